@@ -1,0 +1,22 @@
+// Runs every test file under test/ with Node's own runner and the tsx loader.
+// Arguments narrow the run to files whose path contains one of them.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+function walk(dir) {
+  const out = [];
+  for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, d.name);
+    if (d.isDirectory()) { if (d.name !== 'fixtures' && d.name !== 'node_modules') out.push(...walk(p)); }
+    else if (d.name.endsWith('.test.ts')) out.push(p);
+  }
+  return out;
+}
+const filters = process.argv.slice(2);
+const files = walk(path.join(root, 'test')).sort().filter((f) => !filters.length || filters.some((x) => f.includes(x)));
+if (!files.length) { console.log('no tests'); process.exit(0); }
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], { stdio: 'inherit', cwd: root });
+process.exit(r.status ?? 1);

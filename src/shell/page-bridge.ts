@@ -1,0 +1,105 @@
+// The page side of the bridge. It runs before the page's own scripts and
+// publishes one object per area; each operation is one request over the
+// socket, each subscription one listener for one kind of pushed event.
+import { BRIDGE_TABLE, type BridgeObject } from './bridge-table.ts';
+import { decodeMessage, encodeMessage, type AnswerMsg, type EventMsg } from './wire.ts';
+import { installDialogs } from './page-dialogs.ts';
+
+declare const __TOVIRA_VERSIONS__: { shell: string; node: string } | undefined;
+
+type Listener = (payload: unknown) => void;
+
+(() => {
+  const g = window as unknown as Record<string, unknown>;
+  const windowId = new URLSearchParams(location.search).get('w') ?? '0';
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<Listener>>();
+  const outbox: Array<string | Uint8Array> = [];
+  let socket: WebSocket | null = null;
+  let nextId = 1;
+  let retry = 0;
+
+  function connect(): void {
+    const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__bridge?w=${encodeURIComponent(windowId)}`);
+    ws.binaryType = 'arraybuffer';
+    ws.onopen = () => {
+      retry = 0;
+      socket = ws;
+      for (const m of outbox.splice(0)) ws.send(m);
+    };
+    ws.onmessage = (e) => {
+      const frame = typeof e.data === 'string' ? e.data : new Uint8Array(e.data as ArrayBuffer);
+      const msg = decodeMessage(frame) as AnswerMsg & EventMsg;
+      if (typeof msg.ev === 'string') {
+        for (const fn of [...(listeners.get(msg.ev) ?? [])]) {
+          try { fn(msg.payload); } catch (err) { console.error(err); }
+        }
+        return;
+      }
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else {
+        const err = new Error(msg.error ?? 'error');
+        const code = (msg as { code?: string }).code;
+        if (code) (err as Error & { code?: string }).code = code;
+        p.reject(err);
+      }
+    };
+    ws.onclose = () => {
+      if (socket === ws) socket = null;
+      // Requests in flight are lost with the connection; fail them instead of hanging.
+      for (const [id, p] of pending) { pending.delete(id); p.reject(new Error('バックエンドとの接続が切れました')); }
+      const delay = Math.min(5000, 200 * 2 ** retry++);
+      setTimeout(connect, delay);
+    };
+  }
+
+  function request(ch: string, args: unknown[]): Promise<unknown> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      const frame = encodeMessage({ id, ch, args });
+      if (socket && socket.readyState === WebSocket.OPEN) socket.send(frame);
+      else outbox.push(frame);
+    });
+  }
+
+  function subscribe(ev: string, cb: Listener): () => void {
+    let set = listeners.get(ev);
+    if (!set) { set = new Set(); listeners.set(ev, set); }
+    // Each subscription gets its own wrapper, so the same callback added twice is removed once.
+    const own: Listener = (p) => cb(p);
+    set.add(own);
+    return () => { listeners.get(ev)?.delete(own); };
+  }
+
+  for (const [name, def] of Object.entries(BRIDGE_TABLE) as Array<[string, BridgeObject]>) {
+    const obj: Record<string, unknown> = {};
+    for (const op of def.ops) obj[op] = (...args: unknown[]) => request(`${name}.${op}`, args);
+    for (const [sub, ev] of Object.entries(def.subs ?? {})) {
+      obj[sub] = name === 'drive' && sub === 'onBusy'
+        ? (cb: (b: boolean) => void) => subscribe(ev, (p) => { try { cb(!!p); } catch { /* a failing listener keeps its later events */ } })
+        : (cb: Listener) => subscribe(ev, (p) => cb(p));
+    }
+    g[name] = Object.freeze(obj);
+  }
+
+  const ua = /Chrom(?:e|ium)\/([\d.]+)/.exec(navigator.userAgent);
+  const v = typeof __TOVIRA_VERSIONS__ !== 'undefined' ? __TOVIRA_VERSIONS__ : { shell: '', node: '' };
+  g.appInfo = Object.freeze({ versions: Object.freeze({ shell: v.shell, chrome: ua ? ua[1] : '', node: v.node }) });
+
+  /** Turns `tmvmedia://ID` and `tmvcover://ID` into the address this shell serves them at. */
+  g.tmvSchemeUrl = (u: string): string => {
+    const m = /^(tmvmedia|tmvcover):\/\/(.*)$/.exec(String(u));
+    return m ? `/${m[1]}/${m[2]}` : String(u);
+  };
+
+  // Shell-internal requests (dialogs, capture) stay off the published objects.
+  const shellRequest = (ch: string, ...args: unknown[]) => request(`__shell.${ch}`, args);
+  g.__tovShell = Object.freeze({ request: shellRequest });
+  installDialogs(shellRequest, (ev, fn) => subscribe(ev, fn));
+
+  connect();
+})();

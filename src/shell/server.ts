@@ -1,0 +1,281 @@
+// The loopback server that carries the page, the bridge socket and the two
+// media schemes. Only the page the shell opened gets in: the launch key in
+// the first address is traded for an HttpOnly cookie, and every request must
+// carry it and name the page's own host.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { APP_DIR, getVersion } from './app.ts';
+import { decodeMessage, encodeMessage, type RequestMsg } from './wire.ts';
+import { addPage, dispatch, removePage, type PageRef } from './ipc.ts';
+import { cancelDialogsOf } from './dialogs.ts';
+
+export type SchemeHandler = (req: Request) => Response | Promise<Response>;
+
+const schemes = new Map<string, SchemeHandler>();
+const COOKIE = 'tovira_session';
+
+/** Registers the handler that serves `scheme://…` addresses (served at `/scheme/…`). */
+export function handleScheme(scheme: string, fn: SchemeHandler): void {
+  if (schemes.has(scheme)) throw new Error(`Scheme handled twice: ${scheme}`);
+  schemes.set(scheme, fn);
+}
+
+export const PAGE_DIR = path.join(APP_DIR, 'src', 'renderer');
+export const BUILT_PAGE_DIR = path.join(APP_DIR, 'dist', 'renderer');
+export const BRIDGE_SCRIPT = path.join(APP_DIR, 'dist', 'shell', 'page-bridge.js');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
+};
+
+export interface ShellServer {
+  port: number;
+  origin: string;
+  launchKey: string;
+  /** The first address of a window: carries the launch key once. */
+  pageUrl(windowId: number): string;
+  close(): Promise<void>;
+  onPageClosed(fn: (page: PageRef) => void): void;
+  onPageOpened(fn: (page: PageRef) => void): void;
+}
+
+function contentPolicy(origin: string): string {
+  const ws = origin.replace(/^http/, 'ws');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${ws}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function readCookie(req: http.IncomingMessage, name: string): string | null {
+  const raw = req.headers.cookie;
+  if (!raw) return null;
+  for (const part of raw.split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  }
+  return null;
+}
+
+function safeEqual(a: string | null, b: string): boolean {
+  if (!a) return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+function injectBridge(html: string): string {
+  const tag = '<script src="/__shell/page-bridge.js"></script>';
+  const m = /<head[^>]*>/i.exec(html);
+  if (m) return html.slice(0, m.index + m[0].length) + tag + html.slice(m.index + m[0].length);
+  return tag + html;
+}
+
+/** Resolves a page file inside one of the page folders; null when outside them or absent. */
+function pageFile(urlPath: string): string | null {
+  let rel: string;
+  try { rel = decodeURIComponent(urlPath); } catch { return null; }
+  if (rel.includes('\0')) return null;
+  rel = rel.replace(/^\/+/, '');
+  const ext = path.extname(rel).toLowerCase();
+  if (!TYPES[ext]) return null;
+  for (const base of [BUILT_PAGE_DIR, PAGE_DIR]) {
+    const p = path.resolve(base, rel);
+    if (p !== base && !p.startsWith(base + path.sep)) return null;
+    try { if (fs.statSync(p).isFile()) return p; } catch { /* next folder */ }
+  }
+  return null;
+}
+
+async function serveScheme(scheme: string, rest: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const fn = schemes.get(scheme);
+  if (!fn) { res.writeHead(404).end(); return; }
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (typeof v === 'string') headers.set(k, v);
+    else if (Array.isArray(v)) headers.set(k, v.join(', '));
+  }
+  const ac = new AbortController();
+  res.on('close', () => { if (!res.writableFinished) ac.abort(); });
+  const request = new Request(`${scheme}://${rest}`, { method: req.method, headers, signal: ac.signal });
+  let response: Response;
+  try {
+    response = await fn(request);
+  } catch (e) {
+    console.error(`[shell] ${scheme} handler failed:`, (e as Error)?.message ?? e);
+    if (!res.headersSent) res.writeHead(500).end();
+    return;
+  }
+  const out: Record<string, string> = {};
+  response.headers.forEach((v, k) => { out[k] = v; });
+  res.writeHead(response.status, out);
+  if (!response.body || req.method === 'HEAD') { res.end(); return; }
+  const body = Readable.fromWeb(response.body as any);
+  body.on('error', () => res.destroy());
+  res.on('close', () => body.destroy());
+  body.pipe(res);
+}
+
+export async function startServer(): Promise<ShellServer> {
+  const launchKey = crypto.randomBytes(32).toString('hex');
+  const session = crypto.randomBytes(32).toString('hex');
+  const closedFns: Array<(p: PageRef) => void> = [];
+  const openedFns: Array<(p: PageRef) => void> = [];
+  let port = 0;
+  let nextPageId = 1;
+  const hosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const origins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      if (!hosts().has(String(req.headers.host ?? ''))) { res.writeHead(403).end('Forbidden'); return; }
+      const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+      const key = url.searchParams.get('k');
+      if (key !== null && (url.pathname === '/' || url.pathname === '/index.html')) {
+        if (!safeEqual(key, launchKey)) { res.writeHead(403).end('Forbidden'); return; }
+        url.searchParams.delete('k');
+        res.writeHead(302, {
+          'Set-Cookie': `${COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+          Location: url.pathname + url.search,
+          'Cache-Control': 'no-store',
+        });
+        res.end();
+        return;
+      }
+      if (!safeEqual(readCookie(req, COOKIE), session)) { res.writeHead(403).end('Forbidden'); return; }
+      if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
+      const m = /^\/(tmvmedia|tmvcover)\/(.*)$/.exec(url.pathname);
+      if (m) { await serveScheme(m[1], m[2] + url.search, req, res); return; }
+      const policy = contentPolicy(`http://${req.headers.host}`);
+      if (url.pathname === '/__shell/page-bridge.js') {
+        fs.readFile(BRIDGE_SCRIPT, (err, data) => {
+          if (err) { res.writeHead(500).end('page bridge not built: run npm run build'); return; }
+          const versions = JSON.stringify({ shell: getVersion(), node: process.versions.node });
+          res.writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store' })
+            .end(`var __TOVIRA_VERSIONS__ = ${versions};\n${data.toString('utf8')}`);
+        });
+        return;
+      }
+      const p = url.pathname === '/' ? path.join(PAGE_DIR, 'index.html') : pageFile(url.pathname);
+      if (!p) { res.writeHead(404).end('Not found'); return; }
+      fs.readFile(p, (err, data) => {
+        if (err) { res.writeHead(404).end('Not found'); return; }
+        const ext = path.extname(p).toLowerCase();
+        const headers: Record<string, string> = {
+          'Content-Type': TYPES[ext],
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+        };
+        if (ext === '.html') {
+          headers['Content-Security-Policy'] = policy;
+          res.writeHead(200, headers).end(injectBridge(data.toString('utf8')));
+        } else {
+          res.writeHead(200, headers).end(data);
+        }
+      });
+    })().catch((e) => {
+      console.error('[shell] request failed:', (e as Error)?.message ?? e);
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const ok = hosts().has(String(req.headers.host ?? ''))
+      && origins().has(String(req.headers.origin ?? ''))
+      && safeEqual(readCookie(req, COOKIE), session)
+      && url.pathname === '/__bridge';
+    if (!ok) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, Number(url.searchParams.get('w')) || 0));
+  });
+
+  function attach(ws: WebSocket, windowId: number): void {
+    let closed = false;
+    const page: PageRef = {
+      id: nextPageId++,
+      windowId,
+      send(ev, payload) {
+        if (closed || ws.readyState !== ws.OPEN) return;
+        ws.send(encodeMessage({ ev, payload }));
+      },
+      isDestroyed: () => closed,
+    };
+    addPage(page);
+    for (const fn of openedFns) fn(page);
+    ws.on('message', (data, isBinary) => {
+      let msg: RequestMsg;
+      try {
+        const frame = isBinary ? new Uint8Array(data as Buffer) : (data as Buffer).toString('utf8');
+        msg = decodeMessage(frame, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)) as RequestMsg;
+      } catch {
+        return;
+      }
+      if (typeof msg?.id !== 'number' || typeof msg.ch !== 'string') return;
+      const args = Array.isArray(msg.args) ? msg.args : [];
+      dispatch(msg.ch, { sender: page }, args).then(
+        (value) => { if (!closed) ws.send(encodeMessage({ id: msg.id, ok: true, value: value ?? null })); },
+        (err) => {
+          const message = err instanceof Error ? err.message : String(err);
+          if (!closed) ws.send(encodeMessage({ id: msg.id, ok: false, error: message, code: (err as any)?.code }));
+        },
+      );
+    });
+    ws.on('close', () => {
+      closed = true;
+      removePage(page.id);
+      cancelDialogsOf(page.id);
+      for (const fn of closedFns) fn(page);
+    });
+    ws.on('error', () => { /* close follows */ });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as { port: number }).port;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    port,
+    origin,
+    launchKey,
+    pageUrl: (windowId) => `${origin}/?k=${launchKey}&w=${windowId}`,
+    onPageClosed: (fn) => { closedFns.push(fn); },
+    onPageOpened: (fn) => { openedFns.push(fn); },
+    close: () => new Promise<void>((resolve) => {
+      for (const c of wss.clients) c.terminate();
+      server.closeAllConnections?.();
+      server.close(() => resolve());
+    }),
+  };
+}

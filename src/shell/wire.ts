@@ -1,0 +1,93 @@
+// Bridge wire format, shared by the back end and the page-side bridge script.
+// A message without byte buffers is one JSON text frame. A message with byte
+// buffers is one binary frame: a 4-byte little-endian length, the JSON header
+// (buffers replaced by {"__bin": n}), then the buffers back to back.
+
+export type Json = unknown;
+
+interface BinRef { __bin: number; }
+
+function isBinary(v: unknown): v is ArrayBuffer | ArrayBufferView {
+  return v instanceof ArrayBuffer || ArrayBuffer.isView(v);
+}
+
+function bytesOf(v: ArrayBuffer | ArrayBufferView): Uint8Array {
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+}
+
+/** Replaces byte buffers by references, collecting them in order. Plain data only. */
+function extract(v: unknown, bins: Uint8Array[]): unknown {
+  if (v === undefined) return null;
+  if (v === null || typeof v !== 'object') return v;
+  if (isBinary(v)) {
+    bins.push(bytesOf(v));
+    return { __bin: bins.length - 1 } satisfies BinRef;
+  }
+  if (Array.isArray(v)) return v.map((x) => (x === undefined ? null : extract(x, bins)));
+  if (v instanceof Date) return v.toISOString();
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+    if (x === undefined || typeof x === 'function') continue;
+    out[k] = extract(x, bins);
+  }
+  return out;
+}
+
+function restore(v: unknown, bins: Uint8Array[]): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map((x) => restore(x, bins));
+  const o = v as Record<string, unknown>;
+  const keys = Object.keys(o);
+  if (keys.length === 1 && keys[0] === '__bin' && typeof o.__bin === 'number') {
+    const b = bins[o.__bin];
+    return b ?? null;
+  }
+  for (const k of keys) o[k] = restore(o[k], bins);
+  return o;
+}
+
+/** Encodes one message; a string for text frames, bytes for binary frames. */
+export function encodeMessage(msg: unknown): string | Uint8Array {
+  const bins: Uint8Array[] = [];
+  const header = JSON.stringify(extract(msg, bins));
+  if (bins.length === 0) return header;
+  const head = new TextEncoder().encode(header);
+  let total = 4 + head.length;
+  for (const b of bins) total += 4 + b.length;
+  const out = new Uint8Array(total);
+  const dv = new DataView(out.buffer);
+  dv.setUint32(0, head.length, true);
+  out.set(head, 4);
+  let at = 4 + head.length;
+  for (const b of bins) {
+    dv.setUint32(at, b.length, true);
+    out.set(b, at + 4);
+    at += 4 + b.length;
+  }
+  return out;
+}
+
+/** Decodes one frame. `makeBytes` lets each side choose its byte type (Buffer on the back end). */
+export function decodeMessage(
+  data: string | Uint8Array,
+  makeBytes: (b: Uint8Array) => Uint8Array = (b) => b,
+): unknown {
+  if (typeof data === 'string') return JSON.parse(data);
+  const dv = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const headLen = dv.getUint32(0, true);
+  const header = JSON.parse(new TextDecoder().decode(data.subarray(4, 4 + headLen)));
+  const bins: Uint8Array[] = [];
+  let at = 4 + headLen;
+  while (at + 4 <= data.byteLength) {
+    const len = dv.getUint32(at, true);
+    // Copy so that every answer owns its buffer (the page may hand it on as an ArrayBuffer).
+    bins.push(makeBytes(data.slice(at + 4, at + 4 + len)));
+    at += 4 + len;
+  }
+  return restore(header, bins);
+}
+
+export interface RequestMsg { id: number; ch: string; args: unknown[]; }
+export interface AnswerMsg { id: number; ok: boolean; value?: unknown; error?: string; }
+export interface EventMsg { ev: string; payload: unknown; }

@@ -1,0 +1,102 @@
+// The start-up and shutdown order of the back end, over the services it is
+// handed, so that each step can fail alone without stopping the window.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const OLD_USER_DATA = 'quorvantel';
+export const USER_DATA = 'korvale';
+export const DEFERRED_DELAY_MS = 1500;
+
+type Log = Pick<Console, 'log' | 'warn' | 'error'>;
+
+/** Moves a user-data folder left under the former name, once, by one rename. */
+export function migrateUserDataFolder(appDataDir: string, log: Log = console): boolean {
+  try {
+    const cur = path.join(appDataDir, USER_DATA);
+    const old = path.join(appDataDir, OLD_USER_DATA);
+    if (fs.existsSync(cur)) return false;
+    if (!fs.existsSync(old)) return false;
+    fs.renameSync(old, cur);
+    log.log(`[migrate] userData: '${OLD_USER_DATA}' → '${USER_DATA}'`);
+    return true;
+  } catch (e) {
+    log.warn('[migrate] userData rename skipped:', (e as Error)?.message ?? String(e));
+    return false;
+  }
+}
+
+/** What the ready sequence calls; every entry is optional so that missing services are skipped. */
+export interface StartupServices {
+  reconcileLocalPresence?: () => Promise<{ flipped: number; missing: number }> | { flipped: number; missing: number };
+  cleanupBrokenCovers?: () => Promise<{ removed: number }> | { removed: number };
+  setupSystemAudioCapture?: () => void;
+  /** Handler-group registrations, in their fixed order. */
+  handlerGroups?: Array<{ name: string; register: () => void }>;
+  setupMediaProtocol?: () => void;
+  createWindow: () => void;
+  checkOnStartup?: () => void;
+  loadDictionaries?: () => Promise<unknown> | unknown;
+  backfillHashes?: () => Promise<number> | number;
+  migrateClips?: () => Promise<unknown> | unknown;
+  isDriveConnected?: () => boolean | Promise<boolean>;
+  runExclusive?: <T>(label: string, fn: () => Promise<T>, opts?: { coalesce?: boolean }) => Promise<T>;
+  syncVocab?: () => Promise<unknown>;
+  onActivate?: (fn: () => void) => void;
+  windowCount?: () => number;
+  schedule?: (fn: () => void, ms: number) => void;
+  log?: Log;
+}
+
+function msg(e: unknown): string { return (e as Error)?.message ?? String(e); }
+
+/** The steps run once the shell is ready, in order; each one contained. */
+export async function runReadySequence(s: StartupServices): Promise<void> {
+  const log = s.log ?? console;
+  if (s.reconcileLocalPresence) {
+    try {
+      const r = await s.reconcileLocalPresence();
+      if (r && (r.flipped || r.missing)) log.log('[library] 実体の突き合わせ:', r);
+    } catch (e) { log.error('[library] 実体の突き合わせ失敗:', msg(e)); }
+  }
+  if (s.cleanupBrokenCovers) {
+    try {
+      const r = await s.cleanupBrokenCovers();
+      if (r && r.removed) log.log('[library] 壊れたカバーを掃除:', r);
+    } catch (e) { log.error('[library] カバーの掃除に失敗:', msg(e)); }
+  }
+  try { s.setupSystemAudioCapture?.(); } catch (e) { log.error('[shell] display-media answer not installed:', msg(e)); }
+  for (const g of s.handlerGroups ?? []) {
+    try { g.register(); } catch (e) { log.error(`[shell] handler group ${g.name} failed to register:`, msg(e)); }
+  }
+  try { s.setupMediaProtocol?.(); } catch (e) { log.error('[shell] media schemes not registered:', msg(e)); }
+  s.createWindow();
+  try { s.checkOnStartup?.(); } catch (e) { log.error('[updater] start-up check failed:', msg(e)); }
+  if (s.loadDictionaries) {
+    try { void Promise.resolve(s.loadDictionaries()).catch(() => {}); } catch { /* reported through the dictionary status */ }
+  }
+  const schedule = s.schedule ?? ((fn, ms) => { setTimeout(fn, ms); });
+  schedule(() => { void runDeferredTasks(s); }, DEFERRED_DELAY_MS);
+  s.onActivate?.(() => {
+    if ((s.windowCount?.() ?? 0) === 0) s.createWindow();
+  });
+}
+
+/** The maintenance run 1.5 s after start; each task's failure leaves the next to run. */
+export async function runDeferredTasks(s: StartupServices): Promise<void> {
+  const log = s.log ?? console;
+  if (s.backfillHashes) {
+    try {
+      const n = await s.backfillHashes();
+      if (n) log.log(`[library] meta を ${n} 件更新しました（contentHash 後付け・誤検出目次の掃除）`);
+    } catch (e) { log.warn('[library] backfillHashes 失敗:', msg(e)); }
+  }
+  if (s.migrateClips) {
+    try { await s.migrateClips(); } catch (e) { log.warn('[vocab] クリップ移行 失敗:', msg(e)); }
+  }
+  try {
+    if (s.syncVocab && s.runExclusive && s.isDriveConnected && (await s.isDriveConnected())) {
+      const sync = s.syncVocab;
+      void s.runExclusive('syncVocab', () => sync(), { coalesce: true }).catch(() => {});
+    }
+  } catch { /* the next sync catches up */ }
+}

@@ -1,0 +1,24 @@
+// Real headless Chromium for page tests, driven by playwright-core.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../../src/shell/window.ts';
+
+export async function launchBrowser(): Promise<Browser> {
+  const exe = findBrowser();
+  if (!exe) throw new Error('No Chromium-family browser found (install chromium or set TOVIRA_BROWSER)');
+  return await chromium.launch({
+    executablePath: exe,
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  });
+}
+
+/** Opens the page address in a fresh context and waits for the bridge objects. */
+export async function openPage(browser: Browser, url: string, viewport = { width: 1200, height: 800 }): Promise<Page> {
+  const ctx = await browser.newContext({ viewport });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(url);
+  await page.waitForFunction(() => typeof (window as any).library === 'object');
+  return page;
+}
