@@ -1,6 +1,6 @@
 // The subtitle parser on a 10k-cue SRT, against a bare line split of the
 // same text (the least any reader must do).
-import { performance } from 'node:perf_hooks';
+import { bestOf } from './best-of.ts';
 import { parse } from '../src/subtitle-parser.ts';
 
 const ts = (s: number) => {
@@ -10,15 +10,6 @@ const ts = (s: number) => {
 const srt = Array.from({ length: 10_000 }, (_, i) =>
   `${i + 1}\r\n${ts(i * 2.5)} --> ${ts(i * 2.5 + 2)}\r\n<i>Line ${i} of the caption,\u3000</i>\r\nits second half &amp; more.\r\n`).join('\r\n');
 
-function bestOf(runs: number, fn: () => unknown): number {
-  let best = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    best = Math.min(best, performance.now() - t0);
-  }
-  return best;
-}
 
 bestOf(3, () => parse(srt));
 const base = bestOf(9, () => srt.replace(/\r\n?/g, '\n').split('\n'));

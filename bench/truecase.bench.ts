@@ -1,6 +1,6 @@
 // Truecasing must scale linearly: the time for 2N cues over the time for N
 // cues should stay near 2.
-import { performance } from 'node:perf_hooks';
+import { bestOf } from './best-of.ts';
 import { truecaseCues, type CaseCue } from '../src/truecase.ts';
 
 const LINES = [
@@ -18,15 +18,6 @@ function makeTrack(n: number): CaseCue[] {
   return Array.from({ length: n }, (_, i) => ({ start: i * 2, end: i * 2 + 1.8, text: LINES[i % LINES.length] + ` PART ${i}` }));
 }
 
-function bestOf(runs: number, fn: () => void): number {
-  let best = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    best = Math.min(best, performance.now() - t0);
-  }
-  return best;
-}
 
 const N = 10_000;
 const small = makeTrack(N);
