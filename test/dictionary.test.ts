@@ -1,0 +1,157 @@
+import test, { beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { tempDir, useTempUserData } from './helpers/userdata.ts';
+import {
+  EIJIRO_SAMPLE, RYAKU_SAMPLE, eijiroLine, writeEijiro, writeSyntheticEijiro,
+} from './fixtures/dict/generate.ts';
+import { placeStores } from './fixtures/dict/stores.ts';
+import { forgetCaches } from '../src/dict-registry.ts';
+import {
+  load, lookup, parseEijiroLine, resetBuiltin, setDictionaryDir, status,
+} from '../src/dictionary.ts';
+
+let userRoot = '';
+let dictDir = '';
+beforeEach(() => {
+  userRoot = useTempUserData();
+  dictDir = tempDir('tovira-eijiro-');
+  setDictionaryDir(dictDir);
+  resetBuiltin();
+  forgetCaches();
+});
+
+test('entry lines give heads and senses, and the other lines are skipped', () => {
+  const cases: Array<[string, [string, string] | null]> = [
+    ['■Run {動} : 走る', ['run', '{動} 走る']],
+    ['■run : 経営する', ['run', '経営する']],
+    ['■ratio : 比率 : 割合', ['ratio', '比率 : 割合']],
+    ['■run into {句動} : ～に出会う', ['run into', '{句動} ～に出会う']],
+    ['■U.S.A. {略} : 米国', ['u.s.a.', '{略} 米国']],
+    ["■don't : するな", ["don't", 'するな']],
+    ['■and/or : および', ['and/or', 'および']],
+    ['■  spaced  : 前後の空白', ['spaced', '前後の空白']],
+    ['■x {a} {b} : 複数の波括弧', ['x', '{a} {b} 複数の波括弧']],
+    ['\ufeff■bom : 不可', null],
+    [' ■space : 不可', null],
+    ['■nocolon：不可', null],
+    ['■half :不可', null],
+    ['■café : 不可', null],
+    ['■3d : 不可', null],
+    ['■#tag : 不可', null],
+    ['■ : 見出しなし', null],
+    ['■', null],
+    ['run : 不可', null],
+    ['', null],
+  ];
+  for (const [line, want] of cases) assert.deepEqual(parseEijiroLine(line), want, line);
+});
+
+test('both Shift-JIS files load into one index: senses in reading order across files and case', async () => {
+  writeEijiro(dictDir, 'EIJIRO144-10.TXT', EIJIRO_SAMPLE);
+  writeEijiro(dictDir, 'RYAKU144.TXT', RYAKU_SAMPLE, { crlf: false });
+  await load();
+  const st = status();
+  assert.equal(st.state, 'ready');
+  assert.deepEqual(st.files, ['EIJIRO144-10.TXT', 'RYAKU144.TXT']);
+  assert.equal(st.builtinAvailable, true);
+  const run = lookup('run');
+  assert.equal(run.found, true);
+  assert.deepEqual(run.entries, ['{動} 走る', '経営する', '（野球の）得点', '【略】ラン']);
+  assert.deepEqual(lookup('ratio').entries, ['比率 : 割合◆【略】r.']);
+  assert.deepEqual(lookup('asap').entries, ['{略} できるだけ早く']);
+  // Skipped shapes index nothing: 14 distinct heads from the sample, plus asap.
+  for (const w of ['bomword', 'spaceword', 'nocolon', 'nocolon2']) assert.equal(lookup(w).found, false, w);
+  assert.equal(st.builtinCount, 14 + 1);
+  assert.equal(st.count, st.builtinCount);
+});
+
+test('a last line without a line feed is indexed, with LF or CRLF endings', async () => {
+  for (const crlf of [true, false]) {
+    resetBuiltin();
+    fs.rmSync(dictDir, { recursive: true, force: true });
+    writeEijiro(dictDir, 'EIJIRO144-10.TXT', [eijiroLine('first', '一'), eijiroLine('last', '最後')], { crlf, finalNewline: false });
+    await load();
+    assert.deepEqual(lookup('last').entries, ['最後'], `crlf=${crlf}`);
+    assert.deepEqual(lookup('first').entries, ['一'], 'no carriage return left in a sense');
+  }
+});
+
+test('status: missing, missing with an added dictionary, only the abbreviations file', async () => {
+  await load();
+  assert.deepEqual(status(), {
+    state: 'missing', available: false, count: 0, builtinAvailable: false, builtinCount: 0, files: [], error: '',
+  });
+
+  placeStores(userRoot, [{ name: '追加', entries: [['alpha', ['アルファ']], ['beta', ['ベータ']]] }]);
+  forgetCaches();
+  const st = status();
+  assert.equal(st.state, 'ready');
+  assert.equal(st.available, true);
+  assert.equal(st.builtinAvailable, false);
+  assert.equal(st.count, 2);
+
+  resetBuiltin();
+  writeEijiro(dictDir, 'RYAKU144.TXT', RYAKU_SAMPLE);
+  assert.equal(status().available, true, 'available follows the disk before any load');
+  await load();
+  assert.deepEqual(status().files, ['RYAKU144.TXT']);
+  assert.equal(status().builtinCount, 2);
+  assert.equal(status().count, 4);
+});
+
+test('a file name in other letter case is not the built-in file', async () => {
+  writeEijiro(dictDir, 'eijiro144-10.txt', EIJIRO_SAMPLE);
+  await load();
+  assert.equal(status().state, 'missing');
+});
+
+test('while loading, requests are answered between slices and see the added dictionaries only', async () => {
+  writeSyntheticEijiro(path.join(dictDir, 'EIJIRO144-10.TXT'), 120_000);
+  placeStores(userRoot, [{ name: '追加', entries: [['hello', ['こんにちは']]] }]);
+  forgetCaches();
+  const loading = load();
+  let sawLoading = false;
+  let answeredMidLoad = 0;
+  while (status().state !== 'ready') {
+    await new Promise((r) => setImmediate(r));
+    const st = status();
+    if (st.state === 'loading') {
+      sawLoading = true;
+      assert.equal(st.builtinAvailable, false);
+      assert.equal(st.builtinCount, 0);
+      assert.deepEqual(st.files, []);
+      assert.equal(st.count, 1, 'the added dictionary is counted already');
+      const r = lookup('hello');
+      assert.equal(r.found, true);
+      if (r.found) assert.deepEqual(r.byDict.map((s) => s.name), ['追加']);
+      answeredMidLoad++;
+    }
+  }
+  await loading;
+  assert.ok(sawLoading && answeredMidLoad > 3, `answered ${answeredMidLoad} lookups during the load`);
+  assert.ok(status().builtinCount > 50_000);
+});
+
+test('a second load while ready does not reload', async () => {
+  writeEijiro(dictDir, 'EIJIRO144-10.TXT', EIJIRO_SAMPLE);
+  await load();
+  fs.rmSync(path.join(dictDir, 'EIJIRO144-10.TXT'));
+  await load();
+  assert.equal(status().state, 'ready');
+  assert.equal(status().available, false, 'available follows the disk');
+  assert.equal(lookup('run').found, true, 'the index stays for the life of the process');
+});
+
+test('a read failure leaves state "error" with the message and no partial index', async () => {
+  writeEijiro(dictDir, 'EIJIRO144-10.TXT', EIJIRO_SAMPLE);
+  fs.mkdirSync(path.join(dictDir, 'RYAKU144.TXT')); // present, but cannot be read as a file
+  await load();
+  const st = status();
+  assert.equal(st.state, 'error');
+  assert.match(st.error, /EISDIR|directory/i);
+  assert.equal(st.builtinAvailable, false);
+  assert.deepEqual(st.files, []);
+  assert.equal(lookup('run').found, false);
+});
