@@ -523,3 +523,12 @@ export function contentHashOf(id: string): string | null {
   const meta = readMeta(id);
   return meta && typeof meta.contentHash === 'string' && meta.contentHash ? meta.contentHash : null;
 }
+
+/** Content hash → item id over the listing; when two items share a hash the one listed last (the oldest) wins. */
+export async function localItemsByHash(items?: LibraryItem[]): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (const it of items ?? (await list())) {
+    if (typeof it.contentHash === 'string' && it.contentHash) out.set(it.contentHash, it.id);
+  }
+  return out;
+}
