@@ -1,0 +1,375 @@
+// Reader of MDict ".mdx" files (layouts 1.2 and 2.0; blocks uncompressed or
+// zlib). The file is read whole; record blocks are inflated one at a time.
+// Encrypted files and LZO blocks are refused; ".mdd" companions are never read.
+//
+// A file is untrusted input: every size and count it declares is checked
+// against the bytes actually there, and every block is inflated with its
+// declared size as a hard limit, so a small file can never inflate into
+// gigabytes or make the reader allocate more than the file can back.
+import fs from 'node:fs';
+import { constants as bufferConstants } from 'node:buffer';
+import zlib from 'node:zlib';
+
+export const COMP_NONE = 0;
+export const COMP_LZO = 1;
+export const COMP_ZLIB = 2;
+export const LINK_PREFIX = '@@@LINK=';
+export const MAX_LINK_HOPS = 8;
+export const YIELD_EVERY_BLOCKS = 20;
+
+/** Deflate cannot expand beyond about 1032:1; a block declaring more is damaged or hostile. */
+const MAX_ZLIB_RATIO = 1032;
+/** Real dictionaries use blocks of tens of kilobytes; this leaves ample room. */
+export const MAX_BLOCK_BYTES = 256 * 1024 * 1024;
+
+export interface MdxParseResult {
+  /** All header attributes, name → value text. */
+  attrs: Record<string, string>;
+  /** The version number read from the header. */
+  version: number;
+  /** Head (trimmed, lower-cased) → its HTML bodies, in the order heads were first met. */
+  entries: Map<string, string[]>;
+  /** Number of heads in `entries`. */
+  count: number;
+  /** Bodies cut from the record blocks, before empty ones were dropped and redirects resolved. */
+  rawCount: number;
+}
+
+export interface MdxReadProgress { pct: number; words: number; }
+export type MdxProgressFn = (p: MdxReadProgress) => void;
+
+const utf8 = new TextDecoder('utf-8');
+const utf16 = new TextDecoder('utf-16le');
+
+function damaged(detail: string): Error {
+  return new Error(`ファイルが壊れているか途中で切れています（${detail}）`);
+}
+
+/** Bounds-checked big-endian reads over one buffer. */
+class Cursor {
+  pos: number;
+  constructor(readonly buf: Buffer, pos = 0, readonly what = 'ファイル') { this.pos = pos; }
+
+  need(n: number, field: string): void {
+    if (!Number.isSafeInteger(n) || n < 0 || this.pos + n > this.buf.length) {
+      throw damaged(`${this.what}の${field}: 位置 ${this.pos} から ${n} バイトを読めません`);
+    }
+  }
+  u8(field: string): number { this.need(1, field); return this.buf[this.pos++]; }
+  u16(field: string): number { this.need(2, field); const v = this.buf.readUInt16BE(this.pos); this.pos += 2; return v; }
+  u32(field: string): number { this.need(4, field); const v = this.buf.readUInt32BE(this.pos); this.pos += 4; return v; }
+  /** A 4- or 8-byte number; 8-byte ones must stay exact (below 2^53). */
+  num(width: number, field: string): number {
+    if (width === 4) return this.u32(field);
+    this.need(8, field);
+    const hi = this.buf.readUInt32BE(this.pos);
+    const lo = this.buf.readUInt32BE(this.pos + 4);
+    if (hi > 0x1fffff) throw damaged(`${this.what}の${field}: 数値が大きすぎます`);
+    this.pos += 8;
+    return hi * 0x100000000 + lo;
+  }
+  bytes(n: number, field: string): Buffer {
+    this.need(n, field);
+    const b = this.buf.subarray(this.pos, this.pos + n);
+    this.pos += n;
+    return b;
+  }
+  skip(n: number, field: string): void { this.need(n, field); this.pos += n; }
+  get left(): number { return this.buf.length - this.pos; }
+}
+
+/** One turn of the event loop. */
+export function yieldTick(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * The payload of one compressed block. `maxOut` is the decompressed size the
+ * file declares for it; a zlib stream that would inflate past it fails.
+ */
+export function decompressBlock(block: Buffer, maxOut = MAX_BLOCK_BYTES): Buffer {
+  if (block.length < 8) throw damaged('圧縮ブロックが短すぎます');
+  const type = block.readUInt32LE(0);
+  const payload = block.subarray(8);
+  if (type === COMP_NONE) return payload;
+  if (type === COMP_LZO) throw new Error('LZO 圧縮の MDX には未対応です');
+  if (type !== COMP_ZLIB) throw new Error(`未知の圧縮形式です (type=${type})`);
+  const limit = Math.min(maxOut, MAX_BLOCK_BYTES, payload.length * MAX_ZLIB_RATIO + 1024);
+  try {
+    return zlib.inflateSync(payload, { maxOutputLength: Math.max(1, limit) });
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    if (err.code === 'ERR_BUFFER_TOO_LARGE' || err instanceof RangeError) {
+      throw new Error(`ブロックの展開後の大きさが宣言値 (${maxOut} バイト) を超えています`);
+    }
+    throw new Error(`zlib の展開に失敗しました: ${err.message}`);
+  }
+}
+
+/** Checks a declared decompressed size against what its compressed bytes could hold. */
+function checkDeclared(decomp: number, comp: number, field: string): void {
+  if (decomp > MAX_BLOCK_BYTES || decomp > comp * MAX_ZLIB_RATIO + 1024) {
+    throw damaged(`${field}の展開後の大きさ ${decomp} バイトがあり得ない値です`);
+  }
+}
+
+/** Every name="value" pair of the header; the later of two pairs of one name wins. */
+export function parseHeaderAttrs(header: string): Record<string, string> {
+  const attrs: Record<string, string> = Object.create(null);
+  for (const m of header.matchAll(/(\w+)="([^"]*)"/g)) attrs[m[1]] = m[2];
+  return attrs;
+}
+
+/** The five predefined XML entities and numeric references back to characters. */
+export function unescapeXml(text: string): string {
+  return text.replace(/&(lt|gt|amp|quot|apos|#\d+|#x[0-9a-fA-F]+);/g, (whole, name: string) => {
+    switch (name) {
+      case 'lt': return '<';
+      case 'gt': return '>';
+      case 'amp': return '&';
+      case 'quot': return '"';
+      case 'apos': return "'";
+    }
+    const cp = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+    return cp <= 0x10ffff ? String.fromCodePoint(cp) : whole;
+  });
+}
+
+export type StyleSheet = Map<string, readonly [begin: string, end: string]>;
+
+/** Groups of three lines: style number, begin markup, end markup. */
+export function parseStyleSheet(value: string | undefined): StyleSheet {
+  const sheet: StyleSheet = new Map();
+  if (!value) return sheet;
+  const lines = unescapeXml(value).split(/\r\n|\r|\n/);
+  for (let i = 0; i + 2 < lines.length; i += 3) {
+    const num = lines[i].trim();
+    if (num) sheet.set(num, [lines[i + 1], lines[i + 2]]);
+  }
+  return sheet;
+}
+
+/** A line that is a style number becomes that style's markup; line breaks are dropped. */
+export function applyStyleSheet(body: string, sheet: StyleSheet): string {
+  const out = body.split(/\r\n|\r|\n/).map((line) => {
+    const style = sheet.get(line.trim());
+    return style ? style[0] + style[1] : line;
+  }).join('');
+  return out || body;
+}
+
+/** Appends a body under its head (trimmed, lower-cased); empty heads and bodies add nothing. */
+export function addEntry(entries: Map<string, string[]>, head: string, body: string): void {
+  const key = head.trim().toLowerCase();
+  if (!key || !body) return;
+  const list = entries.get(key);
+  if (list) list.push(body); else entries.set(key, [body]);
+}
+
+export function isLink(body: string): boolean {
+  return body.startsWith(LINK_PREFIX);
+}
+
+export function linkTarget(body: string): string {
+  let t = body.slice(LINK_PREFIX.length).trim();
+  const nul = t.indexOf('\0');
+  if (nul >= 0) t = t.slice(0, nul);
+  return t.toLowerCase();
+}
+
+/** Follows one redirect to at most one body; cycles, dead ends and long chains give none. */
+function followLink(entries: Map<string, string[]>, self: string, body: string): string | null {
+  const visited = new Set([self]);
+  let target = linkTarget(body);
+  for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
+    if (visited.has(target)) return null;
+    visited.add(target);
+    const list = entries.get(target);
+    if (!list || !list.length) return null;
+    const real = list.find((b) => !isLink(b));
+    if (real !== undefined) return real;
+    target = linkTarget(list[0]);
+  }
+  return null;
+}
+
+/** Replaces every "@@@LINK=" body by its target's body, in map order; heads left empty go. */
+export function resolveLinks(entries: Map<string, string[]>): void {
+  for (const [head, list] of entries) {
+    if (!list.some(isLink)) continue;
+    const next: string[] = [];
+    for (const body of list) {
+      if (!isLink(body)) { next.push(body); continue; }
+      const found = followLink(entries, head, body);
+      if (found !== null) next.push(found);
+    }
+    if (next.length) entries.set(head, next); else entries.delete(head);
+  }
+}
+
+interface Layout { width: 4 | 8; utf16: boolean; v2: boolean; }
+
+/** Key-block info: the compressed and decompressed size of each key block, in order. */
+function readKeyBlockInfo(info: Buffer, nBlocks: number, lay: Layout): Array<[number, number]> {
+  const c = new Cursor(info, 0, 'キーブロック情報');
+  const out: Array<[number, number]> = [];
+  const unit = lay.utf16 ? 2 : 1;
+  for (let i = 0; i < nBlocks; i++) {
+    c.num(lay.width, '見出し数');
+    for (const which of ['先頭の見出し', '末尾の見出し']) {
+      const n = lay.v2 ? c.u16(which) : c.u8(which);
+      c.skip(lay.v2 ? (n + 1) * unit : n * unit, which);
+    }
+    const comp = c.num(lay.width, '圧縮サイズ');
+    const decomp = c.num(lay.width, '展開サイズ');
+    out.push([comp, decomp]);
+  }
+  return out;
+}
+
+/** The (record offset, head) pairs of one decompressed key block. */
+function readKeyEntries(block: Buffer, lay: Layout, offsets: number[], heads: string[]): void {
+  const c = new Cursor(block, 0, 'キーブロック');
+  while (c.left > 0) {
+    const offset = c.num(lay.width, '記録位置');
+    const start = c.pos;
+    let end: number;
+    if (lay.utf16) {
+      end = start;
+      while (end + 1 < block.length && !(block[end] === 0 && block[end + 1] === 0)) end += 2;
+      if (end + 1 >= block.length) throw damaged('キーブロックの見出しに終端がありません');
+      heads.push(utf16.decode(block.subarray(start, end)));
+      c.pos = end + 2;
+    } else {
+      end = block.indexOf(0, start);
+      if (end < 0) throw damaged('キーブロックの見出しに終端がありません');
+      heads.push(utf8.decode(block.subarray(start, end)));
+      c.pos = end + 1;
+    }
+    offsets.push(offset);
+  }
+}
+
+/** The version number of the header: its leading decimal number, NaN when there is none. */
+function headerVersion(attrs: Record<string, string>): number {
+  const text = attrs.GeneratedByEngineVersion || attrs.RequiredEngineVersion || '2.0';
+  const m = /^\s*(\d+(?:\.\d+)?)/.exec(text);
+  return m ? parseFloat(m[1]) : NaN;
+}
+
+/**
+ * Reads an MDX file into head → bodies. Yields to the event loop every 20
+ * record blocks and reports {pct of record blocks done, bodies cut so far}
+ * when the whole percentage changes. Fails with a message on encrypted,
+ * LZO-compressed, truncated or damaged files.
+ */
+export async function parseMdx(file: string, progress?: MdxProgressFn | null): Promise<MdxParseResult> {
+  const st = await fs.promises.stat(file);
+  if (st.size > bufferConstants.MAX_LENGTH) throw new Error(`ファイルが大きすぎます（${st.size} バイト）`);
+  const buf = await fs.promises.readFile(file);
+  const c = new Cursor(buf);
+
+  // Header: UTF-16LE XML, then an Adler-32 we do not check.
+  const headerLen = c.u32('ヘッダー長');
+  const headerText = utf16.decode(c.bytes(headerLen, 'ヘッダー')).replace(/\0+$/, '');
+  c.skip(4, 'ヘッダーのチェックサム');
+  const attrs = parseHeaderAttrs(headerText);
+  const enc = attrs.Encrypted;
+  if (enc !== undefined && enc !== '' && enc !== '0' && enc !== 'No') {
+    throw new Error(`暗号化された MDX には対応していません（Encrypted=${enc}）`);
+  }
+  const version = headerVersion(attrs);
+  const v2 = version >= 2;
+  const lay: Layout = { width: v2 ? 8 : 4, v2, utf16: (attrs.Encoding ?? '').toUpperCase().startsWith('UTF-16') };
+  const sheet = parseStyleSheet(attrs.StyleSheet);
+
+  // Key section.
+  const nKeyBlocks = c.num(lay.width, 'キーブロック数');
+  c.num(lay.width, '見出し総数');
+  let info: Buffer;
+  if (v2) {
+    const infoDecomp = c.num(8, 'キーブロック情報の展開サイズ');
+    const infoComp = c.num(8, 'キーブロック情報のサイズ');
+    c.num(8, 'キーブロック総サイズ');
+    c.skip(4, 'キー部のチェックサム');
+    checkDeclared(infoDecomp, infoComp, 'キーブロック情報');
+    info = decompressBlock(c.bytes(infoComp, 'キーブロック情報'), infoDecomp);
+  } else {
+    const infoSize = c.u32('キーブロック情報のサイズ');
+    c.u32('キーブロック総サイズ');
+    info = c.bytes(infoSize, 'キーブロック情報');
+  }
+  const keyInfo = readKeyBlockInfo(info, nKeyBlocks, lay);
+  const offsets: number[] = [];
+  const heads: string[] = [];
+  for (const [comp, decomp] of keyInfo) {
+    checkDeclared(decomp, comp, 'キーブロック');
+    readKeyEntries(decompressBlock(c.bytes(comp, 'キーブロック'), decomp), lay, offsets, heads);
+  }
+
+  // Record section: sizes first, all checked against the bytes that follow.
+  const nRecBlocks = c.num(lay.width, '記録ブロック数');
+  c.num(lay.width, '記録総数');
+  c.num(lay.width, '記録ブロック情報のサイズ');
+  c.num(lay.width, '記録ブロック総サイズ');
+  c.need(nRecBlocks * 2 * lay.width, '記録ブロック情報');
+  const recInfo: Array<[number, number]> = [];
+  let compTotal = 0;
+  for (let i = 0; i < nRecBlocks; i++) {
+    const comp = c.num(lay.width, '記録ブロックの圧縮サイズ');
+    const decomp = c.num(lay.width, '記録ブロックの展開サイズ');
+    checkDeclared(decomp, comp, '記録ブロック');
+    compTotal += comp;
+    recInfo.push([comp, decomp]);
+  }
+  c.need(compTotal, '記録ブロック');
+
+  // A body runs to the next greater key offset, so heads sharing one record all get it.
+  const nKeys = offsets.length;
+  const bodyEnd = new Float64Array(nKeys);
+  let nextGreater = Infinity;
+  for (let i = nKeys - 1; i >= 0; i--) {
+    if (i + 1 < nKeys && offsets[i + 1] !== offsets[i]) nextGreater = offsets[i + 1];
+    bodyEnd[i] = nextGreater;
+  }
+
+  const entries = new Map<string, string[]>();
+  const decoder = lay.utf16 ? utf16 : utf8;
+  let rawCount = 0;
+  let k = 0;
+  let base = 0;
+  let lastPct = -1;
+  for (let b = 0; b < nRecBlocks; b++) {
+    const [comp, decomp] = recInfo[b];
+    const end = base + decomp;
+    const data = decompressBlock(c.bytes(comp, '記録ブロック'), decomp);
+    const have = base + data.length;
+    while (k < nKeys && offsets[k] < end) {
+      const start = offsets[k];
+      const stop = Math.min(bodyEnd[k], end);
+      if (start >= base && stop > start && stop <= have) {
+        let body = decoder.decode(data.subarray(start - base, stop - base));
+        const nul = body.indexOf('\0');
+        if (nul >= 0) body = body.slice(0, nul);
+        addEntry(entries, heads[k], body);
+        rawCount++;
+      }
+      k++;
+    }
+    base = end;
+    if ((b + 1) % YIELD_EVERY_BLOCKS === 0) await yieldTick();
+    const pct = Math.floor(((b + 1) * 100) / nRecBlocks);
+    if (progress && pct !== lastPct) {
+      lastPct = pct;
+      progress({ pct, words: rawCount });
+    }
+  }
+
+  if (sheet.size) {
+    for (const list of entries.values()) {
+      for (let i = 0; i < list.length; i++) list[i] = applyStyleSheet(list[i], sheet);
+    }
+  }
+  resolveLinks(entries);
+  return { attrs: { ...attrs }, version, entries, count: entries.size, rawCount };
+}
