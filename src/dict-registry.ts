@@ -146,6 +146,9 @@ function readArrayFile(file: string): unknown[] {
   return [];
 }
 
+/** Document writes go through here, so tests can make one fail as a full disk would. */
+export const documentIo = { write: writeJsonAtomic };
+
 /** Writes a whole document; an unreadable earlier file is first kept as "<name>.bad-<time>". */
 function writeDocument(file: string, value: unknown): void {
   if (unreadable.has(file)) {
@@ -156,7 +159,7 @@ function writeDocument(file: string, value: unknown): void {
     }
     unreadable.delete(file);
   }
-  writeJsonAtomic(file, value);
+  documentIo.write(file, value);
 }
 
 function registryFile(): string { return path.join(dictsDir(), 'registry.json'); }
@@ -399,10 +402,10 @@ export async function loadMapAsync(meta: DictionaryMeta): Promise<LoadedDict | n
 
 /** Loads every enabled dictionary, one after another (start-up). */
 export async function load(): Promise<void> {
-  await mdxStore();
   const entries = getRegistry().filter(isOn);
   for (const e of entries) startupPending.add(e.id);
   try {
+    await mdxStore();
     for (const e of entries) {
       try {
         if (isOn(e) && findEntry(e.id)) await loadMapAsync(e);
