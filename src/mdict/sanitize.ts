@@ -223,7 +223,9 @@ export function sanitizeHtml(html: string | null | undefined): string {
   tokenizer.write(src);
   tokenizer.end();
   while (open.length) out.push('</' + open.pop()! + '>');
-  return out.join('');
+  const result = out.join('');
+  // Bodies end in line breaks; one left with only those has nothing to show.
+  return result.trim() ? result : '';
 }
 
 /** Position of the last closing tag of `tag` (a or span), or -1. */
