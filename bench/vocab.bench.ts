@@ -1,0 +1,83 @@
+// Saved words at scale (10k words): grading and saving rewrite the whole
+// document, the due list previews four grades per due card, and a merge
+// unites two 10k copies. Each figure is a ratio to a bare baseline over the
+// same document in the same run.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createEmptyCard, fsrs, Rating } from 'ts-fsrs';
+import { bestOf } from './best-of.ts';
+import { rng } from '../test/fixtures/dict/generate.ts';
+import { useTempUserData } from '../test/helpers/userdata.ts';
+import { add, due, listDoc, mergeRemote, review, vocabFile, type VocabDoc, type VocabEntry } from '../src/vocab.ts';
+
+const N = 10_000;
+const NOW = Date.now();
+const DAY = 86_400_000;
+
+function makeDoc(seed: number): VocabDoc {
+  const r = rng(seed);
+  const f = fsrs();
+  const words: VocabEntry[] = [];
+  for (let i = 0; i < N; i++) {
+    const created = new Date(NOW - 200 * DAY + i * 1000);
+    let card = createEmptyCard(created);
+    const reviewed = new Date(created.getTime() + DAY);
+    card = f.next(card, reviewed, Rating.Good).card;
+    // Half the cards are due now, half later.
+    card.due = new Date(i % 2 ? NOW - Math.floor(r() * 30) * DAY - 1000 : NOW + (1 + Math.floor(r() * 30)) * DAY);
+    const json = JSON.parse(JSON.stringify(card));
+    words.push({
+      id: `${created.getTime().toString(36)}-${String(i).padStart(5, '0')}`, word: `word${i}`, base: '',
+      senses: ['［名］見出しの意味、用例つきの長めの説明文 その一', '［動］もう一つの意味の行'], context: 'This is the sentence the word was saved from, of a usual length.',
+      source: { itemId: 'item-abc', itemName: 'Episode 12', start: i, end: i + 2.5 }, createdAt: created.toISOString(),
+      srs: json, reviewLog: [{ rating: 3, at: reviewed.toISOString() }], lastReviewedAt: reviewed.toISOString(),
+    });
+  }
+  words.reverse();
+  return { words, tombstones: [] };
+}
+
+const root = useTempUserData();
+const base = makeDoc(1);
+const baseText = JSON.stringify(base, null, 2);
+fs.writeFileSync(vocabFile(), baseText);
+const ids = base.words.map((w) => w.id);
+const scratch = path.join(root, 'baseline.json');
+
+// Baseline for one change: parse, stringify and write the same document.
+const bare = () => { const d = JSON.parse(fs.readFileSync(vocabFile(), 'utf8')); fs.writeFileSync(scratch, JSON.stringify(d, null, 2)); };
+bestOf(3, bare);
+const tBare = bestOf(9, bare);
+let k = 0;
+review(ids[0], 3);
+const tReview = bestOf(9, () => review(ids[(k++ * 37) % N], 3));
+let a = 0;
+const tAdd = bestOf(9, () => add({ word: `fresh${a++}`, senses: ['新しい'], context: 'A new sentence.' }));
+console.log(`vocab review (${N} words): ${tReview.toFixed(1)} ms vs bare parse+stringify+write ${tBare.toFixed(1)} ms, ratio ${(tReview / tBare).toFixed(2)}`);
+console.log(`vocab add (${N} words): ${tAdd.toFixed(1)} ms, ratio ${(tAdd / tBare).toFixed(2)}`);
+
+// The due list against reading the document and sorting its cards by due time.
+fs.writeFileSync(vocabFile(), baseText);
+const refIso = new Date(NOW).toISOString();
+const plainSort = () => {
+  const d = JSON.parse(fs.readFileSync(vocabFile(), 'utf8')) as VocabDoc;
+  return d.words.filter((w) => Date.parse(w.srs.due as string) <= NOW).sort((x, y) => Date.parse(x.srs.due as string) - Date.parse(y.srs.due as string));
+};
+bestOf(2, plainSort);
+const tSort = bestOf(7, plainSort);
+const dueCount = due(refIso).length;
+const tDue = bestOf(7, () => due(refIso));
+console.log(`vocab due (${dueCount} due of ${N}): ${tDue.toFixed(1)} ms vs read+filter+sort ${tSort.toFixed(1)} ms, ratio ${(tDue / tSort).toFixed(2)}`);
+
+// A merge of two 10k copies (every word on both sides, the remote newer for a third).
+const remote = makeDoc(2);
+for (let i = 0; i < N; i += 3) remote.words[i].lastReviewedAt = new Date(NOW).toISOString();
+const remoteText = JSON.stringify(remote);
+const mergeOnce = () => { fs.writeFileSync(vocabFile(), baseText); return mergeRemote(JSON.parse(remoteText)); };
+const resetOnly = () => { fs.writeFileSync(vocabFile(), baseText); JSON.parse(remoteText); bare(); };
+bestOf(2, mergeOnce);
+const tMerge = bestOf(5, mergeOnce);
+const tMergeBase = bestOf(5, resetOnly);
+const stats = mergeOnce();
+console.log(`vocab mergeRemote (${N} × ${N}, merged ${stats.merged}): ${tMerge.toFixed(1)} ms vs parse both+write ${tMergeBase.toFixed(1)} ms, ratio ${(tMerge / tMergeBase).toFixed(2)}`);
+if (listDoc().words.length !== N) throw new Error('merge lost words');
