@@ -259,18 +259,8 @@ export function clear(): { ok: true } {
   let tombstones = doc.tombstones;
   for (const w of doc.words) tombstones = setTombstone(tombstones, wordKey(w.word), time);
   writeDoc({ words: [], tombstones });
-  for (const dir of [audioDir(), clipDir()]) removeFolderLater(dir);
+  for (const dir of [audioDir(), clipDir()]) inBackground(fs.promises.rm(dir, { recursive: true, force: true }));
   return { ok: true };
-}
-
-/**
- * Moves a folder out of the way at once and deletes it afterwards, so a file
- * written right after the answer (a new clip) never falls into the deletion.
- */
-function removeFolderLater(dir: string): void {
-  const trash = `${dir}.trash-${process.pid}-${Date.now().toString(36)}-${crypto.randomInt(1e9).toString(36)}`;
-  try { fs.renameSync(dir, trash); } catch { return; }
-  inBackground(fs.promises.rm(trash, { recursive: true, force: true }));
 }
 
 // ---------- merge ----------
@@ -466,10 +456,11 @@ export function due(nowIso?: unknown): DueCard[] {
 
 /** The earliest due time strictly after the reference time, or null. */
 export function nextDue(nowIso?: unknown): string | null {
-  const ref = referenceTime(nowIso).getTime();
+  const refDate = referenceTime(nowIso);
+  const ref = refDate.getTime();
   let best: Date | null = null;
   for (const entry of readDoc().words) {
-    const card = reviveCard(entry.srs, new Date(ref));
+    const card = reviveCard(entry.srs, refDate);
     if (!card) continue;
     const t = card.due.getTime();
     if (t > ref && (!best || t < best.getTime())) best = card.due;
