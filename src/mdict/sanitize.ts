@@ -51,14 +51,19 @@ export const UI_ONLY_CLASSES: readonly string[] = ['link-right', 'jumplinks', 'o
 const UI_ONLY_TAGS: ReadonlySet<string> = new Set(['a', 'span']);
 
 const VOID_TAGS: ReadonlySet<string> = new Set(['br', 'hr']);
+const MAX_DEPTH = 256;
+
+const NEEDS_ATTR_ESCAPE = /[&"<>]/;
 
 /** Ampersand first, so nothing is escaped twice within one call. */
 export function escapeAttr(text: string): string {
+  if (!NEEDS_ATTR_ESCAPE.test(text)) return text;
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** Text between tags keeps its character references; only tag brackets are escaped. */
 function escapeText(text: string): string {
+  if (text.indexOf('<') < 0 && text.indexOf('>') < 0) return text;
   return text.replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
@@ -117,7 +122,7 @@ const UI_CLASS_RES = UI_ONLY_CLASSES.map((c) => new RegExp(`(?:^|[^A-Za-z0-9_])$
 function isUiOnly(tag: string, attrs: readonly Attr[]): boolean {
   if (!UI_ONLY_TAGS.has(tag)) return false;
   for (const [name, value] of attrs) {
-    if (name === 'class' && UI_CLASS_RES.some((re) => re.test(value))) return true;
+    if (name === 'class' && UI_ONLY_CLASSES.some((c, i) => value.includes(c) && UI_CLASS_RES[i].test(value))) return true;
   }
   return false;
 }
@@ -130,7 +135,7 @@ function isUiOnly(tag: string, attrs: readonly Attr[]): boolean {
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return '';
   const src = String(html);
-  const out: string[] = [];
+  let out = '';
   const open: string[] = [];
   // While set, everything up to the closing tag of this name is dropped.
   let dropUntil: string | null = null;
@@ -162,10 +167,12 @@ export function sanitizeHtml(html: string | null | undefined): string {
     if (VOID_DROP.has(name) || !ALLOWED_TAGS.has(name)) return;
     const rebuilt = '<' + name + sanitizeAttrs(name, attrs);
     if (VOID_TAGS.has(name)) {
-      out.push(rebuilt + ' />');
+      out += rebuilt + ' />';
       return;
     }
-    out.push(rebuilt + (selfClosing ? ' />' : '>'));
+    // Deeper nesting than any dictionary uses is flattened, as browsers do too.
+    if (open.length >= MAX_DEPTH) return;
+    out += rebuilt + (selfClosing ? ' />' : '>');
     // Browsers do not honour "/>" on ordinary elements, so it is tracked as open.
     open.push(name);
   };
@@ -178,12 +185,12 @@ export function sanitizeHtml(html: string | null | undefined): string {
     if (!ALLOWED_TAGS.has(name) || VOID_TAGS.has(name)) return;
     const at = open.lastIndexOf(name);
     if (at < 0) return; // closes nothing we opened
-    while (open.length > at) out.push('</' + open.pop()! + '>');
+    while (open.length > at) out += '</' + open.pop()! + '>';
   };
 
   const tokenizer = new Tokenizer({ xmlMode: false, decodeEntities: false }, {
     ontext(start, end) {
-      if (dropUntil === null) out.push(escapeText(src.slice(start, end)));
+      if (dropUntil === null) out += escapeText(src.slice(start, end));
     },
     ontextentity() { /* not emitted without entity decoding */ },
     onopentagname(start, end) {
@@ -222,8 +229,8 @@ export function sanitizeHtml(html: string | null | undefined): string {
   });
   tokenizer.write(src);
   tokenizer.end();
-  while (open.length) out.push('</' + open.pop()! + '>');
-  const result = out.join('');
+  while (open.length) out += '</' + open.pop()! + '>';
+  const result = out;
   // Bodies end in line breaks; one left with only those has nothing to show.
   return result.trim() ? result : '';
 }

@@ -111,4 +111,6 @@ test('large adversarial inputs are handled in one pass', () => {
     assert.equal(typeof out, 'string');
   }
   assert.equal(sanitizeHtml('<b>'.repeat(3)), '<b><b><b></b></b></b>');
+  // Nesting deeper than any dictionary needs is flattened.
+  assert.equal(sanitizeHtml('<b>'.repeat(1000) + 'x'), '<b>'.repeat(256) + 'x' + '</b>'.repeat(256));
 });

@@ -1,0 +1,139 @@
+// MDX dictionaries: import of a large generated file (against inflating every
+// block plus one string pass), lookups on the stored dictionary (against a
+// plain Map of the same heads), and the sanitiser on benign and hostile
+// bodies of the same size. Heads: MDX_BENCH_HEADS (default 80,000, ≈3 KB each).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { decompressBlock, parseMdx } from '../src/mdict/mdx-reader.ts';
+import { sanitizeHtml } from '../src/mdict/sanitize.ts';
+import { buildMdx, type FixtureEntry } from '../test/fixtures/mdict/mdx-writer.ts';
+import { tempDir, useTempUserData } from '../test/helpers/userdata.ts';
+import { bestOf } from './best-of.ts';
+
+const MB = 1024 * 1024;
+const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 3 : 0)} ms`;
+
+/** A realistic entry body of about 3 KB: senses, examples, a little Japanese, links. */
+function entryBody(i: number): string {
+  const senses: string[] = [];
+  for (let s = 1; s <= 6; s++) {
+    senses.push(`<li class="sense" sensenum="${s}"><span class="def">meaning number ${s} of head ${i}, described at some length so the body is realistic</span>`
+      + `<span class="jp">意味 ${s}：見出し ${i} の訳語と説明</span>`
+      + `<ul class="examples"><li class="ex">An example sentence for sense ${s} of entry ${i}, with <b>the head</b> in it.</li>`
+      + `<li class="ex-jp">例文 ${s} の訳。</li></ul>`
+      + `<a href="entry://word${(i + s) % 1000}">see also</a> <a href="sound://uk/w${i}.mp3">♪</a></li>`);
+  }
+  return `<div class="entry" style="color:#333;margin:0"><h2 class="hw">head${i}</h2><ol>${senses.join('')}</ol></div>`;
+}
+
+function generate(file: string, heads: number): void {
+  const entries: FixtureEntry[] = [];
+  for (let i = 0; i < heads; i++) entries.push({ head: `head${i}`, body: entryBody(i) });
+  // About 64 KB per record block, as real dictionaries have.
+  const perBlock = Math.max(1, Math.round((64 * 1024) / Buffer.byteLength(entryBody(1))));
+  fs.writeFileSync(file, buildMdx(entries, { recordsPerBlock: perBlock, keysPerBlock: 512, title: 'bench' }));
+}
+
+/** The child: one import, measured alone so its peak memory is its own. */
+async function importPhase(file: string): Promise<void> {
+  useTempUserData();
+  const { installMdx, MdxDict } = await import('../src/mdict/mdx-store.ts');
+  const { dictsDir } = await import('../src/dict-registry.ts');
+  const rss0 = process.memoryUsage().rss;
+  const t0 = performance.now();
+  const meta = await installMdx(file, null, null);
+  const importMs = performance.now() - t0;
+  const peak = process.resourceUsage().maxRSS * 1024;
+
+  // Baseline: inflate every record block, decode it and make one string pass.
+  const buf = fs.readFileSync(file);
+  const t1 = performance.now();
+  let chars = 0;
+  for (const block of recordBlocks(buf)) {
+    const text = decompressBlock(block).toString('utf8');
+    chars += text.replace(/<\/?script/gi, '').length;
+  }
+  const baseMs = performance.now() - t1;
+  const tp = performance.now();
+  await parseMdx(file);
+  const parseMs = performance.now() - tp;
+
+  // First lookup after start: open the handle (reads the index) and read one body.
+  const t2 = performance.now();
+  const d = new MdxDict(dictsDir(), meta.id);
+  d.get('head12345');
+  const firstMs = performance.now() - t2;
+
+  const heads = [...d.keys()];
+  const map = new Map(heads.map((h) => [h, 'x']));
+  const probe: string[] = [];
+  for (let i = 0; i < 20_000; i++) probe.push(heads[(i * 7919) % heads.length]);
+  const times = new Float64Array(probe.length);
+  for (let i = 0; i < probe.length; i++) {
+    const t = performance.now();
+    d.get(probe[i]);
+    times[i] = performance.now() - t;
+  }
+  times.sort();
+  const p50 = times[Math.floor(times.length * 0.5)];
+  const p99 = times[Math.floor(times.length * 0.99)];
+  const mapMs = bestOf(5, () => { for (const h of probe) map.get(h); }) / probe.length;
+  d.close();
+
+  console.log(`mdx import: ${meta.count} heads, file ${(buf.length / MB).toFixed(0)} MB, decoded ${(chars / MB).toFixed(0)} M chars`);
+  console.log(`  import ${fmt(importMs)} vs inflate+one pass ${fmt(baseMs)}: ratio ${(importMs / baseMs).toFixed(2)}`);
+  console.log(`  of which reading ${fmt(parseMs)}: ratio ${(parseMs / baseMs).toFixed(2)}; the rest is sanitising and writing`);
+  console.log(`  peak RSS ${(peak / MB).toFixed(0)} MB (start ${(rss0 / MB).toFixed(0)} MB); growth per decoded char ${((peak - rss0) / chars).toFixed(2)} bytes`);
+  console.log(`  first lookup after open ${fmt(firstMs)}`);
+  console.log(`  lookup p50 ${fmt(p50)}, p99 ${fmt(p99)} vs Map.get ${fmt(mapMs)}: p50 ratio ${(p50 / mapMs).toFixed(0)}`);
+}
+
+/** The record blocks of a file written by our generator (2.0 layout), found by walking its sections. */
+function* recordBlocks(buf: Buffer): Generator<Buffer> {
+  let pos = 4 + buf.readUInt32BE(0) + 4;
+  const u64 = () => { const v = Number(buf.readBigUInt64BE(pos)); pos += 8; return v; };
+  const nKey = u64(); u64(); u64(); const infoComp = u64(); const keyTotal = u64();
+  void nKey;
+  pos += 4 + infoComp + keyTotal;
+  const nRec = u64(); u64(); u64(); u64();
+  const sizes: number[] = [];
+  for (let i = 0; i < nRec; i++) { sizes.push(u64()); u64(); }
+  for (const s of sizes) { yield buf.subarray(pos, pos + s); pos += s; }
+}
+
+function sanitiserPhase(): void {
+  const benign: string[] = [];
+  let size = 0;
+  for (let i = 0; size < MB; i++) { const b = entryBody(i); benign.push(b); size += b.length; }
+  const benignText = benign.join('');
+  const hostile: Array<[string, string]> = [
+    ['"<a " repeated', '<a '.repeat(MB / 3)],
+    ['unclosed quotes', '<p title="x'.repeat(MB / 11)],
+    ['"<script" unclosed', 'a<script'.repeat(MB / 8)],
+    ['open comments', '<!--x'.repeat(MB / 5)],
+    ['nested tags', '<b><i>'.repeat(MB / 6)],
+    ['handlers everywhere', '<p onclick="x" style="background:url(x)" class=c>t</p>'.repeat(MB / 52)],
+  ];
+  const benignMs = bestOf(5, () => sanitizeHtml(benignText));
+  console.log(`sanitiser: benign 1 MB ${fmt(benignMs)} (${(1000 / benignMs).toFixed(0)} MB/s)`);
+  for (const [name, text] of hostile) {
+    const ms = bestOf(5, () => sanitizeHtml(text));
+    console.log(`  ${name}: ${fmt(ms)}, ratio to benign ${(ms / benignMs).toFixed(2)}`);
+  }
+}
+
+if (process.argv[2] === '--import-phase') {
+  await importPhase(process.argv[3]);
+} else {
+  sanitiserPhase();
+  const heads = Number(process.env.MDX_BENCH_HEADS) || 80_000;
+  const file = path.join(tempDir('tovira-mdx-bench-'), 'bench.mdx');
+  generate(file, heads);
+  const self = fileURLToPath(import.meta.url);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', self, '--import-phase', file], { stdio: 'inherit' });
+  fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
