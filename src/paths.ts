@@ -1,5 +1,6 @@
 // Where the back end reads shipped data and writes user data. Computed on
 // every call so that tests and a running shell can move the roots freely.
+import fs from 'node:fs';
 import path from 'node:path';
 import { APP_DIR, isPackaged, isShellRunning, resourcesPath, userDataPath } from './shell/index.ts';
 
@@ -20,10 +21,24 @@ export function modelWriteDir(): string {
 
 /** Model search folders in search order: the user's downloads win over shipped copies. */
 export function modelDirs(): string[] {
+  return uniqueDirs([modelWriteDir(), path.join(dataRoot(), 'models')]);
+}
+
+/** Removes repeated folders, keeping the first occurrence. */
+export function uniqueDirs(dirs: string[]): string[] {
   const out: string[] = [];
-  for (const d of [modelWriteDir(), path.join(dataRoot(), 'models')]) {
+  for (const d of dirs) {
     const abs = path.resolve(d);
     if (!out.includes(abs)) out.push(abs);
   }
   return out;
+}
+
+/** The first model search folder that holds `name` (a file or folder), as a full path; null when none does. */
+export function findInModelDirs(name: string): string | null {
+  for (const d of modelDirs()) {
+    const p = path.join(d, name);
+    if (fs.existsSync(p)) return p;
+  }
+  return null;
 }

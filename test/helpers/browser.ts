@@ -16,6 +16,9 @@ export async function launchBrowser(): Promise<Browser> {
 /** Opens the page address in a fresh context and waits for the bridge objects. */
 export async function openPage(browser: Browser, url: string, viewport = { width: 1200, height: 800 }): Promise<Page> {
   const ctx = await browser.newContext({ viewport });
+  // tsx compiles test code with kept function names; functions handed to
+  // page.evaluate then call a `__name` helper that the page must have.
+  await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.goto(url);

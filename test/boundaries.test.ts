@@ -1,0 +1,63 @@
+// The layering the code relies on: the page never reaches back-end code,
+// and services see the shell only through its small interface.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP_DIR } from '../src/shell/index.ts';
+
+const SRC = path.join(APP_DIR, 'src');
+
+function walk(dir: string): string[] {
+  const out: string[] = [];
+  for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, d.name);
+    if (d.isDirectory()) out.push(...walk(p));
+    else if (d.name.endsWith('.ts')) out.push(p);
+  }
+  return out;
+}
+
+/** Relative value imports of a file (type-only imports are erased and carry no code). */
+function imports(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  const out: string[] = [];
+  const re = /(?:^|[\s;])(import|export)\s+(type\s+)?(?:[^'"]*?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+  for (const m of text.matchAll(re)) {
+    if (m[2]) continue;
+    const spec = m[3] ?? m[4];
+    if (spec.startsWith('.')) out.push(path.resolve(path.dirname(file), spec));
+  }
+  return out;
+}
+
+test('page scripts import nothing from the back end', () => {
+  const renderer = path.join(SRC, 'renderer');
+  const bad: string[] = [];
+  for (const f of walk(renderer)) {
+    for (const target of imports(f)) if (!target.startsWith(renderer + path.sep)) bad.push(`${path.relative(APP_DIR, f)} -> ${path.relative(APP_DIR, target)}`);
+  }
+  assert.deepEqual(bad, []);
+});
+
+test('services import the shell only through its interface', () => {
+  const shellDir = path.join(SRC, 'shell');
+  const allowed = path.join(shellDir, 'index.ts');
+  const bad: string[] = [];
+  for (const f of walk(SRC)) {
+    if (f.startsWith(shellDir + path.sep) || f.startsWith(path.join(SRC, 'renderer') + path.sep)) continue;
+    for (const target of imports(f)) {
+      if (target.startsWith(shellDir + path.sep) && target !== allowed) bad.push(`${path.relative(APP_DIR, f)} -> ${path.relative(APP_DIR, target)}`);
+    }
+  }
+  assert.deepEqual(bad, []);
+});
+
+test('the shell does not depend on any service', () => {
+  const shellDir = path.join(SRC, 'shell');
+  const bad: string[] = [];
+  for (const f of walk(shellDir)) {
+    for (const target of imports(f)) if (!target.startsWith(shellDir + path.sep)) bad.push(`${path.relative(APP_DIR, f)} -> ${path.relative(APP_DIR, target)}`);
+  }
+  assert.deepEqual(bad, []);
+});

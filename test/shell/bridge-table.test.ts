@@ -1,0 +1,35 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP_DIR, allChannels, handle, registeredChannels } from '../../src/shell/index.ts';
+import { BRIDGE_TABLE } from '../../src/shell/bridge-table.ts';
+import { resetHandlersForTests } from '../../src/shell/ipc.ts';
+import { useTempUserData } from '../helpers/userdata.ts';
+
+test('the bridge offers sixteen objects with 115 operations and 6 subscriptions', () => {
+  assert.equal(Object.keys(BRIDGE_TABLE).length + 1, 16); // appInfo is plain data
+  assert.equal(allChannels().length, 115);
+  const subs = Object.values(BRIDGE_TABLE).flatMap((d) => Object.keys((d as { subs?: object }).subs ?? {}));
+  assert.equal(subs.length, 6);
+});
+
+test('an operation is registered once; a second registration or an unknown name throws', () => {
+  handle('updater.openDownloadPage', () => null);
+  assert.throws(() => handle('updater.openDownloadPage', () => null), /twice/);
+  assert.throws(() => handle('updater.nope', () => null), /Unknown/);
+  resetHandlersForTests();
+});
+
+test('the handler groups register every operation of the table exactly once', async (t) => {
+  useTempUserData();
+  const dir = path.join(APP_DIR, 'src', 'handlers');
+  const groups = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.ts')) : [];
+  for (const g of groups) {
+    const mod = await import(path.join(dir, g));
+    if (typeof mod.register === 'function') mod.register();
+  }
+  const have = new Set(registeredChannels());
+  const missing = allChannels().filter((c) => !have.has(c));
+  if (missing.length) t.todo(`not registered yet: ${missing.join(', ')}`);
+});

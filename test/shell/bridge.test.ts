@@ -1,0 +1,138 @@
+import test, { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { APP_DIR } from '../../src/shell/index.ts';
+import { startApp, type AppProcess } from '../helpers/app-process.ts';
+import { launchBrowser, openPage } from '../helpers/browser.ts';
+
+let app: AppProcess;
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  app = await startApp({ entry: path.join(APP_DIR, 'test', 'fixtures', 'bridge-app.ts') });
+  browser = await launchBrowser();
+  page = await openPage(browser, app.url);
+});
+after(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+test('every bridge object is published, and requests answer values, lists, null and thrown messages', async () => {
+  const r = await page.evaluate(async () => {
+    const w = window as any;
+    const names = ['appCtl', 'appInfo', 'whisper', 'sherpa', 'util', 'dictation', 'tts', 'writer', 'dict', 'dicts', 'vocab', 'account', 'drive', 'storage', 'library', 'updater'];
+    const missing = names.filter((n) => typeof w[n] !== 'object');
+    const rec = await w.util.sentenceAt('Hello there.', 3);
+    const str = await w.dict.status();
+    const clip = await w.vocab.getClip('word');
+    let thrown = '';
+    try { await w.dict.lookup('x'); } catch (e) { thrown = (e as Error).message; }
+    let pending = '';
+    try { await w.library.list(); } catch (e) { pending = (e as Error).message; }
+    return { missing, rec, str, clip, thrown, pending, versions: w.appInfo.versions };
+  });
+  assert.deepEqual(r.missing, []);
+  assert.deepEqual(r.rec, { text: 'Hello there.', offset: 3, list: [1, 'two', null], nested: { ok: true } });
+  assert.equal(r.str, 'ready');
+  assert.equal(r.clip, null);
+  assert.equal(r.thrown, '辞書が読み込めません');
+  assert.match(r.pending, /library\.list/);
+  assert.equal(typeof r.versions.shell, 'string');
+  assert.match(r.versions.chrome, /^\d+\./);
+  assert.equal(r.versions.node, process.versions.node);
+});
+
+test('byte buffers cross both ways byte-exact', async () => {
+  const r = await page.evaluate(async () => {
+    const w = window as any;
+    const samples = new Int16Array([-32768, 1, 2, 32767]);
+    const t = await w.whisper.transcribe(samples);
+    const sp = await w.tts.speak('hi', {});
+    const f = new Float32Array(sp.samples.buffer, sp.samples.byteOffset, sp.samples.byteLength / 4);
+    const big = await w.vocab.getAudio(1024 * 1024);
+    const saved = await w.vocab.saveAudio('id1', new Uint8Array([1, 2, 3, 250]));
+    return { t, rate: sp.sampleRate, f: [...f], bigLen: big.length, bigIs: big instanceof Uint8Array, big7: big[12345], saved };
+  });
+  assert.deepEqual(r.t, { n: 4, first: -32768, last: 32767, isBuffer: true });
+  assert.equal(r.rate, 24000);
+  assert.deepEqual(r.f, [0.5, -0.25, 1]);
+  assert.equal(r.bigLen, 1024 * 1024);
+  assert.equal(r.bigIs, true);
+  assert.equal(r.big7, 7);
+  assert.deepEqual(r.saved, { id: 'id1', len: 4, sum: 256 });
+});
+
+test('progress events reach only the requesting page, and an unsubscribe removes only its own listener', async () => {
+  const other = await openPage(browser, app.url);
+  await other.evaluate(() => { (window as any).got = []; (window as any).writer.onToken((t: string) => (window as any).got.push(t)); });
+  const r = await page.evaluate(async () => {
+    const w = window as any;
+    const a: string[] = [];
+    const b: string[] = [];
+    const cb = (t: string) => a.push(t);
+    const offA = w.writer.onToken(cb);
+    const offA2 = w.writer.onToken(cb); // the same callback twice: two listeners
+    w.writer.onToken((t: string) => b.push(t));
+    await w.writer.check('ab');
+    offA();
+    await w.writer.check('c');
+    offA2();
+    await w.writer.check('d');
+    return { a, b };
+  });
+  assert.deepEqual(r.a, ['a', 'a', 'b', 'b', 'c']);
+  assert.deepEqual(r.b, ['a', 'b', 'c', 'd']);
+  assert.deepEqual(await other.evaluate(() => (window as any).got), []);
+  await other.context().close();
+});
+
+test('broadcasts reach every page; busy events only the main window, as booleans, past a throwing listener', async () => {
+  const second = await openPage(browser, app.url);
+  const elsewhere = await openPage(browser, app.url);
+  // A page of another window (not the main one).
+  await elsewhere.goto(new URL('/?w=99', app.url).href);
+  await elsewhere.waitForFunction(() => typeof (window as any).drive === 'object');
+  for (const p of [page, second, elsewhere]) {
+    await p.evaluate(() => {
+      const w = window as any;
+      w.jobs = []; w.busy = []; w.thrower = 0;
+      w.dicts.onProgress((s: unknown) => w.jobs.push(s));
+      w.drive.onBusy(() => { w.thrower++; throw new Error('listener failed'); });
+      w.drive.onBusy((b: unknown) => w.busy.push(b));
+    });
+  }
+  await page.evaluate(async () => {
+    const w = window as any;
+    await w.dicts.job(5);
+    await w.drive.isBusy(1);
+    await w.drive.isBusy(0);
+  });
+  // Events sent before the answer arrive before it; give the other pages' sockets a moment.
+  await new Promise((r) => setTimeout(r, 300));
+  const read = (p: Page) => p.evaluate(() => ({ jobs: (window as any).jobs, busy: (window as any).busy, thrower: (window as any).thrower }));
+  assert.deepEqual(await read(page), { jobs: [{ n: 5 }], busy: [true, false], thrower: 2 });
+  assert.deepEqual(await read(second), { jobs: [{ n: 5 }], busy: [true, false], thrower: 2 });
+  assert.deepEqual(await read(elsewhere), { jobs: [{ n: 5 }], busy: [], thrower: 0 });
+  await second.context().close();
+  await elsewhere.context().close();
+});
+
+test('a page that goes away mid-request does not disturb the back end', async () => {
+  const gone = await openPage(browser, app.url);
+  await gone.evaluate(() => { void (window as any).updater.version(); (window as any).writer.check('xyz'); });
+  await gone.context().close();
+  assert.equal(await page.evaluate(() => (window as any).updater.version()), '9.9.9');
+});
+
+test('scheme addresses are served on the page origin through the helper', async () => {
+  const r = await page.evaluate(async () => {
+    const u = (window as any).tmvSchemeUrl('tmvmedia://item-1');
+    const res = await fetch(u, { headers: { Range: 'bytes=0-9' } });
+    return { u, body: await res.text() };
+  });
+  assert.equal(r.u, '/tmvmedia/item-1');
+  assert.equal(r.body, 'media item-1 bytes=0-9');
+});
