@@ -76,6 +76,14 @@ test('heads merge by trimmed lower case; a NUL ends a body; empty heads and bodi
   assert.equal(r.rawCount, 4, 'the empty body is a zero-length slice and is not cut');
 });
 
+test('UTF-16 heads end only at a zero unit on an even position', async () => {
+  // "aĀ" is 61 00 00 01: two zero bytes at an odd position, inside the text.
+  for (const version of ['2.0', '1.2'] as const) {
+    const r = await read([{ head: 'aĀb', body: '<p>ā</p>' }, { head: 'ĀĀ', body: 'x' }], { encoding: 'UTF-16', version, bodyEnd: '' });
+    assert.deepEqual(plain(r.entries), { 'aāb': ['<p>ā</p>'], 'āā': ['x'] });
+  }
+});
+
 test('heads sharing one record offset all get that record', async () => {
   const r = await read([
     { head: 'colour', body: '<p>色</p>' },
