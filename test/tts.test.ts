@@ -82,7 +82,7 @@ test('voice kinds and labels are told from the folders, listed kokoro, matcha, k
   want.sort((a, b) => order.indexOf(a.kind!) - order.indexOf(b.kind!) || (a.id < b.id ? -1 : 1));
   assert.deepEqual(list, want);
   assert.equal(tts.info('').id, ID, 'the default is the kokoro voice');
-  const kokoro = tts.synthesiserConfig(tts.describeModel(path.join(models, ID))!);
+  const kokoro = tts.synthesiserConfig(tts.describeModel(path.join(models, ID))!) as { model: { kokoro: { model: string } } };
   assert.equal(path.basename(kokoro.model.kokoro.model), 'model.onnx', 'not the voices file');
 });
 
