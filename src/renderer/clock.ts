@@ -1,0 +1,2 @@
+// Clock screen. Until it is built, its global does nothing.
+(window as unknown as Record<string, unknown>).ClockPage = Object.freeze({ onShow(): void { /* not built yet */ } });

@@ -1,0 +1,183 @@
+// The page frame: switching views and the two screens of the library view,
+// the player header's buttons and menus, the status line of the list and
+// the transcription progress listener.
+import { api, lib, pageGlobal } from './bridge.ts';
+import { el } from './el.ts';
+import { hooks } from './hooks.ts';
+import { iconLayoutOverlay, iconLayoutSplit, iconPause, iconPlay } from './icons.ts';
+import { refreshList } from './list.ts';
+import { refreshCloudBtns } from './stores.ts';
+import { S } from './state.ts';
+import type { ImportJob } from './types.ts';
+
+export type ViewName = 'live' | 'library' | 'vocab' | 'review' | 'writing' | 'clock' | 'settings';
+
+interface DictationApi { close(): void; toggle(itemId: string): void; isActive(): boolean; }
+interface OnShowApi { onShow(): void; }
+
+const VIEWS: Array<[ViewName, keyof typeof el, keyof typeof el]> = [
+  ['live', 'liveView', 'tabLive'],
+  ['library', 'libraryView', 'tabLibrary'],
+  ['vocab', 'vocabView', 'tabVocab'],
+  ['review', 'reviewView', 'tabReview'],
+  ['writing', 'writingView', 'tabWriting'],
+  ['clock', 'clockView', 'tabClock'],
+  ['settings', 'settingsView', 'tabSettings'],
+];
+
+let shownView: string | null = 'library';
+
+export function currentView(): string | null { return shownView; }
+
+/** Runs a redraw without waiting for it; its failure leaves its view as it was. */
+function start(fn: (() => unknown) | undefined): void {
+  if (!fn) return;
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e));
+  } catch (e) { console.error(e); }
+}
+
+export function closeDictation(): void {
+  pageGlobal<DictationApi>('Dictation')?.close?.();
+}
+
+export function showView(which: string): void {
+  shownView = which;
+  for (const [name, view, tab] of VIEWS) {
+    el[view].hidden = name !== which;
+    el[tab].classList.toggle('active', name === which);
+    el[tab].setAttribute('aria-selected', String(name === which));
+  }
+  if (which !== 'library') {
+    closeDictation();
+    el.player.pause();
+  }
+  if (which !== 'review') {
+    hooks.clearReviewTimer?.();
+    hooks.stopVocabAudio?.();
+  }
+  switch (which) {
+    case 'library': start(refreshList); break;
+    case 'vocab': start(hooks.refreshVocab); start(hooks.fillMissingAudio); break;
+    case 'review': start(hooks.refreshReview); start(hooks.fillMissingAudio); break;
+    case 'writing': start(() => pageGlobal<OnShowApi>('WriterPage')?.onShow?.()); break;
+    case 'clock': start(() => pageGlobal<OnShowApi>('ClockPage')?.onShow?.()); break;
+    case 'settings': start(hooks.renderSettings); break;
+    default: break;
+  }
+  start(refreshCloudBtns);
+}
+
+export function showDetail(): void {
+  el.libBrowse.hidden = true;
+  el.libDetail.hidden = false;
+}
+
+export function showBrowse(): void {
+  el.libDetail.hidden = true;
+  el.libBrowse.hidden = false;
+  hooks.clearShuffleOrder?.();
+  el.seekThumb.hidden = true;
+  const v = el.seekThumbVid;
+  v.removeAttribute('src');
+  v.load();
+}
+
+/** The list screen's status line; kind "ok" or "err" adds its look. */
+export function setLibStatus(text: string, kind?: 'ok' | 'err' | ''): void {
+  el.libStatus.textContent = text || '';
+  el.libStatus.className = 'libStatus' + (kind ? ` ${kind}` : '');
+}
+
+/** Draws the play button as play (paused) or pause (playing). */
+export function setPlayButton(playing: boolean): void {
+  el.playBtn.replaceChildren(playing ? iconPause() : iconPlay());
+  el.playBtn.classList.toggle('playing', playing);
+  el.playBtn.setAttribute('aria-label', playing ? '一時停止' : '再生');
+}
+
+/** Draws the full-screen layout button for "split" or "overlay". */
+export function setLayoutButton(layout: 'split' | 'overlay'): void {
+  el.immLayoutBtn.replaceChildren(layout === 'split' ? iconLayoutSplit() : iconLayoutOverlay());
+}
+
+const MENUS: Array<[keyof typeof el, keyof typeof el]> = [
+  ['tocCrumb', 'tocToggle'],
+  ['bmCrumb', 'bmToggle'],
+  ['subCrumb', 'subToggle'],
+];
+
+export function closeMenu(container: HTMLElement): void { container.classList.remove('open'); }
+export function openMenu(container: HTMLElement): void { container.classList.add('open'); }
+
+function setupHeaderMenus(): void {
+  for (const [box, toggle] of MENUS) {
+    el[toggle].addEventListener('click', (e) => {
+      e.stopPropagation();
+      const opening = !el[box].classList.contains('open');
+      el[box].classList.toggle('open', opening);
+      if (opening && box === 'subCrumb') start(hooks.populateTrackSelects);
+    });
+  }
+  document.addEventListener('click', (e) => {
+    const target = e.target as Node | null;
+    for (const [box] of MENUS) {
+      if (el[box].classList.contains('open') && !(target && el[box].contains(target))) closeMenu(el[box]);
+    }
+  });
+}
+
+/** Applies one transcription progress event to the job being processed. */
+export function onTranscriptionProgress(ev: unknown): void {
+  const job = S.currentJob as ImportJob | null;
+  const p = ev as { stage?: string; pct?: number } | null;
+  if (!job || !p || typeof p !== 'object') return;
+  // A late event of a cancelled or finished job must not touch the next one.
+  if (job.status !== 'decoding' && job.status !== 'transcribing') return;
+  job.pct = Number(p.pct) || 0;
+  const before = job.status;
+  if (p.stage === 'transcribe' && job.status !== 'transcribing') {
+    job.status = 'transcribing';
+    job.txStart = performance.now();
+  } else if (p.stage === 'decode' && job.status !== 'decoding') {
+    job.status = 'decoding';
+  }
+  if (job.status !== before) hooks.renderQueue?.();
+  else hooks.updateJobRow?.(job);
+}
+
+export function setupFrame(): void {
+  for (const [name, , tab] of VIEWS) el[tab].addEventListener('click', () => showView(name));
+
+  el.backBtn.addEventListener('click', () => {
+    closeDictation();
+    el.player.pause();
+    hooks.closeDetailModal?.();
+    showBrowse();
+    start(refreshList);
+  });
+
+  el.dictateBtn.addEventListener('click', () => {
+    const d = pageGlobal<DictationApi>('Dictation');
+    if (S.currentItem && d?.toggle) d.toggle(S.currentItem.id);
+    hooks.updatePlayerCaption?.(el.player.currentTime || 0);
+  });
+
+  el.genSubBtn.addEventListener('click', () => {
+    closeMenu(el.subCrumb);
+    if (S.currentItem) start(() => hooks.generateSubtitlesFor?.(S.currentItem!));
+  });
+  el.loadSubBtn.addEventListener('click', () => {
+    closeMenu(el.subCrumb);
+    if (S.currentItem) start(() => hooks.importSubtitleFile?.('primary'));
+  });
+
+  setupHeaderMenus();
+  el.bmAddBtn.addEventListener('click', () => hooks.addBookmark?.());
+
+  setPlayButton(false);
+  setLayoutButton('split');
+
+  api('library') && lib().onProgress?.(onTranscriptionProgress);
+}

@@ -1,0 +1,436 @@
+// The list screen: loading and drawing one folder of the library, the path
+// bar, the two kinds of row, searching, sorting and the custom order.
+import { api, lib, schemeUrl } from './bridge.ts';
+import { el } from './el.ts';
+import { fmtBytes, fmtTime } from './format.ts';
+import { hooks } from './hooks.ts';
+import { iconDownload, iconInfo, iconPencil } from './icons.ts';
+import {
+  buildFolderCounts, cmpName, effectiveFolder, effectiveParent, folderKey, folderPath, folderStats,
+  reorderIds, sortItems, type CustomOrder,
+} from './list-logic.ts';
+import { S } from './state.ts';
+import { currentLang, T } from './t.ts';
+import type { Folder, LibraryItem } from './types.ts';
+import { fillMoveSelect, handleRowClick, updateSelectionUI } from './selection.ts';
+import { openFolderModal, setupFolderDrop, startFolderCreate, startFolderRename } from './folders.ts';
+import { deleteFolderRow, deleteItemRow, downloadItemOn } from './deletes.ts';
+import { openItem, updateResumeBtn } from './open.ts';
+
+const ORDER_KEY = 'tmv-liborder';
+const SORT_KEY = 'tmv-libsort';
+
+export function loadCustomOrder(): CustomOrder {
+  try {
+    const raw = localStorage.getItem(ORDER_KEY);
+    const v = raw ? JSON.parse(raw) : null;
+    return v && typeof v === 'object' && !Array.isArray(v) ? v as CustomOrder : {};
+  } catch {
+    return {};
+  }
+}
+
+export function saveCustomOrder(order: CustomOrder): void {
+  try { localStorage.setItem(ORDER_KEY, JSON.stringify(order)); } catch { /* kept for this session */ }
+}
+
+function customIdsFor(folderId: string | null): string[] {
+  const list = loadCustomOrder()[folderKey(folderId)];
+  return Array.isArray(list) ? list.filter((x) => typeof x === 'string') : [];
+}
+
+/** Items in the order of the current sort mode (the player's sibling order uses it too). */
+export function libSortItems(items: readonly LibraryItem[], folderId: string | null = S.currentFolderId): LibraryItem[] {
+  return sortItems(items, S.libSortMode, S.libSortMode === 'custom' ? customIdsFor(folderId) : []);
+}
+
+export async function driveConnected(): Promise<boolean> {
+  try { return !!(await api('drive')?.isConnected()); } catch { return false; }
+}
+
+function folderIdSet(): Set<string> {
+  return new Set(S.foldersCache.map((f) => f.id));
+}
+
+/** The items shown in a folder (an item whose folder is gone counts as the root's). */
+export function itemsInFolder(folderId: string | null): LibraryItem[] {
+  const ids = folderIdSet();
+  return S.lastItems.filter((it) => effectiveFolder(it, ids) === folderId);
+}
+
+let listGen = 0;
+
+/** Reloads items and folders and redraws the list. A redraw started later wins over an earlier one. */
+export async function refreshList(): Promise<void> {
+  const gen = ++listGen;
+  let items: LibraryItem[];
+  let folders: Folder[];
+  try {
+    [items, folders] = await Promise.all([lib().list(), lib().listFolders()]);
+  } catch {
+    return; // the list stays as drawn
+  }
+  if (gen !== listGen) return;
+  S.lastItems = Array.isArray(items) ? items : [];
+  S.foldersCache = Array.isArray(folders) ? folders : [];
+  itemById = new Map(S.lastItems.map((it) => [it.id, it]));
+  folderById = new Map(S.foldersCache.map((f) => [f.id, f]));
+  updateResumeBtn();
+  S.folderCounts = buildFolderCounts(S.lastItems, S.foldersCache);
+  const linked = await driveConnected();
+  if (gen !== listGen) return;
+  S.driveLinked = linked;
+  drawList();
+}
+
+let itemById = new Map<string, LibraryItem>();
+let folderById = new Map<string, Folder>();
+
+export function itemByKeyId(id: string): LibraryItem | undefined { return itemById.get(id); }
+export function folderByKeyId(id: string): Folder | undefined { return folderById.get(id); }
+
+function greyLine(text: string): HTMLElement {
+  const d = document.createElement('div');
+  d.className = 'listEmpty';
+  d.textContent = text;
+  return d;
+}
+
+/** Draws the shown folder from the last load, without asking the back end. */
+export function drawList(): void {
+  if (S.currentFolderId && !folderById.has(S.currentFolderId)) S.currentFolderId = null;
+  renderBreadcrumb();
+  fillMoveSelect(S.foldersCache);
+  S.rowOrder = [];
+  if (!S.lastItems.length && !S.foldersCache.length) {
+    el.libList.replaceChildren(greyLine(T('lib.empty')));
+    updateSelectionUI();
+    return;
+  }
+  const ids = folderIdSet();
+  let subfolders = S.foldersCache.filter((f) => effectiveParent(f, ids) === S.currentFolderId);
+  let items = itemsInFolder(S.currentFolderId);
+  const q = S.libQuery;
+  if (q) {
+    subfolders = subfolders.filter((f) => (f.name ?? '').toLowerCase().includes(q));
+    items = items.filter((it) => (it.name ?? '').toLowerCase().includes(q));
+  }
+  subfolders.sort((a, b) => cmpName(a.name, b.name));
+  items = libSortItems(items);
+  if (!subfolders.length && !items.length) {
+    el.libList.replaceChildren(greyLine(T(q ? 'lib.noMatch' : 'lib.emptyFolder')));
+    updateSelectionUI();
+    return;
+  }
+  const frag = document.createDocumentFragment();
+  for (const f of subfolders) frag.appendChild(folderRow(f));
+  for (const it of items) frag.appendChild(itemRow(it));
+  el.libList.replaceChildren(frag);
+  pruneRowCache();
+  updateSelectionUI();
+}
+
+// Rows are kept between redraws while what they show is unchanged, so a
+// search keystroke neither rebuilds them nor requests their covers again.
+const rowCache = new Map<string, { sig: string; row: HTMLElement; used: number }>();
+let drawCount = 0;
+
+function cachedRow(key: string, sig: string, build: () => HTMLElement): HTMLElement {
+  const hit = rowCache.get(key);
+  if (hit && hit.sig === sig) { hit.used = drawCount; return hit.row; }
+  const row = build();
+  rowCache.set(key, { sig, row, used: drawCount });
+  return row;
+}
+
+function pruneRowCache(): void {
+  drawCount++;
+  if (rowCache.size < 4 * Math.max(64, S.lastItems.length + S.foldersCache.length)) return;
+  for (const [k, v] of rowCache) if (v.used < drawCount - 1) rowCache.delete(k);
+}
+
+function button(cls: string, act: string, label?: string, title?: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.className = `btn ${cls}`;
+  b.dataset.act = act;
+  if (label !== undefined) b.textContent = label;
+  if (title) b.title = title;
+  return b;
+}
+
+/** The name and the small line under it; both set as text. */
+function rowText(nameText: string, metaText: string): HTMLElement {
+  const main = document.createElement('div');
+  main.className = 'rowMain';
+  const name = document.createElement('div');
+  name.className = 'rowName';
+  name.textContent = nameText;
+  name.title = nameText;
+  const meta = document.createElement('div');
+  meta.className = 'rowMeta';
+  meta.textContent = metaText;
+  main.append(name, meta);
+  return main;
+}
+
+export function makeInfoBtn(action: () => void): HTMLButtonElement {
+  const b = button('icon small ghost', 'info');
+  b.title = T('detail.infoTitle');
+  b.setAttribute('aria-label', '詳細');
+  b.appendChild(iconInfo());
+  b.addEventListener('click', (e) => { e.stopPropagation(); action(); });
+  return b;
+}
+
+export function itemRow(item: LibraryItem): HTMLElement {
+  const key = `i:${item.id}`;
+  S.rowOrder.push(key);
+  const sig = JSON.stringify([currentLang(), item.name, item.kind, item.duration, item.mediaSize, item.hasSubtitles, item.cloudOnly]);
+  return cachedRow(key, sig, () => buildItemRow(item));
+}
+
+function buildItemRow(item: LibraryItem): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'row itemRow' + (item.cloudOnly ? ' cloudOnly' : '');
+  row.dataset.key = `i:${item.id}`;
+  row.draggable = true;
+
+  const thumb = document.createElement('div');
+  thumb.className = 'thumb';
+  const kindIcon = document.createElement('span');
+  kindIcon.className = 'kindIcon';
+  kindIcon.textContent = item.kind === 'video' ? '🎬' : '🎧';
+  thumb.appendChild(kindIcon);
+  if (!item.cloudOnly) {
+    const img = document.createElement('img');
+    img.className = 'cover';
+    img.alt = '';
+    img.draggable = false;
+    img.addEventListener('load', () => { kindIcon.remove(); img.classList.add('loaded'); }, { once: true });
+    img.addEventListener('error', () => img.remove(), { once: true });
+    img.src = schemeUrl(`tmvcover://${item.id}`);
+    thumb.appendChild(img);
+  }
+  row.appendChild(thumb);
+
+  const meta: string[] = [];
+  if (Number(item.duration)) meta.push(fmtTime(item.duration));
+  if (Number(item.mediaSize)) meta.push(fmtBytes(item.mediaSize));
+  row.appendChild(rowText(item.name ?? '', meta.join('・')));
+
+  const acts = document.createElement('div');
+  acts.className = 'rowActs';
+  if (!item.hasSubtitles && !item.cloudOnly) {
+    const badge = document.createElement('span');
+    badge.className = 'badgeSoft';
+    badge.textContent = T('lib.noSub');
+    acts.appendChild(badge);
+    acts.appendChild(button('small', 'generate', T('lib.generate')));
+  }
+  acts.appendChild(makeInfoBtn(() => {
+    const it = itemById.get(item.id) ?? item;
+    const r = hooks.openDetailModal?.(it);
+    if (r) Promise.resolve(r).catch((e) => console.error(e));
+  }));
+  if (item.cloudOnly) {
+    const dl = button('small', 'download');
+    dl.append(iconDownload(), document.createTextNode(T('cloud.dlOn')));
+    acts.appendChild(dl);
+  }
+  acts.appendChild(button('small danger ghost', 'delete', T('lib.delete')));
+  row.appendChild(acts);
+  return row;
+}
+
+export function folderRow(folder: Folder): HTMLElement {
+  const key = `f:${folder.id}`;
+  S.rowOrder.push(key);
+  const n = S.folderCounts.get(folder.id) ?? folderStats(folder.id, S.lastItems, S.foldersCache).count;
+  const sig = JSON.stringify([currentLang(), folder.name, n]);
+  return cachedRow(key, sig, () => buildFolderRow(folder, n));
+}
+
+function buildFolderRow(folder: Folder, n: number): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'row folderRow';
+  row.dataset.key = `f:${folder.id}`;
+  row.dataset.folder = folder.id;
+  row.draggable = true;
+  const thumb = document.createElement('div');
+  thumb.className = 'thumb folderThumb';
+  thumb.textContent = '📁';
+  row.appendChild(thumb);
+  row.appendChild(rowText(folder.name ?? '', T('folder.items', { n })));
+  const acts = document.createElement('div');
+  acts.className = 'rowActs';
+  acts.appendChild(makeInfoBtn(() => openFolderModal(folderById.get(folder.id) ?? folder)));
+  const ren = button('icon small ghost', 'rename');
+  ren.title = T('folder.rename');
+  ren.setAttribute('aria-label', '名前を変更');
+  ren.appendChild(iconPencil());
+  acts.appendChild(ren);
+  acts.appendChild(button('small danger ghost', 'delete', T('lib.delete')));
+  row.appendChild(acts);
+  setupFolderDrop(row, folder.id);
+  return row;
+}
+
+export function renderBreadcrumb(): void {
+  const bar = el.folderBar;
+  bar.replaceChildren();
+  const seg = (label: string, id: string | null, current: boolean) => {
+    const b = document.createElement('button');
+    b.className = 'crumbSeg' + (current ? ' current' : '');
+    b.textContent = label;
+    b.addEventListener('click', () => goToFolder(id));
+    setupFolderDrop(b, id);
+    bar.appendChild(b);
+  };
+  seg(T('folder.root'), null, S.currentFolderId === null);
+  for (const f of folderPath(S.currentFolderId, S.foldersCache)) {
+    const sep = document.createElement('span');
+    sep.className = 'crumbSep';
+    sep.textContent = '›';
+    bar.appendChild(sep);
+    seg(f.name ?? '', f.id, f.id === S.currentFolderId);
+  }
+  const add = document.createElement('button');
+  add.className = 'btn small ghost folderAdd';
+  add.textContent = T('folder.add');
+  add.addEventListener('click', () => startFolderCreate(add));
+  bar.appendChild(add);
+}
+
+export function goToFolder(folderId: string | null): Promise<void> {
+  S.currentFolderId = folderId;
+  S.selectedIds.clear();
+  S.lastAnchor = null;
+  el.libList.scrollTop = 0;
+  return refreshList();
+}
+
+export function reorderCustom(draggedId: string, targetId: string, after: boolean): void {
+  const ordered = sortItems(itemsInFolder(S.currentFolderId), 'custom', customIdsFor(S.currentFolderId)).map((it) => it.id);
+  const next = reorderIds(ordered, draggedId, targetId, after);
+  if (!next) return;
+  const map = loadCustomOrder();
+  map[folderKey(S.currentFolderId)] = next;
+  saveCustomOrder(map);
+  setSortMode('custom');
+  drawList();
+}
+
+function setSortMode(mode: string): void {
+  S.libSortMode = mode;
+  el.libSort.value = mode;
+  try { localStorage.setItem(SORT_KEY, mode); } catch { /* kept for this session */ }
+}
+
+function rowOf(target: EventTarget | null): HTMLElement | null {
+  return target instanceof Element ? target.closest<HTMLElement>('.row[data-key]') : null;
+}
+
+function clearDropLine(): void {
+  for (const r of el.libList.querySelectorAll('.dropBefore, .dropAfter')) r.classList.remove('dropBefore', 'dropAfter');
+}
+
+function rowAcceptsReorder(row: HTMLElement): boolean {
+  return S.libSortMode === 'custom' && S.draggedKind === 'item' && !!S.draggedId
+    && row.classList.contains('itemRow') && row.dataset.key !== `i:${S.draggedId}`;
+}
+
+function setupListEvents(): void {
+  const list = el.libList;
+  list.addEventListener('click', (e) => {
+    const row = rowOf(e.target);
+    if (!row) return;
+    const key = row.dataset.key!;
+    const id = key.slice(2);
+    const act = (e.target as Element).closest<HTMLElement>('[data-act]')?.dataset.act;
+    if (act) {
+      e.stopPropagation();
+      const btn = (e.target as Element).closest<HTMLButtonElement>('button')!;
+      if (key.startsWith('i:')) {
+        const item = itemById.get(id);
+        if (!item) return;
+        if (act === 'generate') hooks.enqueueTranscription?.(item);
+        else if (act === 'download') void downloadItemOn(item, btn);
+        else if (act === 'delete') void deleteItemRow(item, btn);
+      } else {
+        const folder = folderById.get(id);
+        if (!folder) return;
+        if (act === 'rename') startFolderRename(row.querySelector<HTMLElement>('.rowName')!, folder.id, folder.name ?? '');
+        else if (act === 'delete') void deleteFolderRow(folder, btn);
+      }
+      return;
+    }
+    if ((e.target as Element).closest('input')) return;
+    if (e.shiftKey || e.ctrlKey || e.metaKey) {
+      e.preventDefault();
+      handleRowClick(e, key);
+      return;
+    }
+    if (key.startsWith('f:')) { void goToFolder(id); return; }
+    const item = itemById.get(id);
+    if (item && !item.cloudOnly) openItem(item).catch((err) => console.error(err));
+  });
+
+  list.addEventListener('dragstart', (e) => {
+    const row = rowOf(e.target);
+    if (!row) return;
+    const key = row.dataset.key!;
+    S.draggedId = key.slice(2);
+    S.draggedKind = key.startsWith('f:') ? 'folder' : 'item';
+    e.dataTransfer?.setData('text/plain', key);
+    if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
+    row.classList.add('dragging');
+  });
+  list.addEventListener('dragend', (e) => {
+    rowOf(e.target)?.classList.remove('dragging');
+    clearDropLine();
+    S.draggedId = null;
+    S.draggedKind = null;
+  });
+  list.addEventListener('dragover', (e) => {
+    const row = rowOf(e.target);
+    if (!row || !rowAcceptsReorder(row)) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
+    const r = row.getBoundingClientRect();
+    const after = e.clientY > r.top + r.height / 2;
+    if (!row.classList.contains(after ? 'dropAfter' : 'dropBefore')) {
+      clearDropLine();
+      row.classList.add(after ? 'dropAfter' : 'dropBefore');
+    }
+  });
+  list.addEventListener('dragleave', (e) => {
+    const row = rowOf(e.target);
+    if (row && !row.contains(e.relatedTarget as Node | null)) row.classList.remove('dropBefore', 'dropAfter');
+  });
+  list.addEventListener('drop', (e) => {
+    const row = rowOf(e.target);
+    if (!row || !rowAcceptsReorder(row)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const after = row.classList.contains('dropAfter');
+    clearDropLine();
+    reorderCustom(S.draggedId!, row.dataset.key!.slice(2), after);
+  });
+}
+
+let searchFrame = 0;
+
+export function setupListControls(): void {
+  el.libSort.value = S.libSortMode;
+  if (el.libSort.value !== S.libSortMode) el.libSort.value = 'added';
+  el.libSearch.addEventListener('input', () => {
+    S.libQuery = el.libSearch.value.trim().toLowerCase();
+    // Filtering works on the last load; typing fast redraws once per frame.
+    if (!searchFrame) searchFrame = requestAnimationFrame(() => { searchFrame = 0; drawList(); });
+  });
+  el.libSort.addEventListener('change', () => {
+    setSortMode(el.libSort.value);
+    void refreshList();
+  });
+  setupListEvents();
+}

@@ -1,0 +1,2 @@
+// Live captions (no page global). Not built yet.
+export {};
