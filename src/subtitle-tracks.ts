@@ -250,16 +250,23 @@ export function getTrackCues(id: string, trackId: unknown): Cue[] {
 // Shown tracks
 
 /**
- * Shows a pool track as the main subtitles. A track without cues (its file
- * missing on this device) is refused rather than shown as empty subtitles.
+ * A pool track about to be shown, with its cues. A track without cues (its
+ * file missing on this device) is refused rather than shown as empty subtitles.
  */
-export function applyMain(id: string, trackId: unknown): boolean {
+function trackToShow(id: string, trackId: unknown): { dir: string; meta: LibraryItem; track: PoolTrack; cues: Cue[] } | null {
   const dir = folderOf(id);
   const meta = dir ? readMeta(id) : null;
   const track = meta ? readPool(id).find((t) => t.id === trackId) : undefined;
-  if (!dir || !meta || !track) return false;
+  if (!dir || !meta || !track) return null;
   const cues = readTrackCues(id, track);
-  if (!cues.length) return false;
+  return cues.length ? { dir, meta, track, cues } : null;
+}
+
+/** Shows a pool track as the main subtitles. */
+export function applyMain(id: string, trackId: unknown): boolean {
+  const show = trackToShow(id, trackId);
+  if (!show) return false;
+  const { dir, meta, track, cues } = show;
   writeCueFile(path.join(dir, SUBTITLES_FILE), cues);
   meta.mainTrack = track.id;
   meta.hasSubtitles = true;
@@ -277,14 +284,11 @@ export function applyMain(id: string, trackId: unknown): boolean {
   return true;
 }
 
-/** Shows a pool track as the translation; refused like `applyMain` for a track without cues. */
+/** Shows a pool track as the translation. */
 export function applySub(id: string, trackId: unknown): boolean {
-  const dir = folderOf(id);
-  const meta = dir ? readMeta(id) : null;
-  const track = meta ? readPool(id).find((t) => t.id === trackId) : undefined;
-  if (!dir || !meta || !track) return false;
-  const cues = readTrackCues(id, track);
-  if (!cues.length) return false;
+  const show = trackToShow(id, trackId);
+  if (!show) return false;
+  const { dir, meta, track, cues } = show;
   writeCueFile(path.join(dir, TRANSLATION_FILE), cues);
   meta.subTrack = track.id;
   meta.hasTranslation = true;
@@ -294,32 +298,35 @@ export function applySub(id: string, trackId: unknown): boolean {
   return true;
 }
 
-export function setMainNone(id: string): void {
+/** Deletes a shown file and lets `edit` clear its fields in the record; the pool keeps every track. */
+function clearShown(id: string, file: string, edit: (meta: LibraryItem) => void): void {
   const dir = folderOf(id);
   if (!dir) return;
-  try { fs.rmSync(path.join(dir, SUBTITLES_FILE), { force: true }); } catch { /* stays */ }
+  try { fs.rmSync(path.join(dir, file), { force: true }); } catch { /* stays */ }
   const meta = readMeta(id);
   if (!meta) return;
-  meta.mainTrack = null;
-  meta.hasSubtitles = false;
-  meta.subOffset = 0;
-  delete meta.subSource;
-  delete meta.subFile;
-  delete meta.model;
+  edit(meta);
   writeMeta(id, meta);
 }
 
+export function setMainNone(id: string): void {
+  clearShown(id, SUBTITLES_FILE, (meta) => {
+    meta.mainTrack = null;
+    meta.hasSubtitles = false;
+    meta.subOffset = 0;
+    delete meta.subSource;
+    delete meta.subFile;
+    delete meta.model;
+  });
+}
+
 export function setSubNone(id: string): void {
-  const dir = folderOf(id);
-  if (!dir) return;
-  try { fs.rmSync(path.join(dir, TRANSLATION_FILE), { force: true }); } catch { /* stays */ }
-  const meta = readMeta(id);
-  if (!meta) return;
-  meta.subTrack = null;
-  meta.hasTranslation = false;
-  delete meta.transSource;
-  delete meta.transFile;
-  writeMeta(id, meta);
+  clearShown(id, TRANSLATION_FILE, (meta) => {
+    meta.subTrack = null;
+    meta.hasTranslation = false;
+    delete meta.transSource;
+    delete meta.transFile;
+  });
 }
 
 export const clearTranslation = setSubNone;
