@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { dataRoot } from './paths.ts';
+import { canonicalWavHeader, WAV_HEADER_BYTES } from './wav-audio.ts';
 
 export const SAMPLE_RATE = 16000;
 export const MODEL_CANDIDATES = ['ggml-base.en-q5_1.bin', 'ggml-base.en.bin'];
@@ -65,22 +66,10 @@ export function isReady(): boolean { return findProgram() !== null && findModel(
 /** A 16 kHz mono 16-bit WAV file of the samples, built in memory. */
 export function pcmToWav(int16: Int16Array): Buffer {
   const dataSize = int16.length * 2;
-  const b = Buffer.alloc(44 + dataSize);
-  b.write('RIFF', 0, 'ascii');
-  b.writeUInt32LE(36 + dataSize, 4);
-  b.write('WAVE', 8, 'ascii');
-  b.write('fmt ', 12, 'ascii');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(SAMPLE_RATE, 24);
-  b.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'ascii');
-  b.writeUInt32LE(dataSize, 40);
-  if (os.endianness() === 'LE') Buffer.from(int16.buffer, int16.byteOffset, dataSize).copy(b, 44);
-  else for (let i = 0; i < int16.length; i++) b.writeInt16LE(int16[i], 44 + i * 2);
+  const b = Buffer.alloc(WAV_HEADER_BYTES + dataSize);
+  canonicalWavHeader(dataSize).copy(b, 0);
+  if (os.endianness() === 'LE') Buffer.from(int16.buffer, int16.byteOffset, dataSize).copy(b, WAV_HEADER_BYTES);
+  else for (let i = 0; i < int16.length; i++) b.writeInt16LE(int16[i], WAV_HEADER_BYTES + i * 2);
   return b;
 }
 
