@@ -19,11 +19,12 @@ const NOT_STARTED = 'whisper-server が起動しませんでした';
 export function threadCount(): number { return Math.min(8, os.availableParallelism()); }
 
 /** Time limits; tests shorten them. */
-const limits = { readyWaitMs: 30_000, pollIdleMs: 2_000, pollGapMs: 200, requestIdleMs: 60_000 };
+const DEFAULT_LIMITS = { readyWaitMs: 30_000, pollIdleMs: 2_000, pollGapMs: 200, requestIdleMs: 60_000, idleStopMs: 10 * 60_000 };
+const limits = { ...DEFAULT_LIMITS };
 let rootOverride: string | null = null;
 
 export function setLimitsForTests(l: Partial<typeof limits> | null): void {
-  Object.assign(limits, l ?? { readyWaitMs: 30_000, pollIdleMs: 2_000, pollGapMs: 200, requestIdleMs: 60_000 });
+  Object.assign(limits, l ?? DEFAULT_LIMITS);
 }
 /** Tests point the installation folder elsewhere; null restores it. */
 export function setDataRootForTests(dir: string | null): void { rootOverride = dir; }
@@ -222,9 +223,20 @@ async function transcribeNow(int16: Int16Array): Promise<{ text: string; error?:
   }
 }
 
+// The server answers any local program without a password, so it runs only
+// while clips come: after a quiet spell it is stopped and the next clip starts it again.
+let idleTimer: NodeJS.Timeout | null = null;
+let pending = 0;
+
 /** Recognises one clip of 16 kHz mono 16-bit samples; failures come back in `error`. */
 export function transcribe(int16: Int16Array): Promise<{ text: string; error?: string }> {
-  const run = queue.then(() => transcribeNow(int16));
+  pending++;
+  if (idleTimer) { clearTimeout(idleTimer); idleTimer = null; }
+  const run = queue.then(() => transcribeNow(int16)).finally(() => {
+    if (--pending > 0) return;
+    idleTimer = setTimeout(() => { idleTimer = null; if (pending === 0) stop(); }, limits.idleStopMs);
+    idleTimer.unref();
+  });
   queue = run.catch(() => {});
   return run;
 }

@@ -213,3 +213,15 @@ test('the real whisper-server, when built, fails cleanly on a broken model', { s
   const r = await ws.transcribe(clip(1600));
   assert.deepEqual(r, { text: '', error: 'whisper-server が起動しませんでした' });
 });
+
+test('after a quiet spell the server is stopped, and the next clip starts it again', async () => {
+  installProgram(binDir);
+  installModel();
+  ws.setLimitsForTests({ idleStopMs: 150 });
+  assert.deepEqual(await ws.transcribe(clip(10)), { text: 'hello world' });
+  const pid = ws.serverInfoForTests()!.pid!;
+  await until(() => !alive(pid), 'the idle server to stop');
+  assert.equal(ws.serverInfoForTests(), null);
+  assert.deepEqual(await ws.transcribe(clip(10)), { text: 'hello world' });
+  assert.notEqual(ws.serverInfoForTests()!.pid, pid);
+});
