@@ -15,5 +15,5 @@ export { openExternal, setOpenExternalHandler } from './open-external.ts';
 export { encryptString, decryptString, isEncryptionAvailable } from './keystore.ts';
 export { handleScheme, type SchemeHandler } from './server.ts';
 export { startShell, createWindow, setDisplayMediaRequestHandler, getServer, type DisplayMediaAnswer } from './shell.ts';
-export { addBrowserArgs } from './window.ts';
+export { addBrowserArgs, toggleDevTools } from './window.ts';
 export { BRIDGE_TABLE, allChannels } from './bridge-table.ts';

@@ -91,3 +91,11 @@ export function openWindow(id: number, url: string, opts: WindowOptions): AppWin
   });
   return { id, url, closed, isDestroyed: () => done, close: () => { if (!done) child.kill(); } };
 }
+
+/**
+ * Developer tools of a page. The browser window offers its own (Ctrl+Shift+I);
+ * the shell keeps no debugging port open, since any local program could drive it.
+ */
+export function toggleDevTools(_pageId: number): void {
+  console.log('[shell] developer tools: press Ctrl+Shift+I in the window');
+}
