@@ -44,9 +44,9 @@ function npmPackages() {
 
 // ---- system packages (Debian/Ubuntu) ----
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
-function cjkFonts() {
-  const dirs = ['/usr/share/fonts/opentype/noto', '/usr/share/fonts/truetype/noto', '/usr/share/fonts/noto-cjk'];
-  return dirs.some((d) => { try { return fs.readdirSync(d).some((f) => /CJK/i.test(f)); } catch { return false; } });
+const FONT_DIRS = ['/usr/share/fonts/opentype/noto', '/usr/share/fonts/truetype/noto', '/usr/share/fonts/noto-cjk'];
+function hasFont(re) {
+  return FONT_DIRS.some((d) => { try { return fs.readdirSync(d).some((f) => re.test(f)); } catch { return false; } });
 }
 
 function systemPackages() {
@@ -54,7 +54,8 @@ function systemPackages() {
   const missing = [];
   if (!onPath('ffmpeg') || !onPath('ffprobe')) missing.push('ffmpeg');
   if (!process.env.TOVIRA_BROWSER && !BROWSERS.some(onPath)) missing.push('chromium');
-  if (!cjkFonts()) missing.push('fonts-noto-cjk');
+  if (!hasFont(/CJK/i)) missing.push('fonts-noto-cjk');
+  if (!hasFont(/ColorEmoji/i)) missing.push('fonts-noto-color-emoji');
   if (!onPath('espeak-ng')) missing.push('espeak-ng');
   if (!onPath('cmake')) missing.push('cmake');
   if (!onPath('bzip2')) missing.push('bzip2');

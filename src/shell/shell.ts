@@ -7,6 +7,7 @@ import { allocateWindowId, openWindow, type AppWindow, type WindowOptions } from
 
 let server: ShellServer | null = null;
 const windows = new Map<number, AppWindow>();
+const shownWindows = new Set<number>();
 
 export interface DisplayMediaRequest { page: PageRef; }
 export interface DisplayMediaAnswer { video?: { id: string; name: string }; audio?: 'loopback'; }
@@ -34,6 +35,7 @@ export async function startShell(): Promise<ShellServer> {
   }));
   server = await startServer();
   const s = server;
+  s.onPageOpened((page) => { shownWindows.add(page.windowId); });
   s.onPageClosed((page) => {
     // A page that reloads comes back at once; the window counts as closed only
     // when its browser is gone and none of its pages is connected.
@@ -64,7 +66,14 @@ export function createWindow(opts: WindowOptions): AppWindow {
   const w = openWindow(id, s.pageUrl(id), opts);
   windows.set(id, w);
   setMainWindowId(id);
-  void w.closed.then(() => setTimeout(() => maybeWindowGone(id), 200));
+  void w.closed.then(() => {
+    if (!shownWindows.has(id)) {
+      // A browser that ends before showing the page (no display, say) is not the user closing it.
+      console.log(`[shell] the browser closed before showing the page; open it yourself: ${w.url}`);
+      return;
+    }
+    setTimeout(() => maybeWindowGone(id), 200);
+  });
   return w;
 }
 
