@@ -6,7 +6,7 @@ import path from 'node:path';
 import {
   SYNC_META_FIELDS, contentFp, createDrivePlaceholder, downloadMediaTo, getMediaForSync, itemContentFiles,
   localItemsByHash, markMediaDownloaded, readSyncBundle, reconcileLocalPresence, refreshDrivePlaceholder,
-  setSyncMarkers, toDrivePlaceholder, writeSyncBundle,
+  setSyncMarkers, toDrivePlaceholder, writeSyncBundle, type CatalogEntry,
 } from '../src/library-sync.ts';
 import { baseDir, fileBase, invalidateMediaIndex, readMeta, writeMeta, type LibraryItem } from '../src/library-store.ts';
 import { getState, key } from '../src/playback-state.ts';
@@ -231,7 +231,7 @@ test('downloads', async () => {
 
 test('placeholders', () => {
   useTempUserData();
-  const entry = { ver: 4, name: 'Remote', kind: 'audio', hasSubtitles: 1, durationSec: 12.5, sizeBytes: 999, mediaFile: 'Remote__p1-xx.MP4', bundleFile: 'b.json', folderId: 'f1' };
+  const entry = { ver: 4, name: 'Remote', kind: 'audio', hasSubtitles: 1, durationSec: 12.5, sizeBytes: 999, mediaFile: 'Remote__p1-xx.MP4', bundleFile: 'b.json', folderId: 'f1' } as unknown as CatalogEntry;
   const id = createDrivePlaceholder(H('7'), entry);
   const m = readMeta(id)!;
   assert.deepEqual(Object.keys(m), ['id', 'schemaVersion', 'contentHash', 'cloudOnly', 'cloudSrc', 'driveBundle', 'driveMedia', 'mediaExt', 'createdAt',
