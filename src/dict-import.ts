@@ -3,7 +3,7 @@
 // NDJSON store, and the result is registered, enabled.
 import fs from 'node:fs';
 import {
-  dictsDir, makeTick, mdxStore, newId, parseNdjsonAsync, registerDictionary, storePath, yieldTurn,
+  dictsDir, makeTick, mdxStore, newId, parseNdjsonAsync, registerDictionary, scanLines, storePath, yieldTurn,
   YIELD_EVERY, type DictionaryMeta, type ProgressFn,
 } from './dict-registry.ts';
 import { INDEXABLE, parseEijiroLine } from './dictionary.ts';
@@ -93,25 +93,12 @@ export function looksNdjson(text: string): boolean {
 
 // ---- parsers ----
 
-/** Walks lines (LF, CR before it dropped, last line without LF) with a yield and progress every 20,000. */
+/** Calls `fn` with each line, reporting parse progress (0–70 %) by characters read at every yield. */
 async function eachLine(text: string, progress: ProgressFn | null | undefined, words: () => number,
   fn: (line: string) => void): Promise<void> {
   const tick = makeTick(text.length, 0, PARSE_WEIGHT, progress);
-  let pos = 0;
-  let seen = 0;
-  const n = text.length;
-  while (pos < n) {
-    let end = text.indexOf('\n', pos);
-    if (end < 0) end = n;
-    const stop = end > pos && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
-    fn(text.slice(pos, stop));
-    pos = end + 1;
-    if (++seen % YIELD_EVERY === 0) {
-      tick(pos, words());
-      await yieldTurn();
-    }
-  }
-  tick(n, words());
+  await scanLines(text, (start, end) => fn(text.slice(start, end)), (pos) => tick(pos, words()));
+  tick(text.length, words());
 }
 
 /** Eijiro lines; senses of a repeated head are appended; count = distinct heads. */

@@ -277,23 +277,40 @@ export function yieldTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/**
+ * Calls `fn` with the bounds of each line (the CR before LF left out), giving
+ * the event loop a turn after every 20,000 lines (empty ones count) and
+ * telling `onSlice` the position reached just before each turn.
+ */
+export async function scanLines(text: string, fn: (start: number, end: number) => void,
+  onSlice?: (pos: number) => void): Promise<void> {
+  let pos = 0;
+  let seen = 0;
+  const n = text.length;
+  while (pos < n) {
+    let end = text.indexOf('\n', pos);
+    if (end < 0) end = n;
+    fn(pos, end > pos && text.charCodeAt(end - 1) === 13 ? end - 1 : end);
+    pos = end + 1;
+    if (++seen % YIELD_EVERY === 0) {
+      onSlice?.(pos);
+      await yieldTurn();
+    }
+  }
+}
+
 /** The same as `parseNdjson`, yielding every 20,000 lines and reporting progress by characters read. */
 export async function parseNdjsonAsync(text: string, progress?: ProgressFn | null, weight = 1): Promise<NdjsonParse> {
   const tick = makeTick(text.length, 0, weight, progress);
   const map = new Map<string, string[]>();
   let count = 0;
-  let seen = 0;
-  for (const [line, after] of lines(text)) {
-    if (++seen % YIELD_EVERY === 0) {
-      tick(after, map.size);
-      await yieldTurn();
-    }
-    if (!line) continue;
-    const rec = ndjsonRecord(line);
-    if (!rec) continue;
+  await scanLines(text, (start, end) => {
+    if (end === start) return;
+    const rec = ndjsonRecord(text.slice(start, end));
+    if (!rec) return;
     map.set(rec[0], rec[1]);
     count++;
-  }
+  }, (pos) => tick(pos, map.size));
   tick(text.length, map.size);
   return { map, count };
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataRoot } from './paths.ts';
 import {
-  BUILTIN_ID, enabledMaps, load as loadAdded, sortByOrder, yieldTurn, YIELD_EVERY, type EnabledDict,
+  BUILTIN_ID, enabledMaps, load as loadAdded, scanLines, sortByOrder, yieldTurn, YIELD_EVERY, type EnabledDict,
 } from './dict-registry.ts';
 
 export { BUILTIN_ID, YIELD_EVERY };
@@ -119,27 +119,15 @@ function addSense(into: Map<string, string[]>, head: string, sense: string): voi
 
 /**
  * Parses Eijiro text into `into`, giving the event loop a turn after every
- * 20,000 lines (skipped ones count). `onYield` sees the position reached.
+ * 20,000 lines (skipped ones count). `onSlice` sees the position reached.
  */
 export async function parseInto(text: string, into: Map<string, string[]>,
-  onYield?: (pos: number) => void): Promise<void> {
-  let seen = 0;
-  let pos = 0;
-  const n = text.length;
-  while (pos < n) {
-    let end = text.indexOf('\n', pos);
-    if (end < 0) end = n;
-    if (text.charCodeAt(pos) === 0x25a0) {
-      const stop = end > pos && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
-      const rec = parseEijiroLine(text.slice(pos, stop));
-      if (rec) addSense(into, rec[0], rec[1]);
-    }
-    pos = end + 1;
-    if (++seen % YIELD_EVERY === 0) {
-      onYield?.(pos);
-      await yieldTurn();
-    }
-  }
+  onSlice?: (pos: number) => void): Promise<void> {
+  await scanLines(text, (start, end) => {
+    if (text.charCodeAt(start) !== 0x25a0) return; // most non-entry lines are dropped before slicing
+    const rec = parseEijiroLine(text.slice(start, end));
+    if (rec) addSense(into, rec[0], rec[1]);
+  }, onSlice);
 }
 
 const DECODE_CHUNK = 1 << 20;

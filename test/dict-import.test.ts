@@ -2,7 +2,8 @@ import test, { beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { tempDir, useTempUserData } from './helpers/userdata.ts';
+import { freshDictionaries } from './fixtures/dict/stores.ts';
+import { tempDir } from './helpers/userdata.ts';
 import {
   EIJIRO_SAMPLE, encodeText, joinLines, ndjsonText, tsvText, type TextEncoding,
 } from './fixtures/dict/generate.ts';
@@ -10,14 +11,11 @@ import { dictsDir, documentIo, forgetCaches, list, type DictProgress } from '../
 import {
   baseNameOf, decodeDictBuffer, installFromFile, looksEijiro, looksNdjson, NO_HEADS_MESSAGE,
 } from '../src/dict-import.ts';
-import { lookup, resetBuiltin, setDictionaryDir } from '../src/dictionary.ts';
+import { lookup } from '../src/dictionary.ts';
 
 let work = '';
-beforeEach(() => {
-  useTempUserData();
-  setDictionaryDir(tempDir('tovira-none-'));
-  resetBuiltin();
-  forgetCaches();
+beforeEach(async () => {
+  await freshDictionaries();
   work = tempDir('tovira-import-');
 });
 

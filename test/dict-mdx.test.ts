@@ -3,18 +3,14 @@ import test, { beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { tempDir, useTempUserData } from './helpers/userdata.ts';
-import { placeStores } from './fixtures/dict/stores.ts';
+import { placeStores, freshDictionaries } from './fixtures/dict/stores.ts';
 import { dictsDir, enabledMaps, forgetCaches, load, newId, remove, setEnabled } from '../src/dict-registry.ts';
-import { lookup, lookupContext, resetBuiltin, setDictionaryDir, status } from '../src/dictionary.ts';
+import { lookup, lookupContext, status } from '../src/dictionary.ts';
 import { MdxDict, writeMdxStore } from '../src/mdict/mdx-store.ts';
 
 let root = '';
-beforeEach(() => {
-  root = useTempUserData();
-  setDictionaryDir(tempDir('tovira-none-'));
-  resetBuiltin();
-  forgetCaches();
+beforeEach(async () => {
+  root = await freshDictionaries();
 });
 
 async function placeMdx(name: string, entries: Record<string, string[]>): Promise<string> {
