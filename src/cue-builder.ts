@@ -49,6 +49,16 @@ function isAscending(list: ReadonlyArray<{ start: number; end: number }>): boole
   return true;
 }
 
+const ascendingCache = new WeakMap<object, boolean>();
+
+/** Whether the valley look-ups may bisect; checked once per list, since every sentence asks again. */
+function canBisect(valleys: readonly EnergyValley[], opts: BuildOptions): boolean {
+  if (opts.linearSearch) return false;
+  let sorted = ascendingCache.get(valleys);
+  if (sorted === undefined) { sorted = isAscending(valleys); ascendingCache.set(valleys, sorted); }
+  return sorted;
+}
+
 /** First index in [0, n) for which `pred` holds, assuming it is false then true; n when never. */
 function firstTrue(n: number, pred: (i: number) => boolean): number {
   let lo = 0;
@@ -186,7 +196,7 @@ export function splitByGap(spans: Piece, _text: string, gap: number): Piece[] {
 
 /** Splits a piece longer than 8 s at its widest real silence, again and again. */
 export function splitPieceByValleys(spans: Piece, valleys: readonly EnergyValley[], opts: BuildOptions = {}): Piece[] {
-  return splitByValleys(spans, valleys, !opts.linearSearch && isAscending(valleys));
+  return splitByValleys(spans, valleys, canBisect(valleys, opts));
 }
 
 function splitByValleys(spans: Piece, valleys: readonly EnergyValley[], sorted: boolean): Piece[] {
@@ -241,7 +251,7 @@ export function subdivideSentence(spans: Piece, text: string, valleys: readonly 
   }
 
   if (valleys.length) {
-    const sorted = !opts.linearSearch && isAscending(valleys);
+    const sorted = canBisect(valleys, opts);
     pieces = pieces.flatMap((p) => splitByValleys(p, valleys, sorted));
   }
 
@@ -300,7 +310,7 @@ export function wordsToSentences(words: readonly TimedWord[], valleys: readonly 
  */
 export function snapCommaBoundariesToValleys(cues: Cue[], valleys: readonly EnergyValley[], opts: BuildOptions = {}): Cue[] {
   if (!valleys.length) return cues;
-  const sorted = !opts.linearSearch && isAscending(valleys);
+  const sorted = canBisect(valleys, opts);
   for (let i = 0; i < cues.length - 1;) {
     const t = cues[i].text.trim();
     if (!SEG_END_PUNCT.test(t)) { i++; continue; }

@@ -15,8 +15,10 @@ const yieldTick = () => new Promise<void>((r) => setImmediate(r));
 
 /** The `sbd` detector; it knows abbreviations (Mr., Dr.) and decimals (3.5). */
 export const splitSentences: SentenceDetector = (text, { newlineBoundaries }) =>
-  // preserve_whitespace keeps the sentences exact pieces of the text, so callers can place them.
-  sbd.sentences(text, { newline_boundaries: newlineBoundaries, preserve_whitespace: true, sanitize: false });
+  // Not preserve_whitespace: it re-joins by splicing the token list once per
+  // sentence, quadratic on a long transcript. Callers place sentences that
+  // differ in blanks themselves.
+  sbd.sentences(text, { newline_boundaries: newlineBoundaries, sanitize: false });
 
 /** The detector's sentences, or the whole text as one sentence when it fails. */
 export function detectOrWhole(text: string, newlineBoundaries: boolean, detect: SentenceDetector): string[] {

@@ -163,6 +163,34 @@ export async function detectEnergyValleys(wavPath: string): Promise<EnergyValley
   return valleysFromEnvelope(r, count, windowTime);
 }
 
+/** The streaming scan's running state: the last 400 samples, their exact sum of squares, the points so far. */
+interface Envelope { ring: Int32Array; slot: number; sum: number; untilPoint: number; r: Float64Array; count: number }
+
+function newEnvelope(points: number): Envelope {
+  return { ring: new Int32Array(WIN), slot: 0, sum: 0, untilPoint: WIN - 1, r: new Float64Array(points), count: 0 };
+}
+
+/** Feeds one block of samples; a point is emitted each time a window (400 samples, every 160) is complete. */
+function addSamples(env: Envelope, x: Int16Array): void {
+  const ring = env.ring;
+  let { slot, sum, untilPoint, count } = env;
+  let r = env.r;
+  for (let b = 0; b < x.length; b++) {
+    const v = x[b];
+    const old = ring[slot];
+    sum += v * v - old * old; // the ring starts as zeros, so nothing leaves before sample 400
+    ring[slot] = v;
+    if (++slot === WIN) slot = 0;
+    if (untilPoint === 0) {
+      if (count === r.length) { const grown = new Float64Array(r.length * 2 + 16); grown.set(r); r = grown; }
+      r[count++] = Math.sqrt(sum / WIN);
+      untilPoint = HOP;
+    }
+    untilPoint--;
+  }
+  Object.assign(env, { slot, sum, untilPoint, count, r });
+}
+
 /** Streaming scan (files above 3000 s): the whole file is never in memory; the sum is exact. */
 export async function detectEnergyValleysFromFile(wavPath: string): Promise<EnergyValley[]> {
   const fh = await fs.promises.open(wavPath, 'r');
@@ -172,10 +200,7 @@ export async function detectEnergyValleysFromFile(wavPath: string): Promise<Ener
     const n = Math.floor((size - WAV_HEADER_BYTES) / 2);
     if (n < WIN) return [];
     const block = Buffer.alloc(STREAM_BLOCK_SAMPLES * 2);
-    const ring = new Int32Array(WIN);
-    let r = new Float64Array(Math.floor((n - WIN) / HOP) + 1);
-    let count = 0;
-    let sum = 0; // at most 400 × 32768², exact in a double
+    const env = newEnvelope(Math.floor((n - WIN) / HOP) + 1);
     let k = 0;
     let pos = WAV_HEADER_BYTES;
     while (k < n) {
@@ -184,21 +209,10 @@ export async function detectEnergyValleysFromFile(wavPath: string): Promise<Ener
       const got = Math.floor(bytesRead / 2);
       if (got === 0) break;
       pos += got * 2;
-      const samples = new Int16Array(block.buffer, block.byteOffset, got);
-      for (let b = 0; b < got; b++, k++) {
-        const x = samples[b];
-        const slot = k % WIN;
-        if (k >= WIN) { const old = ring[slot]; sum -= old * old; }
-        ring[slot] = x;
-        sum += x * x;
-        const w = k - (WIN - 1);
-        if (w >= 0 && w % HOP === 0) {
-          if (count === r.length) { const grown = new Float64Array(r.length * 2 + 16); grown.set(r); r = grown; }
-          r[count++] = Math.sqrt(sum / WIN);
-        }
-      }
+      k += got;
+      addSamples(env, new Int16Array(block.buffer, block.byteOffset, got));
     }
-    return valleysFromEnvelope(r, count, windowTime);
+    return valleysFromEnvelope(env.r, env.count, windowTime);
   } finally {
     await fh.close().catch(() => {});
   }
