@@ -53,7 +53,9 @@ export type ContextLookupResult =
 // ---- module state ----
 
 let state: DictState = 'idle';
-let index: Map<string, string[]> | null = null;
+/** Head → its one sense, or its senses in reading order (most heads have one: no list for those). */
+type BuiltinIndex = Map<string, string | string[]>;
+let index: BuiltinIndex | null = null;
 let loadedFiles: string[] = [];
 let errorText = '';
 let dirOverride: string | null = null;
@@ -96,48 +98,52 @@ export function isAvailable(): boolean {
 
 /** One entry line as [head, sense], or null when the line is skipped. */
 export function parseEijiroLine(line: string): [string, string] | null {
-  if (line.charCodeAt(0) !== 0x25a0) return null; // "■"
-  const sep = line.indexOf(' : ', 1);
-  if (sep < 0) return null;
-  let headPart = line.slice(1, sep);
-  const meaning = line.slice(sep + 3);
-  let label = '';
-  const brace = headPart.indexOf('{');
-  if (brace >= 0) {
-    label = headPart.slice(brace);
-    headPart = headPart.slice(0, brace);
-  }
-  const head = headPart.trim().toLowerCase();
-  if (!INDEXABLE.test(head)) return null;
-  return [head, label ? `${label} ${meaning}` : meaning];
+  return parseEijiroAt(line, 0, line.length);
 }
 
-function addSense(into: Map<string, string[]>, head: string, sense: string): void {
-  const list = into.get(head);
-  if (list) list.push(sense); else into.set(head, [sense]);
+/** The entry line text[start, end): read in place, so the loader slices only the parts it keeps. */
+function parseEijiroAt(text: string, start: number, end: number): [string, string] | null {
+  if (text.charCodeAt(start) !== 0x25a0) return null; // "■"
+  const sep = text.indexOf(' : ', start + 1);
+  if (sep < 0 || sep + 3 > end) return null;
+  let headEnd = start + 1;
+  while (headEnd < sep && text.charCodeAt(headEnd) !== 0x7b) headEnd++; // up to the first "{"
+  let head = text.slice(start + 1, headEnd);
+  if (!INDEXABLE.test(head) || head.charCodeAt(head.length - 1) === 0x20) {
+    head = head.trim().toLowerCase();
+    if (!INDEXABLE.test(head)) return null;
+  }
+  const meaning = text.slice(sep + 3, end);
+  return [head, headEnd === sep ? meaning : `${text.slice(headEnd, sep)} ${meaning}`];
+}
+
+function addSense(into: BuiltinIndex, head: string, sense: string): void {
+  const had = into.get(head);
+  if (had === undefined) into.set(head, sense);
+  else if (typeof had === 'string') into.set(head, [had, sense]);
+  else had.push(sense);
 }
 
 /**
  * Parses Eijiro text into `into`, giving the event loop a turn after every
  * 20,000 lines (skipped ones count). `onSlice` sees the position reached.
  */
-export async function parseInto(text: string, into: Map<string, string[]>,
+export async function parseInto(text: string, into: BuiltinIndex,
   onSlice?: (pos: number) => void): Promise<void> {
   await scanLines(text, (start, end) => {
-    if (text.charCodeAt(start) !== 0x25a0) return; // most non-entry lines are dropped before slicing
-    const rec = parseEijiroLine(text.slice(start, end));
+    const rec = parseEijiroAt(text, start, end);
     if (rec) addSense(into, rec[0], rec[1]);
   }, onSlice);
 }
 
-const DECODE_CHUNK = 1 << 20;
+const DECODE_CHUNK = 256 * 1024;
 
 /**
  * Decodes a Shift-JIS file piece by piece and parses its lines into `into`.
  * Decoding a 150 MB file in one call would hold the event loop for a second;
  * pieces keep every stall to one slice of lines.
  */
-async function parseShiftJisInto(buf: Uint8Array, into: Map<string, string[]>): Promise<void> {
+async function parseShiftJisInto(buf: Uint8Array, into: BuiltinIndex): Promise<void> {
   const dec = new TextDecoder('shift_jis');
   let carry = '';
   for (let off = 0; off < buf.length || off === 0; off += DECODE_CHUNK) {
@@ -166,7 +172,7 @@ export async function load(): Promise<void> {
   state = 'loading';
   errorText = '';
   try {
-    const next = new Map<string, string[]>();
+    const next: BuiltinIndex = new Map();
     const names: string[] = [];
     for (const f of files) {
       const buf = await fs.promises.readFile(path.join(dictionaryDir(), f));
@@ -266,7 +272,7 @@ function uniq(list: string[]): string[] {
 }
 
 /** The dictionaries of one lookup: taken once, so every probe of it sees the same list. */
-interface LookupScope { builtin: Map<string, string[]> | null; added: EnabledDict[]; }
+interface LookupScope { builtin: BuiltinIndex | null; added: EnabledDict[]; }
 
 function scope(): LookupScope {
   return { builtin: index, added: enabledMaps() };
@@ -280,7 +286,7 @@ function ready(s: LookupScope): boolean {
 function sectionsForKey(s: LookupScope, key: string): DictSection[] {
   const out: DictSection[] = [];
   const own = s.builtin?.get(key);
-  if (own && own.length) out.push({ id: BUILTIN_ID, name: BUILTIN_NAME, entries: own.slice() });
+  if (own !== undefined) out.push({ id: BUILTIN_ID, name: BUILTIN_NAME, entries: typeof own === 'string' ? [own] : own.slice() });
   for (const d of s.added) {
     if (!d.map.has(key)) continue;
     const v = d.map.get(key);
