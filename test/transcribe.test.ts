@@ -73,7 +73,15 @@ beforeEach(async () => {
   log = path.join(work, `calls-${Date.now()}-${Math.random().toString(36).slice(2)}.jsonl`);
   process.env.TOVIRA_STANDIN_LOG = log;
   process.env.TOVIRA_STANDIN_TRANSCRIPT = (await speech()).transcript;
-  Object.assign(speechTools, saved, { findExe: () => CLI, findVadExe: () => VAD });
+  Object.assign(speechTools, saved, {
+    findExe: () => CLI,
+    findVadExe: () => VAD,
+    // Only this test's own model folder: the catalog tests place shipped models meanwhile.
+    findModel: (name?: string | null) => {
+      const p = saved.findModel(name);
+      return p && p.startsWith(modelWriteDir() + path.sep) ? p : null;
+    },
+  });
   Object.assign(chunking, savedChunking);
 });
 afterEach(() => {
