@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { modelDirs, modelWriteDir } from './paths.ts';
+import { findInModelDirs as findInDirs, modelDirs, modelWriteDir } from './paths.ts';
 import { isSafeName } from './safe-id.ts';
 
 export interface SpeechModelEntry { file: string; label: string; installed: boolean; size: number }
@@ -75,12 +75,7 @@ export function isPlainModelName(name: unknown): name is string {
 
 /** The first model folder that holds `name` (file or folder), as a full path; null when none does. */
 export function findInModelDirs(name: string): string | null {
-  if (!isSafeName(name)) return null;
-  for (const d of modelDirs()) {
-    const p = path.join(d, name);
-    if (fs.existsSync(p)) return p;
-  }
-  return null;
+  return isSafeName(name) ? findInDirs(name) : null;
 }
 
 function isInstalledFile(p: string): boolean {
