@@ -9,7 +9,7 @@ import { handleAll, sendTo, showOpenDialog, type FileFilter, type HandlerContext
 import * as store from '../library-store.ts';
 import { importFile, sourceExt, type ImportResult } from '../library-import.ts';
 import { MEDIA_EXT, scan } from '../folder-scan.ts';
-import { probeAudio } from '../media-tools.ts';
+import { probeAudio, type MediaInfo } from '../media-tools.ts';
 import * as tracks from '../subtitle-tracks.ts';
 import * as pstate from '../playback-state.ts';
 import * as folders from '../folder-tree.ts';
@@ -74,8 +74,11 @@ export async function fileInfo(_ctx: HandlerContext, id: unknown) {
   if (!p) return { ok: false };
   let sizeBytes = 0;
   try { sizeBytes = fs.statSync(p).size; } catch { /* 0 */ }
-  const probe = await probeAudio(p);
-  return { ok: true, sizeBytes, ext: sourceExt(p), ...probe };
+  const probe: Partial<MediaInfo> = await probeAudio(p);
+  // A prober that cannot read the file still prints an empty JSON object; its
+  // zeros would read as facts about the file, so they are left out.
+  const readable = !!(probe.codec || probe.vcodec || probe.hasImage || (probe.durationSec ?? 0) > 0);
+  return { ok: true, sizeBytes, ext: sourceExt(p), ...(readable ? probe : {}) };
 }
 
 function runTranscription(ctx: HandlerContext, filePath: string, model: unknown) {
