@@ -7,7 +7,7 @@ import {
   YIELD_EVERY, type DictionaryMeta, type ProgressFn,
 } from './dict-registry.ts';
 import { INDEXABLE, parseEijiroLine } from './dictionary.ts';
-import { writeFileAtomic } from './json-store.ts';
+import { tempPathFor } from './json-store.ts';
 
 export const PARSE_WEIGHT = 0.7;
 export const EIJIRO_INDEXABLE = INDEXABLE;
@@ -172,8 +172,16 @@ export async function installFromFile(file: string, name?: string | null, progre
   fs.mkdirSync(dictsDir(), { recursive: true });
   const id = newId();
   const target = storePath(id, '.ndjson');
-  // Written under a temporary name and renamed, so a failed write leaves nothing behind.
-  writeFileAtomic(target, store);
+  // Written under a temporary name and renamed, so a failed write leaves nothing behind;
+  // asynchronously, so a store of a hundred megabytes does not hold up other requests.
+  const tmp = tempPathFor(target);
+  try {
+    await fs.promises.writeFile(tmp, store);
+    await fs.promises.rename(tmp, target);
+  } catch (e) {
+    await fs.promises.rm(tmp, { force: true });
+    throw e;
+  }
   const meta: DictionaryMeta = {
     id,
     name: (name ?? '').trim() || baseNameOf(file) || UNNAMED,

@@ -1,0 +1,41 @@
+// Importing 100 MB TSV and NDJSON files (parse, store, register) against a
+// bare line split + JSON.parse per line of the same file, with progress
+// checked to rise monotonically and the longest event-loop stall.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { importFile } from './dict-fixtures.ts';
+
+process.env.TOVIRA_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-'));
+const { markShellRunning } = await import('../src/shell/index.ts');
+markShellRunning(true);
+const { installFromFile } = await import('../src/dict-import.ts');
+const { dictsDir } = await import('../src/dict-registry.ts');
+
+for (const kind of ['tsv', 'ndjson'] as const) {
+  const file = importFile(kind, 100);
+  const mb = fs.statSync(file).size / 1024 / 1024;
+  let t = performance.now();
+  const text = fs.readFileSync(file, 'utf8');
+  let n = 0;
+  for (const line of text.split('\n')) {
+    if (!line) continue;
+    JSON.parse(kind === 'ndjson' ? line : JSON.stringify(line.split('\t')));
+    n++;
+  }
+  const base = performance.now() - t;
+
+  const pcts: number[] = [];
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  t = performance.now();
+  const meta = await installFromFile(file, null, (p) => pcts.push(p.pct));
+  const took = performance.now() - t;
+  delay.disable();
+  const monotonic = pcts.every((p, i) => i === 0 || p >= pcts[i - 1]) && pcts.at(-1) === 100;
+  console.log(`dict-import ${kind}: ${mb.toFixed(0)} MB, ${meta.count} heads (${n} lines)`);
+  console.log(`  baseline split+JSON.parse ${base.toFixed(0)} ms, import ${took.toFixed(0)} ms, ratio ${(took / base).toFixed(2)} (target ≤ 2.5)`);
+  console.log(`  progress ${monotonic ? 'monotonic' : 'NOT monotonic'} over ${pcts.length} reports; longest stall ${(delay.max / 1e6).toFixed(1)} ms`);
+  fs.rmSync(path.join(dictsDir(), meta.file), { force: true });
+}
