@@ -39,7 +39,7 @@ export interface StartupServices {
   backfillHashes?: () => Promise<number> | number;
   migrateClips?: () => Promise<unknown> | unknown;
   isDriveConnected?: () => boolean | Promise<boolean>;
-  runExclusive?: <T>(label: string, fn: () => Promise<T>, opts?: { coalesce?: boolean }) => Promise<T>;
+  runExclusive?: <T>(label: string, task: () => Promise<T>, coalesce?: boolean) => Promise<T>;
   syncVocab?: () => Promise<unknown>;
   onActivate?: (fn: () => void) => void;
   windowCount?: () => number;
@@ -96,7 +96,7 @@ export async function runDeferredTasks(s: StartupServices): Promise<void> {
   try {
     if (s.syncVocab && s.runExclusive && s.isDriveConnected && (await s.isDriveConnected())) {
       const sync = s.syncVocab;
-      void s.runExclusive('syncVocab', () => sync(), { coalesce: true }).catch(() => {});
+      void s.runExclusive('syncVocab', () => sync(), true).catch(() => {});
     }
   } catch { /* the next sync catches up */ }
 }

@@ -98,7 +98,7 @@ test('deferred tasks run in order, each surviving the one before it', async () =
     backfillHashes: async () => { order.push('backfill'); throw new Error('hash failed'); },
     migrateClips: () => { order.push('clips'); throw new Error('clips failed'); },
     isDriveConnected: () => { order.push('connected?'); return true; },
-    runExclusive: async (label, fn, opts) => { lockTaken = true; order.push(`lock ${label} ${opts?.coalesce}`); return await fn(); },
+    runExclusive: async (label, fn, coalesce) => { lockTaken = true; order.push(`lock ${label} ${coalesce}`); return await fn(); },
     syncVocab: async () => { order.push('sync'); throw new Error('offline'); },
   });
   await new Promise((res) => setImmediate(res));
