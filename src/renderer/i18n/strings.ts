@@ -222,6 +222,7 @@ export const JA: TextTable = {
   "common.save": "保存",
   "common.cancel": "キャンセル",
   "common.close": "閉じる",
+  "common.remove": "削除",
 
   "live.initial": "「開始」を押すと、PCで再生中の音声に字幕を付けます。",
   "live.start": "キャプチャ開始",
@@ -341,6 +342,8 @@ export const JA: TextTable = {
   "chapEdit.addRow": "章を追加",
   "chapEdit.titlePh": "章名（省略可）",
   "chapEdit.replaceConfirm": "現在の章をすべて取り込んだ内容で置き換えますか？",
+  "chapEdit.invalidRows": "時刻が正しくない行があります（赤枠）。直してから保存してください。",
+  "chapEdit.saveFailed": "目次を保存できませんでした: {err}",
 
   "sort.added": "追加日",
   "sort.name": "名前",
@@ -728,6 +731,7 @@ export const EN: TextTable = {
   "common.save": "Save",
   "common.cancel": "Cancel",
   "common.close": "Close",
+  "common.remove": "Remove",
 
   "live.initial": "Press “Start” to caption whatever your PC is playing.",
   "live.start": "Start Capture",
@@ -847,6 +851,8 @@ export const EN: TextTable = {
   "chapEdit.addRow": "Add chapter",
   "chapEdit.titlePh": "Title (optional)",
   "chapEdit.replaceConfirm": "Replace all current chapters with the imported list?",
+  "chapEdit.invalidRows": "Some rows have an invalid time (marked red). Fix them before saving.",
+  "chapEdit.saveFailed": "Could not save the chapters: {err}",
 
   "sort.added": "Date added",
   "sort.name": "Name",
