@@ -10,6 +10,9 @@ import { setupResume } from './library/open.ts';
 import { loadKeys } from './library/keys.ts';
 import { setupCloudBtns, setupPageStores } from './library/stores.ts';
 import { pageGlobal } from './library/bridge.ts';
+import './import-queue/index.ts';
+import './tracks/index.ts';
+import './pickers/index.ts';
 
 interface HoverDictApi { attach(container: HTMLElement, opts?: { panel?: HTMLElement }): void; }
 

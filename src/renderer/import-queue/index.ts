@@ -1,0 +1,100 @@
+// The library toolbar's import menu, files dropped onto the window, and the
+// queue's buttons: wired once when the page starts.
+import { el } from '../library/el.ts';
+import { registerHooks } from '../library/hooks.ts';
+import { currentView } from '../library/frame.ts';
+import { whenPageReady } from './ready.ts';
+import { pathsFromUriList, type QueueJob } from './logic.ts';
+import { setupFolderImport, startFolderImport } from './folder-import.ts';
+import {
+  clearFinished, enqueueFromDialog, enqueuePaths, enqueueTranscription, generateSubtitlesFor, renderQueue, updateJobRow,
+} from './queue.ts';
+
+function setMenuOpen(open: boolean): void {
+  el.importMenu.hidden = !open;
+  el.importBtn.setAttribute('aria-expanded', String(open));
+}
+
+function setupImportMenu(): void {
+  el.importBtn.addEventListener('click', (e) => {
+    e.stopPropagation();
+    setMenuOpen(el.importMenu.hidden);
+  });
+  el.importFilesItem.addEventListener('click', () => {
+    setMenuOpen(false);
+    enqueueFromDialog().catch((e) => console.error(e));
+  });
+  el.importFolderItem.addEventListener('click', () => {
+    setMenuOpen(false);
+    startFolderImport().catch((e) => console.error(e));
+  });
+  document.addEventListener('click', (e) => {
+    if (el.importMenu.hidden) return;
+    const t = e.target as Node | null;
+    if (t && (el.importMenu.contains(t) || el.importBtn.contains(t))) return;
+    setMenuOpen(false);
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !el.importMenu.hidden) { setMenuOpen(false); el.importBtn.focus(); }
+  });
+}
+
+function isFileDrag(e: DragEvent): boolean {
+  return !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
+}
+
+/** Paths of dropped files, where the drop tells them (a shell's file paths or a file address list). */
+function droppedPaths(dt: DataTransfer): string[] {
+  const fromFiles = [...dt.files].map((f) => (f as File & { path?: string }).path).filter((p): p is string => !!p);
+  if (fromFiles.length) return fromFiles;
+  return pathsFromUriList(dt.getData('text/uri-list') || '');
+}
+
+/** Media files dropped anywhere on the window join the queue like files from the dialog. */
+function setupFileDrop(): void {
+  let depth = 0;
+  const setActive = (on: boolean) => el.libraryView.classList.toggle('fileDrop', on);
+  window.addEventListener('dragenter', (e) => {
+    if (!isFileDrag(e)) return;
+    depth++;
+    if (currentView() === 'library') setActive(true);
+  });
+  window.addEventListener('dragleave', (e) => {
+    if (!isFileDrag(e)) return;
+    depth = Math.max(0, depth - 1);
+    if (!depth) setActive(false);
+  });
+  window.addEventListener('dragover', (e) => {
+    if (!isFileDrag(e)) return;
+    // Without this the browser would open the file in place of the page.
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+  });
+  window.addEventListener('drop', (e) => {
+    if (!isFileDrag(e)) return;
+    e.preventDefault();
+    depth = 0;
+    setActive(false);
+    const paths = droppedPaths(e.dataTransfer!);
+    // A page is not told where dropped files live unless the drop says so; the dialog then asks.
+    const go = paths.length ? enqueuePaths(paths) : enqueueFromDialog();
+    go.catch((err) => console.error(err));
+  });
+}
+
+export function setupImportQueue(): void {
+  setupImportMenu();
+  setupFolderImport();
+  setupFileDrop();
+  el.queueClear.addEventListener('click', () => clearFinished());
+  registerHooks({
+    renderQueue,
+    updateJobRow: (job) => updateJobRow(job as QueueJob),
+    enqueueTranscription: (item) => { enqueueTranscription(item).catch((e) => console.error(e)); },
+    generateSubtitlesFor,
+  });
+  window.addEventListener('lang-changed', () => renderQueue());
+  renderQueue();
+}
+
+whenPageReady(setupImportQueue);

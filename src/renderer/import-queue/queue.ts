@@ -1,0 +1,364 @@
+// The import and transcription queue: jobs kept in page memory, worked off
+// one at a time, each drawn as a row with its progress and status, and
+// the ways of adding jobs (file dialog, dropped files, an existing item).
+import { lib } from '../library/bridge.ts';
+import { el } from '../library/el.ts';
+import { setLibStatus, showBrowse } from '../library/frame.ts';
+import { hooks } from '../library/hooks.ts';
+import { refreshList } from '../library/list.ts';
+import { S } from '../library/state.ts';
+import { T } from '../library/t.ts';
+import type { LibraryItem } from '../library/types.ts';
+import { whisperModelLabel } from '../pickers/labels.ts';
+import { P } from '../pickers/state.ts';
+import { getLearnLang, getNativeLang } from './langs.ts';
+import { isFinished, isRunningStage, jobName, statusText, summaryText, type QueueJob } from './logic.ts';
+
+const errorText = (e: unknown): string => (e as Error)?.message ?? String(e);
+const now = () => performance.now();
+
+function jobs(): QueueJob[] { return S.queue as unknown as QueueJob[]; }
+
+function startListRedraw(): void {
+  refreshList().catch((e) => console.error(e));
+}
+
+// ---------------------------------------------------------------------------
+// Adding jobs
+
+export interface FileJobSpec { filePath: string; folderId: string | null; deleteSource: boolean; needsTranscribe: boolean }
+
+/** Appends one pending job per file, in order. */
+export function appendFileJobs(specs: readonly FileJobSpec[]): void {
+  for (const s of specs) {
+    const job: QueueJob = {
+      jid: S.nextJid++,
+      filePath: s.filePath,
+      name: jobName(s.filePath),
+      folderId: s.folderId,
+      deleteSource: s.deleteSource,
+      status: 'pending',
+      pct: 0,
+      txStart: 0,
+      itemId: null,
+      needsTranscribe: s.needsTranscribe,
+      cues: 0,
+      error: null,
+      canceled: false,
+    };
+    jobs().push(job);
+  }
+}
+
+async function transcribeReady(): Promise<boolean> {
+  try { return !!(await lib().transcribeReady()); } catch { return false; }
+}
+
+/** Queues source files with the toolbar's choices (transcription, deleting the sources). */
+export async function enqueuePaths(paths: readonly string[], ready?: boolean): Promise<void> {
+  const list = paths.filter((p) => typeof p === 'string' && p);
+  if (!list.length) return;
+  const engineReady = ready ?? await transcribeReady();
+  const wanted = el.autoTranscribe.checked;
+  if (wanted && !engineReady) setLibStatus(T('lib.engineNotReady'), 'err');
+  else setLibStatus('');
+  let deleteSource = el.delSrcAfter.checked;
+  if (deleteSource && !confirm(T('lib.delSrcConfirm', { n: list.length }))) deleteSource = false;
+  const folderId = S.currentFolderId ?? null;
+  appendFileJobs(list.map((filePath) => ({ filePath, folderId, deleteSource, needsTranscribe: wanted && engineReady })));
+  renderQueue();
+  startWorker();
+}
+
+/** Queues the files picked in the file dialog. */
+export async function enqueueFromDialog(): Promise<void> {
+  const ready = await transcribeReady();
+  let paths: unknown;
+  try { paths = await lib().pickFiles(); } catch (e) {
+    setLibStatus(T('common.error', { msg: errorText(e) }), 'err');
+    return;
+  }
+  if (!Array.isArray(paths) || !paths.length) return;
+  await enqueuePaths(paths as string[], ready);
+}
+
+/** Queues a transcription of an item already in the library. */
+export async function enqueueTranscription(item: LibraryItem): Promise<void> {
+  if (!item) return;
+  if (!(await transcribeReady())) {
+    setLibStatus(T('lib.engineNotReady'), 'err');
+    return;
+  }
+  if (jobs().some((j) => j.itemId === item.id && !isFinished(j))) return;
+  jobs().push({
+    jid: S.nextJid++,
+    filePath: null,
+    name: item.name ?? '',
+    status: 'pending',
+    pct: 0,
+    txStart: 0,
+    itemId: item.id,
+    needsTranscribe: true,
+    cues: 0,
+    error: null,
+    canceled: false,
+  });
+  setLibStatus('');
+  renderQueue();
+  startWorker();
+}
+
+/** The player's generate entry: confirm a replacement, queue, and show the list with the queue. */
+export function generateSubtitlesFor(item: LibraryItem): void {
+  if (!item) return;
+  if (item.hasSubtitles && !confirm(T('lib.confirmRegen'))) return;
+  enqueueTranscription(item).catch((e) => console.error(e));
+  el.player.pause();
+  showBrowse();
+  startListRedraw();
+}
+
+// ---------------------------------------------------------------------------
+// The worker
+
+function startClock(): void {
+  if (!S.queueTimer) S.queueTimer = setInterval(tickQueueTimes, 500);
+}
+
+function stopClock(): void {
+  if (S.queueTimer) clearInterval(S.queueTimer);
+  S.queueTimer = null;
+}
+
+/** Starts the worker unless one runs; it takes pending jobs in queue order until none is left. */
+export function startWorker(): void {
+  if (S.worker) return;
+  startClock();
+  S.worker = (async () => {
+    try {
+      for (;;) {
+        const job = jobs().find((j) => j.status === 'pending');
+        if (!job) break;
+        await processJob(job);
+      }
+    } catch (e) {
+      console.error('[queue] worker stopped:', e);
+    } finally {
+      S.worker = null;
+      S.currentJob = null;
+      stopClock();
+      renderQueue();
+    }
+  })();
+}
+
+function finish(job: QueueJob, status: 'done' | 'canceled', extra: Partial<QueueJob> = {}): void {
+  Object.assign(job, extra);
+  job.status = status;
+  if (status === 'done') job.pct = 100;
+}
+
+function fail(job: QueueJob, message: string): void {
+  job.status = 'error';
+  job.error = message || T('common.unknown');
+}
+
+/** Processes one job to its end. */
+export async function processJob(job: QueueJob): Promise<void> {
+  S.currentJob = job as unknown as typeof S.currentJob;
+  try {
+    if (job.canceled) { finish(job, 'canceled'); return; }
+
+    if (job.filePath && !job.itemId) {
+      job.status = 'importing';
+      job.pct = 0;
+      renderQueue();
+      let r: { id?: string; duplicate?: boolean } | null;
+      try {
+        r = await lib().import(job.filePath, job.name, job.folderId ?? null);
+      } catch (e) {
+        fail(job, errorText(e));
+        return;
+      }
+      job.itemId = r?.id ?? null;
+      if (!job.itemId) { fail(job, T('common.unknown')); return; }
+      if (r?.duplicate) {
+        // The same content stands in the library already: its source stays, nothing more is done.
+        finish(job, 'done', { duplicate: true });
+        startListRedraw();
+        return;
+      }
+      startListRedraw();
+      if (job.canceled) {
+        await lib().remove(job.itemId);
+        startListRedraw();
+        finish(job, 'canceled');
+        return;
+      }
+      if (job.deleteSource) {
+        try { await lib().deleteSourceFile(job.filePath); } catch { /* the import stands */ }
+      }
+    }
+
+    if (job.filePath) {
+      let adopted: { primary?: number; translation?: number } | null = null;
+      try {
+        adopted = await lib().autoSubtitles(job.itemId, getLearnLang(), getNativeLang());
+      } catch { adopted = null; }
+      const primary = Number(adopted?.primary) || 0;
+      const translation = Number(adopted?.translation) || 0;
+      if (primary || translation) startListRedraw();
+      if (primary > 0) {
+        finish(job, 'done', { fromEmbedded: true, cues: primary });
+        refreshOpenChoices(job);
+        return;
+      }
+    }
+
+    if (!job.needsTranscribe) { finish(job, 'done', { imported: true }); return; }
+    if (job.canceled) { finish(job, 'canceled'); return; }
+
+    const model = P.selectedModel;
+    job.status = 'decoding';
+    job.pct = 0;
+    job.txStart = now();
+    job.engine = 'whisper';
+    job.modelLabel = whisperModelLabel(model);
+    renderQueue();
+    const r = await lib().transcribeItem(job.itemId, model) as
+      { ok?: boolean; canceled?: boolean; error?: string; cues?: unknown[]; duration?: number; model?: string } | null;
+    if (job.canceled || r?.canceled) {
+      // A result that arrives after a cancel is dropped; the item stays.
+      finish(job, 'canceled');
+      return;
+    }
+    if (!r?.ok) { fail(job, r?.error || T('common.unknown')); return; }
+    const transcribeMs = Math.round(now() - job.txStart);
+    const cues = Array.isArray(r.cues) ? r.cues : [];
+    await lib().saveSubtitles(job.itemId, cues, r.duration, { transcribeMs, model: r.model || model || '' });
+    finish(job, 'done', { cues: cues.length, elapsedMs: transcribeMs });
+    startListRedraw();
+    refreshOpenChoices(job);
+  } catch (e) {
+    fail(job, errorText(e));
+  } finally {
+    S.currentJob = null;
+    renderQueue();
+  }
+}
+
+/** When the open item got a new track, its pickers offer it at once. */
+function refreshOpenChoices(job: QueueJob): void {
+  if (S.currentItem && S.currentItem.id === job.itemId) {
+    Promise.resolve(hooks.populateTrackSelects?.()).catch((e) => console.error(e));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Row buttons
+
+export async function cancelJob(job: QueueJob): Promise<void> {
+  if (isFinished(job)) {
+    const i = jobs().indexOf(job);
+    if (i >= 0) jobs().splice(i, 1);
+    renderQueue();
+    return;
+  }
+  job.canceled = true;
+  if ((S.currentJob as unknown) === job && isRunningStage(job)) {
+    try { await lib().cancelTranscribe(); } catch { /* the worker's checks end the job */ }
+  }
+  job.status = 'canceled';
+  renderQueue();
+}
+
+export function clearFinished(): void {
+  S.queue = jobs().filter((j) => !isFinished(j)) as unknown as typeof S.queue;
+  renderQueue();
+}
+
+// ---------------------------------------------------------------------------
+// Drawing
+
+function rowParts(row: HTMLElement): { bar: HTMLElement | null; status: HTMLElement | null } {
+  return { bar: row.querySelector<HTMLElement>('.qFill'), status: row.querySelector<HTMLElement>('.qStatus') };
+}
+
+function jobRow(job: QueueJob): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'qRow';
+  row.dataset.jid = String(job.jid);
+  row.dataset.status = job.status;
+
+  const mark = document.createElement('span');
+  mark.className = 'qMark';
+  mark.setAttribute('aria-hidden', 'true');
+
+  const main = document.createElement('div');
+  main.className = 'qMain';
+  const name = document.createElement('div');
+  name.className = 'qName';
+  name.textContent = job.name;
+  name.title = job.filePath ?? job.name;
+  main.appendChild(name);
+  if (isRunningStage(job)) {
+    const bar = document.createElement('div');
+    bar.className = 'qBar';
+    const fill = document.createElement('div');
+    fill.className = 'qFill';
+    fill.style.width = `${Math.max(0, Math.min(100, job.pct || 0))}%`;
+    bar.appendChild(fill);
+    main.appendChild(bar);
+  }
+  const status = document.createElement('div');
+  status.className = 'qStatus';
+  status.textContent = statusText(job, now(), T);
+  status.title = status.textContent;
+  main.appendChild(status);
+
+  const btn = document.createElement('button');
+  if (isFinished(job)) {
+    btn.className = 'btn icon small ghost qRemove';
+    btn.textContent = '×';
+    btn.setAttribute('aria-label', '一覧から消す');
+  } else {
+    btn.className = 'btn small danger qCancel';
+    btn.textContent = T('job.cancel');
+  }
+  btn.addEventListener('click', () => { void cancelJob(job); });
+  row.append(mark, main, btn);
+  return row;
+}
+
+export function renderQueue(): void {
+  const list = jobs();
+  if (!list.length) {
+    el.queueBox.hidden = true;
+    el.queueList.replaceChildren();
+    return;
+  }
+  el.queueBox.hidden = false;
+  el.queueSummary.textContent = summaryText(list, T);
+  el.queueClear.disabled = !list.some(isFinished);
+  const frag = document.createDocumentFragment();
+  for (const job of list) frag.appendChild(jobRow(job));
+  el.queueList.replaceChildren(frag);
+}
+
+/** Updates only the bar and the status line of one job's row. */
+export function updateJobRow(job: QueueJob): void {
+  const row = el.queueList.querySelector<HTMLElement>(`.qRow[data-jid="${Number(job.jid)}"]`);
+  if (!row) return;
+  const { bar, status } = rowParts(row);
+  if (bar) bar.style.width = `${Math.max(0, Math.min(100, job.pct || 0))}%`;
+  if (status) {
+    status.textContent = statusText(job, now(), T);
+    status.title = status.textContent;
+  }
+}
+
+/** The 500 ms clock: elapsed time and estimate move on between progress events. */
+export function tickQueueTimes(): void {
+  const job = S.currentJob as unknown as QueueJob | null;
+  if (job && job.status === 'transcribing') updateJobRow(job);
+}
