@@ -260,6 +260,7 @@ export const JA: TextTable = {
   "hd.phrase": "熟語",
   "hd.saveHint": "右クリックで保存",
   "hd.saved": "保存済み",
+  "hd.lookUpEntry": "この見出しを引く",
 
   "ch.mono": "モノ",
   "ch.stereo": "ステレオ",
@@ -769,6 +770,7 @@ export const EN: TextTable = {
   "hd.phrase": "phrase",
   "hd.saveHint": "Right-click to save",
   "hd.saved": "Saved",
+  "hd.lookUpEntry": "Look up this entry",
 
   "ch.mono": "Mono",
   "ch.stereo": "Stereo",
