@@ -2,6 +2,7 @@
 import * as app from './app.ts';
 import { registerDialogChannels } from './dialogs.ts';
 import { handleInternal, livePages, setMainWindowId, type PageRef } from './ipc.ts';
+import { openExternal } from './open-external.ts';
 import { startServer, type ShellServer } from './server.ts';
 import { allocateWindowId, openWindow, type AppWindow, type WindowOptions } from './window.ts';
 
@@ -9,12 +10,23 @@ let server: ShellServer | null = null;
 const windows = new Map<number, AppWindow>();
 const shownWindows = new Set<number>();
 
-export interface DisplayMediaRequest { page: PageRef; }
-export interface DisplayMediaAnswer { video?: { id: string; name: string }; audio?: 'loopback'; }
+export interface DisplayMediaRequest { page: PageRef; purpose: string; }
+/** `captureId` names the loopback audio stream that the answer started for the page. */
+export interface DisplayMediaAnswer { video?: { id: string; name: string }; audio?: 'loopback'; captureId?: string; }
 let displayMediaHandler: ((req: DisplayMediaRequest) => Promise<DisplayMediaAnswer | null>) | null = null;
+let displayMediaEndHandler: ((req: { page: PageRef; captureId: string }) => void) | null = null;
 
-/** Installs the answer to the page's display-media (system audio) request. */
-export function setDisplayMediaRequestHandler(fn: typeof displayMediaHandler): void { displayMediaHandler = fn; }
+/**
+ * Installs the answer to the page's display-media (system audio) request, and
+ * what to do when the page ends a capture that answer started.
+ */
+export function setDisplayMediaRequestHandler(
+  fn: typeof displayMediaHandler,
+  onEnd: typeof displayMediaEndHandler = null,
+): void {
+  displayMediaHandler = fn;
+  displayMediaEndHandler = onEnd;
+}
 
 export function getServer(): ShellServer {
   if (!server) throw new Error('shell not started');
@@ -26,10 +38,17 @@ export async function startShell(): Promise<ShellServer> {
   if (server) return server;
   app.markShellRunning(true);
   registerDialogChannels();
-  handleInternal('__shell.displayMedia', async (ctx) => {
+  handleInternal('__shell.displayMedia', async (ctx, opts?: { purpose?: unknown }) => {
     if (!displayMediaHandler) return null;
-    return await displayMediaHandler({ page: ctx.sender });
+    const purpose = typeof opts?.purpose === 'string' ? opts.purpose : '';
+    return await displayMediaHandler({ page: ctx.sender, purpose });
   });
+  handleInternal('__shell.displayMediaEnd', (ctx, captureId?: unknown) => {
+    if (typeof captureId === 'string') displayMediaEndHandler?.({ page: ctx.sender, captureId });
+    return null;
+  });
+  // A web link inside the page opens in the user's browser; the window itself never navigates away.
+  handleInternal('__shell.openExternal', (_ctx, url: unknown) => openExternal(String(url)));
   handleInternal('__shell.appInfo', () => ({
     versions: { shell: app.getVersion(), chrome: '', node: process.versions.node },
   }));
