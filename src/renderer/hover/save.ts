@@ -1,0 +1,96 @@
+// Saving a word from a display: the candidate's key and senses as plain
+// lines, the sentence it was read in and where it came from. Silent: the
+// candidate's saved mark is the only answer the user sees.
+import { api } from '../library/bridge.ts';
+import { expandMatchesByDict, isPhrase, sectionsOf, type ExpandedCandidate, type MatchLike } from './candidates.ts';
+import { candidatesOf, type DictFocusState } from './focus.ts';
+import { mdxToVocabSenses } from './render.ts';
+import { parseRich, richToVocabSenses } from './rich.ts';
+import { cueContext, cueSource, forwardTextFrom } from './words.ts';
+
+let savedKeys: Set<string> | null = null;
+
+export function getSavedKeys(): ReadonlySet<string> | null {
+  return savedKeys;
+}
+
+export async function loadSavedKeys(): Promise<void> {
+  const vocab = api('vocab');
+  if (!vocab || typeof vocab.list !== 'function') { savedKeys = new Set(); return; }
+  try {
+    const list = await vocab.list();
+    const next = new Set<string>();
+    for (const e of Array.isArray(list) ? list : []) next.add(String(e?.word ?? '').trim().toLowerCase());
+    savedKeys = next;
+  } catch {
+    savedKeys = new Set();
+  }
+}
+
+export function refreshSaved(display: ParentNode | null | undefined): void {
+  if (!display || !savedKeys) return;
+  for (const c of candidatesOf(display)) c.classList.toggle('saved', savedKeys.has((c.dataset.key ?? '').toLowerCase()));
+}
+
+/** Every sense of a candidate, section by section, as plain lines. */
+export function cleanSensesForSave(match: MatchLike): string[] {
+  const out: string[] = [];
+  for (const s of sectionsOf(match)) {
+    if (s.mdx) { out.push(...mdxToVocabSenses(s.lines)); continue; }
+    const rich = parseRich(s.lines);
+    out.push(...(rich ? richToVocabSenses(rich) : s.lines));
+  }
+  return out;
+}
+
+function pickForSave(cands: readonly ExpandedCandidate[]): ExpandedCandidate | null {
+  return cands.find(isPhrase) ?? cands[0] ?? null;
+}
+
+export interface SaveContext {
+  /** The popup's focus state, when the popup shows one. */
+  popupState(): DictFocusState | null;
+}
+
+export async function saveWord(word: HTMLElement, candidate: ExpandedCandidate | null, display: ParentNode | null, ctx: SaveContext): Promise<void> {
+  const surface = word.textContent ?? '';
+  const context = cueContext(word);
+  const source = cueSource(word);
+  let key = surface;
+  let senses: string[] = [];
+  let pick = candidate;
+  if (!pick) {
+    const st = ctx.popupState();
+    if (st && st.wordEl === word && st.matches.length) pick = st.matches[st.focusIndex] ?? st.matches[0];
+  }
+  if (!pick) {
+    try {
+      const ans = await api('dict')?.lookupContext(forwardTextFrom(word));
+      pick = pickForSave(expandMatchesByDict(Array.isArray(ans?.matches) ? ans.matches : []));
+    } catch {
+      pick = null; // saved as typed, without senses
+    }
+  }
+  if (pick) {
+    key = String(pick.key);
+    senses = cleanSensesForSave(pick);
+  }
+  const vocab = api('vocab');
+  if (!vocab) return;
+  let res: { ok?: boolean; dup?: boolean; id?: string } | null;
+  try {
+    res = await vocab.add({ word: key, base: '', senses, context, source });
+  } catch {
+    return;
+  }
+  if (!res?.ok) return;
+  const wkey = key.trim().toLowerCase();
+  (savedKeys ??= new Set()).add(wkey);
+  refreshSaved(display);
+  if (res.dup) return;
+  if (source) {
+    // The clip follows on its own; the word is saved whether or not it can be cut.
+    Promise.resolve(vocab.saveClip(wkey, source.itemId, source.start, source.end)).catch(() => undefined);
+  }
+  window.dispatchEvent(new CustomEvent('vocab-changed', { detail: { id: res.id, word: key } }));
+}
