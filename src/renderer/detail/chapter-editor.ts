@@ -1,0 +1,157 @@
+// The chapter editor over the detail dialog: rows typed by hand or pasted as
+// a list, saved to the item. A row with an invalid time blocks the save, and
+// a save the back end refuses keeps the editor open with the reason.
+import { lib } from '../library/bridge.ts';
+import { el } from '../library/el.ts';
+import { iconTrash } from '../library/icons.ts';
+import { refreshList } from '../library/list.ts';
+import { S } from '../library/state.ts';
+import { T } from '../library/t.ts';
+import { iconButton } from '../settings/dom.ts';
+import type { Chapter, LibraryItem } from '../library/types.ts';
+import {
+  chaptersFromRows, nextRowTime, parseChapImport, parseChapTime, rowsFromChapters, fmtChapTime,
+  type ChapMode, type ChapterRow,
+} from './chapter-logic.ts';
+import { openDetailModal, setChapterEditorOpener } from './detail-modal.ts';
+
+const rows = (): ChapterRow[] => S.chapRowState as ChapterRow[];
+const statusEl = () => document.getElementById('chapEditStatus');
+
+function setStatus(text: string): void {
+  const s = statusEl();
+  if (!s) return;
+  s.textContent = text;
+  s.hidden = !text;
+}
+
+export function chapMode(): ChapMode {
+  const v = document.querySelector<HTMLInputElement>('input[name="chapMode"]:checked')?.value;
+  return v === 'starts' ? 'starts' : 'lengths';
+}
+
+function markTime(input: HTMLInputElement): void {
+  const bad = parseChapTime(input.value) === null;
+  input.classList.toggle('invalid', bad);
+  input.setAttribute('aria-invalid', String(bad));
+}
+
+export function renderChapRows(): void {
+  const list = rows();
+  el.chapRows.replaceChildren(...list.map((r, i) => {
+    const row = document.createElement('div');
+    row.className = 'chapRow';
+    const title = document.createElement('input');
+    title.type = 'text';
+    title.className = 'chapTitle';
+    title.placeholder = T('chapEdit.titlePh');
+    title.value = r.title;
+    title.addEventListener('input', () => { r.title = title.value; });
+    const time = document.createElement('input');
+    time.type = 'text';
+    time.className = 'chapTime mono';
+    time.value = r.timeText;
+    time.spellcheck = false;
+    time.inputMode = 'numeric';
+    markTime(time);
+    time.addEventListener('input', () => {
+      r.timeText = time.value;
+      markTime(time);
+      if (!el.chapRows.querySelector('.chapTime.invalid')) setStatus('');
+    });
+    const rm = iconButton('btn icon small ghost danger', T('common.remove'), iconTrash());
+    rm.addEventListener('click', () => {
+      rows().splice(i, 1);
+      renderChapRows();
+    });
+    row.append(title, time, rm);
+    return row;
+  }));
+  el.chapRows.classList.toggle('empty', list.length === 0);
+}
+
+export async function openChapEditModal(item: LibraryItem | null): Promise<void> {
+  if (!item) return;
+  S.chapEditItem = item;
+  let chapters: Chapter[] = [];
+  try {
+    const info = await lib().getChaptersInfo(item.id);
+    chapters = Array.isArray(info?.chapters) ? info.chapters : [];
+  } catch { chapters = []; }
+  if (S.chapEditItem !== item) return;
+  el.chapImport.value = '';
+  const lengths = document.querySelector<HTMLInputElement>('input[name="chapMode"][value="lengths"]');
+  if (lengths) lengths.checked = true;
+  S.chapRowState = rowsFromChapters(chapters);
+  setStatus('');
+  renderChapRows();
+  el.chapEditModal.hidden = false;
+}
+
+export function closeChapEditModal(): void {
+  el.chapEditModal.hidden = true;
+  S.chapEditItem = null;
+  S.chapRowState = [];
+  setStatus('');
+}
+
+function importPasted(): void {
+  const entries = parseChapImport(el.chapImport.value, chapMode());
+  if (!entries.length) return;
+  if (rows().length && !confirm(T('chapEdit.replaceConfirm'))) return;
+  S.chapRowState = entries.map((c) => ({ title: c.title ?? '', timeText: fmtChapTime(c.start) }));
+  el.chapImport.value = '';
+  setStatus('');
+  renderChapRows();
+}
+
+export async function saveChapters(): Promise<void> {
+  const item = S.chapEditItem;
+  if (!item) { closeChapEditModal(); return; }
+  const { chapters, invalid } = chaptersFromRows(rows());
+  if (invalid.length) {
+    setStatus(T('chapEdit.invalidRows'));
+    el.chapRows.querySelectorAll<HTMLInputElement>('.chapTime')[invalid[0]]?.focus();
+    return;
+  }
+  el.chapSave.disabled = true;
+  let error: string | null = null;
+  let saved: Chapter[] = chapters;
+  try {
+    const ans = await lib().setChapters(item.id, chapters);
+    if (ans && ans.ok === false) error = ans.error || T('common.unknown');
+    else if (Array.isArray(ans?.chapters)) saved = ans.chapters;
+  } catch (e) {
+    error = (e as Error)?.message || T('common.unknown');
+  }
+  el.chapSave.disabled = false;
+  if (S.chapEditItem !== item) return;
+  if (error !== null) {
+    setStatus(T('chapEdit.saveFailed', { err: error }));
+    return;
+  }
+  closeChapEditModal();
+  refreshList().catch(() => { /* the list keeps what it shows */ });
+  // The record the list held predates the save; the dialog counts the saved chapters.
+  void openDetailModal({ ...item, chapters: saved, chaptersManual: true });
+}
+
+export function setupChapterEditor(): void {
+  setChapterEditorOpener((item) => { void openChapEditModal(item); });
+  el.chapAddRow.addEventListener('click', () => {
+    rows().push({ title: '', timeText: nextRowTime(rows()) });
+    renderChapRows();
+    const times = el.chapRows.querySelectorAll<HTMLInputElement>('.chapTime');
+    times[times.length - 1]?.focus();
+  });
+  el.chapImportBtn.addEventListener('click', importPasted);
+  el.chapSave.addEventListener('click', () => { void saveChapters(); });
+  el.chapCancel.addEventListener('click', closeChapEditModal);
+  el.chapEditClose.addEventListener('click', closeChapEditModal);
+  el.chapEditModal.addEventListener('click', (e) => { if (e.target === el.chapEditModal) closeChapEditModal(); });
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || el.chapEditModal.hidden) return;
+    e.preventDefault();
+    closeChapEditModal();
+  });
+}

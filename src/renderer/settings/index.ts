@@ -1,0 +1,12 @@
+// The settings screen and its dictionary manager, wired once the page has started.
+import { whenPageReady } from '../import-queue/ready.ts';
+import { setupDictAdd } from '../dict-manager/dict-manager.ts';
+import { setupSettings } from './settings-screen.ts';
+
+export { applyCapPos, fillLangSelect, loadMediaRoot, renderAccount, renderSettings, reportMoveResult } from './settings-screen.ts';
+export { LANG_OPTIONS, getBlurLearn, getBlurNative, getCapPos, getLearnLang, getNativeLang, getRevealOrder } from './readers.ts';
+
+whenPageReady(() => {
+  setupSettings();
+  setupDictAdd();
+});

@@ -1,0 +1,333 @@
+// The settings screen: categories, the device-local settings, the media
+// folder with its move, the account card, the about and developer panels,
+// and the language-change redraws of the library page.
+import { api, pageGlobal } from '../library/bridge.ts';
+import { el } from '../library/el.ts';
+import { registerHooks } from '../library/hooks.ts';
+import { resetKeys, setCapturing } from '../library/keys.ts';
+import { refreshList } from '../library/list.ts';
+import { T, currentLang } from '../library/t.ts';
+import { renderDicts } from '../dict-manager/dict-manager.ts';
+import { populateModels, populateVoiceUI, setSelectedModel } from '../pickers/index.ts';
+import { langName } from '../tracks/index.ts';
+import { NUMBER_SETTINGS, clampNumber, storeNumber, storedNumber, type NumberSetting } from './numbers.ts';
+import {
+  AUTOPLAY_KEY, BLUR_LEARN_KEY, BLUR_NATIVE_KEY, CAPPOS_KEY, LANG_OPTIONS, LEARN_LANG_KEY, NATIVE_LANG_KEY,
+  REVEAL_ORDER_KEY, getAutoPlay, getBlurLearn, getBlurNative, getCapPos, getLearnLang, getNativeLang, getRevealOrder,
+  writeSetting,
+} from './readers.ts';
+import { fireAndForget, screenHooks as hooks } from './screen-hooks.ts';
+
+interface I18nApi { getLang(): string; setLang(code: string): void; }
+interface AccountUiApi { show?: () => void; }
+interface Account { userId?: string; email?: string; name?: string; }
+export interface MediaRootInfo { path?: string; default?: string; isDefault?: boolean; }
+export interface MediaRootMoveResult { ok?: boolean; moved?: number; failed?: number; error?: string; }
+
+const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
+
+// ---------------------------------------------------------------------------
+// Caption position
+
+export function applyCapPos(): void {
+  const v = `${getCapPos()}%`;
+  el.playerCaption?.style.setProperty('--capBottom', v);
+  if (el.capPosVal) el.capPosVal.textContent = v;
+}
+
+// ---------------------------------------------------------------------------
+// Language pickers
+
+export function fillLangSelect(sel: HTMLSelectElement | null, value: string): void {
+  if (!sel) return;
+  sel.replaceChildren(...LANG_OPTIONS.map((code) => {
+    const o = document.createElement('option');
+    o.value = code;
+    o.textContent = langName(code);
+    return o;
+  }));
+  sel.value = LANG_OPTIONS.includes(value) ? value : LANG_OPTIONS[0];
+}
+
+// ---------------------------------------------------------------------------
+// Number settings
+
+function currentNumber(s: NumberSetting): number {
+  const get = hooks[s.getter];
+  const v = get ? Number(get()) : NaN;
+  return Number.isFinite(v) ? v : storedNumber(s);
+}
+
+function applyNumber(s: NumberSetting, value: number): void {
+  const set = hooks[s.setter];
+  if (set) { set(value); return; }
+  const v = clampNumber(s, value);
+  storeNumber(s, v);
+  (el[s.field] as HTMLInputElement).value = String(v);
+}
+
+// ---------------------------------------------------------------------------
+// Categories
+
+let navWired = false;
+
+export function setupSettingsTabs(): void {
+  const nav = byId('settingsNav');
+  const panels = byId('settingsPanels');
+  if (!nav || !panels || navWired) return;
+  navWired = true;
+  const choose = (cat: string) => {
+    for (const b of nav.querySelectorAll<HTMLElement>('[data-cat]')) {
+      const on = b.dataset.cat === cat;
+      b.classList.toggle('active', on);
+      b.setAttribute('aria-current', on ? 'page' : 'false');
+    }
+    for (const p of panels.querySelectorAll<HTMLElement>(':scope > [data-cat]')) p.hidden = p.dataset.cat !== cat;
+  };
+  nav.addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-cat]');
+    if (b && nav.contains(b) && b.dataset.cat) choose(b.dataset.cat);
+  });
+  choose('account');
+}
+
+// ---------------------------------------------------------------------------
+// Media folder
+
+function setMediaStatus(text: string, kind: '' | 'warn' | 'err'): void {
+  el.mediaRootStatus.textContent = text;
+  el.mediaRootStatus.className = 'statusLine' + (kind ? ` ${kind}` : '');
+}
+
+export async function loadMediaRoot(): Promise<void> {
+  const storage = api('storage');
+  if (!storage) return;
+  let info: MediaRootInfo | null = null;
+  try { info = await storage.getMediaRoot(); } catch { return; }
+  if (!info) return;
+  el.mediaRootPath.value = String(info.path ?? '');
+  el.mediaRootPath.title = String(info.path ?? '');
+  el.mediaRootReset.disabled = !!info.isDefault;
+}
+
+export function reportMoveResult(r: MediaRootMoveResult | null | undefined): void {
+  if (!r || !r.ok) {
+    setMediaStatus(r?.error || T('set.mediaRootFailed'), 'err');
+    return;
+  }
+  const moved = Number(r.moved) || 0;
+  const failed = Number(r.failed) || 0;
+  setMediaStatus(T('set.mediaRootMoved', { moved, failed }), failed > 0 ? 'warn' : '');
+}
+
+async function moveMediaRoot(ask: () => Promise<MediaRootMoveResult>): Promise<void> {
+  setMediaStatus(T('set.mediaRootMoving'), '');
+  el.mediaRootChange.disabled = true;
+  el.mediaRootReset.disabled = true;
+  let r: MediaRootMoveResult | null = null;
+  try { r = await ask(); } catch (e) { r = { ok: false, error: (e as Error)?.message || '' }; }
+  reportMoveResult(r);
+  el.mediaRootChange.disabled = false;
+  await loadMediaRoot();
+}
+
+function setupMediaRoot(): void {
+  const storage = api('storage');
+  if (!storage) return;
+  el.mediaRootChange.addEventListener('click', async () => {
+    let folder: string | null = null;
+    try { folder = await storage.pickMediaFolder(); } catch { folder = null; }
+    if (!folder) return;
+    await moveMediaRoot(() => storage.setMediaRoot(folder));
+  });
+  el.mediaRootReset.addEventListener('click', () => { void moveMediaRoot(() => storage.resetMediaRoot()); });
+  void loadMediaRoot();
+}
+
+// ---------------------------------------------------------------------------
+// Account card
+
+let accountCard: HTMLElement | null = null;
+let accountLine: HTMLElement | null = null;
+let accountGen = 0;
+
+function ensureAccountCard(): void {
+  if (accountCard || !el.settingsView) return;
+  const card = document.createElement('div');
+  card.className = 'accountCard';
+  card.id = 'accountCard';
+  const avatar = document.createElement('div');
+  avatar.className = 'accountAvatar';
+  avatar.setAttribute('aria-hidden', 'true');
+  const text = document.createElement('div');
+  text.className = 'accountText';
+  const title = document.createElement('div');
+  title.className = 'accountTitle';
+  const line = document.createElement('div');
+  line.className = 'accountLine';
+  text.append(title, line);
+  const btn = document.createElement('button');
+  btn.className = 'btn small';
+  btn.id = 'accountOpen';
+  btn.addEventListener('click', () => pageGlobal<AccountUiApi>('AccountUI')?.show?.());
+  card.append(avatar, text, btn);
+  (byId('settingsPanelAccount') ?? el.settingsView).appendChild(card);
+  accountCard = card;
+  accountLine = line;
+}
+
+export async function renderAccount(): Promise<void> {
+  ensureAccountCard();
+  if (!accountCard || !accountLine) return;
+  const gen = ++accountGen;
+  let acc: Account | null = null;
+  const account = api('account');
+  if (account) {
+    try { acc = await account.get(); } catch { acc = null; }
+  }
+  if (gen !== accountGen) return;
+  const card = accountCard;
+  (card.querySelector('.accountTitle') as HTMLElement).textContent = T('account.title');
+  const who = acc ? (acc.email || acc.name || '?') : T('account.notSignedIn');
+  accountLine.textContent = who;
+  card.classList.toggle('signedIn', !!acc);
+  (card.querySelector('.accountAvatar') as HTMLElement).textContent = acc ? [...String(who)][0]?.toUpperCase() ?? '?' : '';
+  const btn = card.querySelector<HTMLButtonElement>('#accountOpen')!;
+  btn.textContent = T('account.open');
+  btn.disabled = !pageGlobal<AccountUiApi>('AccountUI')?.show;
+}
+
+// ---------------------------------------------------------------------------
+// Drawing the screen
+
+export function renderSettings(): void {
+  setCapturing(null);
+  hooks.renderKeyList?.();
+
+  for (const s of NUMBER_SETTINGS) (el[s.field] as HTMLInputElement).value = String(currentNumber(s));
+  el.setAutoPlay.checked = getAutoPlay();
+  el.setLang.value = pageGlobal<I18nApi>('I18n')?.getLang() ?? currentLang();
+  fillLangSelect(el.setLearnLang, getLearnLang());
+  fillLangSelect(el.setNativeLang, getNativeLang());
+  el.setBlurLearn.checked = getBlurLearn();
+  el.setBlurNative.checked = getBlurNative();
+  el.setRevealOrder.value = getRevealOrder();
+  el.setCapPos.value = String(getCapPos());
+  applyCapPos();
+
+  fireAndForget(populateModels);
+  fireAndForget(populateVoiceUI);
+
+  void renderAccount();
+  void renderDicts();
+}
+
+// ---------------------------------------------------------------------------
+// Reset
+
+export function resetSettings(): void {
+  if (!confirm(T('set.confirmReset'))) return;
+  resetKeys();
+  const byName = (f: NumberSetting['field']) => NUMBER_SETTINGS.find((s) => s.field === f)!;
+  applyNumber(byName('setSkip'), 3);
+  applyNumber(byName('setSpeedStep'), 0.1);
+  applyNumber(byName('setFontSize'), 17);
+  // The model picker then chooses and stores the default model again.
+  setSelectedModel('');
+  renderSettings();
+}
+
+// ---------------------------------------------------------------------------
+// About and developer panels
+
+export function setupAboutPanel(): void {
+  const updater = api('updater');
+  const version = byId('aboutVersion');
+  const check = byId<HTMLButtonElement>('aboutCheckUpdate');
+  const download = byId<HTMLButtonElement>('aboutOpenDownload');
+  if (!updater) return;
+  if (version) {
+    Promise.resolve().then(() => updater.version()).then(
+      (v: unknown) => { version.textContent = typeof v === 'string' && v ? v : '—'; },
+      () => { version.textContent = '—'; },
+    );
+  }
+  check?.addEventListener('click', async () => {
+    check.disabled = true;
+    try { await updater.check(); } catch { /* the back end reports in its own dialogs */ }
+    check.disabled = false;
+  });
+  download?.addEventListener('click', () => { updater.openDownloadPage().catch(() => { /* nothing to show */ }); });
+}
+
+function setupDevPanel(): void {
+  el.devReload?.addEventListener('click', () => location.reload());
+  el.devTools?.addEventListener('click', () => { api('appCtl')?.toggleDevTools().catch(() => { /* unavailable */ }); });
+}
+
+// ---------------------------------------------------------------------------
+// Controls
+
+function setupControls(): void {
+  el.setLang.addEventListener('change', () => pageGlobal<I18nApi>('I18n')?.setLang(el.setLang.value));
+  el.setLearnLang.addEventListener('change', () => writeSetting(LEARN_LANG_KEY, el.setLearnLang.value));
+  el.setNativeLang.addEventListener('change', () => writeSetting(NATIVE_LANG_KEY, el.setNativeLang.value));
+  el.setAutoPlay.addEventListener('change', () => {
+    const on = el.setAutoPlay.checked;
+    writeSetting(AUTOPLAY_KEY, on ? '1' : '0');
+    hooks.setAutoPlayReview?.(on);
+  });
+  for (const s of NUMBER_SETTINGS) {
+    const field = el[s.field] as HTMLInputElement;
+    field.addEventListener('change', () => {
+      applyNumber(s, parseFloat(field.value));
+      // Two action labels carry the skip seconds.
+      if (s.field === 'setSkip') hooks.renderKeyList?.();
+    });
+  }
+  el.setCapPos.addEventListener('input', () => {
+    writeSetting(CAPPOS_KEY, el.setCapPos.value);
+    applyCapPos();
+  });
+  const blur = (box: HTMLInputElement, key: string) => box.addEventListener('change', () => {
+    writeSetting(key, box.checked ? '1' : '0');
+    hooks.applyImmBlur?.();
+    hooks.applyCaptionBlur?.();
+  });
+  blur(el.setBlurLearn, BLUR_LEARN_KEY);
+  blur(el.setBlurNative, BLUR_NATIVE_KEY);
+  el.setRevealOrder.addEventListener('change', () => writeSetting(REVEAL_ORDER_KEY, el.setRevealOrder.value));
+  el.setReset.addEventListener('click', () => resetSettings());
+}
+
+function onLangChanged(): void {
+  hooks.renderKeyList?.();
+  if (!el.libraryView.hidden) {
+    fireAndForget(refreshList);
+    hooks.renderQueue?.();
+  }
+  if (!el.vocabView.hidden) fireAndForget(hooks.refreshVocab);
+  if (!el.reviewView.hidden) hooks.updateReviewCount?.();
+  if (!el.settingsView.hidden) {
+    el.setLang.value = pageGlobal<I18nApi>('I18n')?.getLang() ?? currentLang();
+    fireAndForget(populateVoiceUI);
+  }
+}
+
+/** Wires the settings screen once at page start. */
+export function setupSettings(): void {
+  registerHooks({ renderSettings });
+  setupSettingsTabs();
+  setupAboutPanel();
+  setupDevPanel();
+  setupControls();
+  fillLangSelect(el.setLearnLang, getLearnLang());
+  fillLangSelect(el.setNativeLang, getNativeLang());
+  el.setBlurLearn.checked = getBlurLearn();
+  el.setBlurNative.checked = getBlurNative();
+  el.setCapPos.value = String(getCapPos());
+  el.setRevealOrder.value = getRevealOrder();
+  applyCapPos();
+  setupMediaRoot();
+  window.addEventListener('lang-changed', onLangChanged);
+}
