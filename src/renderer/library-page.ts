@@ -13,6 +13,8 @@ import { pageGlobal } from './library/bridge.ts';
 import './import-queue/index.ts';
 import './tracks/index.ts';
 import './pickers/index.ts';
+import './settings/index.ts';
+import './detail/index.ts';
 
 interface HoverDictApi { attach(container: HTMLElement, opts?: { panel?: HTMLElement }): void; }
 
