@@ -3,6 +3,7 @@
 import { setupModelPicker } from './models.ts';
 import { setupVoicePickers } from './voices.ts';
 import { whenPageReady } from '../import-queue/ready.ts';
+import { el } from '../library/el.ts';
 import { hooks } from '../library/hooks.ts';
 import { populateModels } from './models.ts';
 import { populateVoiceUI } from './voices.ts';
@@ -23,6 +24,12 @@ export function setupPickers(): void {
     populateVoiceUI,
     setSelectedModel,
     whisperDisplay: (label: string) => whisperDisplay(label),
+  });
+  // Until a settings screen draws them, the pickers fill themselves when its tab is opened.
+  el.tabSettings.addEventListener('click', () => {
+    if (hooks.renderSettings) return;
+    void populateModels();
+    void populateVoiceUI();
   });
 }
 
