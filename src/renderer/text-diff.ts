@@ -1,2 +1,6 @@
-// Word diff. Until it is built, its global answers no changes.
-(window as unknown as Record<string, unknown>).TextDiff = Object.freeze({});
+// Word diff: publishes the page global TextDiff for the dictation and
+// writing screens, which load after it.
+import { alignLCS, lcsKeep, normalizeWord, tokenizeWords, type TextDiffApi } from './text-diff/diff.ts';
+
+const api: TextDiffApi = Object.freeze({ tokenizeWords, normalizeWord, alignLCS, lcsKeep });
+(window as unknown as { TextDiff: TextDiffApi }).TextDiff = api;

@@ -1,0 +1,81 @@
+// Word lists and their longest-common-subsequence alignment, shared by
+// dictation grading and the writing screen's change marks.
+
+export interface Alignment {
+  keepA: boolean[];
+  keepB: boolean[];
+  lcs: number;
+}
+
+/** An ASCII letter or digit, then ASCII letters, digits, apostrophes and hyphens. */
+export const WORD_RUN = /[A-Za-z0-9][A-Za-z0-9'-]*/g;
+
+export function tokenizeWords(text: unknown): string[] {
+  return String(text ?? '').match(WORD_RUN) ?? [];
+}
+
+/** Lower case without the leading and trailing characters other than a-z, 0-9 and '. */
+export function normalizeWord(w: unknown): string {
+  return String(w ?? '').toLowerCase().replace(/^[^a-z0-9']+/, '').replace(/[^a-z0-9']+$/, '');
+}
+
+export function alignLCS(a: readonly string[], b: readonly string[]): Alignment {
+  const n = a.length;
+  const m = b.length;
+  const w = m + 1;
+  // Cell (i, j) holds the LCS length of a[i..] and b[j..].
+  const dp = new Int32Array((n + 1) * w);
+  for (let i = n - 1; i >= 0; i--) {
+    for (let j = m - 1; j >= 0; j--) {
+      dp[i * w + j] = a[i] === b[j]
+        ? dp[(i + 1) * w + j + 1] + 1
+        : Math.max(dp[(i + 1) * w + j], dp[i * w + j + 1]);
+    }
+  }
+  const keepA = new Array<boolean>(n).fill(false);
+  const keepB = new Array<boolean>(m).fill(false);
+  let i = 0;
+  let j = 0;
+  while (i < n && j < m) {
+    if (a[i] === b[j]) {
+      keepA[i] = true;
+      keepB[j] = true;
+      i++;
+      j++;
+    } else if (dp[(i + 1) * w + j] >= dp[i * w + j + 1]) {
+      i++;
+    } else {
+      j++;
+    }
+  }
+  return { keepA, keepB, lcs: dp[0] };
+}
+
+/** For each word of `b`, whether it is unchanged against `a`. */
+export function lcsKeep(a: readonly string[], b: readonly string[]): boolean[] {
+  return alignLCS(a, b).keepB;
+}
+
+export interface TextRun { text: string; word: boolean; }
+
+/** The text cut into the runs of `pattern` (a global expression) and the text between them. */
+export function splitRuns(text: unknown, pattern: RegExp): TextRun[] {
+  const s = String(text ?? '');
+  const out: TextRun[] = [];
+  let at = 0;
+  for (const m of s.matchAll(pattern)) {
+    const i = m.index ?? 0;
+    if (i > at) out.push({ text: s.slice(at, i), word: false });
+    out.push({ text: m[0], word: true });
+    at = i + m[0].length;
+  }
+  if (at < s.length) out.push({ text: s.slice(at), word: false });
+  return out;
+}
+
+export interface TextDiffApi {
+  tokenizeWords: typeof tokenizeWords;
+  normalizeWord: typeof normalizeWord;
+  alignLCS: typeof alignLCS;
+  lcsKeep: typeof lcsKeep;
+}
