@@ -1,0 +1,389 @@
+// Everything this system shares through Drive lives as named objects in one
+// flat app folder. This module turns the Drive files interface (v3) into a
+// small store addressed by object name; the phone and web clients use the
+// same folder and names.
+import fs from 'node:fs';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { getAuthedClient, googleSettings, type AuthedClient } from './connection.ts';
+
+export const FOLDER_NAME = 'Tovira';
+export const LEGACY_FOLDER_NAME = 'Korvale';
+const FOLDER_MIME = 'application/vnd.google-apps.folder';
+const PAGE_SIZE = 1000;
+
+export type ObjectBody = string | Uint8Array | NodeJS.ReadableStream | Readable;
+
+export interface ObjectInfo { key: string; id: string; size: number; mimeType: string }
+
+/** The error of an operation on a name the app folder does not hold. */
+export class NotFound extends Error {
+  constructor(name: string) {
+    super(`NotFound: ${name}`);
+    this.name = 'NotFound';
+  }
+}
+
+/** A failure answered by the Drive service, with its HTTP status. */
+export class DriveError extends Error {
+  status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'DriveError';
+    this.status = status;
+  }
+}
+
+// One cached folder id and name index for every caller of this back end.
+let folderId: string | null = null;
+let folderLookup: Promise<string> | null = null;
+let index: Map<string, string> | null = null;
+let indexBuild: Promise<Map<string, string>> | null = null;
+// Bumped by reset, so that a look-up that was running then does not fill the cache again.
+let generation = 0;
+
+export function reset(): void {
+  generation++;
+  folderId = null;
+  folderLookup = null;
+  index = null;
+  indexBuild = null;
+}
+
+// ---------------------------------------------------------------------------
+// Requests
+
+function driveUrl(p: string, query: Record<string, string | undefined> = {}): string {
+  const u = new URL(`${googleSettings().driveBase}${p}`);
+  for (const [k, v] of Object.entries(query)) if (v !== undefined) u.searchParams.set(k, v);
+  return u.href;
+}
+
+async function failure(res: Response): Promise<DriveError> {
+  let msg = `Drive HTTP ${res.status}`;
+  try {
+    const b = (await res.json()) as { error?: { message?: unknown } | string; error_description?: unknown };
+    if (b && typeof b.error === 'object' && typeof b.error.message === 'string' && b.error.message) msg = b.error.message;
+    else if (typeof b?.error === 'string') msg = b.error;
+  } catch { /* no JSON body */ }
+  return new DriveError(res.status, msg);
+}
+
+async function call(client: AuthedClient, url: string, init: RequestInit = {}): Promise<Response> {
+  const res = await client.fetch(url, init);
+  if (!res.ok) throw await failure(res);
+  return res;
+}
+
+async function callJson<T>(client: AuthedClient, url: string, init: RequestInit = {}): Promise<T> {
+  const res = await call(client, url, init);
+  return (await res.json()) as T;
+}
+
+const is404 = (e: unknown) => e instanceof DriveError && e.status === 404;
+
+/** A text literal of a Drive query: backslash and quote escaped. */
+export function queryLiteral(s: string): string {
+  return `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+}
+
+// ---------------------------------------------------------------------------
+// The app folder
+
+async function findFolders(client: AuthedClient, name: string): Promise<Array<{ id: string; name: string }>> {
+  const r = await callJson<{ files?: Array<{ id: string; name: string }> }>(client, driveUrl('/drive/v3/files', {
+    q: `mimeType='${FOLDER_MIME}' and name=${queryLiteral(name)} and trashed=false`,
+    spaces: 'drive',
+    fields: 'files(id,name)',
+    // The oldest wins, so devices that raced to create the folder all settle on the same one.
+    orderBy: 'createdTime',
+  }));
+  return Array.isArray(r.files) ? r.files : [];
+}
+
+async function lookUpFolder(): Promise<string> {
+  const client = getAuthedClient();
+  const current = await findFolders(client, FOLDER_NAME);
+  if (current.length) return current[0].id;
+  const legacy = await findFolders(client, LEGACY_FOLDER_NAME);
+  if (legacy.length) {
+    const id = legacy[0].id;
+    try {
+      await call(client, driveUrl(`/drive/v3/files/${encodeURIComponent(id)}`, { fields: 'id' }), {
+        method: 'PATCH',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify({ name: FOLDER_NAME }),
+      });
+    } catch (e) {
+      console.warn('[drive] フォルダの改名に失敗（旧名のまま使用）:', (e as Error)?.message ?? e);
+    }
+    return id;
+  }
+  const made = await callJson<{ id: string }>(client, driveUrl('/drive/v3/files', { fields: 'id' }), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({ name: FOLDER_NAME, mimeType: FOLDER_MIME }),
+  });
+  return made.id;
+}
+
+export async function ensureFolder(): Promise<string> {
+  if (folderId) return folderId;
+  // Every authorised operation needs a linked device; fail early with that message.
+  getAuthedClient();
+  if (!folderLookup) {
+    const gen = generation;
+    const p = lookUpFolder().then((id) => {
+      if (gen === generation) folderId = id;
+      return id;
+    }).finally(() => { if (folderLookup === p) folderLookup = null; });
+    folderLookup = p;
+  }
+  return folderLookup;
+}
+
+// ---------------------------------------------------------------------------
+// Listing and the name index
+
+interface ListedFile { id: string; name: string; size?: string; mimeType?: string; modifiedTime?: string }
+
+async function listFolder(withModified: boolean): Promise<ListedFile[]> {
+  const parent = await ensureFolder();
+  const client = getAuthedClient();
+  const out: ListedFile[] = [];
+  let pageToken: string | undefined;
+  do {
+    const r = await callJson<{ files?: ListedFile[]; nextPageToken?: string }>(client, driveUrl('/drive/v3/files', {
+      q: `${queryLiteral(parent)} in parents and trashed=false`,
+      spaces: 'drive',
+      pageSize: String(PAGE_SIZE),
+      fields: withModified ? 'nextPageToken, files(id,name,size,mimeType,modifiedTime)' : 'nextPageToken, files(id,name,size,mimeType)',
+      orderBy: 'createdTime',
+      pageToken,
+    }));
+    if (Array.isArray(r.files)) out.push(...r.files);
+    pageToken = typeof r.nextPageToken === 'string' && r.nextPageToken ? r.nextPageToken : undefined;
+  } while (pageToken);
+  return out.filter((f) => f.mimeType !== FOLDER_MIME);
+}
+
+export async function refreshIndex(): Promise<Map<string, string>> {
+  if (indexBuild) return indexBuild;
+  const gen = generation;
+  const p = (async () => {
+    const files = await listFolder(false);
+    const next = new Map<string, string>();
+    // Listed oldest first: of two objects of one name, the newer is the one kept.
+    for (const f of files) next.set(f.name, f.id);
+    if (gen === generation) index = next;
+    return next;
+  })().finally(() => { if (indexBuild === p) indexBuild = null; });
+  indexBuild = p;
+  return p;
+}
+
+/**
+ * The Drive id of a name. A name the index lacks makes the index be listed
+ * again once: another device may have created the object since, and taking
+ * it for absent would split a shared document into two objects.
+ */
+async function resolve(name: string): Promise<string | null> {
+  if (!index) return (await refreshIndex()).get(name) ?? null;
+  const hit = index.get(name);
+  if (hit) return hit;
+  return (await refreshIndex()).get(name) ?? null;
+}
+
+function remember(name: string, id: string): void {
+  if (index) index.set(name, id);
+}
+
+function forget(name: string, id?: string): void {
+  if (index && (id === undefined || index.get(name) === id)) index.delete(name);
+}
+
+/**
+ * Runs an operation on the object of a name; when Drive says the file is
+ * gone (deleted by another device), the index is listed again and the
+ * operation tried once more with the id found then.
+ */
+async function withId<T>(name: string, op: (id: string) => Promise<T>, missing: () => T | Promise<T>): Promise<T> {
+  const id = await resolve(name);
+  if (!id) return missing();
+  try {
+    return await op(id);
+  } catch (e) {
+    if (!is404(e)) throw e;
+    forget(name, id);
+    const again = (await refreshIndex()).get(name);
+    if (!again || again === id) return missing();
+    return op(again);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Reading
+
+export async function getObject(name: string, range?: string): Promise<{ body: Buffer; etag: null; contentType: string }> {
+  return withId(name, async (id) => {
+    const res = await call(getAuthedClient(), driveUrl(`/drive/v3/files/${encodeURIComponent(id)}`, { alt: 'media' }), {
+      headers: range ? { Range: range } : {},
+    });
+    const body = Buffer.from(await res.arrayBuffer());
+    return { body, etag: null, contentType: res.headers.get('content-type') ?? '' };
+  }, () => { throw new NotFound(name); });
+}
+
+export async function headObject(name: string): Promise<{ etag: null; contentLength: number; contentType: string } | null> {
+  return withId(name, async (id) => {
+    const r = await callJson<{ size?: string; mimeType?: string }>(getAuthedClient(),
+      driveUrl(`/drive/v3/files/${encodeURIComponent(id)}`, { fields: 'size,mimeType' }));
+    return { etag: null, contentLength: Number(r.size) || 0, contentType: r.mimeType ?? '' };
+  }, () => null);
+}
+
+export async function revisionOf(name: string): Promise<string | null> {
+  return withId(name, async (id) => {
+    const r = await callJson<{ headRevisionId?: string }>(getAuthedClient(),
+      driveUrl(`/drive/v3/files/${encodeURIComponent(id)}`, { fields: 'headRevisionId' }));
+    return typeof r.headRevisionId === 'string' ? r.headRevisionId : null;
+  }, () => null);
+}
+
+/** Streams an object into a file. The bytes land under a temporary name first, so a broken transfer never leaves a truncated file. */
+export async function downloadToFile(name: string, filePath: string): Promise<{ ok: true }> {
+  return withId(name, async (id) => {
+    const res = await call(getAuthedClient(), driveUrl(`/drive/v3/files/${encodeURIComponent(id)}`, { alt: 'media' }));
+    const tmp = `${filePath}.dl-${process.pid}-${Date.now().toString(36)}`;
+    try {
+      if (!res.body) throw new Error(`Drive: empty answer for ${name}`);
+      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), fs.createWriteStream(tmp));
+      fs.renameSync(tmp, filePath);
+    } catch (e) {
+      fs.rmSync(tmp, { force: true });
+      throw e;
+    }
+    return { ok: true as const };
+  }, () => { throw new NotFound(name); });
+}
+
+export async function listObjects(): Promise<ObjectInfo[]> {
+  const files = await listFolder(true);
+  return files.map((f) => ({ key: f.name, id: f.id, size: Number(f.size) || 0, mimeType: f.mimeType ?? '' }));
+}
+
+// ---------------------------------------------------------------------------
+// Writing
+
+async function bodyBytes(body: ObjectBody): Promise<Buffer> {
+  if (typeof body === 'string') return Buffer.from(body, 'utf8');
+  if (body instanceof Uint8Array) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  const chunks: Buffer[] = [];
+  for await (const c of body as AsyncIterable<Buffer | string>) chunks.push(typeof c === 'string' ? Buffer.from(c) : c);
+  return Buffer.concat(chunks);
+}
+
+function multipart(meta: Record<string, unknown>, contentType: string, data: Buffer): { body: Buffer; type: string } {
+  const boundary = `tovira-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  const head = `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(meta)}\r\n`
+    + `--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`;
+  return {
+    body: Buffer.concat([Buffer.from(head, 'utf8'), data, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]),
+    type: `multipart/related; boundary=${boundary}`,
+  };
+}
+
+/** Writes an object whole: a new revision of the file of that name, else a new file in the app folder. */
+export async function putObject(name: string, body: ObjectBody, opts: { contentType?: string } = {}): Promise<{ etag: null; revision: string | null }> {
+  const contentType = opts.contentType || 'application/octet-stream';
+  const parent = await ensureFolder();
+  const data = await bodyBytes(body);
+  const update = async (id: string) => {
+    const r = await callJson<{ id: string; headRevisionId?: string }>(getAuthedClient(),
+      driveUrl(`/upload/drive/v3/files/${encodeURIComponent(id)}`, { uploadType: 'media', fields: 'id,headRevisionId' }), {
+        method: 'PATCH', headers: { 'Content-Type': contentType }, body: new Uint8Array(data),
+      });
+    return { etag: null, revision: r.headRevisionId ?? null };
+  };
+  return withId(name, update, async () => {
+    const mp = multipart({ name, parents: [parent], mimeType: contentType }, contentType, data);
+    const r = await callJson<{ id: string; headRevisionId?: string }>(getAuthedClient(),
+      driveUrl('/upload/drive/v3/files', { uploadType: 'multipart', fields: 'id,headRevisionId' }), {
+        method: 'POST', headers: { 'Content-Type': mp.type }, body: new Uint8Array(mp.body),
+      });
+    remember(name, r.id);
+    return { etag: null, revision: r.headRevisionId ?? null };
+  });
+}
+
+/** Like putObject, but streams the file from disk through a resumable upload session. */
+export async function uploadFile(
+  name: string, filePath: string, contentType?: string, onProgress?: (sent: number, total: number) => void,
+): Promise<{ ok: true }> {
+  const type = contentType || 'application/octet-stream';
+  const parent = await ensureFolder();
+  const size = (await fs.promises.stat(filePath)).size;
+  const send = async (sessionUrl: string) => {
+    let sent = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, cb) {
+        sent += chunk.length;
+        try { onProgress?.(sent, 0); } catch { /* a progress display never stops the upload */ }
+        cb(null, chunk);
+      },
+    });
+    const stream = fs.createReadStream(filePath).pipe(counter);
+    const res = await getAuthedClient().fetch(sessionUrl, {
+      method: 'PUT',
+      headers: { 'Content-Type': type, 'Content-Length': String(size) },
+      body: Readable.toWeb(stream) as unknown as BodyInit,
+      duplex: 'half',
+    } as RequestInit);
+    if (!res.ok) throw await failure(res);
+    return (await res.json()) as { id: string };
+  };
+  const open = async (url: string, method: 'POST' | 'PATCH', meta: Record<string, unknown>) => {
+    const res = await call(getAuthedClient(), url, {
+      method,
+      headers: {
+        'Content-Type': 'application/json; charset=UTF-8',
+        'X-Upload-Content-Type': type,
+        'X-Upload-Content-Length': String(size),
+      },
+      body: JSON.stringify(meta),
+    });
+    await res.body?.cancel().catch(() => undefined);
+    const loc = res.headers.get('location');
+    if (!loc) throw new DriveError(res.status, 'Drive: no upload session address');
+    return loc;
+  };
+  await withId(name, async (id) => {
+    await send(await open(driveUrl(`/upload/drive/v3/files/${encodeURIComponent(id)}`, { uploadType: 'resumable' }), 'PATCH', {}));
+  }, async () => {
+    const made = await send(await open(driveUrl('/upload/drive/v3/files', { uploadType: 'resumable' }), 'POST', { name, parents: [parent], mimeType: type }));
+    remember(name, made.id);
+  });
+  return { ok: true };
+}
+
+/** Deletes an object for good (not to the trash); a name Drive does not hold is no error. */
+export async function deleteObject(name: string): Promise<{ ok: true }> {
+  await withId(name, async (id) => {
+    try {
+      await call(getAuthedClient(), driveUrl(`/drive/v3/files/${encodeURIComponent(id)}`), { method: 'DELETE' });
+    } catch (e) {
+      if (!is404(e)) throw e;
+    }
+    forget(name, id);
+  }, () => undefined);
+  return { ok: true };
+}
+
+export async function testConnection(): Promise<{ ok: true } | { ok: false; error: string }> {
+  try {
+    await ensureFolder();
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, error: (e as Error)?.message ?? String(e) };
+  }
+}

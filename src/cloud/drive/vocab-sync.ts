@@ -1,0 +1,126 @@
+// Two-way sync of the saved words with "vocab.json" in the Drive app folder,
+// which the phone and web clients read and write too: fetch, merge into the
+// local document with the tombstone merge, write the whole merged document
+// back. The context clips ride along: clips of deleted words leave Drive,
+// local clips that Drive lacks are uploaded.
+import {
+  clipName, gcLocalClips, listDoc, listLocalClips, mergeRemote, remoteDocOf, tombstoneKeys, vocabFilesSettled, wordKey,
+  type VocabDoc, type VocabMergeStats,
+} from '../../vocab.ts';
+import { mergeUpdateDoc } from './catalog.ts';
+import { isConnected } from './connection.ts';
+import { runExclusiveAfter } from './lock.ts';
+import { deleteObject, getObject, putObject, refreshIndex, uploadFile } from './object-store.ts';
+
+export const VOCAB_NAME = 'vocab.json';
+const DEBOUNCE_MS = 1500;
+
+export type VocabSyncResult = (VocabMergeStats & { clipsDeleted?: number; clipsUploaded?: number }) | { skipped: true };
+
+const errText = (e: unknown): string => (e as Error)?.message ?? String(e);
+
+/** The Drive copy as parsed JSON; an absent object or JSON null is an empty document. Invalid JSON throws. */
+async function readDriveVocab(): Promise<unknown> {
+  let text: string;
+  try {
+    text = (await getObject(VOCAB_NAME)).body.toString('utf8');
+  } catch (e) {
+    const name = (e as Error)?.name;
+    if (name === 'NotFound' || name === 'NoSuchKey') return { words: [], tombstones: [] };
+    throw e;
+  }
+  const v: unknown = JSON.parse(text);
+  return v === null ? { words: [], tombstones: [] } : v;
+}
+
+/** Every word key a document names, live or tombstoned. */
+function keysOf(doc: unknown): Set<string> {
+  const d = remoteDocOf(doc);
+  const out = new Set<string>();
+  for (const w of d.words) { const k = wordKey(w.word); if (k) out.add(k); }
+  for (const t of d.tombstones) { const k = wordKey(t.word); if (k) out.add(k); }
+  return out;
+}
+
+/** Clip names that a live word uses: keys that sanitise alike share one clip. */
+function liveClipNames(doc: VocabDoc): Set<string> {
+  return new Set(doc.words.map((w) => clipName(wordKey(w.word))));
+}
+
+/** Names of clips whose word is deleted and that no live word shares. */
+function deadClipNames(): Set<string> {
+  const live = liveClipNames(listDoc());
+  const out = new Set<string>();
+  for (const k of tombstoneKeys()) {
+    const n = clipName(k);
+    if (!live.has(n)) out.add(n);
+  }
+  return out;
+}
+
+export async function pushClips(index?: Map<string, string>): Promise<number> {
+  const idx = index ?? (await refreshIndex());
+  const dead = deadClipNames();
+  let uploaded = 0;
+  for (const clip of listLocalClips()) {
+    if (dead.has(clip.name) || idx.has(clip.name)) continue;
+    await uploadFile(clip.name, clip.path, 'audio/mp4');
+    uploaded++;
+  }
+  return uploaded;
+}
+
+async function syncClips(): Promise<{ clipsDeleted: number; clipsUploaded: number }> {
+  const index = await refreshIndex();
+  gcLocalClips();
+  await vocabFilesSettled();
+  let clipsDeleted = 0;
+  for (const name of deadClipNames()) {
+    if (!index.has(name)) continue;
+    try {
+      await deleteObject(name);
+      clipsDeleted++;
+    } catch { /* the next sync tries again */ }
+  }
+  const clipsUploaded = await pushClips(index);
+  return { clipsDeleted, clipsUploaded };
+}
+
+export async function syncVocab(): Promise<VocabSyncResult> {
+  if (!isConnected()) return { skipped: true };
+  let stats: VocabMergeStats | null = null;
+  let added = 0;
+  // Revision-guarded like the catalog: a word the web client writes between
+  // this read and this write is merged on the next attempt instead of lost.
+  await mergeUpdateDoc<unknown>({
+    name: VOCAB_NAME,
+    read: readDriveVocab,
+    merge: (remote) => {
+      stats = mergeRemote(remote);
+      added += stats.added;
+      return listDoc();
+    },
+    write: async (doc) => {
+      await putObject(VOCAB_NAME, JSON.stringify(doc, null, 2), { contentType: 'application/json' });
+    },
+    verifier: (written) => {
+      const wrote = keysOf(written);
+      return wrote.size ? (readBack) => { const have = keysOf(readBack); return [...wrote].every((k) => have.has(k)); } : null;
+    },
+  });
+  const result: VocabMergeStats & { clipsDeleted?: number; clipsUploaded?: number } = { ...(stats as unknown as VocabMergeStats), added };
+  try {
+    const clips = await syncClips();
+    if (clips.clipsDeleted > 0) result.clipsDeleted = clips.clipsDeleted;
+    if (clips.clipsUploaded > 0) result.clipsUploaded = clips.clipsUploaded;
+  } catch (e) {
+    console.warn('[drive] クリップ同期 失敗:', errText(e));
+  }
+  return result;
+}
+
+export function autoSyncVocab(): void {
+  if (!isConnected()) return;
+  runExclusiveAfter(DEBOUNCE_MS, 'syncVocab', () => syncVocab(), true,
+    (e) => console.warn('[drive] vocab 同期 失敗:', errText(e)));
+}
