@@ -100,7 +100,7 @@ export const JA: TextTable = {
 
   "rcWord.title": "クリックで発音",
 
-  "writer.setup": "ライティング添削にはローカル言語モデルが必要です。<br>ターミナルで <code>npm run setup</code> を実行してモデルを入れ、アプリを再起動してください。",
+  "writer.setup": "ライティング添削にはローカル言語モデルが必要です。<br>アプリのフォルダでターミナルを開き、<code>npx node-llama-cpp pull --dir models/llm hf:bartowski/Qwen2.5-3B-Instruct-GGUF/Qwen2.5-3B-Instruct-Q4_K_M.gguf</code> を実行してモデルを入れてから、アプリを再起動してください。",
   "writer.hint": "英語で文章を書いて「添削する」を押すと、修正後の英文を表示し、変更された箇所を強調します（オフライン）。",
   "writer.inputPh": "ここに英文を書いてください…",
   "writer.check": "添削する",
@@ -610,7 +610,7 @@ export const EN: TextTable = {
 
   "rcWord.title": "Click to pronounce",
 
-  "writer.setup": "Writing correction needs a local language model.<br>Run <code>npm run setup -- --writer</code> in a terminal to install it, then restart the app.",
+  "writer.setup": "Writing correction needs a local language model.<br>Open a terminal in the app's folder, run <code>npx node-llama-cpp pull --dir models/llm hf:bartowski/Qwen2.5-3B-Instruct-GGUF/Qwen2.5-3B-Instruct-Q4_K_M.gguf</code> to install it, then restart the app.",
   "writer.hint": "Write in English and press “Check”. It shows the corrected text and highlights what changed (offline).",
   "writer.inputPh": "Write your English here…",
   "writer.check": "Check",
