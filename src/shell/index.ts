@@ -14,6 +14,7 @@ export {
 export { openExternal, setOpenExternalHandler } from './open-external.ts';
 export { encryptString, decryptString, isEncryptionAvailable } from './keystore.ts';
 export { handleScheme, type SchemeHandler } from './server.ts';
-export { startShell, createWindow, setDisplayMediaRequestHandler, getServer, type DisplayMediaAnswer } from './shell.ts';
+export { startShell, createWindow, setDisplayMediaRequestHandler, getServer,
+  type DisplayMediaAnswer, type DisplayMediaRequest } from './shell.ts';
 export { addBrowserArgs, toggleDevTools } from './window.ts';
 export { BRIDGE_TABLE, allChannels } from './bridge-table.ts';

@@ -98,7 +98,12 @@ type Listener = (payload: unknown) => void;
 
   // Shell-internal requests (dialogs, capture) stay off the published objects.
   const shellRequest = (ch: string, ...args: unknown[]) => request(`__shell.${ch}`, args);
-  g.__tovShell = Object.freeze({ request: shellRequest });
+  // Only the shell's own events ("__shell:…") can be listened to here.
+  const shellOn = (ev: string, fn: Listener) => {
+    if (!String(ev).startsWith('__shell:')) throw new Error(`not a shell event: ${ev}`);
+    return subscribe(ev, fn);
+  };
+  g.__tovShell = Object.freeze({ request: shellRequest, on: shellOn });
   installDialogs(shellRequest, (ev, fn) => subscribe(ev, fn));
 
   connect();
