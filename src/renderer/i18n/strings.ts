@@ -224,14 +224,14 @@ export const JA: TextTable = {
   "common.close": "閉じる",
   "common.remove": "削除",
 
-  "live.initial": "「開始」を押すと、PCで再生中の音声に字幕を付けます。",
+  "live.initial": "「キャプチャ開始」を押し、PCで音声を再生してください。",
   "live.start": "キャプチャ開始",
   "live.stop": "停止",
   "live.enginePrep": "認識エンジン準備中…",
   "live.reqDevice": "音声デバイスを要求中…",
   "live.noTrack": "音声トラックが取得できませんでした（PCで何か音を再生していますか？）",
   "live.capturing": "キャプチャ中。英語の音声を再生すると字幕が出ます。",
-  "live.capturingNoEngine": "音声を取得中ですが、ライブ字幕エンジンがありません。ターミナルで npm run setup を実行してください。",
+  "live.capturingNoEngine": "キャプチャ中（メーターは動きます）。字幕には音声認識モデルが必要です: sherpa-onnx-streaming-zipformer-en-2023-06-26 をインストール先の models フォルダに置いてください。",
   "live.stopped": "停止しました",
 
   "stats.line": "チャンク: {chunks} / サンプル: {samples} / 実効レート: {rate} Hz（目標 {target}）/ ピーク音量: {peak}",
@@ -734,14 +734,14 @@ export const EN: TextTable = {
   "common.close": "Close",
   "common.remove": "Remove",
 
-  "live.initial": "Press “Start” to caption whatever your PC is playing.",
+  "live.initial": "Click \"Start Capture\" and play some audio on your PC.",
   "live.start": "Start Capture",
   "live.stop": "Stop",
   "live.enginePrep": "Preparing recognizer…",
   "live.reqDevice": "Requesting audio device…",
   "live.noTrack": "Couldn't get an audio track (is something playing on your PC?)",
   "live.capturing": "Capturing. Play English audio to see captions.",
-  "live.capturingNoEngine": "Capturing audio, but no live-caption engine is installed. Run npm run setup in a terminal.",
+  "live.capturingNoEngine": "Capturing (the meter works). Captions need the streaming speech model: place sherpa-onnx-streaming-zipformer-en-2023-06-26 in the installation's models folder.",
   "live.stopped": "Stopped",
 
   "stats.line": "Chunks: {chunks} / Samples: {samples} / Effective rate: {rate} Hz (target {target}) / Peak: {peak}",
