@@ -22,6 +22,7 @@ let app: AppProcess;
 let browser: Browser;
 let page: Page;
 let src = '';
+let confirmAnswer = true;
 const files: Record<string, string> = {};
 
 function answerOpen(filePaths: string[] | null): void {
@@ -75,7 +76,7 @@ before(async () => {
   app = await startApp({ entry: path.join(APP_DIR, 'test', 'fixtures', 'queue-app.ts'), appData, env: { TOVIRA_STANDIN_TRANSCRIPT: speech.transcript } });
   browser = await launchBrowser();
   page = await openPage(browser, app.url);
-  page.on('dialog', (d) => void d.accept());
+  page.on('dialog', (d) => void (d.type() !== 'confirm' || confirmAnswer ? d.accept() : d.dismiss()));
   // Every status each row went through, in order.
   await page.evaluate(() => {
     const seen: Record<string, string[]> = {};
@@ -241,4 +242,56 @@ test('track picker: embedded streams adopted on choice, main and sub applied, a 
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(await page.textContent('#libStatus'), '');
   await page.click('#backBtn');
+});
+
+test('folder import: the sheet previews the tree; declining deletion queues nothing; the files land in rebuilt folders', async () => {
+  const root = path.join(src, 'Course');
+  fs.mkdirSync(path.join(root, 'Season 1'), { recursive: true });
+  const tone = (f: number, out: string) => execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', `sine=frequency=${f}:duration=1`, '-c:a', 'libmp3lame', out]);
+  tone(500, path.join(root, '01 Intro.mp3'));
+  tone(620, path.join(root, 'Season 1', 'E1.mp3'));
+  fs.writeFileSync(path.join(root, 'Season 1', 'notes.txt'), 'notes');
+  fs.writeFileSync(path.join(root, '.hidden.mp3'), 'x');
+  fs.writeFileSync(path.join(root, 'empty.mp3'), '');
+
+  if (await page.isVisible('#queueBox')) await page.click('#queueClear');
+  const pick = async () => {
+    answerOpen([root]);
+    await page.click('#importBtn');
+    await page.click('#importFolderItem');
+    await page.waitForSelector('#folderImportModal:not([hidden])');
+  };
+  await pick();
+  assert.equal(await page.isChecked('#fiAutoTx'), false);
+  assert.equal(await page.isChecked('#fiDelSrc'), false);
+  assert.match(await page.textContent('#fiSummary') ?? '', /^ファイル 2合計 \d+ KB作るフォルダ 2$/);
+  assert.deepEqual(await page.$$eval('#fiTree .fiRow', (rs) => rs.map((r) => r.textContent)), ['Course1件', '\u3000Season 11件']);
+  assert.equal(await page.textContent('#fiNote'), '除外： 隠し/一時ファイル 1件 / 対象外の拡張子 1件 / 0バイト 1件');
+  await shot(page, 'folder-import-ja');
+
+  // Deletion asked for and then declined: nothing happens at all.
+  await page.check('#fiDelSrc');
+  confirmAnswer = false;
+  await page.click('#fiStart');
+  await new Promise((r) => setTimeout(r, 300));
+  confirmAnswer = true;
+  assert.equal(await page.isHidden('#folderImportModal'), true);
+  assert.deepEqual(await page.evaluate(() => (window as any).library.listFolders()), []);
+  assert.equal(await page.isHidden('#queueBox'), true);
+
+  await pick();
+  assert.equal(await page.isChecked('#fiDelSrc'), false, 'the sheet opens with both boxes off again');
+  await page.click('#fiStart');
+  await page.waitForFunction(() => document.getElementById('libStatus')?.textContent === '2件をキューに追加しました（フォルダ2つ）。');
+  await waitStatus('E1.mp3', 'done');
+  assert.deepEqual((await rows()).map((r) => [r[0], r[2]]), [['01 Intro.mp3', '取り込み完了'], ['E1.mp3', '取り込み完了']]);
+  const folders = await page.evaluate(() => (window as any).library.listFolders()) as any[];
+  const course = folders.find((f) => f.name === 'Course');
+  const season = folders.find((f) => f.name === 'Season 1');
+  assert.equal(course.parentId ?? null, null);
+  assert.equal(season.parentId, course.id);
+  assert.equal((await itemByName('01 Intro')).folderId, course.id);
+  assert.equal((await itemByName('E1')).folderId, season.id);
+  assert.equal(fs.existsSync(path.join(root, 'E1.mp3')) || fs.existsSync(path.join(root, 'Season 1', 'E1.mp3')), true);
+  await page.click('#queueClear');
 });
