@@ -249,7 +249,10 @@ function wireDrag(list: HTMLElement): void {
 // ---------------------------------------------------------------------------
 // The dictionary job
 
+let lastJobState: DictJobState | null = null;
+
 export function applyDictJob(state: DictJobState | null | undefined): void {
+  lastJobState = state ?? null;
   const wasActive = S.dictJobActive;
   const job = state?.job ?? null;
   S.dictJobActive = !!job;
@@ -289,11 +292,17 @@ export async function importLocalDict(): Promise<void> {
 /** Labels the import button and follows the dictionary job for the page's life. */
 export function setupDictAdd(): void {
   const btn = byId<HTMLButtonElement>('dictAddLocal');
+  // The label sits beside an icon, so the page's text pass must not replace the button's content.
+  const label = () => btn?.replaceChildren(DICT_FILE_SVG(), document.createTextNode(T('set.dictAddLocal')));
   if (btn) {
     btn.removeAttribute('data-i18n');
-    btn.replaceChildren(DICT_FILE_SVG(), document.createTextNode(T('set.dictAddLocal')));
+    label();
     btn.addEventListener('click', () => { void importLocalDict(); });
   }
+  window.addEventListener('lang-changed', () => {
+    label();
+    if (lastJobState && !lastJobState.job) applyDictJob(lastJobState);
+  });
   const dicts = api('dicts');
   if (!dicts) return;
   dicts.onProgress?.((s: DictJobState) => applyDictJob(s));
