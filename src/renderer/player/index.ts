@@ -1,0 +1,71 @@
+// The player and reading view of the library page: registers its functions
+// for the other screens at once, and wires its elements once the page's
+// element table exists.
+import { el } from '../library/el.ts';
+import { registerHooks, type Hooks } from '../library/hooks.ts';
+import { S } from '../library/state.ts';
+import { whenPageReady } from '../import-queue/ready.ts';
+import { addBookmark, migrateLocalStateToFiles, renderBookmarks, renderSeekMarks, setupBookmarks } from './bookmarks.ts';
+import { loopTick, setupLoops } from './loops.ts';
+import { findCue, now } from './media.ts';
+import { playerHooks as hooks } from './player-hooks.ts';
+import { applyActive, renderSubs, setFontSize, setupReading } from './reading.ts';
+import { P } from './state.ts';
+import { drawTime, setSkip, setSpeedStep, setupTransport } from './transport.ts';
+
+export { P } from './state.ts';
+export { findCue } from './media.ts';
+export { cueIndexAt } from './cue-find.ts';
+export { applyActive, applyViewPrefs, renderSubs, saveViewPrefs, setFontSize } from './reading.ts';
+export {
+  changeSpeed, nextSentence, prevSentence, replaySentence, seekRel, seekToClientX, seekToCue, setSkip, setSpeed,
+  setSpeedStep,
+} from './transport.ts';
+export {
+  clearPins, maybeLoop, maybeSegStop, resetLoops, setPinA, setPinB, setSegStop, toggleLoopSeg, togglePinA, togglePinB,
+  toggleSegStop,
+} from './loops.ts';
+export { addBookmark, renderBookmarks, renderSeekMarks } from './bookmarks.ts';
+export { userSeek } from './media.ts';
+
+interface PlayerGetters {
+  setSkip: (n: number) => void;
+  setSpeedStep: (n: number) => void;
+  setFontSize: (n: number) => void;
+  speedStep: () => number;
+  fontSize: () => number;
+}
+
+registerHooks({
+  renderSubs,
+  findCue,
+  addBookmark,
+  renderBookmarks,
+  renderSeekMarks,
+  migrateLocalStateToFiles,
+  currentSpeed: () => P.currentSpeed,
+  skipStep: () => P.skipStep,
+  setSkip,
+  setSpeedStep,
+  setFontSize,
+  speedStep: () => P.speedStep,
+  fontSize: () => P.fontSize,
+} satisfies Hooks & PlayerGetters as Hooks);
+
+function onTimeUpdate(): void {
+  drawTime();
+  loopTick(now());
+  if (!S.cues.length) return;
+  // After a loop's jump this is already the new place, so the old line does not flash.
+  const t = now();
+  applyActive(findCue(t));
+  hooks.updatePlayerCaption?.(t);
+}
+
+whenPageReady(() => {
+  setupReading();
+  setupTransport();
+  setupLoops();
+  setupBookmarks();
+  el.player.addEventListener('timeupdate', onTimeUpdate);
+});

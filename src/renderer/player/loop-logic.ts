@@ -1,0 +1,84 @@
+// Decisions of the sentence loop, the A–B loop and the sentence stop at each
+// position report and completed seek. Pure: the caller applies the answers.
+import { findCueIn, type TimedCue } from './cue-find.ts';
+import { abActive, type Pins } from './transport-logic.ts';
+
+/** Pin A at t (0 when t is no number); a pin B not after it goes. */
+export function withPinA(p: Pins, t: number): Pins {
+  const a = Number.isFinite(t) ? t : 0;
+  return { a, b: p.b !== null && p.b <= a ? null : p.b };
+}
+
+/** Pin B at t, unless pin A is set and t is not after it (then nothing changes). */
+export function withPinB(p: Pins, t: number): Pins {
+  if (p.a !== null && t <= p.a) return p;
+  return { a: p.a, b: t };
+}
+
+export interface LoopInput {
+  now: number;
+  /** Paused, or the seek bar is being dragged, or a seek is under way. */
+  holding: boolean;
+  dictation: boolean;
+  pins: Pins;
+  loopSeg: boolean;
+  loopCueIdx: number;
+  cues: readonly TimedCue[];
+}
+
+export interface LoopAnswer {
+  /** A loop is in force (the sentence stop stands aside). */
+  active: boolean;
+  /** Where to put the play head, or null to leave it. */
+  seekTo: number | null;
+  /** The looped cue after this report. */
+  loopCueIdx: number;
+}
+
+export function loopStep(s: LoopInput): LoopAnswer {
+  const ab = abActive(s.pins);
+  if (s.holding) return { active: ab || s.loopSeg, seekTo: null, loopCueIdx: s.loopCueIdx };
+  if (s.dictation) return { active: false, seekTo: null, loopCueIdx: s.loopCueIdx };
+  if (ab) {
+    const a = s.pins.a as number;
+    const b = s.pins.b as number;
+    return { active: true, seekTo: s.now >= b || s.now < a ? a + 0.001 : null, loopCueIdx: s.loopCueIdx };
+  }
+  if (s.loopSeg && s.cues.length) {
+    let idx = s.loopCueIdx;
+    if (idx < 0) idx = findCueIn(s.cues, s.now);
+    const c = idx >= 0 ? s.cues[idx] : undefined;
+    // The target stays fixed, so a report that already ran into the next cue still comes back.
+    const out = !!c && (s.now >= c.end || s.now < c.start - 0.05);
+    return { active: true, seekTo: out && c ? c.start + 0.001 : null, loopCueIdx: idx };
+  }
+  return { active: false, seekTo: null, loopCueIdx: s.loopCueIdx };
+}
+
+export interface StopInput {
+  on: boolean;
+  holding: boolean;
+  dictation: boolean;
+  prev: number;
+  now: number;
+  cues: readonly TimedCue[];
+}
+
+/**
+ * Where the sentence stop pauses, or null. The cue is the one of the
+ * previous report, so touching cues (now already in the next one) still
+ * stop at the first one's end; resuming from that end counts it as crossed.
+ */
+export function segStopAt(s: StopInput): number | null {
+  if (!s.on || s.holding || s.dictation || !s.cues.length) return null;
+  const i = findCueIn(s.cues, s.prev);
+  if (i < 0) return null;
+  const end = s.cues[i].end;
+  return s.prev < end && s.now >= end ? end : null;
+}
+
+/** After a completed seek (not a drag): a head outside an active A–B stretch goes back to A. */
+export function seekedCorrection(pins: Pins, dragging: boolean, t: number): number | null {
+  if (dragging || !abActive(pins)) return null;
+  return t < (pins.a as number) || t >= (pins.b as number) ? (pins.a as number) + 0.001 : null;
+}
