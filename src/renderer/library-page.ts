@@ -13,6 +13,7 @@ import { pageGlobal } from './library/bridge.ts';
 import './import-queue/index.ts';
 import './tracks/index.ts';
 import './pickers/index.ts';
+import './player/index.ts';
 import './settings/index.ts';
 import './detail/index.ts';
 
