@@ -73,7 +73,10 @@ before(async () => {
   const model = path.join(models, 'ggml-base.en-q5_1.bin');
   fs.writeFileSync(model, '');
   fs.truncateSync(model, 2_000_000);
-  app = await startApp({ entry: path.join(APP_DIR, 'test', 'fixtures', 'queue-app.ts'), appData, env: { TOVIRA_STANDIN_TRANSCRIPT: speech.transcript } });
+  const medium = path.join(models, 'ggml-medium.en-q5_0.bin');
+  fs.writeFileSync(medium, '');
+  fs.truncateSync(medium, 2_000_000);
+  app = await startApp({ entry: path.join(APP_DIR, 'test', 'fixtures', 'queue-app.ts'), appData, env: { TOVIRA_STANDIN_TRANSCRIPT: speech.transcript, TOVIRA_STANDIN_LOG: path.join(appData, 'standin.log') } });
   browser = await launchBrowser();
   page = await openPage(browser, app.url);
   page.on('dialog', (d) => void (d.type() !== 'confirm' || confirmAnswer ? d.accept() : d.dismiss()));
@@ -294,4 +297,37 @@ test('folder import: the sheet previews the tree; declining deletion queues noth
   assert.equal((await itemByName('E1')).folderId, season.id);
   assert.equal(fs.existsSync(path.join(root, 'E1.mp3')) || fs.existsSync(path.join(root, 'Season 1', 'E1.mp3')), true);
   await page.click('#queueClear');
+});
+
+test('a job takes the model chosen when it starts transcribing, not when it was queued', async () => {
+  if (await page.isVisible('#queueBox')) await page.click('#queueClear');
+  await page.click('#tabSettings');
+  await page.evaluate(() => { document.querySelector<HTMLElement>('#settingsPanels .panel[data-cat="subtitle"]')!.hidden = false; });
+  await page.waitForFunction(() => (document.getElementById('setModel') as HTMLSelectElement).options.length >= 4);
+  await page.selectOption('#setModel', 'ggml-base.en-q5_1.bin');
+  await page.click('#tabLibrary');
+  const log = path.join(app.appData, 'standin.log');
+  fs.rmSync(log, { force: true });
+  standinMode('slow');
+  // Regenerate two items from the player's subtitle menu (both have subtitles: the replacement is confirmed).
+  for (const name of ['Speech Lesson', 'Cancel Me']) {
+    const item = await itemByName(name);
+    await page.click(`[data-key="i:${item.id}"] .rowName`);
+    await page.waitForSelector('#libDetail:not([hidden])');
+    await openSubMenu();
+    await page.click('#genSubBtn');
+    await page.waitForSelector('#libBrowse:not([hidden])');
+    await page.waitForFunction((n) => [...document.querySelectorAll('#queueList .qName')].some((e) => e.textContent === n), name);
+  }
+  await waitStatus('Speech Lesson', 'transcribing');
+  assert.match((await rowOf('Speech Lesson'))![2], /^whisper · base\.en · q5_1 \(fast\) — 字幕化/);
+  await page.click('#tabSettings');
+  await page.selectOption('#setModel', 'ggml-medium.en-q5_0.bin');
+  await page.click('#tabLibrary');
+  await waitStatus('Cancel Me', 'transcribing', 60000);
+  assert.match((await rowOf('Cancel Me'))![2], /^whisper · medium\.en · q5_0 \(high accuracy\) — /);
+  await waitStatus('Cancel Me', 'done', 60000);
+  const models = fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+    .filter((c) => c.tool === 'cli').map((c) => path.basename(c.args[c.args.indexOf('-m') + 1]));
+  assert.deepEqual(models, ['ggml-base.en-q5_1.bin', 'ggml-medium.en-q5_0.bin']);
 });
