@@ -178,11 +178,12 @@ export async function keepOnDrive(id: string): Promise<{ ok: true; placeholder: 
     if (isLive(entry)) {
       if (getMediaForSync(id)) {
         // The local media goes only once Drive is known to hold it.
-        const index = await refreshIndex();
+        let index = await refreshIndex();
         const held = (n: unknown) => typeof n === 'string' && !!n && index.has(n);
         if (!held(entry.mediaFile) || !held(entry.bundleFile)) {
           const r = await pushItem(id);
           if (!r.ok) throw new Error(`Drive に保存できないため、この端末から削除しませんでした: ${'error' in r ? r.error : r.reason}`);
+          index = await refreshIndex();
           entry = (await getCatalog()).items[hash];
           if (!isLive(entry) || !held(entry.mediaFile)) throw new Error('Drive にメディアがないため、この端末から削除しませんでした');
         }

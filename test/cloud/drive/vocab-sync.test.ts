@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, beforeEach, test } from 'node:test';
+import { isBusy } from '../../../src/cloud/drive/lock.ts';
+import { autoSyncVocab, syncVocab, VOCAB_NAME } from '../../../src/cloud/drive/vocab-sync.ts';
+import { add, clipFile, clipName, clipPath, list, listDoc, markClip, remove, vocabFile } from '../../../src/vocab.ts';
+import { req } from '../../fixtures/drive/drive-double.ts';
+import { startCloudEnv, type CloudEnv } from '../../fixtures/drive/cloud-env.ts';
+
+let env: CloudEnv;
+before(async () => { env = await startCloudEnv(); });
+after(async () => { await env.close(); });
+beforeEach(async () => {
+  env.drive.files.clear();
+  env.drive.log.length = 0;
+  env.drive.heal();
+  await env.device('vocab').link();
+});
+
+const iso = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
+const words = () => list().map((w) => w.word).sort();
+const phoneWord = (word: string, at = iso(-60_000), extra: Record<string, unknown> = {}) => ({
+  id: `m${word}-1`, word, base: word, senses: [], context: `a ${word} here`, source: null, createdAt: at, srs: {}, reviewLog: [], ...extra,
+});
+function saveWithClip(word: string): string {
+  const r = add({ word, context: `${word} ctx` });
+  assert.ok(r.ok && !r.dup);
+  fs.writeFileSync(clipPath(word), `clip of ${word}`);
+  markClip(word);
+  return (r as { id: string }).id;
+}
+
+test('unlinked: skipped, nothing touched', async () => {
+  env.device('offline').use();
+  assert.deepEqual(await syncVocab(), { skipped: true });
+  assert.equal(env.drive.log.length, 0);
+});
+
+test('the first sync writes the local document and its clips to Drive', async () => {
+  saveWithClip('apple');
+  add({ word: 'banana' });
+  const r = await syncVocab();
+  assert.deepEqual(r, { added: 0, merged: 0, total: 2, deleted: 0, clipsUploaded: 1 });
+  const text = env.drive.text(VOCAB_NAME)!;
+  const doc = JSON.parse(text);
+  assert.equal(text, JSON.stringify(doc, null, 2));
+  assert.deepEqual(Object.keys(doc), ['words', 'tombstones']);
+  assert.equal(env.drive.named(clipName('apple'))[0].mimeType, 'audio/mp4');
+  assert.equal(env.drive.text(clipName('apple')), 'clip of apple');
+});
+
+test('a phone deletion removes the word and its clip here, and the Drive clip once', async () => {
+  saveWithClip('run');
+  await syncVocab();
+  const doc = env.drive.json(VOCAB_NAME);
+  doc.words = doc.words.filter((w: { word: string }) => w.word !== 'run');
+  doc.tombstones.push({ word: 'run', deletedAt: iso(1000) });
+  env.drive.put(VOCAB_NAME, JSON.stringify(doc));
+  const r = await syncVocab();
+  assert.equal(r.clipsDeleted, 1);
+  assert.deepEqual(words(), []);
+  assert.equal(fs.existsSync(clipFile('run')), false);
+  assert.equal(env.drive.named(clipName('run')).length, 0);
+  const again = await syncVocab();
+  assert.equal('clipsDeleted' in again, false);
+});
+
+test('deleted here but saved again on the phone before this device synced: the word stays with its clip', async () => {
+  const id = saveWithClip('stay');
+  await syncVocab();
+  remove(id);
+  // The phone saves it again later than our deletion; its clip is on Drive.
+  env.drive.put(VOCAB_NAME, JSON.stringify({ words: [phoneWord('stay', iso(60_000), { clip: true })], tombstones: [] }));
+  await syncVocab();
+  assert.deepEqual(words(), ['stay']);
+  assert.equal(env.drive.named(clipName('stay')).length, 1);
+});
+
+test('a local clip of a tombstoned word is never uploaded; a clip on Drive is never uploaded again', async () => {
+  saveWithClip('kept');
+  await syncVocab();
+  env.drive.put(clipName('kept'), 'the phone version', 'audio/mp4');
+  fs.writeFileSync(clipPath('kept'), 'a different local version');
+  // A clip left behind locally for a word deleted elsewhere.
+  fs.writeFileSync(clipPath('ghost'), 'ghost clip');
+  const doc = env.drive.json(VOCAB_NAME);
+  doc.tombstones.push({ word: 'ghost', deletedAt: iso(0) });
+  env.drive.put(VOCAB_NAME, JSON.stringify(doc));
+  env.drive.log.length = 0;
+  const r = await syncVocab();
+  assert.equal('clipsUploaded' in r, false);
+  assert.equal(env.drive.named(clipName('ghost')).length, 0);
+  assert.equal(fs.existsSync(clipFile('ghost')), false);
+  assert.equal(env.drive.text(clipName('kept')), 'the phone version');
+});
+
+test('a clip name shared by a live word survives the deletion of the other word', async () => {
+  // "a:b" and "a?b" sanitise to the same clip name.
+  const gone = saveWithClip('a:b');
+  add({ word: 'a?b' });
+  markClip('a?b');
+  await syncVocab();
+  remove(gone);
+  await syncVocab();
+  assert.equal(clipName('a:b'), clipName('a?b'));
+  assert.equal(env.drive.named(clipName('a?b')).length, 1);
+  assert.equal(fs.existsSync(clipFile('a?b')), true);
+});
+
+test('a remote bare list merges, and the same sync writes back a full document', async () => {
+  add({ word: 'local' });
+  env.drive.put(VOCAB_NAME, JSON.stringify([phoneWord('remote')]));
+  const r = await syncVocab();
+  assert.equal(r.added, 1);
+  assert.deepEqual(words(), ['local', 'remote']);
+  const doc = env.drive.json(VOCAB_NAME);
+  assert.ok(!Array.isArray(doc));
+  assert.deepEqual(doc.words.map((w: { word: string }) => w.word).sort(), ['local', 'remote']);
+});
+
+test('a Drive copy that is not JSON fails the sync; nothing is written on either side', async () => {
+  add({ word: 'safe' });
+  const before = fs.readFileSync(vocabFile(), 'utf8');
+  env.drive.put(VOCAB_NAME, '{"words": [');
+  await assert.rejects(syncVocab(), SyntaxError);
+  assert.equal(fs.readFileSync(vocabFile(), 'utf8'), before);
+  assert.equal(env.drive.text(VOCAB_NAME), '{"words": [');
+});
+
+test('with Drive unreachable the sync fails and the saved words stay', async () => {
+  add({ word: 'offline' });
+  env.drive.fail(() => true, 0, { reset: true, times: 50 });
+  await assert.rejects(syncVocab());
+  assert.deepEqual(words(), ['offline']);
+  env.drive.heal();
+});
+
+test('a word the web client writes between our read and our write is merged, not lost', async () => {
+  add({ word: 'desk' });
+  env.drive.put(VOCAB_NAME, JSON.stringify({ words: [], tombstones: [] }));
+  let revs = 0;
+  env.drive.before(req.revision(VOCAB_NAME), () => {
+    if (++revs === 2) {
+      env.drive.put(VOCAB_NAME, JSON.stringify({ words: [phoneWord('web')], tombstones: [] }));
+    }
+  }, 10);
+  await syncVocab();
+  const doc = env.drive.json(VOCAB_NAME);
+  assert.deepEqual(doc.words.map((w: { word: string }) => w.word).sort(), ['desk', 'web']);
+  assert.deepEqual(words(), ['desk', 'web']);
+});
+
+test('five saves in quick succession lead to one sync', async () => {
+  for (let i = 0; i < 5; i++) { add({ word: `w${i}` }); autoSyncVocab(); }
+  await new Promise((r) => setTimeout(r, 1600));
+  while (isBusy()) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(env.drive.count(req.write(VOCAB_NAME)), 1);
+  assert.equal(env.drive.json(VOCAB_NAME).words.length, 5);
+  assert.equal(listDoc().words.length, 5);
+});
