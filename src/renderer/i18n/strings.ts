@@ -481,7 +481,7 @@ export const JA: TextTable = {
   "due.mon": "{n}か月",
   "due.yr": "{n}年",
 
-  "view.settingsTitle": "表示の設定",
+  "view.settingsTitle": "本文と辞書の見た目",
   "view.readSize": "本文の文字サイズ",
   "view.dictSize": "辞書の文字サイズ",
   "view.dictPopupW": "辞書ポップアップの幅",
@@ -489,9 +489,9 @@ export const JA: TextTable = {
   "view.dictPopupHAuto": "空きに合わせる",
   "view.playerMaxW": "再生画面の最大幅",
   "view.playerMaxWFull": "画面いっぱい",
-  "view.note": "この端末にだけ保存されます。",
+  "view.note": "本文は映像に重ねる字幕とは別のサイズです。辞書の文字サイズは映像上のフロート辞書と右の辞書欄の両方に効きます。左右の幅は本文と辞書欄の間の仕切りをドラッグして変えられます。再生画面の最大幅は既定で画面いっぱいです（一番右まで動かすと上限なし）。辞書ポップアップの高さは既定では単語のまわりの空きに合わせて伸びます（一番右が「空きに合わせる」）。",
 
-  "split.title": "ドラッグで幅を変更（ダブルクリックで元に戻す）",
+  "split.title": "本文と辞書欄の幅を変える",
 
   "account.title": "アカウント",
   "account.signingIn": "ログイン中…",
@@ -991,17 +991,17 @@ export const EN: TextTable = {
   "due.mon": "{n}mo",
   "due.yr": "{n}y",
 
-  "view.settingsTitle": "View settings",
-  "view.readSize": "Body text size\" | `readSizeRange` 12 to 56 step 1 | the number and \"px",
-  "view.dictSize": "Dictionary text size\" | `dictSizeRange` | dictSize with two decimals and \"rem",
-  "view.dictPopupW": "Dictionary popup width\" | `dictPopupWRange` | the number and \"px",
+  "view.settingsTitle": "Body & dictionary appearance",
+  "view.readSize": "Body text size",
+  "view.dictSize": "Dictionary text size",
+  "view.dictPopupW": "Dictionary popup width",
   "view.dictPopupH": "Dictionary popup height",
   "view.dictPopupHAuto": "Fit the space",
   "view.playerMaxW": "Player max width",
   "view.playerMaxWFull": "Full width",
-  "view.note": "Saved on this device only.",
+  "view.note": "The body size is separate from the subtitles drawn over the video. The dictionary size applies to both the floating dictionary and the side panel. Drag the divider between the body and the dictionary to change the column widths. The player fills the window by default (drag the slider fully right for no limit). By default the dictionary popup grows to fit the space around the word (drag the height slider fully right for that).",
 
-  "split.title": "Drag to resize (double-click to reset)",
+  "split.title": "Resize the body and dictionary columns",
 
   "account.title": "Account",
   "account.signingIn": "Signing in…",
