@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  chaptersFromRows, fmtChapTime, nextRowTime, parseChapImport, parseChapTime, splitChapLine,
+  chaptersFromRows, fmtChapTime, importRows, nextRowTime, parseChapImport, parseChapTime, splitChapLine,
 } from '../../src/renderer/detail/chapter-logic.ts';
 
 test('parseChapTime: one to three ASCII parts folded base 60, no range limit', () => {
@@ -61,4 +61,15 @@ test('nextRowTime: the last row time, or 0:00 when there is none or it is invali
   assert.equal(nextRowTime([]), '0:00');
   assert.equal(nextRowTime([{ title: '', timeText: '5:00' }, { title: '', timeText: '14:01' }]), '14:01');
   assert.equal(nextRowTime([{ title: '', timeText: '5:00' }, { title: '', timeText: 'oops' }]), '0:00');
+});
+
+test('importRows: a mistyped time stays as an invalid row instead of vanishing', () => {
+  assert.deepEqual(importRows('Intro 0:00\nOutro 1:x0\nEnd 2:00', 'starts'), [
+    { title: 'Intro', timeText: '0:00' }, { title: 'Outro', timeText: '1:x0' }, { title: 'End', timeText: '2:00' },
+  ]);
+  // A mistyped length adds nothing to the later starts; full-width digits count as mistyped.
+  assert.deepEqual(importRows('A 1:00\nB １:００\nC 2:00\nD 0:30', 'lengths').map((r) => r.timeText), ['0:00', '１:００', '1:00', '3:00']);
+  // A title line without a colon still waits for its time line; the pasted chapters are unchanged.
+  assert.deepEqual(importRows('Chapter 1\n14:01', 'starts'), [{ title: 'Chapter 1', timeText: '14:01' }]);
+  assert.deepEqual(parseChapImport('Intro 0:00\nOutro 1:x0', 'starts'), [{ start: 0, title: 'Intro' }]);
 });

@@ -10,7 +10,7 @@ import { T } from '../library/t.ts';
 import { iconButton } from '../settings/dom.ts';
 import type { Chapter, LibraryItem } from '../library/types.ts';
 import {
-  chaptersFromRows, nextRowTime, parseChapImport, parseChapTime, rowsFromChapters, fmtChapTime,
+  chaptersFromRows, importRows, nextRowTime, parseChapTime, rowsFromChapters,
   type ChapMode, type ChapterRow,
 } from './chapter-logic.ts';
 import { openDetailModal, setChapterEditorOpener } from './detail-modal.ts';
@@ -96,13 +96,13 @@ export function closeChapEditModal(): void {
 }
 
 function importPasted(): void {
-  const entries = parseChapImport(el.chapImport.value, chapMode());
+  const entries = importRows(el.chapImport.value, chapMode());
   if (!entries.length) return;
   if (rows().length && !confirm(T('chapEdit.replaceConfirm'))) return;
-  S.chapRowState = entries.map((c) => ({ title: c.title ?? '', timeText: fmtChapTime(c.start) }));
+  S.chapRowState = entries;
   el.chapImport.value = '';
-  setStatus('');
   renderChapRows();
+  setStatus(el.chapRows.querySelector('.chapTime.invalid') ? T('chapEdit.invalidRows') : '');
 }
 
 export async function saveChapters(): Promise<void> {

@@ -37,15 +37,20 @@ export function splitChapLine(line: string): { title: string; sec: number } | nu
   return { title: m[1].trim(), sec };
 }
 
-/** The chapters a pasted text gives; in "lengths" mode each time is added up into the next start. */
-export function parseChapImport(text: string, mode: ChapMode): Chapter[] {
-  const out: Chapter[] = [];
+// A last token with a digit and a colon was meant as a time; when it is not
+// one, the line is kept as a row to fix instead of vanishing as a title.
+const MEANT_AS_TIME = /[0-9０-９][:：]|[:：][0-9０-９]/;
+
+type Walked = { title: string; start: number } | { title: string; bad: string };
+
+function walkImport(text: string, mode: ChapMode): Walked[] {
+  const out: Walked[] = [];
   let pending: string | null = null;
   let sum = 0;
   const complete = (title: string, sec: number) => {
     let start: number;
     if (mode === 'lengths') { start = sum; sum += sec; } else start = sec;
-    out.push(title ? { start, title } : { start });
+    out.push({ title, start });
   };
   for (const raw of String(text ?? '').split('\n')) {
     const line = raw.replace(/\r$/, '').trim();
@@ -57,11 +62,41 @@ export function parseChapImport(text: string, mode: ChapMode): Chapter[] {
       continue;
     }
     const split = splitChapLine(line);
-    if (!split) { pending = line; continue; }
-    pending = null;
-    complete(split.title, split.sec);
+    if (split) {
+      pending = null;
+      complete(split.title, split.sec);
+      continue;
+    }
+    const m = /^(?:(.*?)\s+)?(\S+)$/.exec(line);
+    if (m && MEANT_AS_TIME.test(m[2])) {
+      pending = null;
+      out.push({ title: (m[1] ?? '').trim(), bad: m[2] });
+      continue;
+    }
+    pending = line;
   }
   return out;
+}
+
+/** The chapters a pasted text gives; in "lengths" mode each time is added up into the next start. */
+export function parseChapImport(text: string, mode: ChapMode): Chapter[] {
+  const out: Chapter[] = [];
+  for (const w of walkImport(text, mode)) {
+    if ('bad' in w) continue;
+    out.push(w.title ? { start: w.start, title: w.title } : { start: w.start });
+  }
+  return out;
+}
+
+/**
+ * The editor rows of a pasted text: the chapters of parseChapImport, plus a
+ * row for each line whose time is mistyped, kept with that text so it shows
+ * as invalid (a mistyped length adds nothing to the later starts).
+ */
+export function importRows(text: string, mode: ChapMode): ChapterRow[] {
+  return walkImport(text, mode).map((w) => ('bad' in w
+    ? { title: w.title, timeText: w.bad }
+    : { title: w.title, timeText: fmtChapTime(w.start) }));
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
