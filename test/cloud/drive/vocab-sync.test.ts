@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, test } from 'node:test';
 import { isBusy } from '../../../src/cloud/drive/lock.ts';
-import { autoSyncVocab, syncVocab, VOCAB_NAME } from '../../../src/cloud/drive/vocab-sync.ts';
+import { autoSyncVocab, syncVocab as syncVocabOrSkip, VOCAB_NAME } from '../../../src/cloud/drive/vocab-sync.ts';
+import type { VocabMergeStats } from '../../../src/vocab.ts';
 import { add, clipFile, clipName, clipPath, list, listDoc, markClip, remove, vocabFile } from '../../../src/vocab.ts';
 import { req } from '../../fixtures/drive/drive-double.ts';
 import { startCloudEnv, type CloudEnv } from '../../fixtures/drive/cloud-env.ts';
@@ -17,6 +18,8 @@ beforeEach(async () => {
   await env.device('vocab').link();
 });
 
+type Stats = VocabMergeStats & { clipsDeleted?: number; clipsUploaded?: number };
+const syncVocab = async () => (await syncVocabOrSkip()) as Stats;
 const iso = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
 const words = () => list().map((w) => w.word).sort();
 const phoneWord = (word: string, at = iso(-60_000), extra: Record<string, unknown> = {}) => ({
@@ -32,7 +35,7 @@ function saveWithClip(word: string): string {
 
 test('unlinked: skipped, nothing touched', async () => {
   env.device('offline').use();
-  assert.deepEqual(await syncVocab(), { skipped: true });
+  assert.deepEqual(await syncVocabOrSkip(), { skipped: true });
   assert.equal(env.drive.log.length, 0);
 });
 
