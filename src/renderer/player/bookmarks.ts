@@ -21,7 +21,8 @@ export function addBookmark(): void {
   S.bookmarks = withBookmark(S.bookmarks, t, label);
   saveBookmarks();
   renderBookmarks();
-  openMenu(el.bmCrumb);
+  // After the click that added it has reached the page, whose outside-click closes the dropdown.
+  setTimeout(() => openMenu(el.bmCrumb), 0);
 }
 
 function bookmarkRow(b: { t: number; label?: string }): HTMLElement {

@@ -121,6 +121,8 @@ function renderReading(): void {
 /** Empties the pane, renders the open item's transcript and refreshes the search bar. */
 export function renderSubs(): void {
   S.readingRenderToken++;
+  // The index belongs to the cues being replaced; the new lines start without one.
+  S.activeIdx = -1;
   el.subs.replaceChildren();
   S.cueEls = [];
   renderReading();
