@@ -121,7 +121,8 @@ describe('library over the bridge', () => {
     assert.equal(await bridge('drive', 'isConnected'), false);
     assert.deepEqual(await bridge('drive', 'reconcile'), { ok: false, reason: 'not-connected', added: 0 });
     assert.deepEqual(await bridge('drive', 'syncAll', { withMedia: true }), { ok: false, reason: 'not-connected' });
-    assert.deepEqual(await bridge('drive', 'getCatalog'), { schemaVersion: 1, items: {} });
+    // The catalog read is an error while unlinked, never an empty catalog that would read as "nothing on Drive".
+    await assert.rejects(bridge('drive', 'getCatalog'), /未連携/);
     assert.equal(await bridge('drive', 'isBusy'), false);
     assert.equal(await bridge('account', 'get'), null);
     const media = await bridge('storage', 'getMediaRoot') as any;
