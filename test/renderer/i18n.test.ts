@@ -12,7 +12,8 @@ test('both languages hold the same keys, none of them empty', () => {
   assert.deepEqual(Object.keys(EN).sort(), Object.keys(JA).sort());
   assert.ok(Object.keys(JA).length >= 453);
   for (const [k, v] of Object.entries(JA)) assert.ok(v && EN[k], k);
-  assert.ok(!('common.remove' in JA), 'common.remove stays without text');
+  // The chapter editor's remove tooltip has real texts rather than showing its key.
+  assert.equal(EN['common.remove'], 'Remove');
 });
 
 test('every key the markup and the page scripts name exists', () => {
@@ -33,7 +34,7 @@ test('lookup falls back to Japanese, then to the key', () => {
   assert.equal(lookupText(tables, 'en', 'a.x'), 'En');
   assert.equal(lookupText(tables, 'en', 'a.only', { n: 2 }), 'だけ 2');
   assert.equal(lookupText(tables, 'en', 'no.such', { n: 1 }), 'no.such');
-  assert.equal(lookupText(STR, 'en', 'common.remove'), 'common.remove');
+  assert.equal(lookupText(STR, 'en', 'no.such.key'), 'no.such.key');
 });
 
 test('placeholders are filled in one pass; values are inserted literally', () => {
