@@ -1,0 +1,149 @@
+// Word pronunciation with a neural voice: the real back end and store, the
+// speech toolkit replaced by a scripted voice at its seam, real Chromium for
+// the offline rendering, the WAV encoding and the playback.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { saveWords, startStudy, VOICE_RATE, type StudyFixture } from './study-harness.ts';
+
+let fx: StudyFixture;
+let ids: Record<string, string> = {};
+const wavOf = (id: string) => path.join(fx.root, 'vocab-audio', `${id}.wav`);
+const callsFor = (text: string) => fx.ttsCalls().filter((c) => c.text === text);
+
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(cond(), what);
+}
+
+function readWav(file: string): { rate: number; channels: number; samples: Int16Array } {
+  const b = fs.readFileSync(file);
+  assert.equal(b.toString('latin1', 0, 4), 'RIFF');
+  assert.equal(b.toString('latin1', 8, 12), 'WAVE');
+  const len = b.readUInt32LE(40);
+  const data = new Int16Array(b.buffer.slice(b.byteOffset + 44, b.byteOffset + 44 + len));
+  return { rate: b.readUInt32LE(24), channels: b.readUInt16LE(22), samples: data };
+}
+
+before(async () => {
+  fx = await startStudy({ voice: true });
+  const names = ['alpha', 'failing', 'silent', 'quick', 'hello', 'norate'];
+  const got = await saveWords(fx.page, names.map((word) => ({ word, senses: ['意味'], context: word === 'quick' ? 'A quick test.' : '' })));
+  ids = Object.fromEntries(names.map((n, i) => [n, got[i]]));
+  await fx.page.evaluate(() => {
+    const w = window as any;
+    w.__spoken = [];
+    w.__played = [];
+    w.__revoked = [];
+    speechSynthesis.speak = (u: SpeechSynthesisUtterance) => { w.__spoken.push(u.text); };
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this.id !== 'player') w.__played.push(this.src);
+      return play.call(this);
+    };
+    const revoke = URL.revokeObjectURL;
+    URL.revokeObjectURL = (u: string) => { w.__revoked.push(u); revoke(u); };
+  });
+});
+after(async () => { await fx?.close(); });
+
+test('a new save gets its pronunciation on disk with no tab opened: padded WAV at the voice\'s rate, 24 kHz when it names none', async () => {
+  await fx.page.evaluate((list) => {
+    for (const [id, word] of list) window.dispatchEvent(new CustomEvent('vocab-changed', { detail: { id, word } }));
+  }, [[ids.hello, 'hello'], [ids.norate, 'norate']]);
+  await until(() => fs.existsSync(wavOf(ids.hello)) && fs.existsSync(wavOf(ids.norate)), 'both files written');
+  const voiceSamples = Math.round(VOICE_RATE * 0.2);
+  const cases: Array<[string, number]> = [['hello', VOICE_RATE], ['norate', 24000]];
+  for (const [word, rate] of cases) {
+    const wav = readWav(wavOf(ids[word]));
+    const lead = Math.round(rate * 0.15);
+    assert.equal(wav.rate, rate, word);
+    assert.equal(wav.channels, 1);
+    assert.equal(wav.samples.length, voiceSamples + lead, `${word}: the voice's samples after ${lead} of silence`);
+    assert.ok(wav.samples.subarray(0, lead).every((s) => s === 0), `${word}: silent lead`);
+    // The voice's 6 kHz tone at 0.3 comes out lifted by the treble shelf, close to +6 dB.
+    const peak = wav.samples.subarray(lead).reduce((m, s) => Math.max(m, Math.abs(s)), 0) / 32767;
+    assert.ok(peak > 0.5 && peak < 0.65, `${word}: brightened peak ${peak}`);
+  }
+  await until(() => fx.vocabDoc().words.filter((w) => w.audio).length === 2, 'audio flags set');
+  assert.deepEqual(await fx.page.evaluate(() => (window as any).__played), [], 'preparing never plays');
+});
+
+test('pointing at a word and clicking it at once synthesises it once and plays it; the fill skips words that fail', async () => {
+  const page = fx.page;
+  await page.click('#tabVocab');
+  const quick = page.locator('.vocabWord', { hasText: 'quick' });
+  await quick.hover();
+  await quick.click();
+  await page.waitForFunction(() => (window as any).__played.some((u: string) => u.startsWith('blob:')));
+  assert.equal(callsFor('quick').length, 1);
+
+  // The background fill ran through every word without audio, newest first, past the two that give nothing.
+  await until(() => fs.existsSync(wavOf(ids.alpha)), 'the word after the failures is filled');
+  assert.equal(fs.existsSync(wavOf(ids.failing)), false);
+  assert.equal(fs.existsSync(wavOf(ids.silent)), false);
+  assert.equal(callsFor('hello').length, 1, 'words with stored audio are not synthesised again');
+
+  // A word that cannot be synthesised is spoken by the system voice, and tried again.
+  const before = callsFor('failing').length;
+  await page.locator('.vocabWord', { hasText: 'failing' }).click();
+  await page.waitForFunction(() => (window as any).__spoken.includes('failing'));
+  assert.equal(callsFor('failing').length, before + 1);
+  assert.deepEqual(fx.errors, []);
+});
+
+test('after a reload, stored pronunciations play from disk without synthesis', async () => {
+  const page = fx.page;
+  const before = fx.ttsCalls().length;
+  await page.reload();
+  await page.waitForFunction(() => typeof (window as any).library === 'object');
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) { w.__played.push(this.src); return play.call(this); };
+  });
+  await page.click('#tabVocab');
+  await page.locator('.vocabWord', { hasText: 'alpha' }).click();
+  await page.waitForFunction(() => (window as any).__played.length === 1);
+  // Only the two failing words are tried again by the fill.
+  await until(() => fx.ttsCalls().length >= before + 2, 'fill retried');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(fx.ttsCalls().slice(before).map((c) => c.text).sort(), ['failing', 'silent']);
+  assert.equal(fx.vocabDoc().words.filter((w) => w.audio).length, 4);
+});
+
+test('the review card speaks its word by itself; the play key speaks the sentence on the spot and lets go of its audio', async () => {
+  const page = fx.page;
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__revoked = [];
+    const revoke = URL.revokeObjectURL;
+    URL.revokeObjectURL = (u: string) => { w.__revoked.push(u); revoke(u); };
+  });
+  await page.click('#tabReview');
+  await page.waitForFunction(() => !document.getElementById('reviewCard')!.hidden);
+  const first = await page.textContent('#rcWord');
+  await page.waitForFunction(() => (window as any).__played.length === 2, undefined, { timeout: 10_000 });
+  // Bring the card with a sentence to the front.
+  for (let i = 0; i < 6; i++) {
+    const shown = await page.textContent('#rcWord');
+    if (shown === 'quick') break;
+    await page.keyboard.press('Space');
+    await page.keyboard.press('4');
+    await page.waitForFunction((w) => document.getElementById('rcWord')?.textContent !== w, shown);
+  }
+  assert.equal(first, 'alpha');
+  assert.equal(await page.textContent('#rcWord'), 'quick');
+  // The words between had no audio and went to the system voice; quick's own plays by itself.
+  await page.waitForFunction(() => (window as any).__played.length === 3);
+  const played = 3;
+  await page.keyboard.press('p');
+  await until(() => callsFor('A quick test.').length === 1, 'the sentence is synthesised');
+  await page.waitForFunction((n) => (window as any).__played.length > n, played);
+  const url = await page.evaluate(() => (window as any).__played.at(-1));
+  assert.match(url, /^blob:/);
+  await page.waitForFunction((u) => (window as any).__revoked.includes(u), url, { timeout: 10_000 });
+  assert.equal(fs.readdirSync(path.join(fx.root, 'vocab-audio')).length, 4, 'nothing stored for the sentence');
+});
