@@ -10,6 +10,7 @@ import { setupResume } from './library/open.ts';
 import { loadKeys } from './library/keys.ts';
 import { setupCloudBtns, setupPageStores } from './library/stores.ts';
 import { pageGlobal } from './library/bridge.ts';
+import './study/index.ts';
 import './import-queue/index.ts';
 import './tracks/index.ts';
 import './pickers/index.ts';
