@@ -97,8 +97,33 @@ test('the source link opens the item at the saved time, found by its content has
   }, media.audio);
   assert.ok(item.contentHash);
   await saveWords(page, [{ word: 'tone', senses: ['音色'], context: 'A pure tone.', source: { itemId: item.contentHash, itemName: 'Tone Lesson', start: 12.5, end: 14 } }]);
+  assert.equal((await page.evaluate((id) => (window as any).vocab.saveClip('tone', id, 12.5, 14), item.id)).ok, true);
   await page.click('#tabVocab');
-  await page.locator('.vocabRow', { hasText: 'A pure tone.' }).locator('.srcLink').click();
+  // The context clip is fetched once, then played from memory through the shared element.
+  await page.evaluate(() => {
+    const w = window as any;
+    const real = w.vocab;
+    w.__clipAsks = 0;
+    w.__played = [];
+    w.vocab = { ...real, getClip: (k: string) => { w.__clipAsks++; return real.getClip(k); } };
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this.id !== 'player') w.__played.push(this.src);
+      return play.call(this);
+    };
+  });
+  const toneRow = page.locator('.vocabRow', { hasText: 'A pure tone.' });
+  await toneRow.locator('.clipBtn').click();
+  await page.waitForFunction(() => (window as any).__played.length === 1);
+  await toneRow.locator('.clipBtn').click();
+  await page.waitForFunction(() => (window as any).__played.length === 2);
+  const clip = await page.evaluate(() => ({ asks: (window as any).__clipAsks, played: (window as any).__played }));
+  assert.equal(clip.asks, 1);
+  assert.match(clip.played[0], /^blob:/);
+  assert.equal(clip.played[1], clip.played[0]);
+  assert.equal(await page.isHidden('#vocabView'), false, 'the clip button does not reach the row');
+
+  await toneRow.locator('.srcLink').click();
   await page.waitForFunction(() => {
     const p = document.getElementById('player') as HTMLVideoElement;
     return !document.getElementById('libraryView')!.hidden && !document.getElementById('libDetail')!.hidden
@@ -138,6 +163,12 @@ test('review: the badge counts due words; a grade before the reveal does nothing
   await page.waitForSelector('#rcBack:not([hidden])');
   assert.equal(await page.isHidden('#rcShow'), true);
   await shot(page, 'review-back-ja');
+  await page.evaluate(() => (window as any).I18n.setLang('en'));
+  await page.waitForFunction(() => document.getElementById('reviewCount')?.textContent === '5 / 5 left・new');
+  assert.equal(await page.textContent('#gGood span'), 'Good');
+  await shot(page, 'review-back-en');
+  await page.evaluate(() => (window as any).I18n.setLang('ja'));
+  await page.waitForFunction(() => document.getElementById('reviewCount')?.textContent === '残り 5 / 5・新規');
 
   // The answer is held back a little, so the second click lands while the first grade is pending.
   await page.evaluate(() => {

@@ -147,3 +147,19 @@ test('the review card speaks its word by itself; the play key speaks the sentenc
   await page.waitForFunction((u) => (window as any).__revoked.includes(u), url, { timeout: 10_000 });
   assert.equal(fs.readdirSync(path.join(fx.root, 'vocab-audio')).length, 4, 'nothing stored for the sentence');
 });
+
+test('a new speaker throws the stored pronunciations away and makes them again with that speaker', async () => {
+  const page = fx.page;
+  const stored = () => fs.readdirSync(path.join(fx.root, 'vocab-audio')).sort();
+  const files = stored();
+  const mtimes = files.map((f) => fs.statSync(path.join(fx.root, 'vocab-audio', f)).mtimeMs);
+  const before = fx.ttsCalls().length;
+  await page.click('#tabSettings');
+  await page.click('.navItem[data-cat="voice"]');
+  await page.waitForFunction(() => (document.getElementById('setVoice') as HTMLSelectElement).options.length > 5);
+  await page.selectOption('#setVoice', '5');
+  await until(() => fx.ttsCalls().slice(before).filter((c) => c.sid === 5).length >= 4 && stored().length === 4, 'every word made again');
+  assert.deepEqual(stored(), files);
+  assert.ok(files.every((f, i) => fs.statSync(path.join(fx.root, 'vocab-audio', f)).mtimeMs > mtimes[i]), 'the old files are replaced');
+  assert.deepEqual(fx.ttsCalls().slice(before).filter((c) => c.sid !== 5).map((c) => c.text), [], 'only the new speaker');
+});
