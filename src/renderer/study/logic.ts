@@ -149,7 +149,7 @@ export function cardsToAppend<T extends { id: string }>(queue: readonly T[], ind
   return due.filter((c) => !pending.has(c.id));
 }
 
-/** The count line's text key and values for a review run at an index; null when the line is left empty. */
+/** The count line of a review run at an index; "" when the run has no cards. */
 export function reviewCountText(queue: readonly DueCard[], index: number, t: (key: string, vars?: Record<string, unknown>) => string): string {
   if (!queue.length) return '';
   if (index >= queue.length) return t('review.countDone', { n: queue.length });

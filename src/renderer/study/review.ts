@@ -22,6 +22,9 @@ export const R = {
   grading: false,
 };
 
+/** Counts review runs, so a grade answered after a restart does not move the new run on. */
+let runGen = 0;
+
 const GRADE_BUTTONS: Array<[number, keyof typeof el, 'again' | 'hard' | 'good' | 'easy']> = [
   [1, 'gAgain', 'again'],
   [2, 'gHard', 'hard'],
@@ -91,8 +94,10 @@ export async function gradeCard(rating: number): Promise<void> {
   const card = currentCard();
   if (!card || R.grading || el.reviewCard.hidden || el.rcBack.hidden) return;
   R.grading = true;
+  const run = runGen;
   try {
     try { await api('vocab')?.review(card.id, rating); } catch (e) { console.error('[vocab] review failed:', e); }
+    if (run !== runGen) return;
     // The run moves on whatever the answer; the card is due again by the store's schedule.
     R.reviewIdx++;
     renderReviewCard();
@@ -151,9 +156,9 @@ export async function scheduleNextDue(): Promise<void> {
 /** Starts a new review run at its first card. */
 export async function refreshReview(): Promise<void> {
   const due = await dueCards();
+  runGen++;
   R.reviewQueue = due;
   R.reviewIdx = 0;
-  R.grading = false;
   el.reviewDone.hidden = true;
   renderReviewCard();
   await scheduleNextDue();
