@@ -117,7 +117,7 @@ export const JA: TextTable = {
   "set.fontSize": "本文の文字サイズ",
   "set.immFontSize": "全画面の字幕サイズ",
   "set.immRatio": "母国語字幕の倍率",
-  "set.capPos": "動画字幕の位置（下から）",
+  "set.capPos": "動画字幕（全画面OFF）の縦位置",
   "set.modelHead": "文字起こしモデル",
   "set.model": "モデル",
   "set.modelNote": "大きいモデルほど正確ですが、時間がかかります。<br>モデルは初回だけダウンロードし、以後はオフラインで動きます。",
@@ -399,9 +399,9 @@ export const JA: TextTable = {
   "folderImport.folderFailed": "フォルダを作れませんでした：{err}",
   "folderImport.queued": "{n}件をキューに追加しました（フォルダ{f}つ）。",
 
-  "imm.enterTitle": "全画面で見る（没入）",
-  "imm.exit": "全画面を終了",
-  "imm.layoutTitle": "字幕の配置を切り替え（下に帯 / 映像に重ねる）",
+  "imm.enterTitle": "全画面の没入ビュー（映像＋辞書＋2言語字幕）",
+  "imm.exit": "閉じる (Esc)",
+  "imm.layoutTitle": "字幕レイアウト切替（下部に確保 ⇔ 動画に重ねる）",
 
   "emb.extracting": "字幕トラックを抽出中…",
 
@@ -627,7 +627,7 @@ export const EN: TextTable = {
   "set.fontSize": "Transcript text size",
   "set.immFontSize": "Full-screen subtitle size",
   "set.immRatio": "Native subtitle scale",
-  "set.capPos": "Video caption position (from bottom)",
+  "set.capPos": "Video caption vertical position (windowed)",
   "set.modelHead": "Transcription model",
   "set.model": "Model",
   "set.modelNote": "Larger models are more accurate but slower.<br>A model is downloaded once and then works offline.",
@@ -909,9 +909,9 @@ export const EN: TextTable = {
   "folderImport.folderFailed": "Could not create folders: {err}",
   "folderImport.queued": "Queued {n} file(s) in {f} folder(s).",
 
-  "imm.enterTitle": "Full-screen view (immersion)",
-  "imm.exit": "Exit full screen",
-  "imm.layoutTitle": "Switch subtitle layout (band below / over the picture)",
+  "imm.enterTitle": "Full-screen immersion view (video + dictionary + dual subtitles)",
+  "imm.exit": "Close (Esc)",
+  "imm.layoutTitle": "Toggle subtitle layout (bottom band ⇔ overlay on video)",
 
   "emb.extracting": "Extracting subtitle track…",
 
