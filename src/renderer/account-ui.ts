@@ -1,2 +1,5 @@
-// Account panel. Until the panel is built, its global does nothing.
-(window as unknown as Record<string, unknown>).AccountUI = Object.freeze({ show(): void { /* not built yet */ } });
+// The account panel's page script: publishes AccountUI, whose one operation
+// opens the panel.
+import { show } from './account/panel.ts';
+
+(window as unknown as Record<string, unknown>).AccountUI = Object.freeze({ show });
