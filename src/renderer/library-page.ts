@@ -17,6 +17,7 @@ import './pickers/index.ts';
 import './player/index.ts';
 import './settings/index.ts';
 import './detail/index.ts';
+import './cloud/index.ts';
 
 interface HoverDictApi { attach(container: HTMLElement, opts?: { panel?: HTMLElement }): void; }
 
