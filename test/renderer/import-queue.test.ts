@@ -212,6 +212,7 @@ test('track picker: embedded streams adopted on choice, main and sub applied, a 
   await page.waitForFunction(() => document.querySelectorAll('#subTrackSel option').length === 3);
   assert.deepEqual(await opts('#mainTrackSel'), [['none', '選択なし', false], ['t:', 'English（埋込）', true], ['e:1', 'French（埋込）', false]]);
   assert.deepEqual(await opts('#subTrackSel'), [['none', '選択なし', true], ['t:', 'English（埋込）', false], ['e:1', 'French（埋込）', false]]);
+  await page.waitForFunction(() => document.getElementById('subs')!.textContent!.includes('Good morning.'));
   await shot(page, 'track-picker-ja');
 
   await page.selectOption('#subTrackSel', 'e:1');
@@ -224,6 +225,8 @@ test('track picker: embedded streams adopted on choice, main and sub applied, a 
   const frenchValue = await page.$eval('#subTrackSel', (s) => (s as HTMLSelectElement).value);
   await page.selectOption('#mainTrackSel', frenchValue);
   await page.waitForFunction(() => (document.querySelector('#mainTrackSel') as HTMLSelectElement).selectedOptions[0]?.textContent === 'French（埋込）');
+  await page.waitForFunction(() => document.getElementById('subs')!.textContent!.includes('Bonjour.'));
+  assert.equal((await page.textContent('#subs'))!.includes('Good morning.'), false);
   const main = await page.evaluate((id) => (window as any).library.getSubtitles(id), item.id);
   assert.deepEqual(main.map((c: any) => c.text), ['Bonjour.', 'À bientôt.', 'Salut.']);
   assert.equal(await page.textContent('#libStatus'), '');
@@ -234,6 +237,7 @@ test('track picker: embedded streams adopted on choice, main and sub applied, a 
   await page.click('#loadSubBtn');
   await page.waitForFunction(() => document.getElementById('libStatus')?.textContent === '字幕を読み込みました（1 行）');
   assert.deepEqual((await page.evaluate((id) => (window as any).library.getSubtitles(id), item.id)).map((c: any) => c.text), ['From a file.']);
+  await page.waitForFunction(() => document.getElementById('subs')!.textContent!.includes('From a file.'));
   await openSubMenu();
   await page.waitForFunction(() => (document.querySelector('#mainTrackSel') as HTMLSelectElement).selectedOptions[0]?.textContent === 'lesson.srt');
   assert.equal(await page.locator('#mainTrackSel option').count(), 4);

@@ -11,7 +11,7 @@ import { T } from '../library/t.ts';
 import type { LibraryItem } from '../library/types.ts';
 import { whisperModelLabel } from '../pickers/labels.ts';
 import { P } from '../pickers/state.ts';
-import { getLearnLang, getNativeLang } from './langs.ts';
+import { getLearnLang, getNativeLang } from '../settings/readers.ts';
 import { isFinished, isRunningStage, jobName, statusText, summaryText, type QueueJob } from './logic.ts';
 
 const errorText = (e: unknown): string => (e as Error)?.message ?? String(e);
