@@ -8,7 +8,6 @@ import { hooks } from '../library/hooks.ts';
 import { onVoiceChanged, pickVoice } from '../library/stores.ts';
 import { S } from '../library/state.ts';
 import { T } from '../library/t.ts';
-import { pcmToWavBlob } from '../library/wav.ts';
 import { defaultSpeaker, fmtMB, progressText } from './labels.ts';
 import { showProgressRow } from './progress.ts';
 import { P, store, TTSMODEL_KEY, VOICE_KEY } from './state.ts';
@@ -149,25 +148,10 @@ export function onTtsModelProgress(ev: unknown): void {
   showTtsProgress(pct, progressText(pct, Number(p.received) || 0, Number(p.total) || 0));
 }
 
-/** Speaks a text with the chosen engine and speaker, or with the system's voice when none is ready. */
+/** Speaks a text the way saved words are pronounced; the system's voice until that is wired. */
 async function speakPreview(text: string): Promise<void> {
   const registered = (hooks as { speakWord?: (t: string) => unknown }).speakWord;
   if (registered) { await registered(text); return; }
-  const t = tts();
-  if (t && !el.voicePreview.disabled) {
-    try {
-      const a = await t.speak(text, { model: P.selectedModelId ?? undefined, sid: P.selectedVoice ?? undefined, speed: 1 });
-      const bytes = a?.samples as Uint8Array | undefined;
-      if (bytes && a.sampleRate) {
-        const f32 = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
-        const url = URL.createObjectURL(pcmToWavBlob(f32, a.sampleRate));
-        const audio = new Audio(url);
-        audio.addEventListener('ended', () => URL.revokeObjectURL(url), { once: true });
-        await audio.play();
-        return;
-      }
-    } catch { /* the system's voice below */ }
-  }
   if (typeof speechSynthesis === 'undefined') return;
   if (!S.enVoice) pickVoice();
   const u = new SpeechSynthesisUtterance(text);
