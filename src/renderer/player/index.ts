@@ -11,6 +11,7 @@ import { findCue, now } from './media.ts';
 import { playerHooks as hooks } from './player-hooks.ts';
 import { applyActive, renderSubs, setFontSize, setupReading } from './reading.ts';
 import { P } from './state.ts';
+import './immersion-setup.ts';
 import { drawTime, setSkip, setSpeedStep, setupTransport } from './transport.ts';
 
 export { P } from './state.ts';
@@ -27,6 +28,9 @@ export {
 } from './loops.ts';
 export { addBookmark, renderBookmarks, renderSeekMarks } from './bookmarks.ts';
 export { userSeek } from './media.ts';
+export { nudgeOffset, resetOffset, toggleSubs, updatePlayerCaption, updateSubSyncUI } from './captions.ts';
+export { enterImmersion, exitImmersion, reloadImmersionTranslation, toggleImmersion } from './immersion.ts';
+export { resetRevealIfMoved, revealOnHover, revealStep, toggleAllBlur } from './blur.ts';
 
 interface PlayerGetters {
   setSkip: (n: number) => void;

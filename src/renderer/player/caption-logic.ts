@@ -1,0 +1,33 @@
+// Rules of the caption overlay and the timing offset. Pure: no DOM, no storage.
+import { findCueIn, type TimedCue } from './cue-find.ts';
+
+/**
+ * The cue the overlay shows at t: only for a video item with cues, only the
+ * last cue that started, and only until its end; -1 in a gap.
+ */
+export function captionCueIndex(cues: readonly TimedCue[], t: number, isVideo: boolean): number {
+  if (!isVideo || !cues.length) return -1;
+  const j = findCueIn(cues, t);
+  return j >= 0 && t <= cues[j].end ? j : -1;
+}
+
+/** One decimal, so that repeated 0.1 steps never build up a binary remainder. */
+export function roundTenth(v: number): number {
+  const r = Math.round(v * 10) / 10;
+  return r === 0 ? 0 : r; // no "-0"
+}
+
+/** The step actually applied and the offset after it. */
+export function nextOffset(offset: number, delta: number): { d: number; offset: number } {
+  const d = roundTenth(Number(delta) || 0);
+  return { d, offset: roundTenth((Number(offset) || 0) + d) };
+}
+
+/** Moves every cue by d seconds, in place (the list's order is unchanged). */
+export function shiftCues(cues: TimedCue[], d: number): void {
+  if (!d) return;
+  for (const c of cues) {
+    c.start += d;
+    c.end += d;
+  }
+}
