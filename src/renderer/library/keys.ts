@@ -64,8 +64,9 @@ export function loadKeys(): KeyBindings {
     try {
       const parsed = JSON.parse(raw);
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        // A stored entry replaces the default whole; one of another type binds no key.
         for (const [id, v] of Object.entries(parsed)) {
-          if (typeof v === 'string' || (Array.isArray(v) && v.every((x) => typeof x === 'string'))) out[id] = v as Binding;
+          out[id] = typeof v === 'string' ? v : Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
         }
       }
     } catch { /* unreadable: defaults */ }
@@ -85,8 +86,8 @@ export function resetKeys(): void {
 
 export function keysFor(actionId: string): KeyCombo[] {
   const b = keyBindings[actionId];
-  if (Array.isArray(b)) return b.filter((c) => !!c);
-  return b ? [b] : [];
+  if (Array.isArray(b)) return b.filter((c) => typeof c === 'string' && !!c);
+  return typeof b === 'string' && b ? [b] : [];
 }
 
 export function bindingMatches(actionId: string, combo: KeyCombo): boolean {
