@@ -13,6 +13,11 @@ import { applyActive, renderSubs, setFontSize, setupReading } from './reading.ts
 import { P } from './state.ts';
 import './immersion-setup.ts';
 import { drawTime, setSkip, setSpeedStep, setupTransport } from './transport.ts';
+import './search.ts';
+import './search-toc.ts';
+import './playmode.ts';
+import './shortcuts.ts';
+import './shortcuts-editor.ts';
 
 export { P } from './state.ts';
 export { findCue } from './media.ts';
