@@ -46,6 +46,9 @@ function hideCaption(): void {
 // ---------------------------------------------------------------------------
 // Drawing
 
+/** The cue list the overlay's index belongs to. */
+let capList: unknown = null;
+
 export function updatePlayerCaption(t: number): void {
   if (I.immActive || dictationOn()) {
     if (!el.playerCaption.hidden) {
@@ -54,6 +57,8 @@ export function updatePlayerCaption(t: number): void {
     }
     return;
   }
+  // Another cue list (a new main track) is drawn afresh even at the same index.
+  if (capList !== S.cues) { capList = S.cues; S.capIdx = -2; }
   const i = captionCueIndex(S.cues, t, S.currentItem?.kind === 'video');
   if (i === S.capIdx) return;
   S.capIdx = i;
@@ -89,7 +94,9 @@ export function nudgeOffset(delta: number): void {
   hooks.buildToc?.(Number(item.duration) || 0, S.currentChapters);
   const t = now();
   applyActive(findCue(t));
-  // The lines on screen keep their sentence but carry its new times.
+  // Every line on screen keeps its sentence but carries its new times, so a
+  // word saved from it afterwards gets the right sentence and clip range.
+  S.cueEls.forEach((line, i) => { if (line && S.cues[i]) setCueRange(line, S.cues[i]); });
   const shown = S.capIdx >= 0 ? S.cues[S.capIdx] : null;
   if (shown) setCueRange(el.capInner, shown);
   if (I.immActive && I.immLastLearn >= 0 && S.cues[I.immLastLearn]) setCueRange(el.immSubLearn, S.cues[I.immLastLearn]);

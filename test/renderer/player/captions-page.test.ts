@@ -81,10 +81,8 @@ test('the timing offset: steps of 0.1 saved with the item, the caption follows +
   assert.ok(Math.abs(Number(cap!.start) - (cues[1].start + 0.5)) < 1e-9, `the line carries its new start (${cap!.start})`);
   assert.equal(cap!.trans, JA_LINES[1], 'the translation line [s + 0.2, e + 0.4] still holds e + 0.3');
   assert.equal(await activeIdx(), 1);
-  assert.equal(
-    Number(await page().getAttribute('#subs .read-cue[data-cue-idx="1"]', 'data-cue-start')), cues[1].start,
-    'the transcript keeps the times it was drawn with',
-  );
+  const spanStart = Number(await page().getAttribute('#subs .read-cue[data-cue-idx="1"]', 'data-cue-start'));
+  assert.ok(Math.abs(spanStart - (cues[1].start + 0.5)) < 1e-9, 'a word saved from the transcript gets the shifted times too');
 
   await page().click('#subToggle');
   await page().click('#subOffsetMinus');
