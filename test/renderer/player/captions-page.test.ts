@@ -216,6 +216,12 @@ test('settings: a blur checkbox applies at once; the caption position moves the 
   await A.shot('caption-learn-sharp-ja');
   await set(true, '6');
   assert.match((await A.caption())!.learnCls, /\bblur\b/);
+  if (process.env.TOVIRA_SHOTS) {
+    await page().click('#tabSettings');
+    await page().click('#settingsNav [data-cat="display"]');
+    await A.shot('settings-display-ja');
+    await page().click('#tabLibrary');
+  }
 });
 
 test('reveal presses and the blur switch on the keys, in both orders', async (t) => {
