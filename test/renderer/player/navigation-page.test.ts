@@ -43,8 +43,14 @@ function place(name: string, file: string, ext: string, cues: Cue[] | null, over
   return id;
 }
 
-async function shot(name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
+async function shot(name: string, dark = false): Promise<void> {
+  if (!shots) return;
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  if (!dark) return;
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(400);   // let colour transitions finish before the picture
+  await page.screenshot({ path: path.join(shots, `${name}-dark.png`) });
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 before(async () => {
@@ -167,7 +173,7 @@ test('search: every occurrence in any case, a jump from the play head, Enter and
   assert.equal(s.count, '3/4');
   assert.ok(Math.abs(await currentTime() - (0.2 + 6 * 1.1 + 0.001)) < 0.02);
   assert.equal(await paused(), true, 'a jump does not start playback');
-  await shot('search-hits-ja');
+  await shot('search-hits-ja', true);
   await setLang('en');
   await shot('search-hits-en');
   await setLang('ja');
@@ -264,7 +270,7 @@ test('contents: sections from the chapters, titles as text, a click seeks and pl
   assert.equal(await text('#toc .menuTitle'), 'Contents (chapters)');
   assert.equal(await text('#crumbText'), '—', 'the language pass keeps the section name');
   assert.equal(await page.getAttribute('#tocToggle', 'title'), 'Table of contents');
-  await shot('contents-en');
+  await shot('contents-en', true);
   await page.click('#nowPlaying');
   assert.equal(await page.isVisible('#toc'), false, 'a click outside folds it');
   await setLang('ja');
@@ -466,7 +472,7 @@ test('shortcut editor: rebinding next sentence works after a reload and the old 
   assert.equal(await text('#keyList .keyCard[data-action="pinA"] .keyChip'), 'Shift+"');
   assert.equal(await page.evaluate(() => (window as any).__xss), undefined);
   await page.click('#keyList .keyAddBtn');
-  await shot('keys-capture-ja');
+  await shot('keys-capture-ja', true);
   await page.click('#keyList .keyCancel');
   await setLang('en');
   assert.equal(await text(`${row('segStop')} .keyChip`), '(none)');
@@ -485,6 +491,14 @@ test('shortcut editor: rebinding next sentence works after a reload and the old 
   // A capture left running when the user leaves the settings does not swallow the player's keys.
   await page.click(`${row('prevSentence')} .keyChange`);
   await page.click('#tabLibrary');
+  await openFrom(ids.talk);
+  await pauseAt(talkCues[1].start + 0.3);
+  await page.click('#nowPlaying');
+  await page.keyboard.press('k');
+  await page.waitForFunction((t) => Math.abs((document.getElementById('player') as HTMLVideoElement).currentTime - t) < 0.3, talkCues[2].start);
+  const kept = JSON.parse(await page.evaluate(() => localStorage.getItem('tmv-keys')!));
+  assert.equal(kept.prevSentence, 'a', 'the forgotten capture took nothing');
+  await page.keyboard.press('Space');
   await page.reload();
   await page.waitForFunction(() => typeof (window as any).library === 'object');
   await page.waitForSelector(`[data-key="i:${ids.talk}"] .rowName`);
