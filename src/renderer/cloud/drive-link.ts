@@ -5,7 +5,7 @@
 import { api } from '../library/bridge.ts';
 import { pullFromDrive } from './sync.ts';
 
-type Tone = '' | 'ok' | 'err';
+type Tone = '' | 'ok' | 'err' | 'busy';
 
 export const DRIVE_TEXT = {
   linked: '連携済み',
@@ -31,6 +31,7 @@ export function setupDrive(): void {
     status.textContent = text;
     status.classList.toggle('ok', tone === 'ok');
     status.classList.toggle('err', tone === 'err');
+    status.classList.toggle('busy', tone === 'busy');
   };
 
   const linkedNow = async (): Promise<boolean | null> => {
@@ -50,7 +51,7 @@ export function setupDrive(): void {
     if (linking) return;
     linking = true;
     connectBtn.disabled = true;
-    show(DRIVE_TEXT.linking, '');
+    show(DRIVE_TEXT.linking, 'busy');
     try {
       await drive.connect();
       show(DRIVE_TEXT.linkedNow, 'ok');
