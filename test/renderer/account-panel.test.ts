@@ -39,6 +39,9 @@ test('show twice leaves one panel and one style sheet; the signed-out view offer
   assert.equal(await page().isDisabled('#m-email'), true);
   assert.equal(await page().textContent('#m-email .acct-badge'), '近日');
   await cp.shot('account-signed-out-ja');
+  await page().emulateMedia({ colorScheme: 'dark' });
+  await cp.shot('account-signed-out-ja-dark');
+  await page().emulateMedia({ colorScheme: 'light' });
   await page().click('#acct-tab-signin');
   await page().waitForFunction(() => document.getElementById('m-google')?.textContent === 'Google でログイン');
   assert.equal(await page().textContent('#m-apple'), 'Apple でサインイン');
@@ -109,6 +112,9 @@ test('Google sign-in: the page reloads signed in; the panel shows name and e-mai
   assert.equal(await page().locator('.acct-card b').count(), 0);
   assert.equal(await page().textContent('#acct-signout'), 'ログアウト');
   await cp.shot('account-signed-in-ja');
+  await page().emulateMedia({ colorScheme: 'dark' });
+  await cp.shot('account-signed-in-ja-dark');
+  await page().emulateMedia({ colorScheme: 'light' });
   await cp.lang('en');
   await openPanel();
   assert.equal(await page().textContent('#acct-signout'), 'Sign out');

@@ -53,7 +53,7 @@ export async function startCloudPage(opts: { apple?: boolean } = {}): Promise<Cl
   const open = async () => {
     cp.app = await startApp({ entry: CLOUD_ENTRY, env, appData });
     cp.page = await openPage(browser, cp.app.url);
-    cp.page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    cp.page.on('console', (m) => { if (m.type() === 'error') errors.push(`${m.text()} ${m.location()?.url ?? ''}`); });
     cp.page.on('pageerror', (e) => errors.push(e.message));
   };
   await open();
