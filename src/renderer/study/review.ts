@@ -4,6 +4,7 @@
 import { api } from '../library/bridge.ts';
 import { el } from '../library/el.ts';
 import { bindingMatches } from '../library/keys.ts';
+import { comboOf } from '../player/key-combos.ts';
 import { T } from '../library/t.ts';
 import { ensureVocabAudio, speakVocab, speakWord, stopVocabAudio } from './audio.ts';
 import { badgeText, cardsToAppend, formatDue, nextDueDelay, reviewCountText, type DueCard } from './logic.ts';
@@ -184,18 +185,6 @@ export function playReviewAudio(): void {
 
 export function setAutoPlayReview(on: boolean): void {
   R.autoPlayReview = !!on;
-}
-
-/** The combination of a key event as the bindings spell it ("Shift+l", "Ctrl+ArrowUp"). */
-function comboOf(e: KeyboardEvent): string {
-  const parts: string[] = [];
-  if (e.ctrlKey) parts.push('Ctrl');
-  if (e.altKey) parts.push('Alt');
-  if (e.shiftKey) parts.push('Shift');
-  if (e.metaKey) parts.push('Meta');
-  const k = e.key === ' ' ? 'Space' : e.key.length === 1 ? e.key.toLowerCase() : e.key;
-  parts.push(k);
-  return parts.join('+');
 }
 
 function typingIn(target: EventTarget | null): boolean {
