@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { startApp } from '../test/helpers/app-process.ts';
 import { launchBrowser, openPage } from '../test/helpers/browser.ts';
+import { idleFrameMs } from './page-frames.ts';
 import { useTempUserData } from '../test/helpers/userdata.ts';
 import { addItem } from '../test/fixtures/library-items.ts';
 import { ensureBase, getMediaRoot, mediaPathFor } from '../src/library-store.ts';
@@ -42,18 +43,7 @@ const browser = await launchBrowser();
 try {
   const page = await openPage(browser, app.url, { width: 1280, height: 820 });
   await page.waitForSelector(`[data-key="i:${id}"] .rowName`);
-  const idle = await page.evaluate(() => new Promise<number>((resolve) => {
-    const gaps: number[] = [];
-    let last = performance.now();
-    const tick = () => {
-      const now = performance.now();
-      gaps.push(now - last);
-      last = now;
-      if (gaps.length < 61) requestAnimationFrame(tick);
-      else resolve(gaps.slice(1).sort((a, b) => a - b)[30]);
-    };
-    requestAnimationFrame(tick);
-  }));
+  const idle = await idleFrameMs(page);
   await page.evaluate((n) => {
     const subs = document.getElementById('subs')!;
     const w = window as any;
