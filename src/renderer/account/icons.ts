@@ -1,20 +1,5 @@
 // The account panel's small drawings, built from nodes.
-const NS = 'http://www.w3.org/2000/svg';
-
-type Shape = [tag: string, attrs: Record<string, string>];
-
-function svg(shapes: Shape[], cls: string): SVGSVGElement {
-  const s = document.createElementNS(NS, 'svg');
-  s.setAttribute('viewBox', '0 0 24 24');
-  s.setAttribute('class', cls);
-  s.setAttribute('aria-hidden', 'true');
-  for (const [tag, attrs] of shapes) {
-    const e = document.createElementNS(NS, tag);
-    for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
-    s.appendChild(e);
-  }
-  return s;
-}
+import { svg } from '../library/icons.ts';
 
 const line = { fill: 'none', stroke: 'currentColor', 'stroke-width': '1.8', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' };
 

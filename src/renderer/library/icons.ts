@@ -1,9 +1,10 @@
 // Small vector icons drawn in the current text colour.
 const NS = 'http://www.w3.org/2000/svg';
 
-type Shape = [tag: string, attrs: Record<string, string>];
+export type Shape = [tag: string, attrs: Record<string, string>];
 
-function svg(shapes: Shape[], cls = 'ic'): SVGSVGElement {
+/** An icon from its shapes; the page's other scripts draw theirs with it too. */
+export function svg(shapes: Shape[], cls = 'ic'): SVGSVGElement {
   const s = document.createElementNS(NS, 'svg');
   s.setAttribute('viewBox', '0 0 24 24');
   s.setAttribute('class', cls);
