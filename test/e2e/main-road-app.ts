@@ -1,0 +1,30 @@
+// The real back end (src/main.ts) with only what this machine cannot give it
+// replaced: the whisper.cpp tools by the stand-ins of fixtures/whisper, and
+// the built-in dictionary folder by TOVIRA_TEST_DICT_DIR (set before the
+// start-up load reads it). Dialogs, dictionaries, vocabulary and media are
+// the real ones.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { speechTools } from '../../src/transcribe.ts';
+import { setDictionaryDir } from '../../src/dictionary.ts';
+
+const appData = process.env.TOVIRA_USER_DATA!;
+const standinDir = fileURLToPath(new URL('../fixtures/whisper/', import.meta.url));
+const binDir = path.join(appData, 'standin-bin');
+fs.mkdirSync(binDir, { recursive: true });
+
+// The stand-ins are node scripts; a wrapper makes each one an executable.
+function wrapper(tool: string): string {
+  const p = path.join(binDir, tool);
+  fs.writeFileSync(p, `#!/bin/sh\nexec '${process.execPath}' '${path.join(standinDir, tool)}' "$@"\n`, { mode: 0o755 });
+  return p;
+}
+const cli = wrapper('whisper-cli');
+const vad = wrapper('whisper-vad-speech-segments');
+speechTools.findExe = () => cli;
+speechTools.findVadExe = () => vad;
+
+if (process.env.TOVIRA_TEST_DICT_DIR) setDictionaryDir(process.env.TOVIRA_TEST_DICT_DIR);
+
+await import('../../src/main.ts');
