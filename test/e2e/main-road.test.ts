@@ -253,6 +253,10 @@ test('after a restart on the same user data: the library, the position and the r
   await page.click('#backBtn');
   await libraryRow(pilotId).locator('.rowName').click();
   await page.waitForFunction(() => [...document.querySelectorAll('#subs .read-cue')].map((c) => c.textContent!.trim()).join('|') === 'Hello there.|Second line.');
+  // The picture is the film, not the attached cover.
+  await page.waitForFunction(() => { const v = document.getElementById('player') as HTMLVideoElement; return v.readyState >= 2 && v.videoWidth > 0; });
+  assert.deepEqual(await page.$eval('#player', (v) => [(v as HTMLVideoElement).videoWidth, (v as HTMLVideoElement).videoHeight]), [640, 360]);
+  await shot(page, 'road-13-video-opened');
 
   await page.click('#tabVocab');
   const row = page.locator('#vocabList .vocabRow').first();
@@ -261,7 +265,7 @@ test('after a restart on the same user data: the library, the position and the r
   assert.equal(await row.locator('.clipBtn').count(), 1);
   assert.doesNotMatch(await row.locator('.vocabNext').textContent() ?? '', /<1分/, 'the review was kept');
   assert.equal(await page.isHidden('#reviewBadge'), true);
-  await shot(page, 'road-13-saved-words-after-restart');
+  await shot(page, 'road-14-saved-words-after-restart');
 });
 
 test('a word saved from the video after the restart gets its clip cut from the video\'s sound', async () => {
@@ -278,6 +282,6 @@ test('a word saved from the video after the restart gets its clip cut from the v
   assert.match(await row.locator('.srcLink').textContent() ?? '', /Night Shift — Pilot · 0:01/);
   const clipLen = await playClip(row);
   assert.ok(clipLen > 0.5 && clipLen < 4, `clip of ${clipLen} s`);
-  await shot(page, 'road-14-video-word-saved');
+  await shot(page, 'road-15-video-word-saved');
   assert.deepEqual(pageErrors, []);
 });
