@@ -77,16 +77,11 @@ const dialogRow = (name: string) => page.locator('[data-shell-dialog] .row', { h
 
 /**
  * Plays the clip of a saved-words row and answers its length once it sounds.
- * The clip is cut after "vocab-changed" went out, so a list drawn at once may
- * not have its button yet; coming back to the screen shows it.
+ * The clip is cut after "vocab-changed" went out; the list on screen gains
+ * its button by itself once the clip exists.
  */
 async function playClip(row: Locator): Promise<number> {
-  for (let i = 0; i < 40 && !(await row.locator('.clipBtn').count()); i++) {
-    await page.waitForTimeout(250);
-    await page.click('#tabLibrary');
-    await page.click('#tabVocab');
-    await row.waitFor();
-  }
+  await row.locator('.clipBtn').waitFor({ timeout: 20000 });
   assert.equal(await row.locator('.clipBtn').count(), 1, 'the clip was cut');
   await page.evaluate(() => {
     const w = window as any;

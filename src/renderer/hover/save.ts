@@ -90,7 +90,12 @@ export async function saveWord(word: HTMLElement, candidate: ExpandedCandidate |
   if (res.dup) return;
   if (source) {
     // The clip follows on its own; the word is saved whether or not it can be cut.
-    Promise.resolve(vocab.saveClip(wkey, source.itemId, source.start, source.end)).catch(() => undefined);
+    // The clip is cut after the word is announced; screens already showing the word redraw once it exists.
+    Promise.resolve(vocab.saveClip(wkey, source.itemId, source.start, source.end))
+      .then((r: { ok?: boolean } | null) => {
+        if (r?.ok) window.dispatchEvent(new CustomEvent('vocab-clip-saved', { detail: { word: wkey } }));
+      })
+      .catch(() => undefined);
   }
   window.dispatchEvent(new CustomEvent('vocab-changed', { detail: { id: res.id, word: key } }));
 }

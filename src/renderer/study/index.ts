@@ -57,6 +57,8 @@ export function setupStudy(): void {
     ...study,
   } as Hooks & StudyHooks);
   window.addEventListener('vocab-changed', onVocabChanged);
+  // A clip cut after the save: the list shown gains its clip button.
+  window.addEventListener('vocab-clip-saved', () => { if (vocabShown()) quietly(refreshVocab()); });
   quietly(refreshReviewBadge());
   setInterval(() => quietly(refreshReviewBadge()), BADGE_EVERY_MS);
 }

@@ -184,7 +184,8 @@ test('a drag on the timeline seeks; thumbnails come one seek at a time, the late
   // Never a second seek before the first finished, and far fewer seeks than pointer moves.
   log.forEach((ev, i) => assert.notEqual(ev === 'seeking' && log[i - 1] === 'seeking', true, `overlapping seeks at ${i}: ${log.join(',')}`));
   const seeks = log.filter((e) => e === 'seeking').length;
-  assert.ok(seeks >= 1 && seeks <= moves + 1, `${seeks} seeks for ${moves + 1} positions`);
+  // The hover before the press shows a thumbnail too: at most one seek per position, hover and press included.
+  assert.ok(seeks >= 1 && seeks <= moves + 2, `${seeks} seeks for ${moves + 2} positions`);
   const thumb = await page().evaluate(() => ({
     at: (document.getElementById('immThumbVid') as HTMLVideoElement).currentTime,
     text: document.getElementById('immThumbTime')!.textContent,
