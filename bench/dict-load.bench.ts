@@ -1,7 +1,8 @@
 // Loading the built-in dictionary: a generated 2.4M-line (≈150 MB) Shift-JIS
 // Eijiro file against a bare TextDecoder('shift_jis') + line split of the
-// same bytes, with the longest event-loop stall during the load and the heap
-// the index takes.
+// same bytes, with the longest event-loop stall during the load and the
+// memory the index takes (JS heap and array buffers: the index keeps the
+// file's bytes and flat integer arrays outside the heap).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,13 +26,15 @@ const bytes = fs.statSync(file).size;
 // Baseline: the file decoded and split into lines, nothing else.
 const buf = fs.readFileSync(file);
 let t = performance.now();
-const text = new TextDecoder('shift_jis').decode(buf);
+let text: string | null = new TextDecoder('shift_jis').decode(buf);
 const lines = text.split('\n').length;
 const base = performance.now() - t;
 const textChars = text.length;
+text = null; // not to weigh on the collector during the load
 
+const used = () => { const m = process.memoryUsage(); return { heap: m.heapUsed, bufs: m.arrayBuffers }; };
 gc();
-const heapBefore = process.memoryUsage().heapUsed;
+const before = used();
 setDictionaryDir(dir);
 resetBuiltin();
 const delay = monitorEventLoopDelay({ resolution: 5 });
@@ -41,7 +44,7 @@ await load();
 const took = performance.now() - t;
 delay.disable();
 gc();
-const heapAfter = process.memoryUsage().heapUsed;
+const after = used();
 const st = status();
 if (st.state !== 'ready') throw new Error(`load ended in state ${st.state}: ${st.error}`);
 
@@ -49,4 +52,5 @@ const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
 console.log(`dict-load: ${lines} lines, ${mb(bytes)} MB Shift-JIS, ${st.builtinCount} heads`);
 console.log(`  baseline decode+split ${base.toFixed(0)} ms, load ${took.toFixed(0)} ms, ratio ${(took / base).toFixed(2)} (target ≤ 2)`);
 console.log(`  longest event-loop stall during the load ${(delay.max / 1e6).toFixed(1)} ms (target ≤ 50)`);
-console.log(`  heap after load +${mb(heapAfter - heapBefore)} MB, ${((heapAfter - heapBefore) / (textChars * 2)).toFixed(2)}× the decoded text`);
+const grew = after.heap - before.heap + after.bufs - before.bufs;
+console.log(`  memory after load +${mb(grew)} MB (heap +${mb(after.heap - before.heap)}, array buffers +${mb(after.bufs - before.bufs)}), ${(grew / (textChars * 2)).toFixed(2)}× the decoded text`);

@@ -277,24 +277,47 @@ export function yieldTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** A slice that has run this long also ends with a turn (code not yet compiled at start, a busy machine). */
+export const SLICE_MS = 15;
+
+/**
+ * When a long parse gives the event loop a turn: after every 20,000 lines,
+ * and besides those after any slice that has run `SLICE_MS`, so that one
+ * slice never holds up requests for long whatever the speed of the moment.
+ */
+export class YieldClock {
+  private count = 0;
+  private since = performance.now();
+
+  /** Counts one line; true when a turn is due now. */
+  step(): boolean {
+    const n = ++this.count;
+    return n % YIELD_EVERY === 0 || ((n & 1023) === 0 && performance.now() - this.since > SLICE_MS);
+  }
+
+  async turn(): Promise<void> {
+    await yieldTurn();
+    this.since = performance.now();
+  }
+}
+
 /**
  * Calls `fn` with the bounds of each line (the CR before LF left out), giving
  * the event loop a turn after every 20,000 lines (empty ones count) and
  * telling `onSlice` the position reached just before each turn.
  */
 export async function scanLines(text: string, fn: (start: number, end: number) => void,
-  onSlice?: (pos: number) => void): Promise<void> {
+  onSlice?: (pos: number) => void, clock = new YieldClock()): Promise<void> {
   let pos = 0;
-  let seen = 0;
   const n = text.length;
   while (pos < n) {
     let end = text.indexOf('\n', pos);
     if (end < 0) end = n;
     fn(pos, end > pos && text.charCodeAt(end - 1) === 13 ? end - 1 : end);
     pos = end + 1;
-    if (++seen % YIELD_EVERY === 0) {
+    if (clock.step()) {
       onSlice?.(pos);
-      await yieldTurn();
+      await clock.turn();
     }
   }
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataRoot } from './paths.ts';
 import {
-  BUILTIN_ID, enabledMaps, load as loadAdded, scanLines, sortByOrder, yieldTurn, YIELD_EVERY, type EnabledDict,
+  BUILTIN_ID, enabledMaps, load as loadAdded, sortByOrder, YIELD_EVERY, YieldClock, type EnabledDict,
 } from './dict-registry.ts';
 
 export { BUILTIN_ID, YIELD_EVERY };
@@ -53,8 +53,6 @@ export type ContextLookupResult =
 // ---- module state ----
 
 let state: DictState = 'idle';
-/** Head → its one sense, or its senses in reading order (most heads have one: no list for those). */
-type BuiltinIndex = Map<string, string | string[]>;
 let index: BuiltinIndex | null = null;
 let loadedFiles: string[] = [];
 let errorText = '';
@@ -98,11 +96,12 @@ export function isAvailable(): boolean {
 
 /** One entry line as [head, sense], or null when the line is skipped. */
 export function parseEijiroLine(line: string): [string, string] | null {
-  return parseEijiroAt(line, 0, line.length);
+  const head = headAt(line, 0, line.length);
+  return head === null ? null : [head, senseAt(line, 0, line.length)];
 }
 
-/** The entry line text[start, end): read in place, so the loader slices only the parts it keeps. */
-function parseEijiroAt(text: string, start: number, end: number): [string, string] | null {
+/** The indexable head of the entry line text[start, end), or null when the line is skipped. */
+function headAt(text: string, start: number, end: number): string | null {
   if (text.charCodeAt(start) !== 0x25a0) return null; // "■"
   const sep = text.indexOf(' : ', start + 1);
   if (sep < 0 || sep + 3 > end) return null;
@@ -113,47 +112,493 @@ function parseEijiroAt(text: string, start: number, end: number): [string, strin
     head = head.trim().toLowerCase();
     if (!INDEXABLE.test(head)) return null;
   }
+  return head;
+}
+
+/** The sense of an entry line that `headAt` accepted: label, a space and meaning, or the meaning alone. */
+function senseAt(text: string, start: number, end: number): string {
+  const sep = text.indexOf(' : ', start + 1);
+  let headEnd = start + 1;
+  while (headEnd < sep && text.charCodeAt(headEnd) !== 0x7b) headEnd++;
   const meaning = text.slice(sep + 3, end);
-  return [head, headEnd === sep ? meaning : `${text.slice(headEnd, sep)} ${meaning}`];
+  return headEnd === sep ? meaning : `${text.slice(headEnd, sep)} ${meaning}`;
 }
 
-function addSense(into: BuiltinIndex, head: string, sense: string): void {
-  const had = into.get(head);
-  if (had === undefined) into.set(head, sense);
-  else if (typeof had === 'string') into.set(head, [had, sense]);
-  else had.push(sense);
+// ---- the built-in index, read straight from the Shift-JIS bytes ----
+//
+// The built-in files are parsed without decoding them first. That gives the
+// same index as decoding the whole file and parsing its text, because of what
+// Shift-JIS is: the bytes of LF, CR, space and colon are never part of a
+// two-byte character, never swallowed by a damaged one and never produced by
+// any other bytes, the decoder holds nothing after an LF, and "■" is only
+// ever the bytes 81 A1. A head made of plain lower-case ASCII (nearly every
+// line) is read in place; any other line is decoded alone and parsed as text.
+// Senses are decoded from their line when a lookup asks for them, so loading
+// millions of lines makes no string per sense (the garbage collection of
+// those cost more than the parse itself), and the raw file takes less memory
+// than its decoded text.
+
+const sjis = new TextDecoder('shift_jis');
+
+// A Shift-JIS line is decoded in JS when every character in it is a plain
+// one: the platform decoder costs about a microsecond a call, which a head
+// with hundreds of lines pays on every lookup. The tables come from the
+// platform decoder itself (each byte and each pair decoded once), and a line
+// with anything else in it (a damaged or unmapped sequence) goes to the
+// platform decoder whole, so the result is always what it would give.
+let sjisSingle: Int32Array | null = null; // byte → its character, or -1
+let sjisPair: Uint16Array | null = null; // lead << 8 | trail → its character, or 0
+const decodeScratch = new Uint16Array(1 << 16);
+const decodeScratchBytes = Buffer.from(decodeScratch.buffer);
+/** The scratch's bytes read as UTF-16LE are its characters only on a little-endian machine. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+function buildSjisTables(): void {
+  const single = new Int32Array(256).fill(-1);
+  const pair = new Uint16Array(1 << 16);
+  // Every probe in one call, each ended by an LF, after which the decoder holds nothing.
+  const probes: number[] = [];
+  const bytes: number[] = [];
+  for (let a = 0; a < 256; a++) {
+    if (a !== 0x0a) { probes.push(a); bytes.push(a, 0x0a); }
+  }
+  for (let a = 0x80; a < 256; a++) {
+    for (let b = 0; b < 256; b++) {
+      if (b !== 0x0a) { probes.push((a << 8) | b); bytes.push(a, b, 0x0a); }
+    }
+  }
+  const out = sjis.decode(Uint8Array.from(bytes)).split('\n');
+  probes.forEach((probe, i) => {
+    const text = out[i];
+    if (text.length !== 1 || text === '\ufffd') return;
+    if (probe < 256) single[probe] = text.charCodeAt(0);
+    else if (single[probe >> 8] < 0) pair[probe] = text.charCodeAt(0);
+  });
+  single[0x0a] = 0x0a;
+  sjisSingle = single;
+  sjisPair = pair;
 }
 
 /**
- * Parses Eijiro text into `into`, giving the event loop a turn after every
- * 20,000 lines (skipped ones count). `onSlice` sees the position reached.
+ * Decodes buf[s, e) into the scratch from position n, as the platform's
+ * Shift-JIS decoder would; answers the new position, or -1 when the bytes
+ * hold anything but plain characters (or do not fit).
  */
-export async function parseInto(text: string, into: BuiltinIndex,
-  onSlice?: (pos: number) => void): Promise<void> {
-  await scanLines(text, (start, end) => {
-    const rec = parseEijiroAt(text, start, end);
-    if (rec) addSense(into, rec[0], rec[1]);
-  }, onSlice);
+function decodeInto(buf: Uint8Array, s: number, e: number, n: number): number {
+  if (!sjisPair) buildSjisTables();
+  const single = sjisSingle!;
+  const pair = sjisPair!;
+  const out = decodeScratch;
+  if (n + (e - s) > out.length) return -1;
+  for (let i = s; i < e; i++) {
+    const b = buf[i];
+    const c = single[b];
+    if (c >= 0) {
+      out[n++] = c;
+      continue;
+    }
+    const p = i + 1 < e ? pair[(b << 8) | buf[i + 1]] : 0;
+    if (p === 0) return -1;
+    out[n++] = p;
+    i++;
+  }
+  return n;
 }
 
-const DECODE_CHUNK = 256 * 1024;
+/**
+ * The sense of the indexed entry line buf[start, end) (CR excluded). When
+ * the head part is single-byte text up to its "{" or the separator (nearly
+ * every line), the label and the meaning are decoded straight from their
+ * bytes into one string; any other line is decoded whole and read as text.
+ */
+function senseOfBytes(buf: Uint8Array, start: number, end: number): string {
+  let i = start + 2;
+  for (; i < end; i++) {
+    const c = buf[i];
+    if (isHeadByte(c) || (c >= 0x41 && c <= 0x5a)) continue;
+    if (c !== 0x20 || sepAt(buf, i, end)) break;
+  }
+  if (LITTLE_ENDIAN && i < end) {
+    let n = -1;
+    if (buf[i] === 0x20) {
+      n = decodeInto(buf, i + 3, end, 0);
+    } else if (buf[i] === 0x7b) {
+      let j = i + 1;
+      while (j < end && !sepAt(buf, j, end)) j++;
+      n = decodeInto(buf, i, j, 0);
+      if (n >= 0 && n < decodeScratch.length) {
+        decodeScratch[n] = 0x20;
+        n = decodeInto(buf, j + 3, end, n + 1);
+      }
+    }
+    if (n >= 0) return decodeScratchBytes.toString('utf16le', 0, n * 2);
+  }
+  const line = sjis.decode(buf.subarray(start, end));
+  return senseAt(line, 0, line.length);
+}
+
+/** A 30-bit FNV-1a hash with a final mix (a small integer), of text or bytes alike: ASCII heads hash the same. */
+function hashText(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return mix(h);
+}
+
+function hashBytes(buf: Uint8Array, s: number, e: number): number {
+  let h = 0x811c9dc5;
+  for (let i = s; i < e; i++) h = Math.imul(h ^ buf[i], 0x01000193);
+  return mix(h);
+}
+
+function mix(h: number): number {
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  return h & 0x3fffffff;
+}
+
+/** a–z, 0–9, apostrophe, full stop, slash, hyphen: the head characters besides space. */
+function isHeadByte(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x27 || c === 0x2e || c === 0x2f || c === 0x2d;
+}
+
+/** The head found in place by `headBytes`: bytes [headFrom, headTo); module-level so the per-line path allocates nothing. */
+let headFrom = 0;
+let headTo = 0;
+
+/** Whether buf[i, end) holds " : " (space, colon, space) within the line. */
+function sepAt(buf: Uint8Array, i: number, end: number): boolean {
+  return i + 3 <= end && buf[i] === 0x20 && buf[i + 1] === 0x3a && buf[i + 2] === 0x20;
+}
 
 /**
- * Decodes a Shift-JIS file piece by piece and parses its lines into `into`.
- * Decoding a 150 MB file in one call would hold the event loop for a second;
- * pieces keep every stall to one slice of lines.
+ * The head of the entry line buf[start, end) (CR excluded): 1 when it is the
+ * lower-case ASCII buf[headFrom, headTo) as it stands, the head text when it
+ * had to be lower-cased or the line decoded and parsed as text, or null when
+ * the line is skipped. A head part of ASCII letters, digits, spaces and
+ * ' . / - (nearly every line) is read from the bytes: trimming and
+ * lower-casing such text touch only spaces and A–Z.
  */
-async function parseShiftJisInto(buf: Uint8Array, into: BuiltinIndex): Promise<void> {
-  const dec = new TextDecoder('shift_jis');
-  let carry = '';
-  for (let off = 0; off < buf.length || off === 0; off += DECODE_CHUNK) {
-    const last = off + DECODE_CHUNK >= buf.length;
-    const text = carry + dec.decode(buf.subarray(off, off + DECODE_CHUNK), { stream: !last });
-    const cut = last ? text.length : text.lastIndexOf('\n') + 1;
-    carry = text.slice(cut);
-    await parseInto(cut === text.length ? text : text.slice(0, cut), into);
-    if (last) break;
-    await yieldTurn();
+function headBytes(buf: Buffer, start: number, end: number): 1 | string | null {
+  if (buf[start] !== 0x81 || buf[start + 1] !== 0xa1) return null; // "■"
+  let first = -1;
+  let last = -1;
+  let upper = false;
+  let i = start + 2;
+  for (; i < end; i++) {
+    const c = buf[i];
+    if (isHeadByte(c)) {
+      if (first < 0) first = i;
+      last = i;
+    } else if (c >= 0x41 && c <= 0x5a) {
+      if (first < 0) first = i;
+      last = i;
+      upper = true;
+    } else if (c !== 0x20 || sepAt(buf, i, end)) {
+      break;
+    }
+  }
+  if (i < end && buf[i] === 0x7b) { // "{": a label, then the separator, which must be on this line
+    let j = i + 1;
+    while (j < end && !sepAt(buf, j, end)) j++;
+    if (j >= end) return null;
+  } else if (i >= end || buf[i] !== 0x20) {
+    // Some other character in the head part (or no separator): decode the line and read it as text.
+    const line = sjis.decode(buf.subarray(start, end));
+    return headAt(line, 0, line.length);
+  }
+  // A head must start with a letter: a digit, a symbol or nothing there skips the line.
+  if (first < 0) return null;
+  const c0 = buf[first] | 0x20;
+  if (c0 < 0x61 || c0 > 0x7a) return null;
+  if (upper) return buf.toString('latin1', first, last + 1).toLowerCase();
+  headFrom = first;
+  headTo = last + 1;
+  return 1;
+}
+
+/**
+ * The built-in index: head → the position of each of its entry lines in the
+ * raw files, in reading order. The heads are kept in an open-addressing
+ * table of their own rather than a Map: a head is hashed and compared where
+ * it stands in the file, so a head seen before allocates nothing, and the
+ * table and lists are flat integer arrays that cost the garbage collector
+ * nothing to keep.
+ */
+export class BuiltinIndex {
+  private readonly files: Uint8Array[] = [];
+  /** Position of each file's first byte; files follow one another. */
+  private readonly fileStarts: number[] = [];
+  private end = 0;
+  private heads = 0;
+  /** Per head: where its text is (its bytes in a file), or -1 with the text in `textKeys`. */
+  private keyPos = new Float64Array(1 << 15);
+  private keyLen = new Int32Array(1 << 15);
+  private readonly textKeys = new Map<number, string>();
+  private hashes = new Int32Array(1 << 15);
+  private firstLine = new Uint32Array(1 << 15);
+  private lastLine = new Uint32Array(1 << 15);
+  private lines = 0;
+  /**
+   * Per entry line, side by side (one cache line for a lookup to fetch): its
+   * position in its file, its length up to its LF, and the next line of the
+   * same head (`NO_LINE`: none).
+   */
+  private lineData = new Uint32Array(3 << 16);
+  /** The first line of each file: lines are added file by file. */
+  private readonly fileFirstLine: number[] = [];
+  /** Slot → head number + 1; 0 is an empty slot. Kept at most half full. */
+  private table = new Int32Array(1 << 16);
+  /** The head of the last line added: Eijiro lists the senses of a head on consecutive lines. */
+  private last = -1;
+  /** Decoded senses of recently looked-up heads with many lines, least recently used first. */
+  private readonly recent = new Map<number, string[]>();
+  private recentSenses = 0;
+
+  get size(): number { return this.heads; }
+
+  has(head: string): boolean {
+    return this.table[this.slotOfText(head, hashText(head))] !== 0;
+  }
+
+  /** The head's senses in reading order, as a new list. */
+  get(head: string): string[] | undefined {
+    const ref = this.table[this.slotOfText(head, hashText(head))];
+    if (ref === 0) return undefined;
+    const k = ref - 1;
+    const known = this.recent.get(k);
+    if (known) {
+      this.recent.delete(k); // to the newest end: the heads hovered most stay
+      this.recent.set(k, known);
+      return known.slice();
+    }
+    const senses = this.sensesOf(k);
+    if (senses.length >= KEEP_DECODED_FROM) this.keep(k, senses.slice());
+    return senses;
+  }
+
+  /**
+   * Takes the bytes of one file; answers the position its first byte gets.
+   * The arrays are sized up front from the line count of the file's first
+   * 256 KB, so that growing them (a copy of tens of megabytes) seldom
+   * lands in the middle of the load as one long stall.
+   */
+  addFile(buf: Uint8Array): number {
+    const sample = Math.min(buf.length, 1 << 18);
+    let count = 0;
+    for (let i = buf.indexOf(0x0a); i >= 0 && i < sample; i = buf.indexOf(0x0a, i + 1)) count++;
+    const lines = Math.ceil(((count + 1) * buf.length) / Math.max(1, sample) * 1.05);
+    this.reserve(this.lines + lines, this.heads + (lines >> 1));
+    const base = this.end;
+    this.fileFirstLine.push(this.lines);
+    this.files.push(buf);
+    this.fileStarts.push(base);
+    this.end += buf.length;
+    return base;
+  }
+
+  /** Records the entry line at `pos` of the last file added (`len` bytes up to its LF), whose head is its ASCII bytes [s, e). */
+  addBytes(buf: Buffer, base: number, s: number, e: number, pos: number, len: number): void {
+    const keyLen = e - s;
+    let k = this.last;
+    if (k < 0 || !this.keyIsBytes(k, buf, s, keyLen)) {
+      const h = hashBytes(buf, s, e);
+      const slot = this.slotOfBytes(buf, s, keyLen, h);
+      k = this.table[slot] - 1;
+      if (k < 0) k = this.newHead(slot, h, base + s, keyLen);
+    }
+    this.addLine(k, pos, len);
+  }
+
+  /** Records the entry line at `pos` of the last file added (`len` bytes up to its LF), whose head is `head` (trimmed or lower-cased). */
+  addText(head: string, pos: number, len: number): void {
+    let k = this.last;
+    if (k < 0 || !this.keyIsText(k, head)) {
+      const h = hashText(head);
+      const slot = this.slotOfText(head, h);
+      k = this.table[slot] - 1;
+      if (k < 0) {
+        k = this.newHead(slot, h, -1, head.length);
+        this.textKeys.set(k, head);
+      }
+    }
+    this.addLine(k, pos, len);
+  }
+
+  private reserve(lines: number, heads: number): void {
+    if (lines * 3 > this.lineData.length) this.lineData = grown(this.lineData, lines * 3);
+    if (heads > this.keyLen.length) {
+      this.keyPos = grown(this.keyPos, heads);
+      this.keyLen = grown(this.keyLen, heads);
+      this.hashes = grown(this.hashes, heads);
+      this.firstLine = grown(this.firstLine, heads);
+      this.lastLine = grown(this.lastLine, heads);
+    }
+    while (this.table.length < heads * 2) this.rehash();
+  }
+
+  private newHead(slot: number, h: number, at: number, len: number): number {
+    const k = this.heads++;
+    if (k === this.keyLen.length) this.reserve(0, k * 2);
+    this.keyPos[k] = at;
+    this.keyLen[k] = len;
+    this.hashes[k] = h;
+    this.firstLine[k] = NO_LINE;
+    this.table[slot] = k + 1;
+    if (this.heads * 2 > this.table.length) this.rehash();
+    return k;
+  }
+
+  private addLine(k: number, pos: number, len: number): void {
+    const l = this.lines++;
+    if (l * 3 === this.lineData.length) this.reserve(l * 2, 0);
+    const d = this.lineData;
+    d[l * 3] = pos;
+    d[l * 3 + 1] = Math.min(len, LONG_LINE);
+    d[l * 3 + 2] = NO_LINE;
+    if (this.firstLine[k] === NO_LINE) this.firstLine[k] = l;
+    else d[this.lastLine[k] * 3 + 2] = l;
+    this.lastLine[k] = l;
+    this.last = k;
+  }
+
+  private fileOf(pos: number): number {
+    let f = this.fileStarts.length - 1;
+    while (f > 0 && this.fileStarts[f] > pos) f--;
+    return f;
+  }
+
+  private keyIsBytes(k: number, buf: Uint8Array, s: number, len: number): boolean {
+    if (this.keyLen[k] !== len) return false;
+    const at = this.keyPos[k];
+    if (at < 0) {
+      const key = this.textKeys.get(k)!;
+      for (let i = 0; i < len; i++) if (key.charCodeAt(i) !== buf[s + i]) return false;
+      return true;
+    }
+    const f = this.fileOf(at);
+    const src = this.files[f];
+    const from = at - this.fileStarts[f];
+    for (let i = 0; i < len; i++) if (src[from + i] !== buf[s + i]) return false;
+    return true;
+  }
+
+  private keyIsText(k: number, text: string): boolean {
+    const len = text.length;
+    if (this.keyLen[k] !== len) return false;
+    const at = this.keyPos[k];
+    if (at < 0) return this.textKeys.get(k) === text;
+    const f = this.fileOf(at);
+    const src = this.files[f];
+    const from = at - this.fileStarts[f];
+    for (let i = 0; i < len; i++) if (src[from + i] !== text.charCodeAt(i)) return false;
+    return true;
+  }
+
+  /** The slot holding the head, or the empty slot where it would go. */
+  private slotOfBytes(buf: Uint8Array, s: number, len: number, h: number): number {
+    const table = this.table;
+    const mask = table.length - 1;
+    let slot = h & mask;
+    for (;;) {
+      const ref = table[slot];
+      if (ref === 0 || (this.hashes[ref - 1] === h && this.keyIsBytes(ref - 1, buf, s, len))) return slot;
+      slot = (slot + 1) & mask;
+    }
+  }
+
+  private slotOfText(text: string, h: number): number {
+    const table = this.table;
+    const mask = table.length - 1;
+    let slot = h & mask;
+    for (;;) {
+      const ref = table[slot];
+      if (ref === 0 || (this.hashes[ref - 1] === h && this.keyIsText(ref - 1, text))) return slot;
+      slot = (slot + 1) & mask;
+    }
+  }
+
+  private rehash(): void {
+    const table = new Int32Array(this.table.length * 2);
+    const mask = table.length - 1;
+    for (let k = 0; k < this.heads; k++) {
+      let slot = this.hashes[k] & mask;
+      while (table[slot] !== 0) slot = (slot + 1) & mask;
+      table[slot] = k + 1;
+    }
+    this.table = table;
+  }
+
+  /** Decodes the head's senses from its lines. */
+  private sensesOf(k: number): string[] {
+    const out: string[] = [];
+    const d = this.lineData;
+    for (let l = this.firstLine[k]; l !== NO_LINE; l = d[l * 3 + 2]) {
+      let f = this.fileFirstLine.length - 1;
+      while (f > 0 && this.fileFirstLine[f] > l) f--;
+      const buf = this.files[f];
+      const start = d[l * 3];
+      let end = this.endOf(d[l * 3 + 1], buf, start);
+      if (end > start && buf[end - 1] === 0x0d) end--;
+      out.push(senseOfBytes(buf, start, end));
+    }
+    return out;
+  }
+
+  /** Where a line of stored length `len`, starting at `start` in `buf`, ends: its LF, or the end of the file. */
+  private endOf(len: number, buf: Uint8Array, start: number): number {
+    if (len !== LONG_LINE) return start + len;
+    const e = buf.indexOf(0x0a, start);
+    return e < 0 ? buf.length : e;
+  }
+
+  /** Keeps the decoded senses of a head with many lines, so hovering it again costs a copy, not a decode. */
+  private keep(k: number, senses: string[]): void {
+    this.recent.set(k, senses);
+    this.recentSenses += senses.length;
+    for (const [old, list] of this.recent) {
+      if (this.recentSenses <= KEEP_DECODED_MAX) break;
+      this.recent.delete(old);
+      this.recentSenses -= list.length;
+    }
+  }
+}
+
+/** Line lengths are kept in 32 bits; a longer line (only in a damaged file) is measured again when read. */
+const LONG_LINE = 0xffffffff;
+const NO_LINE = 0xffffffff;
+
+/** Heads with at least this many lines keep their decoded senses for a while, up to this many senses in all. */
+const KEEP_DECODED_FROM = 64;
+const KEEP_DECODED_MAX = 50_000;
+
+/** A copy of `a` with room for `cap` elements. */
+function grown<T extends Int32Array | Uint32Array | Float64Array>(a: T, cap: number): T {
+  const b = new (a.constructor as new (n: number) => T)(cap);
+  b.set(a);
+  return b;
+}
+
+/**
+ * Indexes the entry lines of one Shift-JIS file, giving the event loop a
+ * turn after every 20,000 lines (skipped ones count, across files) and after
+ * any slice that has run long.
+ */
+export async function parseInto(buf: Buffer, into: BuiltinIndex, clock = new YieldClock()): Promise<void> {
+  const base = into.addFile(buf);
+  await clock.turn(); // sizing the arrays took a slice's time already
+  const n = buf.length;
+  let pos = 0;
+  while (pos < n) {
+    let end = buf.indexOf(0x0a, pos);
+    if (end < 0) end = n;
+    if (buf[pos] === 0x81) {
+      const head = headBytes(buf, pos, end > pos && buf[end - 1] === 0x0d ? end - 1 : end);
+      if (head === 1) into.addBytes(buf, base, headFrom, headTo, pos, end - pos);
+      else if (head !== null) into.addText(head, pos, end - pos);
+    }
+    pos = end + 1;
+    if (clock.step()) await clock.turn();
   }
 }
 
@@ -172,11 +617,12 @@ export async function load(): Promise<void> {
   state = 'loading';
   errorText = '';
   try {
-    const next: BuiltinIndex = new Map();
+    const next = new BuiltinIndex();
     const names: string[] = [];
+    const clock = new YieldClock();
     for (const f of files) {
       const buf = await fs.promises.readFile(path.join(dictionaryDir(), f));
-      await parseShiftJisInto(buf, next);
+      await parseInto(buf, next, clock);
       names.push(f);
     }
     // One step, so a lookup sees either no built-in dictionary or all of it.
@@ -286,7 +732,7 @@ function ready(s: LookupScope): boolean {
 function sectionsForKey(s: LookupScope, key: string): DictSection[] {
   const out: DictSection[] = [];
   const own = s.builtin?.get(key);
-  if (own !== undefined) out.push({ id: BUILTIN_ID, name: BUILTIN_NAME, entries: typeof own === 'string' ? [own] : own.slice() });
+  if (own !== undefined) out.push({ id: BUILTIN_ID, name: BUILTIN_NAME, entries: own });
   for (const d of s.added) {
     if (!d.map.has(key)) continue;
     const v = d.map.get(key);
@@ -304,7 +750,10 @@ function mayHave(s: LookupScope, key: string): boolean {
 }
 
 function joinEntries(sections: DictSection[]): string[] {
-  return sections.flatMap((x) => x.entries);
+  if (sections.length === 1) return sections[0].entries.slice();
+  const out: string[] = [];
+  for (const x of sections) for (const e of x.entries) out.push(e);
+  return out;
 }
 
 const EDGE_JUNK = /^[^\p{L}']+|[^\p{L}']+$/gu;

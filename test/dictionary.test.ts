@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir, useTempUserData } from './helpers/userdata.ts';
 import {
-  EIJIRO_SAMPLE, RYAKU_SAMPLE, eijiroLine, writeEijiro, writeSyntheticEijiro,
+  EIJIRO_SAMPLE, RYAKU_SAMPLE, eijiroLine, rng, writeEijiro, writeSyntheticEijiro,
 } from './fixtures/dict/generate.ts';
 import { placeStores } from './fixtures/dict/stores.ts';
 import { forgetCaches } from '../src/dict-registry.ts';
 import {
-  load, lookup, parseEijiroLine, resetBuiltin, setDictionaryDir, status,
+  BuiltinIndex, load, lookup, parseEijiroLine, parseInto, resetBuiltin, setDictionaryDir, status,
 } from '../src/dictionary.ts';
 
 let userRoot = '';
@@ -154,4 +154,47 @@ test('a read failure leaves state "error" with the message and no partial index'
   assert.equal(st.builtinAvailable, false);
   assert.deepEqual(st.files, []);
   assert.equal(lookup('run').found, false);
+});
+
+test('the index read from the Shift-JIS bytes equals parsing the decoded text, on random and damaged lines', async () => {
+  // Lines built from byte pieces: the entry mark (or a near miss), a head part mostly of
+  // head characters with the odd capital, symbol or damaged byte, an optional label,
+  // the separator whole or broken, and a meaning of kana, lone lead bytes and stray CRs.
+  const b = (s: string) => [...Buffer.from(s, 'latin1')];
+  const HEAD = [...b('runpickaz09'), 0x20, 0x20, 0x27, 0x2e, 0x2f, 0x2d].map((x) => [x]);
+  const ODD = [[0x52], [0x55], [0x23], [0x09], [0x3a], [0x7d], [0x5c], [0x7e], [0x82, 0xa0], [0x81], [0x80], [0xa0],
+    [0xe0], [0xb1], [0xef, 0xbb, 0xbf], [0x20, 0x3a], [0x0d]];
+  const MEAN = [[0x82, 0xa0], [0x88, 0x9f], [0x81, 0x7b], [0x85, 0x40], [0x81], [0xe0], [0xfd], [0x20, 0x3a, 0x20],
+    [0x7b], [0x0d], ...b('ab :')].map((x) => (Array.isArray(x) ? x : [x]));
+  const r = rng(5);
+  const pick = (list: number[][]) => list[Math.floor(r() * list.length)];
+  const bytes: number[] = [];
+  for (let line = 0; line < 6000; line++) {
+    const mark = r();
+    if (mark < 0.85) bytes.push(0x81, 0xa1); else if (mark < 0.9) bytes.push(0x81, 0xa0); else if (mark < 0.95) bytes.push(0x20, 0x81, 0xa1);
+    for (let k = Math.floor(r() * 9); k > 0; k--) bytes.push(...pick(r() < 0.9 ? HEAD : ODD));
+    if (r() < 0.3) bytes.push(0x20, 0x7b, ...pick(MEAN), 0x7d);
+    const sep = r();
+    bytes.push(...(sep < 0.8 ? [0x20, 0x3a, 0x20] : sep < 0.9 ? [0x20, 0x3a] : [0x81, 0x46]));
+    for (let k = Math.floor(r() * 6); k > 0; k--) bytes.push(...pick(MEAN));
+    if (r() < 0.5) bytes.push(0x0d);
+    bytes.push(0x0a);
+  }
+  bytes.push(0x81, 0xa1, 0x72, 0x20, 0x3a, 0x20, 0x81); // a last line without LF, ending in a lone lead byte
+  const buf = Buffer.from(bytes);
+
+  const want = new Map<string, string[]>();
+  for (const raw of new TextDecoder('shift_jis').decode(buf).split('\n')) {
+    const rec = parseEijiroLine(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
+    if (!rec) continue;
+    const list = want.get(rec[0]);
+    if (list) list.push(rec[1]); else want.set(rec[0], [rec[1]]);
+  }
+  assert.ok(want.size > 200, `the corpus has heads of its own (${want.size})`);
+
+  const index = new BuiltinIndex();
+  await parseInto(buf, index);
+  assert.equal(index.size, want.size);
+  for (const [head, senses] of want) assert.deepEqual(index.get(head), senses, JSON.stringify(head));
+  for (const absent of ['', 'runp ', 'r:', 'Run']) assert.equal(index.has(absent), want.has(absent), absent);
 });
