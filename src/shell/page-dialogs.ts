@@ -64,6 +64,12 @@ function mount(): { root: ShadowRoot; close: () => void } {
   return { root, close: () => host.remove() };
 }
 
+const VIDEO = /\.(mp4|m4v|webm|ogv|mov|mkv|avi)$/i;
+const AUDIO = /\.(mp3|m4a|aac|wav|flac|ogg|oga|opus|wma)$/i;
+function fileIcon(name: string): string {
+  return VIDEO.test(name) ? '🎬' : AUDIO.test(name) ? '🎵' : '📄';
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (cls) e.className = cls;
@@ -183,7 +189,7 @@ function showOpen(
     for (const e of rows) {
       const full = join(listing.path, e.name);
       const row = el('div', 'row' + (selected.has(full) ? ' sel' : ''));
-      row.append(el('span', 'ic', e.dir ? '📁' : '🎵'), el('span', '', e.name));
+      row.append(el('span', 'ic', e.dir ? '📁' : fileIcon(e.name)), el('span', '', e.name));
       row.onclick = (ev) => {
         const pickable = wantDir ? e.dir : !e.dir;
         if (!pickable) return;
