@@ -233,8 +233,43 @@ export function list(): DictListRow[] {
 
 export interface NdjsonParse { map: Map<string, string[]>; count: number; }
 
+/**
+ * A line in the compact form this module writes, ["head",["sense",…]] with
+ * no escape and no control character, read by finding its quotes: the same
+ * result as JSON.parse, which costs most of an import's time. Null when the
+ * line has any other form.
+ */
+function compactRecord(line: string): [string, string[]] | null {
+  const n = line.length;
+  for (let i = 0; i < n; i++) {
+    const c = line.charCodeAt(i);
+    if (c < 0x20 || c === 0x5c) return null; // a control character or a backslash
+  }
+  if (line.charCodeAt(0) !== 0x5b || line.charCodeAt(1) !== 0x22) return null; // ["
+  const q = line.indexOf('"', 2);
+  if (q < 0 || !line.startsWith('",[', q)) return null;
+  const senses: string[] = [];
+  let p = q + 3;
+  if (line.charCodeAt(p) !== 0x5d) { // not an empty list
+    for (;;) {
+      if (line.charCodeAt(p) !== 0x22) return null;
+      const e = line.indexOf('"', p + 1);
+      if (e < 0) return null;
+      senses.push(line.slice(p + 1, e));
+      p = e + 1;
+      if (line.charCodeAt(p) !== 0x2c) break; // ","
+      p++;
+    }
+    if (line.charCodeAt(p) !== 0x5d) return null;
+  }
+  if (p + 2 !== n || line.charCodeAt(p + 1) !== 0x5d) return null; // "]]" ends the line
+  return [line.slice(2, q).toLowerCase(), senses];
+}
+
 /** One store line as [head, senses], or null when the line is not taken. */
 function ndjsonRecord(line: string): [string, string[]] | null {
+  const compact = compactRecord(line);
+  if (compact) return compact;
   let v: unknown;
   try { v = JSON.parse(line); } catch { return null; }
   if (!Array.isArray(v) || v.length < 2 || v[0] == null || v[1] == null) return null;
@@ -302,39 +337,67 @@ export class YieldClock {
 }
 
 /**
- * Calls `fn` with the bounds of each line (the CR before LF left out), giving
- * the event loop a turn after every 20,000 lines (empty ones count) and
- * telling `onSlice` the position reached just before each turn.
+ * Calls `fn` with each line of the text that `chunks` make one after another
+ * (the same lines as `lines` gives for their concatenation, a line may run
+ * across chunks), giving the event loop a turn as `YieldClock` says (every
+ * 20,000 lines, empty ones included) and telling `onSlice` the position
+ * reached in the whole text just before each turn.
  */
-export async function scanLines(text: string, fn: (start: number, end: number) => void,
+export async function scanChunkLines(chunks: readonly string[], fn: (line: string) => void,
   onSlice?: (pos: number) => void, clock = new YieldClock()): Promise<void> {
-  let pos = 0;
-  const n = text.length;
-  while (pos < n) {
-    let end = text.indexOf('\n', pos);
-    if (end < 0) end = n;
-    fn(pos, end > pos && text.charCodeAt(end - 1) === 13 ? end - 1 : end);
-    pos = end + 1;
-    if (clock.step()) {
-      onSlice?.(pos);
-      await clock.turn();
+  let carry = ''; // the start of a line that began in an earlier chunk
+  let done = 0;
+  const emit = (line: string): void => fn(line.charCodeAt(line.length - 1) === 13 ? line.slice(0, -1) : line);
+  for (const text of chunks) {
+    const n = text.length;
+    let pos = 0;
+    while (pos < n) {
+      const end = text.indexOf('\n', pos);
+      if (end < 0) {
+        carry += text.slice(pos);
+        break;
+      }
+      emit(carry ? carry + text.slice(pos, end) : text.slice(pos, end));
+      carry = '';
+      pos = end + 1;
+      if (clock.step()) {
+        onSlice?.(done + pos);
+        await clock.turn();
+      }
     }
+    done += n;
   }
+  if (carry) emit(carry);
 }
 
-/** The same as `parseNdjson`, yielding every 20,000 lines and reporting progress by characters read. */
-export async function parseNdjsonAsync(text: string, progress?: ProgressFn | null, weight = 1): Promise<NdjsonParse> {
-  const tick = makeTick(text.length, 0, weight, progress);
+/** The total length of a text given whole or in chunks. */
+export function textLength(text: string | readonly string[]): number {
+  if (typeof text === 'string') return text.length;
+  let n = 0;
+  for (const c of text) n += c.length;
+  return n;
+}
+
+/**
+ * The same as `parseNdjson` (the text whole or in chunks), yielding every
+ * 20,000 lines and reporting progress by characters read. `onRecord` sees
+ * each line taken with what was taken from it.
+ */
+export async function parseNdjsonAsync(text: string | readonly string[], progress?: ProgressFn | null, weight = 1,
+  onRecord?: (line: string, head: string, senses: string[]) => void): Promise<NdjsonParse> {
+  const total = textLength(text);
+  const tick = makeTick(total, 0, weight, progress);
   const map = new Map<string, string[]>();
   let count = 0;
-  await scanLines(text, (start, end) => {
-    if (end === start) return;
-    const rec = ndjsonRecord(text.slice(start, end));
+  await scanChunkLines(typeof text === 'string' ? [text] : text, (line) => {
+    if (!line) return;
+    const rec = ndjsonRecord(line);
     if (!rec) return;
     map.set(rec[0], rec[1]);
     count++;
+    onRecord?.(line, rec[0], rec[1]);
   }, (pos) => tick(pos, map.size));
-  tick(text.length, map.size);
+  tick(total, map.size);
   return { map, count };
 }
 

@@ -9,7 +9,7 @@ import {
 } from './fixtures/dict/generate.ts';
 import { dictsDir, documentIo, forgetCaches, list, type DictProgress } from '../src/dict-registry.ts';
 import {
-  baseNameOf, decodeDictBuffer, installFromFile, looksEijiro, looksNdjson, NO_HEADS_MESSAGE,
+  baseNameOf, decodeDictBuffer, decodeDictChunks, installFromFile, looksEijiro, looksNdjson, NO_HEADS_MESSAGE,
 } from '../src/dict-import.ts';
 import { lookup } from '../src/dictionary.ts';
 
@@ -155,4 +155,51 @@ test('an .MDX path goes to the MDX importer, whatever the letter case', async ()
   const p = file('broken.MDX', 'not an mdx file');
   await assert.rejects(installFromFile(p), (e: Error) => e.message.startsWith('MDX'));
   assert.deepEqual(storeFiles(), []);
+});
+
+test('decoding a megabyte at a time gives the whole-file text; validity is the fatal decoder\'s', async () => {
+  // Pieces are cut every megabyte: multi-byte characters, a second mark and damage straddle the cuts.
+  const long = (unit: string) => unit.repeat(Math.ceil((2.5 * 1024 * 1024) / Buffer.byteLength(unit)));
+  const bufs: Array<[string, Buffer]> = [
+    ['utf8', Buffer.from(long('■走る : run 🏃\n'), 'utf8')],
+    ['utf8 + mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]), Buffer.from(long('語\ufeff'), 'utf8')])],
+    ['mark + damage', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(long('語'), 'utf8'), Buffer.from([0xe8, 0xaa]), Buffer.from(long('x語'), 'utf8')])],
+    ['shift_jis', encodeText(long('■走る : 実行\r\n'), 'sjis')],
+    ['utf16le', encodeText(long('走る\n'), 'utf16le')],
+  ];
+  for (const [what, buf] of bufs) {
+    const pieces = await decodeDictChunks(buf);
+    assert.ok(pieces.length > 2, what);
+    assert.equal(pieces.join(''), decodeDictBuffer(buf), what);
+  }
+  // Anything a fatal UTF-8 decoder refuses is read as Shift-JIS; anything it takes, as UTF-8.
+  const fatal = new TextDecoder('utf-8', { fatal: true });
+  const shapes = [[0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xe3, 0x81], [0xef, 0xbf, 0xbd], [0xf0, 0x9f, 0x8f, 0x83], [0x80]];
+  for (const shape of shapes) {
+    const buf = Buffer.from([0x61, ...shape, 0x62]);
+    let want: string;
+    try { want = fatal.decode(buf); } catch { want = new TextDecoder('shift_jis').decode(buf); }
+    assert.equal(decodeDictBuffer(buf), want, shape.join(' '));
+  }
+});
+
+test('an NDJSON store is the compact form of what was taken, whatever the spelling of its lines', async () => {
+  const lines = [
+    '["run",["走る","経営する"]]', '["Walk",["歩く"]]', '["go", ["行く"]]', '["\\u3042",["あ"]]', '["num",[1,"二"]]',
+    '["q",["say \\"hi\\""]]', '["empty",[]]', 'junk', '["last",["最後"]]',
+  ];
+  const want = (ls: string[]) => {
+    const map = new Map<string, string[]>();
+    for (const l of ls) {
+      try {
+        const v = JSON.parse(l);
+        if (Array.isArray(v) && v.length >= 2 && v[0] != null && v[1] != null) map.set(String(v[0]).toLowerCase(), Array.isArray(v[1]) ? v[1].map(String) : [String(v[1])]);
+      } catch { /* not taken */ }
+    }
+    return [...map].map((e) => JSON.stringify(e)).join('\n');
+  };
+  for (const ls of [lines, [...lines, '["RUN",["再び"]]']]) { // the second repeats a head: its last senses, first place
+    const meta = await installFromFile(file('store.ndjson', ls.join('\n')), null, null);
+    assert.equal(fs.readFileSync(path.join(dictsDir(), meta.file), 'utf8'), want(ls), ls.length.toString());
+  }
 });

@@ -6,8 +6,8 @@ import { useTempUserData } from './helpers/userdata.ts';
 import { joinLines, ndjsonText } from './fixtures/dict/generate.ts';
 import { placeStores, writeOrder } from './fixtures/dict/stores.ts';
 import {
-  dictsDir, enabledMaps, forgetCaches, getOrder, list, load, makeTick, newId, parseNdjson, parseNdjsonAsync,
-  remove, rename, reorder, setEnabled, sortByOrder, type DictProgress,
+  dictsDir, enabledMaps, forgetCaches, getOrder, lines, list, load, makeTick, newId, parseNdjson, parseNdjsonAsync,
+  remove, rename, reorder, scanChunkLines, setEnabled, sortByOrder, type DictProgress,
 } from '../src/dict-registry.ts';
 
 let root = '';
@@ -169,4 +169,39 @@ test('an unreadable registry.json or order.json is kept aside before it is first
   assert.equal(fs.readFileSync(path.join(dictsDir(), bad[1]), 'utf8'), '[{"id": "dict-torn-00001", "na');
   assert.equal(JSON.parse(fs.readFileSync(path.join(dictsDir(), 'registry.json'), 'utf8')).length, 1);
   assert.ok(!files.some((f) => f.includes('.tmp-')), 'no temporary file left');
+});
+
+test('store lines read by their quotes give what JSON.parse gives, and other spellings fall back to it', () => {
+  // What a store line yields when read with JSON.parse alone.
+  const reference = (line: string): [string, string[]] | null => {
+    let v: unknown;
+    try { v = JSON.parse(line); } catch { return null; }
+    if (!Array.isArray(v) || v.length < 2 || v[0] == null || v[1] == null) return null;
+    return [String(v[0]).toLowerCase(), Array.isArray(v[1]) ? v[1].map(String) : [String(v[1])]];
+  };
+  const cases = [
+    '["run",["走る","経営する"]]', '["Run",["走る"]]', '["run",[]]', '["",["空"]]', '["a b",["x, y","[z]"]]',
+    '["run", ["走る"]]', '[ "run",["走る"]]', '["run",["走る"] ]', '["run",["\\u8d70る"]]', '["r\\"un",["x"]]',
+    '["run",["a\tb"]]', '["run",["走る"]]]', '["run",["走る"],]', '["run",["走る",]]', '["run",[1,"x"]]',
+    '["run","走る"]', '["run",["走る"],"extra"]', '["run",["走る"', '["run"]', '["run",[""]]', '["run",["",""]]',
+    '["\ud800",["lone"]]', '["run",["x"]] ',
+  ];
+  for (const line of cases) {
+    const want = reference(line);
+    const got = parseNdjson(line);
+    assert.deepEqual([...got.map], want ? [want] : [], line);
+    assert.equal(got.count, want ? 1 : 0, line);
+  }
+});
+
+test('lines read across chunks are the lines of the whole text, wherever the chunks are cut', async () => {
+  const text = 'a\r\nbb\n\r\n\nccc\r\r\nd\n\re\r';
+  const want = [...lines(text)].map(([line]) => line);
+  for (let cut1 = 0; cut1 <= text.length; cut1++) {
+    for (let cut2 = cut1; cut2 <= text.length; cut2++) {
+      const got: string[] = [];
+      await scanChunkLines([text.slice(0, cut1), text.slice(cut1, cut2), text.slice(cut2)], (l) => got.push(l));
+      assert.deepEqual(got, want, `${cut1}/${cut2}`);
+    }
+  }
 });
