@@ -25,3 +25,16 @@ export async function openPage(browser: Browser, url: string, viewport = { width
   await page.waitForFunction(() => typeof (window as any).library === 'object');
   return page;
 }
+
+/**
+ * Waits until an async page function answers truthy. (page.waitForFunction
+ * takes the promise an async function returns for a truthy answer at once.)
+ */
+export async function waitForAsync(page: Page, fn: (arg?: unknown) => Promise<unknown>, arg?: unknown, timeoutMs = 20000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (await page.evaluate(fn, arg)) return;
+    if (Date.now() > until) throw new Error(`waitForAsync: still false after ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -4,6 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCloudPage, type CloudPage } from './cloud-page.ts';
+import { waitForAsync } from '../helpers/browser.ts';
 
 let cp: CloudPage;
 const page = () => cp.page;
@@ -88,7 +89,7 @@ test('a sign-in that fails after the panel closed shows its message at the next 
   await page().click('.acct-close');
   cp.browse({});
   // The back end answers once the browser comes back; nothing is drawn meanwhile.
-  await page().waitForFunction(async () => !(await (window as any).account.get()) && true);
+  await waitForAsync(page(), async () => !(await (window as any).account.get()));
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(await page().locator('.acct-overlay').count(), 0);
   await openPanel();

@@ -10,6 +10,7 @@ import { VOCAB_NAME } from '../../src/cloud/drive/vocab-sync.ts';
 import { req } from '../fixtures/drive/drive-double.ts';
 import { hashOf } from '../fixtures/drive/library.ts';
 import { startCloudPage, type CloudPage } from './cloud-page.ts';
+import { waitForAsync } from '../helpers/browser.ts';
 import { testMedia } from './page-fixture.ts';
 
 let cp: CloudPage;
@@ -37,7 +38,7 @@ const cssVar = (name: string) => page().evaluate((n) => {
   probe.remove();
   return c;
 }, name);
-const idle = () => page().waitForFunction(async () => !(await (window as any).drive.isBusy()));
+const idle = () => waitForAsync(page(), async () => !(await (window as any).drive.isBusy()));
 
 /** What a phone uploads for one item: media, a bundle and its catalog entry. */
 function phoneItem(name: string): string {

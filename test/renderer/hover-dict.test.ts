@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type AppProcess } from '../helpers/app-process.ts';
-import { launchBrowser, openPage } from '../helpers/browser.ts';
+import { launchBrowser, openPage, waitForAsync } from '../helpers/browser.ts';
 import { useTempUserData } from '../helpers/userdata.ts';
 import { placeStores, writeOrder } from '../fixtures/dict/stores.ts';
 import { addItem } from '../fixtures/library-items.ts';
@@ -93,7 +93,7 @@ before(async () => {
   page = await openPage(browser, app.url, { width: 1200, height: 800 });
   page.on('request', (r) => { if (r.url().startsWith(REMOTE) || /example\.com/.test(r.url())) remoteRequests.push(r.url()); });
   await page.waitForFunction(() => (window as any).dict && typeof (window as any).HoverDict?.buildWords === 'function');
-  await page.waitForFunction(async () => (await (window as any).dict.lookupContext('run')).found === true);
+  await waitForAsync(page, async () => (await (window as any).dict.lookupContext('run')).found === true);
   await page.waitForSelector(`[data-key="i:${itemId}"] .rowName`);
   await page.click(`[data-key="i:${itemId}"] .rowName`);
   await page.waitForFunction(() => !document.getElementById('libDetail')!.hidden);
