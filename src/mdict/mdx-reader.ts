@@ -177,34 +177,43 @@ export function linkTarget(body: string): string {
   return t.toLowerCase();
 }
 
-/** Follows one redirect to at most one body; cycles, dead ends and long chains give none. */
-function followLink(entries: Map<string, string[]>, self: string, body: string): string | null {
+/**
+ * Follows one redirect to at most one body; cycles, dead ends and long
+ * chains give none. `link` tells a redirect from a body, `target` where it
+ * points (bodies may stand for themselves, or for where they are kept).
+ */
+function followLink<T>(entries: Map<string, T[]>, self: string, body: T,
+  link: (b: T) => boolean, target: (b: T) => string): T | null {
   const visited = new Set([self]);
-  let target = linkTarget(body);
+  let to = target(body);
   for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
-    if (visited.has(target)) return null;
-    visited.add(target);
-    const list = entries.get(target);
+    if (visited.has(to)) return null;
+    visited.add(to);
+    const list = entries.get(to);
     if (!list || !list.length) return null;
-    const real = list.find((b) => !isLink(b));
+    const real = list.find((b) => !link(b));
     if (real !== undefined) return real;
-    target = linkTarget(list[0]);
+    to = target(list[0]);
   }
   return null;
 }
 
-/** Replaces every "@@@LINK=" body by its target's body, in map order; heads left empty go. */
-export function resolveLinks(entries: Map<string, string[]>): void {
+function resolveLinksOf<T>(entries: Map<string, T[]>, link: (b: T) => boolean, target: (b: T) => string): void {
   for (const [head, list] of entries) {
-    if (!list.some(isLink)) continue;
-    const next: string[] = [];
+    if (!list.some(link)) continue;
+    const next: T[] = [];
     for (const body of list) {
-      if (!isLink(body)) { next.push(body); continue; }
-      const found = followLink(entries, head, body);
+      if (!link(body)) { next.push(body); continue; }
+      const found = followLink(entries, head, body, link, target);
       if (found !== null) next.push(found);
     }
     if (next.length) entries.set(head, next); else entries.delete(head);
   }
+}
+
+/** Replaces every "@@@LINK=" body by its target's body, in map order; heads left empty go. */
+export function resolveLinks(entries: Map<string, string[]>): void {
+  resolveLinksOf(entries, isLink, linkTarget);
 }
 
 interface Layout { width: 4 | 8; utf16: boolean; v2: boolean; }
@@ -257,13 +266,25 @@ function headerVersion(attrs: Record<string, string>): number {
   return m ? parseFloat(m[1]) : NaN;
 }
 
+/** An MDX file read up to its record blocks: what is needed to cut the bodies out of them. */
+interface MdxLayout {
+  attrs: Record<string, string>;
+  version: number;
+  lay: Layout;
+  sheet: StyleSheet;
+  offsets: number[];
+  heads: string[];
+  /** Per key: where its body ends at the latest (the next greater record offset). */
+  bodyEnd: Float64Array;
+  recInfo: Array<[number, number]>;
+  cursor: Cursor;
+}
+
 /**
- * Reads an MDX file into head → bodies. Yields to the event loop every 20
- * record blocks and reports {pct of record blocks done, bodies cut so far}
- * when the whole percentage changes. Fails with a message on encrypted,
- * LZO-compressed, truncated or damaged files.
+ * Reads the file, its header, keys and record-block sizes. Fails with a
+ * message on encrypted, LZO-compressed, truncated or damaged files.
  */
-export async function parseMdx(file: string, progress?: MdxProgressFn | null): Promise<MdxParseResult> {
+async function readLayout(file: string): Promise<MdxLayout> {
   const st = await fs.promises.stat(file);
   if (st.size > bufferConstants.MAX_LENGTH) throw new Error(`ファイルが大きすぎます（${st.size} バイト）`);
   const buf = await fs.promises.readFile(file);
@@ -332,9 +353,22 @@ export async function parseMdx(file: string, progress?: MdxProgressFn | null): P
     if (i + 1 < nKeys && offsets[i + 1] !== offsets[i]) nextGreater = offsets[i + 1];
     bodyEnd[i] = nextGreater;
   }
+  return { attrs, version, lay, sheet, offsets, heads, bodyEnd, recInfo, cursor: c };
+}
 
-  const entries = new Map<string, string[]>();
-  const decoder = lay.utf16 ? utf16 : utf8;
+/**
+ * Cuts the bodies out of the record blocks, one block inflated at a time,
+ * calling `fn` with each (head as the key gives it, body cut at its first
+ * NUL) and `afterBlock` after each block. Gives the event loop a turn after
+ * every 20th block, and besides after any block when `turnDue` says so.
+ * Answers the number of bodies cut.
+ */
+async function forEachBody(m: MdxLayout, fn: (head: string, body: string) => void,
+  progress: MdxProgressFn | null | undefined, afterBlock?: () => Promise<void>, turnDue?: () => boolean): Promise<number> {
+  const { offsets, heads, bodyEnd, recInfo, cursor: c } = m;
+  const nKeys = offsets.length;
+  const nRecBlocks = recInfo.length;
+  const decoder = m.lay.utf16 ? utf16 : utf8;
   let rawCount = 0;
   let k = 0;
   let base = 0;
@@ -351,25 +385,79 @@ export async function parseMdx(file: string, progress?: MdxProgressFn | null): P
         let body = decoder.decode(data.subarray(start - base, stop - base));
         const nul = body.indexOf('\0');
         if (nul >= 0) body = body.slice(0, nul);
-        addEntry(entries, heads[k], body);
+        fn(heads[k], body);
         rawCount++;
       }
       k++;
     }
     base = end;
-    if ((b + 1) % YIELD_EVERY_BLOCKS === 0) await yieldTick();
+    if (afterBlock) await afterBlock();
+    if ((b + 1) % YIELD_EVERY_BLOCKS === 0 || turnDue?.()) await yieldTick();
     const pct = Math.floor(((b + 1) * 100) / nRecBlocks);
     if (progress && pct !== lastPct) {
       lastPct = pct;
       progress({ pct, words: rawCount });
     }
   }
+  return rawCount;
+}
 
-  if (sheet.size) {
+/**
+ * Reads an MDX file into head → bodies. Yields to the event loop every 20
+ * record blocks and reports {pct of record blocks done, bodies cut so far}
+ * when the whole percentage changes. Fails with a message on encrypted,
+ * LZO-compressed, truncated or damaged files.
+ */
+export async function parseMdx(file: string, progress?: MdxProgressFn | null): Promise<MdxParseResult> {
+  const m = await readLayout(file);
+  const entries = new Map<string, string[]>();
+  const rawCount = await forEachBody(m, (head, body) => addEntry(entries, head, body), progress);
+  if (m.sheet.size) {
     for (const list of entries.values()) {
-      for (let i = 0; i < list.length; i++) list[i] = applyStyleSheet(list[i], sheet);
+      for (let i = 0; i < list.length; i++) list[i] = applyStyleSheet(list[i], m.sheet);
     }
   }
   resolveLinks(entries);
-  return { attrs: { ...attrs }, version, entries, count: entries.size, rawCount };
+  return { attrs: { ...m.attrs }, version: m.version, entries, count: entries.size, rawCount };
+}
+
+/** Where `streamMdx` puts the bodies it reads, so that they need not stay in memory. */
+export interface MdxBodySink {
+  /** Takes one body (styled, not a redirect) and answers the number it is known by from now on. */
+  put(body: string): number;
+  /** Called after each record block: waits while what was put is being written. */
+  drain(): Promise<void>;
+}
+
+/** `parseMdx`'s answer with each body given as the number the sink gave it. */
+export type MdxStreamResult = Omit<MdxParseResult, 'entries'> & { entries: Map<string, number[]> };
+
+/**
+ * The same reading as `parseMdx`, but each body goes to `sink` as soon as
+ * it is cut out of its block: only redirects (short) are held until the end,
+ * so a dictionary of hundreds of megabytes never sits in memory decoded.
+ * Besides the turn after every 20th block, it gives one after any block
+ * that ends a slice of more than 15 ms (the sink's work counts).
+ */
+export async function streamMdx(file: string, sink: MdxBodySink, progress?: MdxProgressFn | null): Promise<MdxStreamResult> {
+  const m = await readLayout(file);
+  // Bodies by their number, redirects by their text until they are resolved.
+  const entries = new Map<string, Array<number | string>>();
+  let since = performance.now();
+  const turnDue = (): boolean => {
+    const now = performance.now();
+    if (now - since <= 15) return false;
+    since = now;
+    return true;
+  };
+  const rawCount = await forEachBody(m, (head, body) => {
+    const key = head.trim().toLowerCase();
+    if (!key || !body) return;
+    const styled = m.sheet.size ? applyStyleSheet(body, m.sheet) : body;
+    const ref = isLink(styled) ? styled : sink.put(styled);
+    const list = entries.get(key);
+    if (list) list.push(ref); else entries.set(key, [ref]);
+  }, progress, () => sink.drain(), turnDue);
+  resolveLinksOf(entries, (b) => typeof b === 'string', (b) => linkTarget(b as string));
+  return { attrs: { ...m.attrs }, version: m.version, entries: entries as Map<string, number[]>, count: entries.size, rawCount };
 }

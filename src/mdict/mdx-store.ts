@@ -3,11 +3,11 @@
 // read with one positioned read per lookup. Also the MDX import itself.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../json-store.ts';
+import { tempPathFor, writeFileAtomic } from '../json-store.ts';
 import {
   dictsDir, newId, registerDictionary, yieldTurn, type DictionaryMeta, type ProgressFn,
 } from '../dict-registry.ts';
-import { parseMdx } from './mdx-reader.ts';
+import { streamMdx, type MdxBodySink } from './mdx-reader.ts';
 import { sanitizeHtml } from './sanitize.ts';
 
 export const IDX_VERSION = 1;
@@ -45,6 +45,29 @@ export async function writeMdxStore(
   folder: string, id: string, entries: Map<string, string[]>,
   sanitise: (html: string) => string, progress?: ((p: MdxStoreProgress) => void) | null,
 ): Promise<{ count: number; bytes: number }> {
+  function* parts(bodies: string[]): Generator<Buffer> {
+    for (const body of bodies) {
+      const clean = sanitise(body);
+      if (clean) yield Buffer.from(clean, 'utf8');
+    }
+  }
+  function* heads(): Generator<[string, Iterable<Buffer>]> {
+    for (const [head, bodies] of entries) yield [head, parts(bodies)];
+  }
+  return await writeStoreFiles(folder, id, entries.size, heads(), progress);
+}
+
+const SEPARATOR_BYTES = Buffer.from(BODY_SEPARATOR, 'utf8');
+
+/**
+ * The store writer itself: for each head its body texts as UTF-8 (none
+ * empty), joined with the separator, written back to back in 4 MiB writes;
+ * then the index. `total` is the number of heads, for the progress.
+ */
+async function writeStoreFiles(
+  folder: string, id: string, total: number, heads: Iterable<[string, Iterable<Buffer>]>,
+  progress?: ((p: MdxStoreProgress) => void) | null,
+): Promise<{ count: number; bytes: number }> {
   fs.mkdirSync(folder, { recursive: true });
   const fh = await storeIo.open(path.join(folder, datFile(id)));
   const lines: string[] = [];
@@ -59,23 +82,24 @@ export async function writeMdxStore(
       pendingBytes = 0;
       await writeAll(fh, data);
     };
-    const total = entries.size;
     let handled = 0;
     let lastPct = -1;
-    for (const [head, bodies] of entries) {
+    for (const [head, bodies] of heads) {
       handled++;
       if (handled % YIELD_EVERY_HEADS === 0) await yieldTurn();
-      const parts: string[] = [];
-      for (const body of bodies) {
-        const clean = sanitise(body);
-        if (clean) parts.push(clean);
+      let length = 0;
+      for (const part of bodies) {
+        if (length) {
+          pending.push(SEPARATOR_BYTES);
+          length += SEPARATOR_BYTES.length;
+        }
+        pending.push(part);
+        length += part.length;
       }
-      if (!parts.length) continue;
-      const bytes = Buffer.from(parts.join(BODY_SEPARATOR), 'utf8');
-      pending.push(bytes);
-      pendingBytes += bytes.length;
-      lines.push(JSON.stringify([head, [offset, bytes.length]]));
-      offset += bytes.length;
+      if (!length) continue;
+      pendingBytes += length;
+      lines.push(JSON.stringify([head, [offset, length]]));
+      offset += length;
       if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();
       const pct = Math.floor((handled * 100) / total);
       if (progress && pct !== lastPct) {
@@ -92,6 +116,110 @@ export async function writeMdxStore(
   writeFileAtomic(path.join(folder, idxFile(id)),
     JSON.stringify({ v: IDX_VERSION, count: lines.length }) + '\n' + lines.join('\n'));
   return { count: lines.length, bytes: offset };
+}
+
+/**
+ * Sanitised bodies kept on disk while an MDX file is read, in reading order,
+ * each known by its number: the store is written from them afterwards, head
+ * by head, without holding every body in memory.
+ */
+class BodyPieces implements MdxBodySink {
+  private fh: fs.promises.FileHandle | null = null;
+  private fd: number | null = null;
+  private starts: Float64Array = new Float64Array(1 << 14);
+  private lengths: Float64Array = new Float64Array(1 << 14);
+  private count = 0;
+  private size = 0;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private writing: Promise<void> = Promise.resolve();
+  /** The bytes last read back, for the pieces that follow one another. */
+  private window = Buffer.alloc(0);
+  private windowStart = 0;
+
+  constructor(readonly file: string, private readonly sanitise: (html: string) => string) {}
+
+  async open(): Promise<void> {
+    this.fh = await fs.promises.open(this.file, 'w+');
+  }
+
+  put(body: string): number {
+    const clean = this.sanitise(body);
+    const bytes = clean ? Buffer.from(clean, 'utf8') : Buffer.alloc(0);
+    const n = this.count++;
+    if (n === this.starts.length) {
+      this.starts = grow(this.starts);
+      this.lengths = grow(this.lengths);
+    }
+    this.starts[n] = this.size;
+    this.lengths[n] = bytes.length;
+    this.size += bytes.length;
+    if (bytes.length) {
+      this.pending.push(bytes);
+      this.pendingBytes += bytes.length;
+    }
+    return n;
+  }
+
+  async drain(): Promise<void> {
+    if (this.pendingBytes < WRITE_CHUNK_BYTES) return;
+    await this.writing;
+    const data = Buffer.concat(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    // Written while the next blocks are read; the next drain waits for it.
+    this.writing = writeAll(this.fh!, data);
+    this.writing.catch(() => { /* awaited by the next drain or by finish */ });
+  }
+
+  /** Writes what is left; the pieces can then be read back. */
+  async finish(): Promise<void> {
+    await this.writing;
+    if (this.pendingBytes) await writeAll(this.fh!, Buffer.concat(this.pending, this.pendingBytes));
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.fd = this.fh!.fd;
+  }
+
+  /** The sanitised bytes of piece n (empty when nothing of it remained). */
+  read(n: number): Buffer {
+    const start = this.starts[n];
+    const length = this.lengths[n];
+    if (!length) return this.window.subarray(0, 0);
+    const from = start - this.windowStart;
+    if (from >= 0 && from + length <= this.window.length) return this.window.subarray(from, from + length);
+    const ahead = start >= this.windowStart + this.window.length;
+    // Pieces are mostly asked for in the order they were put: read ahead in large steps then.
+    const size = ahead ? Math.max(length, Math.min(WRITE_CHUNK_BYTES, this.size - start)) : length;
+    const buf = Buffer.allocUnsafe(size);
+    let got = 0;
+    while (got < size) {
+      const n2 = fs.readSync(this.fd!, buf, got, size - got, start + got);
+      if (n2 <= 0) throw new Error('本文の一時ファイルを読み戻せませんでした');
+      got += n2;
+    }
+    if (ahead) {
+      this.window = buf;
+      this.windowStart = start;
+      return buf.subarray(0, length);
+    }
+    return buf;
+  }
+
+  async close(): Promise<void> {
+    const fh = this.fh;
+    this.fh = null;
+    this.fd = null;
+    await this.writing.catch(() => undefined);
+    if (fh) await fh.close().catch(() => undefined);
+    await fs.promises.rm(this.file, { force: true }).catch(() => undefined);
+  }
+}
+
+function grow(a: Float64Array): Float64Array {
+  const b = new Float64Array(a.length * 2);
+  b.set(a);
+  return b;
 }
 
 export interface MdxIndex { lookup: Map<string, number>; locs: Float64Array; size: number; }
@@ -217,51 +345,76 @@ function baseName(file: string): string {
 export async function installMdx(file: string, name?: string | null, progress?: ProgressFn | null): Promise<DictionaryMeta> {
   const report = (pct: number, words: number): void => { progress?.({ phase: 'import', pct, words }); };
   report(0, 0);
-  let parsed;
-  try {
-    parsed = await parseMdx(file, (p) => report(Math.round(p.pct * 0.7), p.words));
-  } catch (e) {
-    throw new Error('MDX の読み込みに失敗しました: ' + ((e as Error)?.message ?? String(e)));
-  }
-  if (!parsed.count) throw new Error('有効な見出しが見つかりませんでした（MDX の中身が空か、対応していない形式です）');
-
   const folder = dictsDir();
   const id = newId();
-  const headsRead = parsed.count;
-  let written: { count: number; bytes: number };
+  fs.mkdirSync(folder, { recursive: true });
+  // Bodies are sanitised as they are read and kept on disk until the store is written from them.
+  const pieces = new BodyPieces(tempPathFor(path.join(folder, datFile(id))), sanitizeHtml);
   try {
-    written = await writeMdxStore(folder, id, parsed.entries, sanitizeHtml,
-      (p) => report(70 + Math.round(p.pct * 0.3), headsRead));
-  } catch (e) {
-    await removeMdxStore(folder, id);
-    throw e;
-  }
-  parsed.entries.clear();
-  if (!written.count) {
-    await removeMdxStore(folder, id);
-    throw new Error('取り込める定義文がありませんでした');
-  }
+    await pieces.open();
+    let parsed;
+    try {
+      parsed = await streamMdx(file, pieces, (p) => report(Math.round(p.pct * 0.7), p.words));
+      await pieces.finish();
+    } catch (e) {
+      if (isWriteError(e)) throw e;
+      throw new Error('MDX の読み込みに失敗しました: ' + ((e as Error)?.message ?? String(e)));
+    }
+    if (!parsed.count) throw new Error('有効な見出しが見つかりませんでした（MDX の中身が空か、対応していない形式です）');
 
-  const meta: DictionaryMeta = {
-    id,
-    name: (name ?? '').trim() || (parsed.attrs.Title ?? '').trim() || baseName(file) || '(辞書)',
-    source: 'import',
-    license: '',
-    enabled: true,
-    count: written.count,
-    addedAt: new Date().toISOString(),
-    format: 'mdx',
-    file: datFile(id),
-  };
-  let handle: MdxDict | null = null;
-  try {
-    handle = new MdxDict(folder, id);
-    registerDictionary(meta, handle);
-  } catch (e) {
-    handle?.close();
-    await removeMdxStore(folder, id);
-    throw e;
+    const headsRead = parsed.count;
+    const entries = parsed.entries;
+    function* heads(): Generator<[string, Iterable<Buffer>]> {
+      for (const [head, refs] of entries) yield [head, nonEmpty(refs)];
+    }
+    function* nonEmpty(refs: number[]): Generator<Buffer> {
+      for (const ref of refs) {
+        const bytes = pieces.read(ref);
+        if (bytes.length) yield bytes;
+      }
+    }
+    let written: { count: number; bytes: number };
+    try {
+      written = await writeStoreFiles(folder, id, entries.size, heads(),
+        (p) => report(70 + Math.round(p.pct * 0.3), headsRead));
+    } catch (e) {
+      await removeMdxStore(folder, id);
+      throw e;
+    }
+    entries.clear();
+    if (!written.count) {
+      await removeMdxStore(folder, id);
+      throw new Error('取り込める定義文がありませんでした');
+    }
+
+    const meta: DictionaryMeta = {
+      id,
+      name: (name ?? '').trim() || (parsed.attrs.Title ?? '').trim() || baseName(file) || '(辞書)',
+      source: 'import',
+      license: '',
+      enabled: true,
+      count: written.count,
+      addedAt: new Date().toISOString(),
+      format: 'mdx',
+      file: datFile(id),
+    };
+    let handle: MdxDict | null = null;
+    try {
+      handle = new MdxDict(folder, id);
+      registerDictionary(meta, handle);
+    } catch (e) {
+      handle?.close();
+      await removeMdxStore(folder, id);
+      throw e;
+    }
+    report(100, written.count);
+    return meta;
+  } finally {
+    await pieces.close();
   }
-  report(100, written.count);
-  return meta;
+}
+
+/** A failure of our own writing (disk full and the like) rather than of the file being read. */
+function isWriteError(e: unknown): boolean {
+  return e instanceof Error && e.message.startsWith('本文の一時ファイル') || (e as NodeJS.ErrnoException)?.syscall === 'write';
 }

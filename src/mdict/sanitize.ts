@@ -100,32 +100,149 @@ function sanitizeHref(value: string): string {
   return '';
 }
 
+/** One attribute of an allowed tag rebuilt: preceded by one space, or empty when it goes. */
+function sanitizeAttr(tag: string, name: string, value: string): string {
+  if (name.startsWith('on')) return '';
+  if (name === 'style') {
+    const style = sanitizeStyle(value);
+    return style ? ` style="${escapeAttr(style)}"` : '';
+  }
+  if (name === 'href' && tag === 'a') return sanitizeHref(value);
+  return ALLOWED_ATTRS.has(name) ? ` ${name}="${escapeAttr(value)}"` : '';
+}
+
 /** The rebuilt attribute text of one allowed tag: each kept attribute preceded by one space. */
 export function sanitizeAttrs(tag: string, attrs: readonly Attr[]): string {
   let out = '';
-  for (const [name, value] of attrs) {
-    if (name.startsWith('on')) continue;
-    if (name === 'style') {
-      const style = sanitizeStyle(value);
-      if (style) out += ` style="${escapeAttr(style)}"`;
-    } else if (name === 'href' && tag === 'a') {
-      out += sanitizeHref(value);
-    } else if (ALLOWED_ATTRS.has(name)) {
-      out += ` ${name}="${escapeAttr(value)}"`;
-    }
-  }
+  for (const [name, value] of attrs) out += sanitizeAttr(tag, name, value);
   return out;
 }
 
 const UI_CLASS_RES = UI_ONLY_CLASSES.map((c) => new RegExp(`(?:^|[^A-Za-z0-9_])${c.replace(/-/g, '\\-')}(?:$|[^A-Za-z0-9_])`));
 
-function isUiOnly(tag: string, attrs: readonly Attr[]): boolean {
-  if (!UI_ONLY_TAGS.has(tag)) return false;
-  for (const [name, value] of attrs) {
-    if (name === 'class' && UI_ONLY_CLASSES.some((c, i) => value.includes(c) && UI_CLASS_RES[i].test(value))) return true;
+function isUiOnlyClass(value: string): boolean {
+  for (let i = 0; i < UI_ONLY_CLASSES.length; i++) {
+    if (value.includes(UI_ONLY_CLASSES[i]) && UI_CLASS_RES[i].test(value)) return true;
   }
   return false;
 }
+
+// The state of the one call in progress. Sanitising is synchronous, so one
+// set of tokenizer callbacks serves every call; building them per body cost
+// as much as tokenising a small body.
+let src = '';
+/** The output so far, in pieces joined at the end (cheaper than growing one string). */
+const out: string[] = [];
+/** Elements written and not yet closed, innermost last. */
+const open: string[] = [];
+/** While set, everything up to the closing tag of this name is dropped. */
+let dropUntil: string | null = null;
+/** Position of the last closing tag of a or span in `src`: a UI-only element goes only when one follows. */
+const lastClose = new Map<string, number>();
+let tagName = '';
+/** The attributes of the tag being read, as names and values side by side (`attrCount` of them). */
+const attrNames: string[] = [];
+const attrValues: string[] = [];
+let attrCount = 0;
+let attrName = '';
+let attrValue = '';
+
+function lastCloseOf(tag: string): number {
+  let at = lastClose.get(tag);
+  if (at === undefined) lastClose.set(tag, (at = lastClosingTag(src, tag)));
+  return at;
+}
+
+function isUiOnly(tag: string): boolean {
+  if (!UI_ONLY_TAGS.has(tag)) return false;
+  for (let i = 0; i < attrCount; i++) {
+    if (attrNames[i] === 'class' && isUiOnlyClass(attrValues[i])) return true;
+  }
+  return false;
+}
+
+function openTag(selfClosing: boolean, end: number): void {
+  const name = tagName;
+  if (dropUntil !== null) return;
+  if (DROP_WITH_CONTENT.has(name)) {
+    // A self-closed svg or math holds nothing; script and the like never self-close in HTML.
+    if (!(selfClosing && (name === 'svg' || name === 'math'))) dropUntil = name;
+    return;
+  }
+  if (isUiOnly(name) && lastCloseOf(name) > end) {
+    dropUntil = name;
+    return;
+  }
+  if (VOID_DROP.has(name) || !ALLOWED_TAGS.has(name)) return;
+  const isVoid = VOID_TAGS.has(name);
+  // Deeper nesting than any dictionary uses is flattened, as browsers do too.
+  if (!isVoid && open.length >= MAX_DEPTH) return;
+  out.push('<', name);
+  for (let i = 0; i < attrCount; i++) {
+    const attr = sanitizeAttr(name, attrNames[i], attrValues[i]);
+    if (attr) out.push(attr);
+  }
+  if (isVoid) {
+    out.push(' />');
+    return;
+  }
+  out.push(selfClosing ? ' />' : '>');
+  // Browsers do not honour "/>" on ordinary elements, so it is tracked as open.
+  open.push(name);
+}
+
+function closeTag(name: string): void {
+  if (dropUntil !== null) {
+    if (name === dropUntil) dropUntil = null;
+    return;
+  }
+  if (!ALLOWED_TAGS.has(name) || VOID_TAGS.has(name)) return;
+  const at = open.lastIndexOf(name);
+  if (at < 0) return; // closes nothing we opened
+  while (open.length > at) out.push('</', open.pop()!, '>');
+}
+
+const callbacks = {
+  ontext(start: number, end: number): void {
+    if (dropUntil === null) out.push(escapeText(src.slice(start, end)));
+  },
+  ontextentity(): void { /* not emitted without entity decoding */ },
+  onopentagname(start: number, end: number): void {
+    tagName = src.slice(start, end).toLowerCase();
+    attrCount = 0;
+  },
+  onattribname(start: number, end: number): void {
+    attrName = src.slice(start, end).toLowerCase();
+    attrValue = '';
+  },
+  onattribdata(start: number, end: number): void {
+    attrValue = attrValue ? attrValue + src.slice(start, end) : src.slice(start, end);
+  },
+  onattribentity(cp: number): void {
+    attrValue += String.fromCodePoint(cp);
+  },
+  onattribend(_quote: QuoteType): void {
+    attrNames[attrCount] = attrName;
+    attrValues[attrCount] = attrValue;
+    attrCount++;
+  },
+  onopentagend(end: number): void {
+    openTag(false, end);
+  },
+  onselfclosingtag(end: number): void {
+    openTag(true, end);
+  },
+  onclosetag(start: number, end: number): void {
+    closeTag(src.slice(start, end).toLowerCase());
+  },
+  // Comments (also one left open to the end), doctypes, processing
+  // instructions and CDATA sections are dropped whole.
+  oncomment(): void {},
+  oncdata(): void {},
+  ondeclaration(): void {},
+  onprocessinginstruction(): void {},
+  onend(): void {},
+};
 
 /**
  * One dictionary body as safe HTML: allowed elements and attributes only,
@@ -134,105 +251,26 @@ function isUiOnly(tag: string, attrs: readonly Attr[]): boolean {
  */
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return '';
-  const src = String(html);
-  let out = '';
-  const open: string[] = [];
-  // While set, everything up to the closing tag of this name is dropped.
-  let dropUntil: string | null = null;
-  // A UI-only element is removed only when a closing tag of its name follows.
-  const lastClose = new Map<string, number>();
-  const lastCloseOf = (tag: string): number => {
-    let at = lastClose.get(tag);
-    if (at === undefined) lastClose.set(tag, (at = lastClosingTag(src, tag)));
-    return at;
-  };
-
-  let tagName = '';
-  let attrs: Attr[] = [];
-  let attrName = '';
-  let attrValue = '';
-
-  const openTag = (selfClosing: boolean, end: number): void => {
-    const name = tagName;
-    if (dropUntil !== null) return;
-    if (DROP_WITH_CONTENT.has(name)) {
-      // A self-closed svg or math holds nothing; script and the like never self-close in HTML.
-      if (!(selfClosing && (name === 'svg' || name === 'math'))) dropUntil = name;
-      return;
-    }
-    if (isUiOnly(name, attrs) && lastCloseOf(name) > end) {
-      dropUntil = name;
-      return;
-    }
-    if (VOID_DROP.has(name) || !ALLOWED_TAGS.has(name)) return;
-    const rebuilt = '<' + name + sanitizeAttrs(name, attrs);
-    if (VOID_TAGS.has(name)) {
-      out += rebuilt + ' />';
-      return;
-    }
-    // Deeper nesting than any dictionary uses is flattened, as browsers do too.
-    if (open.length >= MAX_DEPTH) return;
-    out += rebuilt + (selfClosing ? ' />' : '>');
-    // Browsers do not honour "/>" on ordinary elements, so it is tracked as open.
-    open.push(name);
-  };
-
-  const closeTag = (name: string): void => {
-    if (dropUntil !== null) {
-      if (name === dropUntil) dropUntil = null;
-      return;
-    }
-    if (!ALLOWED_TAGS.has(name) || VOID_TAGS.has(name)) return;
-    const at = open.lastIndexOf(name);
-    if (at < 0) return; // closes nothing we opened
-    while (open.length > at) out += '</' + open.pop()! + '>';
-  };
-
-  const tokenizer = new Tokenizer({ xmlMode: false, decodeEntities: false }, {
-    ontext(start, end) {
-      if (dropUntil === null) out += escapeText(src.slice(start, end));
-    },
-    ontextentity() { /* not emitted without entity decoding */ },
-    onopentagname(start, end) {
-      tagName = src.slice(start, end).toLowerCase();
-      attrs = [];
-    },
-    onattribname(start, end) {
-      attrName = src.slice(start, end).toLowerCase();
-      attrValue = '';
-    },
-    onattribdata(start, end) {
-      attrValue += src.slice(start, end);
-    },
-    onattribentity(cp) {
-      attrValue += String.fromCodePoint(cp);
-    },
-    onattribend(_quote: QuoteType) {
-      attrs.push([attrName, attrValue]);
-    },
-    onopentagend(end) {
-      openTag(false, end);
-    },
-    onselfclosingtag(end) {
-      openTag(true, end);
-    },
-    onclosetag(start, end) {
-      closeTag(src.slice(start, end).toLowerCase());
-    },
-    // Comments (also one left open to the end), doctypes, processing
-    // instructions and CDATA sections are dropped whole.
-    oncomment() {},
-    oncdata() {},
-    ondeclaration() {},
-    onprocessinginstruction() {},
-    onend() {},
-  });
-  tokenizer.write(src);
-  tokenizer.end();
-  while (open.length) out += '</' + open.pop()! + '>';
-  const result = out;
-  // Bodies end in line breaks; one left with only those has nothing to show.
-  return result.trim() ? result : '';
+  src = String(html);
+  out.length = 0;
+  open.length = 0;
+  dropUntil = null;
+  lastClose.clear();
+  tagName = '';
+  attrCount = 0;
+  try {
+    // A fresh tokenizer each time: one left in the middle of a hostile body must not carry over.
+    const tokenizer = new Tokenizer({ xmlMode: false, decodeEntities: false }, callbacks);
+    tokenizer.write(src);
+    tokenizer.end();
+    while (open.length) out.push('</', open.pop()!, '>');
+    const result = out.join('');
+    // Bodies end in line breaks; one left with only those has nothing to show.
+    return result.trim() ? result : '';
+  } finally {
+    src = '';
+    out.length = 0;
+  }
 }
 
 /** Position of the last closing tag of `tag` (a or span), or -1. */
