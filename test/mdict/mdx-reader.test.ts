@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseMdx, decompressBlock, type MdxReadProgress } from '../../src/mdict/mdx-reader.ts';
+import { parseMdx, decompressBlock, streamMdx, type MdxReadProgress } from '../../src/mdict/mdx-reader.ts';
 import { buildMdx, makeBlock, writeMdx, SAMPLE_ENTRIES, type FixtureEntry, type MdxWriteOptions } from '../fixtures/mdict/mdx-writer.ts';
 import { tempDir } from '../helpers/userdata.ts';
 
@@ -214,4 +214,30 @@ test('a file without record blocks answers empty entries', async () => {
   const r = await read([], {});
   assert.equal(r.count, 0);
   assert.equal(r.entries.size, 0);
+});
+
+test('the streaming reader gives every head the bodies parseMdx gives, through the sink, in reading order', async () => {
+  const chain = (len: number, prefix: string): FixtureEntry[] => [
+    ...Array.from({ length: len }, (_, i) => ({ head: `${prefix}${i}`, body: `@@@LINK=${prefix}${i + 1}` })),
+    { head: `${prefix}${len}`, body: `<b>${prefix}</b>` },
+  ];
+  const files = [
+    file([{ head: 'link1', body: '1\n@@@LINK=run' }, { head: 'run', body: '<p>run</p>\r\n1' }, { head: 'RUN ', body: 'x\0tail' },
+      { head: 'ran', body: '@@@LINK= RUN ' }, { head: 'a', body: '@@@LINK=b' }, { head: 'b', body: '@@@LINK=a' },
+      { head: 'both', body: '<i>own</i>' }, { head: 'both', body: '@@@LINK=run' }, { head: 'colour', body: '<p>色</p>' },
+      { head: 'color', alias: true }, { head: '', body: 'no head' }, { head: 'none', body: '' },
+      ...chain(3, 'short'), ...chain(9, 'long')],
+    // A style that is empty turns a body whose first line is "1" into a redirect.
+    { styleSheet: '1\n\n', bodyEnd: '', recordsPerBlock: 2 }),
+    file(SAMPLE_ENTRIES, { version: '1.2', encoding: 'UTF-16' }),
+  ];
+  for (const f of files) {
+    const want = await parseMdx(f);
+    const bodies: string[] = [];
+    let drains = 0;
+    const got = await streamMdx(f, { put: (b) => bodies.push(b) - 1, drain: async () => { drains++; } });
+    assert.deepEqual(Object.fromEntries([...got.entries].map(([h, refs]) => [h, refs.map((r) => bodies[r])])), plain(want.entries), f);
+    assert.deepEqual([got.count, got.rawCount, got.version, got.attrs], [want.count, want.rawCount, want.version, want.attrs]);
+    assert.ok(drains > 0 && bodies.every((b) => !b.startsWith('@@@LINK=')), 'redirects never reach the sink');
+  }
 });
