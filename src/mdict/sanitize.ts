@@ -51,6 +51,16 @@ export const UI_ONLY_CLASSES: readonly string[] = ['link-right', 'jumplinks', 'o
 const UI_ONLY_TAGS: ReadonlySet<string> = new Set(['a', 'span']);
 
 const VOID_TAGS: ReadonlySet<string> = new Set(['br', 'hr']);
+
+// What a tag name is, found with one look-up per tag (the sets above, combined).
+const KIND_DROP_CONTENT = 1; // DROP_WITH_CONTENT
+const KIND_DROP_TAG = 2; // VOID_DROP, or not allowed: the tag goes, its content stays
+const KIND_ALLOWED = 3;
+const KIND_ALLOWED_VOID = 4; // br, hr
+const TAG_KIND = new Map<string, number>();
+for (const t of ALLOWED_TAGS) TAG_KIND.set(t, VOID_TAGS.has(t) ? KIND_ALLOWED_VOID : KIND_ALLOWED);
+for (const t of VOID_DROP) TAG_KIND.set(t, KIND_DROP_TAG);
+for (const t of DROP_WITH_CONTENT) TAG_KIND.set(t, KIND_DROP_CONTENT);
 const MAX_DEPTH = 256;
 
 const NEEDS_ATTR_ESCAPE = /[&"<>]/;
@@ -85,37 +95,52 @@ export function sanitizeStyle(value: string): string {
 
 type Attr = readonly [name: string, value: string];
 
-function sanitizeHref(value: string): string {
-  const v = value.trim();
-  const lower = v.toLowerCase();
-  for (const [scheme, attr] of KEEP_AS_DATA) {
-    if (lower.startsWith(scheme)) {
-      const target = v.slice(scheme.length).replace(/^\/+/, '');
-      return ` ${attr}="${escapeAttr(target)}"`;
-    }
+/** Whether `text` starts with `prefix` (lower-case ASCII) in any letter case, as its lower-case form would. */
+function startsWithAnyCase(text: string, prefix: string): boolean {
+  if (text.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) {
+    const c = text.charCodeAt(i);
+    const p = prefix.charCodeAt(i);
+    // No other character lower-cases to the letters of these schemes.
+    if (c !== p && !(p >= 0x61 && p <= 0x7a && c === p - 0x20)) return false;
   }
-  if (lower.startsWith('http://') || lower.startsWith('https://')) {
-    return ` href="${escapeAttr(v)}" data-external="1"`;
-  }
-  return '';
+  return true;
 }
 
-/** One attribute of an allowed tag rebuilt: preceded by one space, or empty when it goes. */
-function sanitizeAttr(tag: string, name: string, value: string): string {
-  if (name.startsWith('on')) return '';
+function writeHref(into: string[], value: string): void {
+  const v = value.trim();
+  for (let i = 0; i < KEEP_AS_DATA.length; i++) {
+    const [scheme, attr] = KEEP_AS_DATA[i];
+    if (startsWithAnyCase(v, scheme)) {
+      let target = v.slice(scheme.length);
+      if (target.charCodeAt(0) === 0x2f) target = target.replace(/^\/+/, '');
+      into.push(' ', attr, '="', escapeAttr(target), '"');
+      return;
+    }
+  }
+  if (startsWithAnyCase(v, 'http://') || startsWithAnyCase(v, 'https://')) {
+    into.push(' href="', escapeAttr(v), '" data-external="1"');
+  }
+}
+
+/** One attribute of an allowed tag, rebuilt into `into` (preceded by one space), or nothing when it goes. */
+function writeAttr(into: string[], tag: string, name: string, value: string): void {
+  if (name.startsWith('on')) return;
   if (name === 'style') {
     const style = sanitizeStyle(value);
-    return style ? ` style="${escapeAttr(style)}"` : '';
+    if (style) into.push(' style="', escapeAttr(style), '"');
+  } else if (name === 'href' && tag === 'a') {
+    writeHref(into, value);
+  } else if (ALLOWED_ATTRS.has(name)) {
+    into.push(' ', name, '="', escapeAttr(value), '"');
   }
-  if (name === 'href' && tag === 'a') return sanitizeHref(value);
-  return ALLOWED_ATTRS.has(name) ? ` ${name}="${escapeAttr(value)}"` : '';
 }
 
 /** The rebuilt attribute text of one allowed tag: each kept attribute preceded by one space. */
 export function sanitizeAttrs(tag: string, attrs: readonly Attr[]): string {
-  let out = '';
-  for (const [name, value] of attrs) out += sanitizeAttr(tag, name, value);
-  return out;
+  const parts: string[] = [];
+  for (const [name, value] of attrs) writeAttr(parts, tag, name, value);
+  return parts.join('');
 }
 
 const UI_CLASS_RES = UI_ONLY_CLASSES.map((c) => new RegExp(`(?:^|[^A-Za-z0-9_])${c.replace(/-/g, '\\-')}(?:$|[^A-Za-z0-9_])`));
@@ -164,7 +189,8 @@ function isUiOnly(tag: string): boolean {
 function openTag(selfClosing: boolean, end: number): void {
   const name = tagName;
   if (dropUntil !== null) return;
-  if (DROP_WITH_CONTENT.has(name)) {
+  const kind = TAG_KIND.get(name) ?? KIND_DROP_TAG;
+  if (kind === KIND_DROP_CONTENT) {
     // A self-closed svg or math holds nothing; script and the like never self-close in HTML.
     if (!(selfClosing && (name === 'svg' || name === 'math'))) dropUntil = name;
     return;
@@ -173,15 +199,12 @@ function openTag(selfClosing: boolean, end: number): void {
     dropUntil = name;
     return;
   }
-  if (VOID_DROP.has(name) || !ALLOWED_TAGS.has(name)) return;
-  const isVoid = VOID_TAGS.has(name);
+  if (kind === KIND_DROP_TAG) return;
+  const isVoid = kind === KIND_ALLOWED_VOID;
   // Deeper nesting than any dictionary uses is flattened, as browsers do too.
   if (!isVoid && open.length >= MAX_DEPTH) return;
   out.push('<', name);
-  for (let i = 0; i < attrCount; i++) {
-    const attr = sanitizeAttr(name, attrNames[i], attrValues[i]);
-    if (attr) out.push(attr);
-  }
+  for (let i = 0; i < attrCount; i++) writeAttr(out, name, attrNames[i], attrValues[i]);
   if (isVoid) {
     out.push(' />');
     return;
@@ -196,7 +219,7 @@ function closeTag(name: string): void {
     if (name === dropUntil) dropUntil = null;
     return;
   }
-  if (!ALLOWED_TAGS.has(name) || VOID_TAGS.has(name)) return;
+  if (TAG_KIND.get(name) !== KIND_ALLOWED) return;
   const at = open.lastIndexOf(name);
   if (at < 0) return; // closes nothing we opened
   while (open.length > at) out.push('</', open.pop()!, '>');
