@@ -172,6 +172,25 @@ let attrCount = 0;
 let attrName = '';
 let attrValue = '';
 
+// Tag and attribute names the rules know, found where they stand in the body
+// (no new string, and one whose hash is known already), by length and first
+// character. Any other name, or one in capitals, is cut out and lower-cased.
+const KNOWN_NAMES = new Map<number, string[]>();
+for (const name of [...ALLOWED_TAGS, ...VOID_DROP, ...DROP_WITH_CONTENT, ...ALLOWED_ATTRS, 'style', 'href', 'id', 'src', 'alt', 'name']) {
+  const key = name.length * 0x10000 + name.charCodeAt(0);
+  const list = KNOWN_NAMES.get(key);
+  if (!list) KNOWN_NAMES.set(key, [name]); else if (!list.includes(name)) list.push(name);
+}
+
+/** The name src[start, end) in lower case. */
+function nameAt(start: number, end: number): string {
+  const list = KNOWN_NAMES.get((end - start) * 0x10000 + src.charCodeAt(start));
+  if (list) {
+    for (let i = 0; i < list.length; i++) if (src.startsWith(list[i], start)) return list[i];
+  }
+  return src.slice(start, end).toLowerCase();
+}
+
 function lastCloseOf(tag: string): number {
   let at = lastClose.get(tag);
   if (at === undefined) lastClose.set(tag, (at = lastClosingTag(src, tag)));
@@ -231,11 +250,11 @@ const callbacks = {
   },
   ontextentity(): void { /* not emitted without entity decoding */ },
   onopentagname(start: number, end: number): void {
-    tagName = src.slice(start, end).toLowerCase();
+    tagName = nameAt(start, end);
     attrCount = 0;
   },
   onattribname(start: number, end: number): void {
-    attrName = src.slice(start, end).toLowerCase();
+    attrName = nameAt(start, end);
     attrValue = '';
   },
   onattribdata(start: number, end: number): void {
@@ -256,7 +275,7 @@ const callbacks = {
     openTag(true, end);
   },
   onclosetag(start: number, end: number): void {
-    closeTag(src.slice(start, end).toLowerCase());
+    closeTag(nameAt(start, end));
   },
   // Comments (also one left open to the end), doctypes, processing
   // instructions and CDATA sections are dropped whole.
