@@ -242,7 +242,8 @@ function showOpen(
   function draw(): void {
     list.textContent = '';
     if (!listing) return;
-    pathBox.textContent = listing.path;
+    // Marks keep the leading separator in place while the box cuts the path from the left.
+    pathBox.textContent = `\u200e${listing.path}\u200e`;
     pathBox.title = listing.path;
     err.textContent = listing.error ?? '';
     up.disabled = !listing.parent;
