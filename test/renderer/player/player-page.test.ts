@@ -80,6 +80,13 @@ async function openItem(id: string): Promise<void> {
   }, id);
 }
 
+/** A fresh page, so that loop and stop settings left by an earlier test cannot move the play head. */
+async function freshPage(): Promise<void> {
+  await page.evaluate(() => { localStorage.removeItem('tmv-segstop'); });
+  await page.reload();
+  await page.waitForFunction(() => typeof (window as any).library === 'object');
+}
+
 const currentTime = () => page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).currentTime);
 const paused = () => page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).paused);
 const activeIdx = () => page.evaluate(() => {
@@ -294,6 +301,7 @@ test('sentence stop: pauses exactly at each cue end, also where cues touch; a lo
 });
 
 test('bookmarks: added at the play head with the cue as label, marked on the seek bar, kept across a reopen, deleted with a trace', async () => {
+  await freshPage();
   await openItem(ids.video);
   await pauseAt(videoCues[1].start + 0.4);
   await page.click('#bmAddBtn');
@@ -341,6 +349,7 @@ test('bookmarks: added at the play head with the cue as label, marked on the see
 });
 
 test('resume position: saved on pause above 1 s, restored on open, back to 0 after the end', async () => {
+  await freshPage();
   await openItem(ids.audio);
   const before = stateOnDisk(ids.audio);
   await playFrom(0.3);
