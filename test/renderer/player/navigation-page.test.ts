@@ -433,6 +433,9 @@ test('shortcuts during dictation: its keys act also from the answer field; digit
 });
 
 test('shortcut editor: rebinding next sentence works after a reload and the old key no longer acts; one key per action', async () => {
+  // A fresh page, so that loops or play modes left by earlier tests cannot move the play head.
+  await page.reload();
+  await page.waitForFunction(() => typeof (window as any).library === 'object');
   await backToList();
   await page.click('#tabSettings');
   await page.click('.navItem[data-cat="controls"]');
