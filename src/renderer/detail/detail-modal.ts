@@ -3,6 +3,7 @@
 // editor's button. Every value is set as text.
 import { lib, schemeUrl } from '../library/bridge.ts';
 import { el } from '../library/el.ts';
+import { propRow } from '../library/folders.ts';
 import { chLabel, fmtBytes, fmtDateTime, fmtDuration, fmtTime } from '../library/format.ts';
 import { registerHooks } from '../library/hooks.ts';
 import { T } from '../library/t.ts';
@@ -45,16 +46,7 @@ function rowEl([label, value]: Row): HTMLElement {
     h.textContent = label;
     return h;
   }
-  const r = document.createElement('div');
-  r.className = 'propRow';
-  const l = document.createElement('span');
-  l.className = 'propLabel';
-  l.textContent = label;
-  const v = document.createElement('span');
-  v.className = 'propValue';
-  v.textContent = value;
-  r.append(l, v);
-  return r;
+  return propRow(label, value);
 }
 
 function loadingRow(): HTMLElement {

@@ -94,7 +94,8 @@ export async function moveDraggedTo(folderId: string | null): Promise<void> {
   await refreshList();
 }
 
-function propRow(label: string, value: string): HTMLElement {
+/** One label-and-value row of a properties dialog (folder properties and item details). */
+export function propRow(label: string, value: string): HTMLElement {
   const r = document.createElement('div');
   r.className = 'propRow';
   const l = document.createElement('span');
