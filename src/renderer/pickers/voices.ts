@@ -1,11 +1,12 @@
 // The pronunciation pickers of the settings screen: the installed neural
 // speech engines, their speakers, the preview, and the download of a voice
 // model that is not installed yet.
+import { speakOS } from '../study/audio.ts';
 import { api, type BridgeOps } from '../library/bridge.ts';
 import { el } from '../library/el.ts';
 import { setLibStatus } from '../library/frame.ts';
 import { hooks } from '../library/hooks.ts';
-import { onVoiceChanged, pickVoice } from '../library/stores.ts';
+import { onVoiceChanged } from '../library/stores.ts';
 import { S } from '../library/state.ts';
 import { T } from '../library/t.ts';
 import { defaultSpeaker, fmtMB, progressText } from './labels.ts';
@@ -152,13 +153,7 @@ export function onTtsModelProgress(ev: unknown): void {
 async function speakPreview(text: string): Promise<void> {
   const registered = (hooks as { speakWord?: (t: string) => unknown }).speakWord;
   if (registered) { await registered(text); return; }
-  if (typeof speechSynthesis === 'undefined') return;
-  if (!S.enVoice) pickVoice();
-  const u = new SpeechSynthesisUtterance(text);
-  u.lang = 'en-US';
-  u.rate = 0.95;
-  if (S.enVoice) u.voice = S.enVoice;
-  speechSynthesis.speak(u);
+  speakOS(text);
 }
 
 export function setupVoicePickers(): void {
