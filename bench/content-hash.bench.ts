@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bestOfAsync as best } from './best-of-async.ts';
-import { hashFileAsync } from '../src/content-hash.ts';
+import { hashFileAsync } from '../src/common/content-hash.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-hash-'));
 try {

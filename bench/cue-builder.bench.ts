@@ -3,8 +3,8 @@
 // the same run. The two must give the same cues.
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
-import { postprocessWords, type TimedWord } from '../src/cue-builder.ts';
-import type { EnergyValley, SpeechRegion } from '../src/wav-audio.ts';
+import { postprocessWords, type TimedWord } from '../src/speech/cue-builder.ts';
+import type { EnergyValley, SpeechRegion } from '../src/speech/wav-audio.ts';
 
 const N_WORDS = 100_000;
 const N_VALLEYS = 50_000;

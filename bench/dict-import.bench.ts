@@ -10,8 +10,8 @@ import { importFile } from './dict-fixtures.ts';
 process.env.TOVIRA_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-'));
 const { markShellRunning } = await import('../src/shell/index.ts');
 markShellRunning(true);
-const { installFromFile } = await import('../src/dict-import.ts');
-const { dictsDir } = await import('../src/dict-registry.ts');
+const { installFromFile } = await import('../src/dictionary/import.ts');
+const { dictsDir } = await import('../src/dictionary/registry.ts');
 
 for (const kind of ['tsv', 'ndjson'] as const) {
   const file = importFile(kind, 100);

@@ -17,7 +17,7 @@ const gc = vm.runInNewContext('gc') as () => void;
 process.env.TOVIRA_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-'));
 const { markShellRunning } = await import('../src/shell/index.ts');
 markShellRunning(true);
-const { load, resetBuiltin, setDictionaryDir, status } = await import('../src/dictionary.ts');
+const { load, resetBuiltin, setDictionaryDir, status } = await import('../src/dictionary/builtin.ts');
 
 const dir = bigEijiroDir();
 const file = path.join(dir, 'EIJIRO144-10.TXT');

@@ -10,12 +10,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { postprocessWords, type TimedWord } from '../src/cue-builder.ts';
-import { decodeToWav } from '../src/transcribe.ts';
+import { postprocessWords, type TimedWord } from '../src/speech/cue-builder.ts';
+import { decodeToWav } from '../src/speech/transcribe.ts';
 import {
   canonicalWavHeader, computeChunkBoundaries, detectEnergyValleys, detectEnergyValleysFromFile, parseVadOutput,
   readWavDataChunk,
-} from '../src/wav-audio.ts';
+} from '../src/speech/wav-audio.ts';
 
 const run = promisify(execFile);
 const self = fileURLToPath(import.meta.url);

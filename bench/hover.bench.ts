@@ -23,8 +23,8 @@ import { tempDir, useTempUserData } from '../test/helpers/userdata.ts';
 import { addItem } from '../test/fixtures/library-items.ts';
 import { rng, syntheticEijiroLines } from '../test/fixtures/dict/generate.ts';
 import { APP_DIR } from '../src/shell/index.ts';
-import { ensureBase, getMediaRoot, mediaPathFor } from '../src/library-store.ts';
-import { saveSubtitles } from '../src/subtitle-tracks.ts';
+import { ensureBase, getMediaRoot, mediaPathFor } from '../src/library/store.ts';
+import { saveSubtitles } from '../src/library/subtitle-tracks.ts';
 
 const LINES = 40; // measured lines; one more goes first as warm-up
 const WORDS = 10;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { bestOfAsync as best } from './best-of-async.ts';
-import * as L from '../src/library-store.ts';
+import * as L from '../src/library/store.ts';
 import { itemRecord } from '../test/fixtures/library-items.ts';
 import { useTempUserData } from '../test/helpers/userdata.ts';
 

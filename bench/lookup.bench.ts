@@ -11,7 +11,7 @@ import { fakeWord, rng } from '../test/fixtures/dict/generate.ts';
 process.env.TOVIRA_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-'));
 const { markShellRunning, userDataPath } = await import('../src/shell/index.ts');
 markShellRunning(true);
-const { load, lookupContext, setDictionaryDir, status } = await import('../src/dictionary.ts');
+const { load, lookupContext, setDictionaryDir, status } = await import('../src/dictionary/builtin.ts');
 
 // Put the 100k-head store in place as an installed dictionary.
 const dicts = path.join(userDataPath(), 'dicts');

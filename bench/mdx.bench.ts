@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { decompressBlock, parseMdx } from '../src/mdict/mdx-reader.ts';
-import { sanitizeHtml } from '../src/mdict/sanitize.ts';
+import { decompressBlock, parseMdx } from '../src/dictionary/mdict/mdx-reader.ts';
+import { sanitizeHtml } from '../src/dictionary/mdict/sanitize.ts';
 import { buildMdx, type FixtureEntry } from '../test/fixtures/mdict/mdx-writer.ts';
 import { tempDir, useTempUserData } from '../test/helpers/userdata.ts';
 import { bestOf } from './best-of.ts';
@@ -40,8 +40,8 @@ function generate(file: string, heads: number): void {
 /** The child: one import, measured alone so its peak memory is its own. */
 async function importPhase(file: string): Promise<void> {
   useTempUserData();
-  const { installMdx, MdxDict } = await import('../src/mdict/mdx-store.ts');
-  const { dictsDir } = await import('../src/dict-registry.ts');
+  const { installMdx, MdxDict } = await import('../src/dictionary/mdict/mdx-store.ts');
+  const { dictsDir } = await import('../src/dictionary/registry.ts');
   const rss0 = process.memoryUsage().rss;
   const t0 = performance.now();
   const meta = await installMdx(file, null, null);

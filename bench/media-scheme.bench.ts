@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { bestOfAsync as best } from './best-of-async.ts';
-import { serveMedia } from '../src/media-protocol.ts';
-import * as L from '../src/library-store.ts';
+import { serveMedia } from '../src/library/media-scheme.ts';
+import * as L from '../src/library/store.ts';
 import { addItem } from '../test/fixtures/library-items.ts';
 import { useTempUserData } from '../test/helpers/userdata.ts';
 

@@ -11,8 +11,8 @@ import { launchBrowser, openPage } from '../test/helpers/browser.ts';
 import { idleFrameMs } from './page-frames.ts';
 import { useTempUserData } from '../test/helpers/userdata.ts';
 import { addItem } from '../test/fixtures/library-items.ts';
-import { ensureBase, getMediaRoot, mediaPathFor } from '../src/library-store.ts';
-import { saveSubtitles } from '../src/subtitle-tracks.ts';
+import { ensureBase, getMediaRoot, mediaPathFor } from '../src/library/store.ts';
+import { saveSubtitles } from '../src/library/subtitle-tracks.ts';
 import { findCueIn } from '../src/renderer/player/cue-find.ts';
 import { manyCues, speechMedia } from '../test/renderer/player/player-media.ts';
 

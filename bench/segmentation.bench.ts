@@ -2,7 +2,7 @@
 // to the bare detector on the same joined text (the part we cannot make
 // faster), and the longest event-loop stall while it runs.
 import { performance } from 'node:perf_hooks';
-import { segmentSentences, splitSentences } from '../src/sentences.ts';
+import { segmentSentences, splitSentences } from '../src/speech/sentences.ts';
 
 const N = 50_000;
 const LINES = ['So we met Dr. Lee at 3.5 past noon', 'and then we left.', 'Did she say why?', 'It was, I think,',

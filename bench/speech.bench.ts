@@ -15,9 +15,9 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { bestOf } from './best-of.ts';
 import { useTempUserData } from '../test/helpers/userdata.ts';
-import * as whisper from '../src/whisper-server.ts';
-import * as asr from '../src/live-asr.ts';
-import * as tts from '../src/tts.ts';
+import * as whisper from '../src/speech/whisper-server.ts';
+import * as asr from '../src/speech/live-asr.ts';
+import * as tts from '../src/speech/tts.ts';
 
 const STANDIN = fileURLToPath(new URL('../test/fixtures/whisper-server-standin.mjs', import.meta.url));
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-speech-'));

@@ -1,7 +1,7 @@
 // The subtitle parser on a 10k-cue SRT, against a bare line split of the
 // same text (the least any reader must do).
 import { bestOf } from './best-of.ts';
-import { parse } from '../src/subtitle-parser.ts';
+import { parse } from '../src/library/subtitle-parser.ts';
 
 const ts = (s: number) => {
   const p = (n: number, w = 2) => String(Math.floor(n)).padStart(w, '0');

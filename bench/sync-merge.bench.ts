@@ -1,8 +1,8 @@
 // The cross-device merges on large documents, against a bare JSON parse of
 // the same inputs: two 5k-bookmark playback states, two 2k-folder trees.
 import { bestOf } from './best-of.ts';
-import { merge } from '../src/playback-state.ts';
-import { mergeFolderDocs, type FoldersDoc } from '../src/folder-tree.ts';
+import { merge } from '../src/library/playback-state.ts';
+import { mergeFolderDocs, type FoldersDoc } from '../src/library/folder-tree.ts';
 
 const T = Date.parse('2025-01-01T00:00:00.000Z');
 const iso = (off: number) => new Date(T + off).toISOString();

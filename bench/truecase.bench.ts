@@ -1,7 +1,7 @@
 // Truecasing must scale linearly: the time for 2N cues over the time for N
 // cues should stay near 2.
 import { bestOf } from './best-of.ts';
-import { truecaseCues, type CaseCue } from '../src/truecase.ts';
+import { truecaseCues, type CaseCue } from '../src/library/truecase.ts';
 
 const LINES = [
   "Kate: I'M KATE BELL, AND THIS IS THE SHOW.",

@@ -8,7 +8,7 @@ import { createEmptyCard, fsrs, Rating } from 'ts-fsrs';
 import { bestOf } from './best-of.ts';
 import { rng } from '../test/fixtures/dict/generate.ts';
 import { useTempUserData } from '../test/helpers/userdata.ts';
-import { add, due, listDoc, mergeRemote, review, vocabFile, type VocabDoc, type VocabEntry } from '../src/vocab.ts';
+import { add, due, listDoc, mergeRemote, review, vocabFile, type VocabDoc, type VocabEntry } from '../src/study/vocab.ts';
 
 const N = 10_000;
 const NOW = Date.now();

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as shell from './shell/index.ts';
-import { migrateUserDataFolder, runReadySequence, type StartupServices } from './startup.ts';
+import { migrateUserDataFolder, runReadySequence, type StartupServices } from './app/startup.ts';
 
 type Mod = Record<string, any>;
 
@@ -23,22 +23,22 @@ const HANDLER_GROUPS = ['whisper', 'sherpa', 'tts', 'writer', 'dictation', 'dict
 async function main(): Promise<void> {
   // Load every service module first, so their module-level set-up runs.
   const m = {
-    whisperServer: await optional('./whisper-server.ts'),
-    liveAsr: await optional('./live-asr.ts'),
-    updater: await optional('./updater.ts'),
-    dictionary: await optional('./dictionary.ts'),
-    librarySync: await optional('./library-sync.ts'),
-    libraryImport: await optional('./library-import.ts'),
-    mediaProtocol: await optional('./media-protocol.ts'),
-    vocab: await optional('./vocab.ts'),
+    whisperServer: await optional('./speech/whisper-server.ts'),
+    liveAsr: await optional('./speech/live-asr.ts'),
+    updater: await optional('./app/updater.ts'),
+    dictionary: await optional('./dictionary/builtin.ts'),
+    librarySync: await optional('./library/sync.ts'),
+    libraryImport: await optional('./library/import.ts'),
+    mediaProtocol: await optional('./library/media-scheme.ts'),
+    vocab: await optional('./study/vocab.ts'),
     driveConn: await optional('./cloud/drive/connection.ts'),
     driveLock: await optional('./cloud/drive/lock.ts'),
     driveVocab: await optional('./cloud/drive/vocab-sync.ts'),
-    systemAudio: await optional('./system-audio.ts'),
+    systemAudio: await optional('./speech/system-audio.ts'),
   };
   const groups: Array<{ name: string; register: () => void }> = [];
   for (const g of HANDLER_GROUPS) {
-    const mod = await optional(`./handlers/${g}.ts`);
+    const mod = await optional(`./bridge/${g}.ts`);
     if (mod?.register) groups.push({ name: g, register: mod.register });
   }
 

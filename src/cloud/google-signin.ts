@@ -4,8 +4,8 @@
 // Connect over the same loopback flow as the Drive link).
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../json-store.ts';
-import { userDataRoot } from '../paths.ts';
+import { writeFileAtomic } from '../common/json-store.ts';
+import { userDataRoot } from '../common/paths.ts';
 import { decryptString, encryptString, isEncryptionAvailable } from '../shell/index.ts';
 import { googleCodeFlow, randomHex, sameSecret, type ClientCreds, type TokenSet } from './drive/connection.ts';
 

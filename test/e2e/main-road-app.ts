@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { speechTools } from '../../src/transcribe.ts';
-import { setDictionaryDir } from '../../src/dictionary.ts';
+import { speechTools } from '../../src/speech/transcribe.ts';
+import { setDictionaryDir } from '../../src/dictionary/builtin.ts';
 
 const appData = process.env.TOVIRA_USER_DATA!;
 const standinDir = fileURLToPath(new URL('../fixtures/whisper/', import.meta.url));

@@ -23,7 +23,7 @@ test('an operation is registered once; a second registration or an unknown name 
 
 test('the handler groups register every operation of the table exactly once', async (t) => {
   useTempUserData();
-  const dir = path.join(APP_DIR, 'src', 'handlers');
+  const dir = path.join(APP_DIR, 'src', 'bridge');
   const groups = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.ts')) : [];
   for (const g of groups) {
     const mod = await import(path.join(dir, g));

@@ -8,8 +8,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeFileAtomic } from '../../json-store.ts';
-import { userDataRoot } from '../../paths.ts';
+import { writeFileAtomic } from '../../common/json-store.ts';
+import { userDataRoot } from '../../common/paths.ts';
 import { decryptString, encryptString, isEncryptionAvailable, openExternal } from '../../shell/index.ts';
 
 export const SCOPES = ['https://www.googleapis.com/auth/drive.file'];

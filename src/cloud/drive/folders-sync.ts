@@ -2,7 +2,7 @@
 // Drive app folder. Each run merges the Drive copy with the local document
 // folder by folder and writes the result on both sides; only a tombstone
 // deletes a folder, so a device that lacks folders never wipes the others'.
-import { mergeFolders, type Folder, type FolderTombstone } from '../../folder-tree.ts';
+import { mergeFolders, type Folder, type FolderTombstone } from '../../library/folder-tree.ts';
 import { mergeUpdateDoc } from './catalog.ts';
 import { isConnected } from './connection.ts';
 import { runExclusiveAfter } from './lock.ts';

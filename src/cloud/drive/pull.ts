@@ -3,13 +3,13 @@
 // applied, items deleted elsewhere disappear here too. Also the three item
 // operations of the library screen that reach Drive: download a
 // placeholder's media, delete everywhere, delete here only.
-import { isContentHash } from '../../content-hash.ts';
-import { ensureCover } from '../../library-import.ts';
-import { contentHashOf, localItemsByHash, remove, safeMediaExt } from '../../library-store.ts';
+import { isContentHash } from '../../common/content-hash.ts';
+import { ensureCover } from '../../library/import.ts';
+import { contentHashOf, localItemsByHash, remove, safeMediaExt } from '../../library/store.ts';
 import {
   createDrivePlaceholder, downloadMediaTo, getMediaForSync, markMediaDownloaded, readSyncBundle, reconcileLocalPresence,
   refreshDrivePlaceholder, setSyncMarkers, toDrivePlaceholder, writeSyncBundle,
-} from '../../library-sync.ts';
+} from '../../library/sync.ts';
 import {
   getCatalog, isLive, isTombstone, mergeUpdateCatalog, tombstoneOf, verOf, type CatalogEntry,
 } from './catalog.ts';

@@ -4,10 +4,10 @@
 // plus the item's catalog entry. Also the two light pushes that never move
 // media (playback state, multi-item folder move) and the debounced pushes
 // that the request layer schedules after each change.
-import { contentHashOf, localItemsByHash } from '../../library-store.ts';
-import { getMediaForSync, readSyncBundle, setSyncMarkers, type SyncBundle } from '../../library-sync.ts';
-import { fingerprint, getState, merge as mergeStates, writeMergedState, type PlaybackState } from '../../playback-state.ts';
-import { sanitizeName } from '../../vocab.ts';
+import { contentHashOf, localItemsByHash } from '../../library/store.ts';
+import { getMediaForSync, readSyncBundle, setSyncMarkers, type SyncBundle } from '../../library/sync.ts';
+import { fingerprint, getState, merge as mergeStates, writeMergedState, type PlaybackState } from '../../library/playback-state.ts';
+import { sanitizeName } from '../../study/vocab.ts';
 import {
   getCatalog, isLive, mediaContentType, mergeUpdateCatalog, verOf, VIDEO_EXT, type CatalogEntry,
 } from './catalog.ts';

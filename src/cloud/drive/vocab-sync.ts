@@ -6,7 +6,7 @@
 import {
   clipName, gcLocalClips, listDoc, listLocalClips, mergeRemote, remoteDocOf, tombstoneKeys, vocabFilesSettled, wordKey,
   type VocabDoc, type VocabMergeStats,
-} from '../../vocab.ts';
+} from '../../study/vocab.ts';
 import { mergeUpdateDoc } from './catalog.ts';
 import { isConnected } from './connection.ts';
 import { runExclusiveAfter } from './lock.ts';

@@ -2,7 +2,7 @@
 // unlink and the link state. Its texts are fixed Japanese. The status line
 // is only ever set as text: a failed link's message can carry a value that
 // any local request to the link's listener chose.
-import { api } from '../library/bridge.ts';
+import { api } from '../common/bridge.ts';
 import { pullFromDrive } from './sync.ts';
 
 type Tone = '' | 'ok' | 'err' | 'busy';

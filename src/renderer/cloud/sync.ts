@@ -1,9 +1,9 @@
 // The page's two Drive pulls and pushes: the pull (reconcile) at start and
 // after a link, and the two-way sync of the cloud buttons. The buttons'
 // spinner and disabled state follow only the back end's busy events.
-import { api } from '../library/bridge.ts';
+import { api } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
-import { hooks } from '../library/hooks.ts';
+import { hooks } from '../common/hooks.ts';
 import { refreshList } from '../library/list.ts';
 import { S } from '../library/state.ts';
 

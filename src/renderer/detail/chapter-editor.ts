@@ -1,12 +1,12 @@
 // The chapter editor over the detail dialog: rows typed by hand or pasted as
 // a list, saved to the item. A row with an invalid time blocks the save, and
 // a save the back end refuses keeps the editor open with the reason.
-import { lib } from '../library/bridge.ts';
+import { lib } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
 import { iconTrash } from '../library/icons.ts';
 import { refreshList } from '../library/list.ts';
 import { S } from '../library/state.ts';
-import { T } from '../library/t.ts';
+import { T } from '../common/t.ts';
 import { iconButton } from '../settings/dom.ts';
 import type { Chapter, LibraryItem } from '../library/types.ts';
 import {

@@ -1,12 +1,12 @@
 // The item detail dialog: what is known of an item's media file, its tags
 // and each subtitle track of its pool, with the cover and the chapter
 // editor's button. Every value is set as text.
-import { lib, schemeUrl } from '../library/bridge.ts';
+import { lib, schemeUrl } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
 import { propRow } from '../library/folders.ts';
 import { chLabel, fmtBytes, fmtDateTime, fmtDuration, fmtTime } from '../library/format.ts';
-import { registerHooks } from '../library/hooks.ts';
-import { T } from '../library/t.ts';
+import { registerHooks } from '../common/hooks.ts';
+import { T } from '../common/t.ts';
 import type { Cue, LibraryItem } from '../library/types.ts';
 import { whisperDisplay } from '../pickers/index.ts';
 import { trackOptLabel } from '../tracks/index.ts';

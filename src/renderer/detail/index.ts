@@ -1,5 +1,5 @@
 // The item detail dialog and its chapter editor, wired once the page has started.
-import { whenPageReady } from '../import-queue/ready.ts';
+import { whenPageReady } from '../common/ready.ts';
 import { setupChapterEditor } from './chapter-editor.ts';
 import { setupDetailModal } from './detail-modal.ts';
 

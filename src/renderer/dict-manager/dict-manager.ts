@@ -3,12 +3,12 @@
 // ordering by drag, importing a file, and the single dictionary job's
 // progress. Every name and field from the registry or the catalog is set as
 // text or through attributes, never as markup.
-import { api } from '../library/bridge.ts';
+import { api } from '../common/bridge.ts';
 import { fmtCount } from '../library/format.ts';
 import { iconCloud, iconTrash } from '../library/icons.ts';
 import { S } from '../library/state.ts';
 import { cloudCatalog, setDictBtnBusy } from '../library/stores.ts';
-import { T } from '../library/t.ts';
+import { T } from '../common/t.ts';
 import { iconButton } from '../settings/dom.ts';
 import { catalogDetail, jobPct, offeredCatalog, reorderedIds, type CatalogEntry, type DictJobState, type DictMeta } from './dict-logic.ts';
 

@@ -1,6 +1,6 @@
 // Lookup answers as the displays use them: candidates split per dictionary,
 // and the drawing sections of one candidate. Plain records only.
-import type { DictCandidate, DictSection } from '../../dictionary.ts';
+import type { DictCandidate, DictSection } from '../../dictionary/builtin.ts';
 
 export type { DictCandidate, DictSection };
 

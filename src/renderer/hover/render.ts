@@ -5,7 +5,7 @@
 // that can run, load or navigate is ever created, links keep their address
 // only as data, and a body's class names are prefixed so they can never take
 // on the application's own styles.
-import { T } from '../library/t.ts';
+import { T } from '../common/t.ts';
 import { headText, isPhrase, sectionsOf, type ExpandedCandidate, type MatchLike, type Section } from './candidates.ts';
 import { parseRich, type RichDefinition } from './rich.ts';
 

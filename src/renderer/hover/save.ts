@@ -1,7 +1,7 @@
 // Saving a word from a display: the candidate's key and senses as plain
 // lines, the sentence it was read in and where it came from. Silent: the
 // candidate's saved mark is the only answer the user sees.
-import { api } from '../library/bridge.ts';
+import { api } from '../common/bridge.ts';
 import { expandMatchesByDict, isPhrase, sectionsOf, type ExpandedCandidate, type MatchLike } from './candidates.ts';
 import { candidatesOf, type DictFocusState } from './focus.ts';
 import { mdxToVocabSenses } from './render.ts';

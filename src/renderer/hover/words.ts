@@ -1,6 +1,6 @@
 // Word spans over displayed text, and what a word's surroundings give a
 // lookup (the text after it) and a save (its sentence and time span).
-import type { WordSource } from '../../vocab.ts';
+import type { WordSource } from '../../study/vocab.ts';
 
 export type { WordSource };
 

@@ -1,12 +1,12 @@
 // Importing a whole folder tree: the folder dialog, the back end's scan, the
 // confirmation sheet, the library folders made for it and one job per file.
-import { lib } from '../library/bridge.ts';
+import { lib } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
 import { fmtBytes } from '../library/format.ts';
 import { setLibStatus } from '../library/frame.ts';
 import { refreshList } from '../library/list.ts';
 import { S } from '../library/state.ts';
-import { T } from '../library/t.ts';
+import { T } from '../common/t.ts';
 import { appendFileJobs, renderQueue, startWorker } from './queue.ts';
 
 export interface FolderScanResult {

@@ -1,9 +1,9 @@
 // The library toolbar's import menu, files dropped onto the window, and the
 // queue's buttons: wired once when the page starts.
 import { el } from '../library/el.ts';
-import { registerHooks } from '../library/hooks.ts';
+import { registerHooks } from '../common/hooks.ts';
 import { currentView } from '../library/frame.ts';
-import { whenPageReady } from './ready.ts';
+import { whenPageReady } from '../common/ready.ts';
 import { pathsFromUriList, type QueueJob } from './logic.ts';
 import { setupFolderImport, startFolderImport } from './folder-import.ts';
 import {

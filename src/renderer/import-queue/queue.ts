@@ -1,13 +1,13 @@
 // The import and transcription queue: jobs kept in page memory, worked off
 // one at a time, each drawn as a row with its progress and status, and
 // the ways of adding jobs (file dialog, dropped files, an existing item).
-import { lib } from '../library/bridge.ts';
+import { lib } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
 import { setLibStatus, showBrowse } from '../library/frame.ts';
-import { hooks } from '../library/hooks.ts';
+import { hooks } from '../common/hooks.ts';
 import { refreshList } from '../library/list.ts';
 import { S } from '../library/state.ts';
-import { T } from '../library/t.ts';
+import { T } from '../common/t.ts';
 import type { LibraryItem } from '../library/types.ts';
 import { whisperModelLabel } from '../pickers/labels.ts';
 import { P } from '../pickers/state.ts';

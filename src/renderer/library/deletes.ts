@@ -1,6 +1,6 @@
 // Deleting from the list screen (item rows, folder rows, the selection bar),
 // the delete-scope dialog and the download of a cloud-only item.
-import { api, lib } from './bridge.ts';
+import { api, lib } from '../common/bridge.ts';
 import { el } from './el.ts';
 import { setLibStatus } from './frame.ts';
 import { iconSpinner } from './icons.ts';
@@ -8,7 +8,7 @@ import { collectDeleteTargets as collect, countNotInCatalog, type DeleteTargets 
 import { driveConnected, refreshList } from './list.ts';
 import { clearSelection } from './selection.ts';
 import { S } from './state.ts';
-import { T } from './t.ts';
+import { T } from '../common/t.ts';
 import type { Folder, LibraryItem, RowKey } from './types.ts';
 
 export type Scope = 'local' | 'drive';

@@ -1,13 +1,13 @@
 // Folders on the list screen: inline create and rename, dropping rows into a
 // folder, and the folder properties in the detail dialog.
-import { lib } from './bridge.ts';
+import { lib } from '../common/bridge.ts';
 import { el } from './el.ts';
 import { fmtBytes } from './format.ts';
 import { folderStats } from './list-logic.ts';
 import { refreshList } from './list.ts';
 import { clearSelection } from './selection.ts';
 import { S } from './state.ts';
-import { T } from './t.ts';
+import { T } from '../common/t.ts';
 import type { Folder } from './types.ts';
 
 /** A one-line name field in place of `anchor`; finishes once, then redraws the list. */

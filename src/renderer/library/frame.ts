@@ -1,9 +1,9 @@
 // The page frame: switching views and the two screens of the library view,
 // the player header's buttons and menus, the status line of the list and
 // the transcription progress listener.
-import { api, lib, pageGlobal } from './bridge.ts';
+import { api, lib, pageGlobal } from '../common/bridge.ts';
 import { el } from './el.ts';
-import { hooks } from './hooks.ts';
+import { hooks } from '../common/hooks.ts';
 import { iconLayoutOverlay, iconLayoutSplit, iconPause, iconPlay } from './icons.ts';
 import { refreshList } from './list.ts';
 import { refreshCloudBtns } from './stores.ts';

@@ -1,16 +1,16 @@
 // The list screen: loading and drawing one folder of the library, the path
 // bar, the two kinds of row, searching, sorting and the custom order.
-import { api, lib, schemeUrl } from './bridge.ts';
+import { api, lib, schemeUrl } from '../common/bridge.ts';
 import { el } from './el.ts';
 import { fmtBytes, fmtTime } from './format.ts';
-import { hooks } from './hooks.ts';
+import { hooks } from '../common/hooks.ts';
 import { iconDownload, iconInfo, iconPencil } from './icons.ts';
 import {
   buildFolderCounts, cmpName, effectiveFolder, effectiveParent, folderKey, folderPath, folderStats,
   reorderIds, sortItems, type CustomOrder,
 } from './list-logic.ts';
 import { S } from './state.ts';
-import { currentLang, T } from './t.ts';
+import { currentLang, T } from '../common/t.ts';
 import type { Folder, LibraryItem } from './types.ts';
 import { fillMoveSelect, handleRowClick, updateSelectionUI } from './selection.ts';
 import { openFolderModal, setupFolderDrop, startFolderCreate, startFolderRename } from './folders.ts';

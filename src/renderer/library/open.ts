@@ -1,12 +1,12 @@
 // Opening an item into the player screen, the last-played memory and the
 // list screen's resume button.
-import { lib, schemeUrl } from './bridge.ts';
+import { lib, schemeUrl } from '../common/bridge.ts';
 import { el } from './el.ts';
 import { closeDictation, closeMenu, setLibStatus, showDetail } from './frame.ts';
-import { hooks } from './hooks.ts';
+import { hooks } from '../common/hooks.ts';
 import { applyReadingVideoHeight, loadedItemId, savePos } from './stores.ts';
 import { S } from './state.ts';
-import { T } from './t.ts';
+import { T } from '../common/t.ts';
 import type { LibraryItem, PlaybackState } from './types.ts';
 
 const LAST_KEY = 'tmv-last-played';

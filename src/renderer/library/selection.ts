@@ -1,12 +1,12 @@
 // Selecting rows of the list (modifier clicks, rubber band), the selection
 // bar and moving the selection to another folder.
-import { lib } from './bridge.ts';
+import { lib } from '../common/bridge.ts';
 import { el } from './el.ts';
 import { clickSelection, folderPath } from './list-logic.ts';
 import { refreshList } from './list.ts';
 import { bulkDelete } from './deletes.ts';
 import { S } from './state.ts';
-import { T } from './t.ts';
+import { T } from '../common/t.ts';
 import type { Folder, RowKey } from './types.ts';
 
 export function handleRowClick(e: MouseEvent, key: RowKey): void {

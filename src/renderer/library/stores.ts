@@ -2,9 +2,9 @@
 // position, the open item's bookmarks, the video height of the reading
 // layout, the pronunciation voice state, the cloud buttons and the
 // helpers of the dictionary manager.
-import { api, lib } from './bridge.ts';
+import { api, lib } from '../common/bridge.ts';
 import { el } from './el.ts';
-import { hooks } from './hooks.ts';
+import { hooks } from '../common/hooks.ts';
 import { iconCloud, iconSpinner } from './icons.ts';
 import { closeMenu } from './frame.ts';
 import { S } from './state.ts';

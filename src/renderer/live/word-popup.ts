@@ -1,7 +1,7 @@
 // The live-captions screen's word popup on the shared `dictPopup`: a plain
 // word lookup, the head word (and its base form) and the hover dictionary's
 // sense markup. Words here cannot be saved.
-import { api, pageGlobal } from '../library/bridge.ts';
+import { api, pageGlobal } from '../common/bridge.ts';
 
 const GAP = 6;
 const MARGIN = 8;

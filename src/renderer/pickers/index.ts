@@ -2,9 +2,9 @@
 // settings screen fills them each time it is drawn.
 import { setupModelPicker } from './models.ts';
 import { setupVoicePickers } from './voices.ts';
-import { whenPageReady } from '../import-queue/ready.ts';
+import { whenPageReady } from '../common/ready.ts';
 import { el } from '../library/el.ts';
-import { hooks } from '../library/hooks.ts';
+import { hooks } from '../common/hooks.ts';
 import { populateModels } from './models.ts';
 import { populateVoiceUI } from './voices.ts';
 import { whisperDisplay } from './labels.ts';

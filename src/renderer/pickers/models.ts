@@ -1,10 +1,10 @@
 // The transcription model picker of the settings screen: the list from the
 // back end, the default choice, and the download of a model not yet on the
 // device with its progress row and cancel button.
-import { lib } from '../library/bridge.ts';
+import { lib } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
 import { setLibStatus } from '../library/frame.ts';
-import { T } from '../library/t.ts';
+import { T } from '../common/t.ts';
 import { chooseModel, fmtMB, progressText } from './labels.ts';
 import { showProgressRow } from './progress.ts';
 import { P, setSelectedModel, type SpeechModelEntry } from './state.ts';

@@ -2,13 +2,13 @@
 // speech engines, their speakers, the preview, and the download of a voice
 // model that is not installed yet.
 import { speakOS } from '../study/audio.ts';
-import { api, type BridgeOps } from '../library/bridge.ts';
+import { api, type BridgeOps } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
 import { setLibStatus } from '../library/frame.ts';
-import { hooks } from '../library/hooks.ts';
+import { hooks } from '../common/hooks.ts';
 import { onVoiceChanged } from '../library/stores.ts';
 import { S } from '../library/state.ts';
-import { T } from '../library/t.ts';
+import { T } from '../common/t.ts';
 import { defaultSpeaker, fmtMB, progressText } from './labels.ts';
 import { showProgressRow } from './progress.ts';
 import { P, store, TTSMODEL_KEY, VOICE_KEY } from './state.ts';

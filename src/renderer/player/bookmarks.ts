@@ -1,12 +1,12 @@
 // Bookmarks of the open item: adding at the play head, the dropdown list,
 // the marks on the seek bar, and the one-time move of legacy state.
 import { el } from '../library/el.ts';
-import { lib } from '../library/bridge.ts';
+import { lib } from '../common/bridge.ts';
 import { openMenu } from '../library/frame.ts';
 import { fmtTime } from '../library/format.ts';
 import { S } from '../library/state.ts';
 import { deleteBookmark, jumpToBookmark, saveBookmarks } from '../library/stores.ts';
-import { T } from '../library/t.ts';
+import { T } from '../common/t.ts';
 import {
   bookmarkLabel, canAddAt, markLength, markPercent, markTitle, migrateLegacyState, withBookmark,
 } from './bookmark-logic.ts';

@@ -2,7 +2,7 @@
 // the native line from the translation), the timing offset of the learnt
 // track and the switch that hides subtitle text over the video.
 import { el } from '../library/el.ts';
-import { lib, pageGlobal } from '../library/bridge.ts';
+import { lib, pageGlobal } from '../common/bridge.ts';
 import { fmtOffset } from '../library/format.ts';
 import { S } from '../library/state.ts';
 import { readSetting, writeSetting } from '../settings/readers.ts';

@@ -1,8 +1,8 @@
 // Wires the caption overlay, the full-screen view and blur and reveal, and
 // registers their functions for the other screens (settings, track picker,
 // transport, shortcuts).
-import { registerHooks, type Hooks } from '../library/hooks.ts';
-import { whenPageReady } from '../import-queue/ready.ts';
+import { registerHooks, type Hooks } from '../common/hooks.ts';
+import { whenPageReady } from '../common/ready.ts';
 import type { SettingsScreenHooks } from '../settings/screen-hooks.ts';
 import type { PlayerHooks } from './player-hooks.ts';
 import {

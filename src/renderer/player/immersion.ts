@@ -4,7 +4,7 @@
 // seeking. The page's one media element moves in and back, so playback
 // goes on without a reload.
 import { el } from '../library/el.ts';
-import { lib, pageGlobal, schemeUrl } from '../library/bridge.ts';
+import { lib, pageGlobal, schemeUrl } from '../common/bridge.ts';
 import { fmtTime } from '../library/format.ts';
 import { setLayoutButton } from '../library/frame.ts';
 import { S } from '../library/state.ts';

@@ -2,9 +2,9 @@
 // for the other screens at once, and wires its elements once the page's
 // element table exists.
 import { el } from '../library/el.ts';
-import { registerHooks, type Hooks } from '../library/hooks.ts';
+import { registerHooks, type Hooks } from '../common/hooks.ts';
 import { S } from '../library/state.ts';
-import { whenPageReady } from '../import-queue/ready.ts';
+import { whenPageReady } from '../common/ready.ts';
 import { addBookmark, migrateLocalStateToFiles, renderBookmarks, renderSeekMarks, setupBookmarks } from './bookmarks.ts';
 import { loopTick, setupLoops } from './loops.ts';
 import { findCue, now } from './media.ts';

@@ -1,6 +1,6 @@
 // The one media element of the player, as the player's parts use it.
 import { el } from '../library/el.ts';
-import { pageGlobal } from '../library/bridge.ts';
+import { pageGlobal } from '../common/bridge.ts';
 import { S } from '../library/state.ts';
 import { findCueIn } from './cue-find.ts';
 import { P } from './state.ts';

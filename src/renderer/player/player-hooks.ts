@@ -1,7 +1,7 @@
 // Functions of the neighbouring player screens (search and contents, caption
 // overlay, blur and reveal) that the reading pane and the transport call,
 // each only once its screen has registered it.
-import { hooks, type Hooks } from '../library/hooks.ts';
+import { hooks, type Hooks } from '../common/hooks.ts';
 
 export interface PlayerHooks {
   /** Shows or hides the subtitle search bar and re-applies the search. */

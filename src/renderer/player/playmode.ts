@@ -2,15 +2,15 @@
 // and the previous-file and next-file steps through the open item's folder
 // in the library's order, or in a kept shuffled order.
 import { el } from '../library/el.ts';
-import { registerHooks, type Hooks } from '../library/hooks.ts';
+import { registerHooks, type Hooks } from '../common/hooks.ts';
 import { effectiveFolder } from '../library/list-logic.ts';
 import { itemsInFolder, libSortItems } from '../library/list.ts';
 import { openItem } from '../library/open.ts';
 import { S } from '../library/state.ts';
-import { T } from '../library/t.ts';
+import { T } from '../common/t.ts';
 import type { LibraryItem } from '../library/types.ts';
 import { readSetting, writeSetting } from '../settings/readers.ts';
-import { whenPageReady } from '../import-queue/ready.ts';
+import { whenPageReady } from '../common/ready.ts';
 import { play } from './media.ts';
 import { iconFromMarkup } from './shortcuts-icons.ts';
 import {

@@ -2,11 +2,11 @@
 // followed active line, the font size, the view menu with its preferences
 // and the splitter between the transcript and the dictionary panel.
 import { el } from '../library/el.ts';
-import { pageGlobal } from '../library/bridge.ts';
+import { pageGlobal } from '../common/bridge.ts';
 import { showBrowse } from '../library/frame.ts';
 import { refreshList } from '../library/list.ts';
 import { S } from '../library/state.ts';
-import { T } from '../library/t.ts';
+import { T } from '../common/t.ts';
 import { readSetting, writeSetting } from '../settings/readers.ts';
 import { play, userSeek } from './media.ts';
 import { playerHooks as hooks } from './player-hooks.ts';

@@ -5,11 +5,11 @@
 import { el } from '../library/el.ts';
 import { closeMenu } from '../library/frame.ts';
 import { fmtTime } from '../library/format.ts';
-import { registerHooks, type Hooks } from '../library/hooks.ts';
+import { registerHooks, type Hooks } from '../common/hooks.ts';
 import { S } from '../library/state.ts';
-import { T } from '../library/t.ts';
+import { T } from '../common/t.ts';
 import type { Chapter } from '../library/types.ts';
-import { whenPageReady } from '../import-queue/ready.ts';
+import { whenPageReady } from '../common/ready.ts';
 import { play, userSeek } from './media.ts';
 import { playerHooks as hooks, type PlayerHooks } from './player-hooks.ts';
 import { sectionsFromChapters, tocTotal, type TocSection } from './search-logic.ts';

@@ -3,8 +3,8 @@
 // hit to hit with the play head following.
 import { el } from '../library/el.ts';
 import { S } from '../library/state.ts';
-import { T } from '../library/t.ts';
-import { whenPageReady } from '../import-queue/ready.ts';
+import { T } from '../common/t.ts';
+import { whenPageReady } from '../common/ready.ts';
 import { now, userSeek } from './media.ts';
 import { playerHooks as hooks, type PlayerHooks } from './player-hooks.ts';
 import { P } from './state.ts';

@@ -3,12 +3,12 @@
 // that adds a key to a chosen action. A capture takes the next key press
 // before every other handler of the page.
 import { el } from '../library/el.ts';
-import { registerHooks, type Hooks } from '../library/hooks.ts';
+import { registerHooks, type Hooks } from '../common/hooks.ts';
 import {
   addKey, capturing, keysFor, prettyCombo, removeKeyAt, setCapturing, setPrimaryKey, type KeyCombo,
 } from '../library/keys.ts';
-import { T } from '../library/t.ts';
-import { whenPageReady } from '../import-queue/ready.ts';
+import { T } from '../common/t.ts';
+import { whenPageReady } from '../common/ready.ts';
 import { comboOf, isLoneModifier } from './key-combos.ts';
 import { iconCross, iconPlus } from './shortcuts-icons.ts';
 import { ACTIONS, actionLabel, type ShortcutAction } from './shortcuts.ts';

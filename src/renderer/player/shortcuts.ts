@@ -2,10 +2,10 @@
 // runs, and the one key handler that runs them while the player view is
 // open. The digit keys jump to tenths of the media.
 import { el } from '../library/el.ts';
-import { pageGlobal } from '../library/bridge.ts';
+import { pageGlobal } from '../common/bridge.ts';
 import { bindingMatches, actionLabel as storeActionLabel } from '../library/keys.ts';
-import { T } from '../library/t.ts';
-import { whenPageReady } from '../import-queue/ready.ts';
+import { T } from '../common/t.ts';
+import { whenPageReady } from '../common/ready.ts';
 import { comboOf, plainDigit } from './key-combos.ts';
 import { clearPins, setPinA, setPinB, toggleLoopSeg, toggleSegStop } from './loops.ts';
 import { dictationOn, duration, findCue, play, togglePlay, userSeek } from './media.ts';

@@ -1,5 +1,5 @@
 // The settings screen and its dictionary manager, wired once the page has started.
-import { whenPageReady } from '../import-queue/ready.ts';
+import { whenPageReady } from '../common/ready.ts';
 import { setupDictAdd } from '../dict-manager/dict-manager.ts';
 import { setupSettings } from './settings-screen.ts';
 

@@ -1,7 +1,7 @@
 // Functions of other screens that the settings screen calls: the player's
 // setters and blur, and the review screen's automatic pronunciation. Each is
 // called only once its screen has registered it.
-import { hooks, type Hooks } from '../library/hooks.ts';
+import { hooks, type Hooks } from '../common/hooks.ts';
 
 export interface SettingsScreenHooks {
   // player (number settings and blur)

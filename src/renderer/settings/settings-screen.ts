@@ -1,12 +1,12 @@
 // The settings screen: categories, the device-local settings, the media
 // folder with its move, the account card, the about and developer panels,
 // and the language-change redraws of the library page.
-import { api, pageGlobal } from '../library/bridge.ts';
+import { api, pageGlobal } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
-import { registerHooks } from '../library/hooks.ts';
+import { registerHooks } from '../common/hooks.ts';
 import { resetKeys, setCapturing } from '../library/keys.ts';
 import { refreshList } from '../library/list.ts';
-import { T, currentLang } from '../library/t.ts';
+import { T, currentLang } from '../common/t.ts';
 import { renderDicts } from '../dict-manager/dict-manager.ts';
 import { populateModels, populateVoiceUI, setSelectedModel } from '../pickers/index.ts';
 import { langName } from '../tracks/index.ts';

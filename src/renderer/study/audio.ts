@@ -3,7 +3,7 @@
 // kept in memory; the system's speech voice speaks when no neural voice is
 // installed or synthesis gives nothing. One audio element plays pronunciations
 // and context clips alike, so a new sound always stops the one before.
-import { api } from '../library/bridge.ts';
+import { api } from '../common/bridge.ts';
 import { pickVoice, ttsReady } from '../library/stores.ts';
 import { S } from '../library/state.ts';
 import { pcmToWavBytes } from '../library/wav.ts';

@@ -2,7 +2,7 @@
 // badge, and word pronunciation. Wired once the page script has built its
 // element table (its body runs after every imported module's body, so a
 // microtask queued here runs after it).
-import { registerHooks, type Hooks } from '../library/hooks.ts';
+import { registerHooks, type Hooks } from '../common/hooks.ts';
 import {
   ensureVocabAudio, fillMissingAudio, playUrl, speakOS, speakVocab, speakWord, stopVocabAudio,
 } from './audio.ts';

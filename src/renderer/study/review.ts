@@ -1,11 +1,11 @@
 // The review screen: the due words as flash cards (front, then the back with
 // the four grades and the due time each would give), the live top-up of cards
 // that fall due while the screen is open, and the due count on the tab.
-import { api } from '../library/bridge.ts';
+import { api } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
 import { bindingMatches } from '../library/keys.ts';
 import { comboOf } from '../player/key-combos.ts';
-import { T } from '../library/t.ts';
+import { T } from '../common/t.ts';
 import { ensureVocabAudio, speakVocab, speakWord, stopVocabAudio } from './audio.ts';
 import { badgeText, cardsToAppend, formatDue, nextDueDelay, reviewCountText, type DueCard } from './logic.ts';
 import { buildSourceLine, playClip, renderContextInto, senseLines } from './shared.ts';

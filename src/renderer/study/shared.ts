@@ -2,12 +2,12 @@
 // with their part-of-speech tags, the context with the word highlighted, the
 // source line with its clip button and jump link; the jump itself, the clip
 // playback and the page's toast. Every saved text goes in as text.
-import { api, lib } from '../library/bridge.ts';
+import { api, lib } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
 import { fmtTime } from '../library/format.ts';
 import { showView } from '../library/frame.ts';
 import { openItem } from '../library/open.ts';
-import { T } from '../library/t.ts';
+import { T } from '../common/t.ts';
 import type { LibraryItem } from '../library/types.ts';
 import { playUrl } from './audio.ts';
 import { contextParts, splitSense, type VocabEntry, type WordSource } from './logic.ts';

@@ -1,8 +1,8 @@
 // The saved-words screen: count, search, order, one row per word with its
 // senses, context and source, pronunciation on the word, delete and delete all.
-import { api } from '../library/bridge.ts';
+import { api } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
-import { T } from '../library/t.ts';
+import { T } from '../common/t.ts';
 import { ensureVocabAudio, speakVocab } from './audio.ts';
 import { filterVocab, formatDue, normaliseQuery, shownBase, sortVocab, vocabSortModeOf, type VocabEntry, type VocabSortMode } from './logic.ts';
 import { buildSourceLine, renderContextInto, senseLines } from './shared.ts';

@@ -1,7 +1,7 @@
 // The subtitle track picker of the player's subtitle menu, wired once the page has started.
-import { whenPageReady } from '../import-queue/ready.ts';
-import { hooks } from '../library/hooks.ts';
-import { T } from '../library/t.ts';
+import { whenPageReady } from '../common/ready.ts';
+import { hooks } from '../common/hooks.ts';
+import { T } from '../common/t.ts';
 import { langName, trackOptLabel as labelWith, type PoolTrackRow } from './labels.ts';
 import { setupTrackPicker } from './picker.ts';
 

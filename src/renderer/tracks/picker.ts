@@ -1,13 +1,13 @@
 // The player's subtitle menu: the main and secondary track pickers, the
 // import of a subtitle file as the main track, and the refresh of the open
 // item after its subtitles changed.
-import { lib } from '../library/bridge.ts';
+import { lib } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
 import { setLibStatus } from '../library/frame.ts';
-import { hooks, registerHooks } from '../library/hooks.ts';
+import { hooks, registerHooks } from '../common/hooks.ts';
 import { refreshList } from '../library/list.ts';
 import { S } from '../library/state.ts';
-import { T } from '../library/t.ts';
+import { T } from '../common/t.ts';
 import type { LibraryItem } from '../library/types.ts';
 import { trackOptions, type TrackListing } from './labels.ts';
 

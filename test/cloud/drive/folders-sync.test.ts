@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import { autoPushFolders, foldersVerifyOk, pushFolders } from '../../../src/cloud/drive/folders-sync.ts';
 import { isBusy } from '../../../src/cloud/drive/lock.ts';
-import { createFolder, deleteFolders, listFolders, readFoldersRaw, renameFolder } from '../../../src/folder-tree.ts';
+import { createFolder, deleteFolders, listFolders, readFoldersRaw, renameFolder } from '../../../src/library/folder-tree.ts';
 import { req } from '../../fixtures/drive/drive-double.ts';
 import { startCloudEnv, type CloudEnv } from '../../fixtures/drive/cloud-env.ts';
 

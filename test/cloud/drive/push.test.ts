@@ -7,10 +7,10 @@ import {
   autoPush, autoPushState, bundleName, deterministicName, hashTag, mediaName, pushAll, pushItem, pushItemsFolder, pushState,
   queueFolderPush, sanitize,
 } from '../../../src/cloud/drive/push.ts';
-import { createFolder, setItemFolder } from '../../../src/folder-tree.ts';
-import { readMeta } from '../../../src/library-store.ts';
-import { createDrivePlaceholder, readSyncBundle } from '../../../src/library-sync.ts';
-import { getState, setBookmarks, setPos } from '../../../src/playback-state.ts';
+import { createFolder, setItemFolder } from '../../../src/library/folder-tree.ts';
+import { readMeta } from '../../../src/library/store.ts';
+import { createDrivePlaceholder, readSyncBundle } from '../../../src/library/sync.ts';
+import { getState, setBookmarks, setPos } from '../../../src/library/playback-state.ts';
 import { req } from '../../fixtures/drive/drive-double.ts';
 import { startCloudEnv, type CloudEnv, type Device } from '../../fixtures/drive/cloud-env.ts';
 import { hashOf, mediaItem } from '../../fixtures/drive/library.ts';

@@ -10,11 +10,11 @@ import { downloadToFile } from '../../../src/cloud/drive/object-store.ts';
 import { deleteFromDrive, downloadItem, keepOnDrive, reconcile } from '../../../src/cloud/drive/pull.ts';
 import { pushItemsFolder, pushState } from '../../../src/cloud/drive/push.ts';
 import { syncVocab } from '../../../src/cloud/drive/vocab-sync.ts';
-import { createFolder, listFolders, setItemFolder } from '../../../src/folder-tree.ts';
-import { syncAll } from '../../../src/handlers/cloud.ts';
-import { getAudioPath, list, readMeta } from '../../../src/library-store.ts';
-import { getState, setBookmarks } from '../../../src/playback-state.ts';
-import { add, clipFile, clipName, clipPath, list as listWords, markClip, remove as removeWord } from '../../../src/vocab.ts';
+import { createFolder, listFolders, setItemFolder } from '../../../src/library/folder-tree.ts';
+import { syncAll } from '../../../src/bridge/cloud.ts';
+import { getAudioPath, list, readMeta } from '../../../src/library/store.ts';
+import { getState, setBookmarks } from '../../../src/library/playback-state.ts';
+import { add, clipFile, clipName, clipPath, list as listWords, markClip, remove as removeWord } from '../../../src/study/vocab.ts';
 import { startCloudEnv, type CloudEnv, type Device } from '../../fixtures/drive/cloud-env.ts';
 import { cuesOf, mediaItem } from '../../fixtures/drive/library.ts';
 

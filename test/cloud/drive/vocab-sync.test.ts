@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import { after, before, beforeEach, test } from 'node:test';
 import { isBusy } from '../../../src/cloud/drive/lock.ts';
 import { autoSyncVocab, syncVocab as syncVocabOrSkip, VOCAB_NAME } from '../../../src/cloud/drive/vocab-sync.ts';
-import type { VocabMergeStats } from '../../../src/vocab.ts';
-import { add, clipFile, clipName, clipPath, list, listDoc, markClip, remove, vocabFile } from '../../../src/vocab.ts';
+import type { VocabMergeStats } from '../../../src/study/vocab.ts';
+import { add, clipFile, clipName, clipPath, list, listDoc, markClip, remove, vocabFile } from '../../../src/study/vocab.ts';
 import { req } from '../../fixtures/drive/drive-double.ts';
 import { startCloudEnv, type CloudEnv } from '../../fixtures/drive/cloud-env.ts';
 

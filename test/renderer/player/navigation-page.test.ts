@@ -13,9 +13,9 @@ import { startApp, type AppProcess } from '../../helpers/app-process.ts';
 import { launchBrowser, openPage } from '../../helpers/browser.ts';
 import { useTempUserData } from '../../helpers/userdata.ts';
 import { addItem } from '../../fixtures/library-items.ts';
-import { ensureBase, getMediaRoot, mediaPathFor, type LibraryItem } from '../../../src/library-store.ts';
-import { addPoolTrack, saveSubtitles } from '../../../src/subtitle-tracks.ts';
-import { createFolder } from '../../../src/folder-tree.ts';
+import { ensureBase, getMediaRoot, mediaPathFor, type LibraryItem } from '../../../src/library/store.ts';
+import { addPoolTrack, saveSubtitles } from '../../../src/library/subtitle-tracks.ts';
+import { createFolder } from '../../../src/library/folder-tree.ts';
 import { speechMedia, type Cue } from './player-media.ts';
 
 let app: AppProcess;

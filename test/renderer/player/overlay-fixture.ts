@@ -12,8 +12,8 @@ import { launchBrowser, openPage } from '../../helpers/browser.ts';
 import { tempDir, useTempUserData } from '../../helpers/userdata.ts';
 import { addItem } from '../../fixtures/library-items.ts';
 import { placeStores, writeOrder } from '../../fixtures/dict/stores.ts';
-import { ensureBase, getMediaRoot, itemDir, mediaPathFor } from '../../../src/library-store.ts';
-import { saveSubtitles, saveTranslation } from '../../../src/subtitle-tracks.ts';
+import { ensureBase, getMediaRoot, itemDir, mediaPathFor } from '../../../src/library/store.ts';
+import { saveSubtitles, saveTranslation } from '../../../src/library/subtitle-tracks.ts';
 import { speechMedia, type Cue } from './player-media.ts';
 
 export const JA_LINES = [

@@ -12,8 +12,8 @@ import { startApp, type AppProcess } from '../../helpers/app-process.ts';
 import { launchBrowser, openPage } from '../../helpers/browser.ts';
 import { useTempUserData } from '../../helpers/userdata.ts';
 import { addItem } from '../../fixtures/library-items.ts';
-import { ensureBase, getMediaRoot, itemDir, mediaPathFor } from '../../../src/library-store.ts';
-import { saveSubtitles } from '../../../src/subtitle-tracks.ts';
+import { ensureBase, getMediaRoot, itemDir, mediaPathFor } from '../../../src/library/store.ts';
+import { saveSubtitles } from '../../../src/library/subtitle-tracks.ts';
 import { manyCues, speechMedia, type Cue } from './player-media.ts';
 
 let app: AppProcess;

@@ -1,0 +1,115 @@
+// The `dict` and `dicts` bridge objects: lookups, the added dictionaries,
+// and the single dictionary job (one import or download at a time) whose
+// state every open page sees.
+import { handleAll, sendToAll, showOpenDialog } from '../shell/index.ts';
+import { lookup, lookupContext, status } from '../dictionary/builtin.ts';
+import { list, remove, rename, reorder, setEnabled, type DictionaryMeta, type DictProgress } from '../dictionary/registry.ts';
+import { baseNameOf, installFromFile } from '../dictionary/import.ts';
+import { downloadCloud, fetchCatalog } from '../dictionary/catalog.ts';
+
+export interface DictJob {
+  kind: 'download' | 'import';
+  name: string;
+  phase: DictProgress['phase'];
+  pct: number;
+  words: number;
+}
+export interface DictJobResult { kind: 'added' | 'failed'; name: string; }
+export interface DictJobState { job: DictJob | null; result: DictJobResult | null; }
+
+export const DICT_PROGRESS_EVENT = 'dicts:progress';
+
+let dictJob: DictJob | null = null;
+let dictJobResult: DictJobResult | null = null;
+
+export function jobState(): DictJobState {
+  return { job: dictJob ? { ...dictJob } : null, result: dictJobResult ? { ...dictJobResult } : null };
+}
+
+function emitDictJob(): void {
+  sendToAll(DICT_PROGRESS_EVENT, jobState());
+}
+
+/** Starts the job and answers the progress callback for the service. */
+function startJob(kind: DictJob['kind'], name: string): (p: DictProgress) => void {
+  const job: DictJob = { kind, name, phase: kind, pct: 0, words: 0 };
+  dictJob = job;
+  dictJobResult = null;
+  emitDictJob();
+  return (p) => {
+    if (dictJob !== job) return;
+    job.phase = p.phase;
+    job.pct = p.pct;
+    job.words = p.words;
+    emitDictJob();
+  };
+}
+
+function endJob(result: DictJobResult): void {
+  dictJob = null;
+  dictJobResult = result;
+  emitDictJob();
+}
+
+function failure(e: unknown): string {
+  return (e as Error)?.message ?? String(e);
+}
+
+type JobAnswer = { ok: true; meta: DictionaryMeta } | { ok: false; error: string } | { ok: false; canceled: true };
+
+async function runJob(kind: DictJob['kind'], name: string,
+  work: (progress: (p: DictProgress) => void) => Promise<DictionaryMeta>): Promise<JobAnswer> {
+  const progress = startJob(kind, name);
+  try {
+    const meta = await work(progress);
+    endJob({ kind: 'added', name: meta.name });
+    return { ok: true, meta };
+  } catch (e) {
+    endJob({ kind: 'failed', name });
+    return { ok: false, error: failure(e) };
+  }
+}
+
+async function download(entry: unknown): Promise<JobAnswer> {
+  if (dictJob) return { ok: false, error: 'busy' };
+  const raw = entry && typeof entry === 'object' ? (entry as { name?: unknown }).name : undefined;
+  const name = typeof raw === 'string' ? raw : '';
+  return await runJob('download', name, (progress) => downloadCloud(entry, progress));
+}
+
+async function importFile(): Promise<JobAnswer> {
+  if (dictJob) return { ok: false, error: 'busy' };
+  const picked = await showOpenDialog(null, {
+    title: '辞書ファイルを選択（MDX / NDJSON / JSONL / TSV / TXT）',
+    properties: ['openFile'],
+    filters: [
+      { name: '辞書（MDX / NDJSON / JSONL / TSV / TXT）', extensions: ['mdx', 'ndjson', 'jsonl', 'tsv', 'txt'] },
+      { name: 'MDict 辞書（MDX）', extensions: ['mdx'] },
+      { name: 'すべて', extensions: ['*'] },
+    ],
+  });
+  const file = picked.filePaths[0];
+  if (picked.canceled || !file) return { ok: false, canceled: true };
+  // A download may have started while the dialog was open: still one job at a time.
+  if (dictJob) return { ok: false, error: 'busy' };
+  return await runJob('import', baseNameOf(file), (progress) => installFromFile(file, null, progress));
+}
+
+export function register(): void {
+  handleAll('dict', {
+    status: () => status(),
+    lookup: (_ctx, word: unknown) => lookup(word),
+    lookupContext: (_ctx, text: unknown) => lookupContext(text),
+  });
+  handleAll('dicts', {
+    list: () => list(),
+    catalog: () => fetchCatalog(),
+    download: (_ctx, entry: unknown) => download(entry),
+    importFile: () => importFile(),
+    setEnabled: (_ctx, id: unknown, on: unknown) => setEnabled(id, on),
+    rename: (_ctx, id: unknown, name: unknown) => rename(id, name),
+    remove: (_ctx, id: unknown) => remove(id),
+    reorder: (_ctx, ids: unknown) => reorder(ids),
+    job: () => jobState(),
+  });
+}

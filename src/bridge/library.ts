@@ -1,0 +1,242 @@
+// Bridge objects `library`, `storage` and `appCtl`: forwarding to the library
+// store and the transcription engine, plus the handlers with logic of their
+// own (import with its record of imported sources, deleting an import's
+// source file, file information, the one speech-model download, transcription
+// with progress, bulk moves, the media folder and the file dialogs).
+import fs from 'node:fs';
+import path from 'node:path';
+import { handleAll, sendTo, showOpenDialog, type FileFilter, type HandlerContext } from '../shell/index.ts';
+import * as store from '../library/store.ts';
+import { importFile, sourceExt, type ImportResult } from '../library/import.ts';
+import { MEDIA_EXT, scan } from '../library/folder-scan.ts';
+import { probeAudio, type MediaInfo } from '../speech/media-tools.ts';
+import * as tracks from '../library/subtitle-tracks.ts';
+import * as pstate from '../library/playback-state.ts';
+import * as folders from '../library/folder-tree.ts';
+import * as transcriber from '../speech/transcribe.ts';
+import * as models from '../speech/model-catalog.ts';
+import { markItem, markMoved, markState, withDirty } from '../library/dirty.ts';
+import { MSG_NO_ITEM, subtitleSourceHandlers } from './subtitle-sources.ts';
+
+const VIDEO_EXT = ['mp4', 'm4v', 'webm', 'ogv', 'mov'];
+const AUDIO_EXT = ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'oga', 'opus', 'webm', 'wma'];
+
+/** File-type filters of the media dialogs; the first, selected at opening, is the folder scanner's list. */
+export const MEDIA_FILTERS: FileFilter[] = [
+  { name: 'メディア（音声・動画）', extensions: [...MEDIA_EXT] },
+  { name: '動画', extensions: VIDEO_EXT },
+  { name: '音声', extensions: AUDIO_EXT },
+  { name: 'すべて', extensions: ['*'] },
+];
+
+const errorText = (e: unknown): string => (e as Error)?.message ?? String(e);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+// ---------------------------------------------------------------------------
+// Import and the imported sources
+
+/** Source paths whose import in this run made a new item; only these may be deleted on request. */
+const importedSources = new Set<string>();
+
+export async function importMedia(_ctx: HandlerContext, srcPath: unknown, name: unknown, folderId: unknown): Promise<ImportResult> {
+  const r = await importFile(srcPath as string, text(name), typeof folderId === 'string' && folderId ? folderId : null);
+  if (r?.id && !r.duplicate) {
+    importedSources.add(srcPath as string);
+    markItem(r.id);
+  }
+  return r;
+}
+
+export function deleteSourceFile(_ctx: HandlerContext, srcPath: unknown): { ok: boolean; error?: string } {
+  if (typeof srcPath !== 'string' || !importedSources.has(srcPath)) return { ok: false };
+  importedSources.delete(srcPath);
+  try {
+    let st: fs.Stats | null = null;
+    try { st = fs.lstatSync(srcPath); } catch { /* already gone */ }
+    if (st) fs.unlinkSync(srcPath);
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, error: errorText(e) };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Media information and transcription
+
+function mediaFileOf(id: unknown): string | null {
+  if (typeof id !== 'string') return null;
+  const p = store.getAudioPath(id);
+  return p && fs.existsSync(p) ? p : null;
+}
+
+export async function fileInfo(_ctx: HandlerContext, id: unknown) {
+  const p = mediaFileOf(id);
+  if (!p) return { ok: false };
+  let sizeBytes = 0;
+  try { sizeBytes = fs.statSync(p).size; } catch { /* 0 */ }
+  const probe: Partial<MediaInfo> = await probeAudio(p);
+  // A prober that cannot read the file still prints an empty JSON object; its
+  // zeros would read as facts about the file, so they are left out.
+  const readable = !!(probe.codec || probe.vcodec || probe.hasImage || (probe.durationSec ?? 0) > 0);
+  return { ok: true, sizeBytes, ext: sourceExt(p), ...(readable ? probe : {}) };
+}
+
+function runTranscription(ctx: HandlerContext, filePath: string, model: unknown) {
+  return transcriber.transcribeFile(filePath, (stage, pct) => sendTo(ctx.sender, 'library:progress', { stage, pct }),
+    typeof model === 'string' && model ? model : null);
+}
+
+export async function transcribeItem(ctx: HandlerContext, id: unknown, model: unknown) {
+  const p = mediaFileOf(id);
+  if (!p) return { ok: false, error: MSG_NO_ITEM, cues: [] };
+  return runTranscription(ctx, p, model);
+}
+
+export async function transcribeFileAt(ctx: HandlerContext, filePath: unknown, model: unknown) {
+  // Only a local file: FFmpeg would also open a URL or a device name.
+  if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) return { ok: false, error: 'ファイルが指定されていません', cues: [] };
+  if (!fs.existsSync(filePath)) return { ok: false, error: 'ファイルが見つかりません', cues: [] };
+  return runTranscription(ctx, filePath, model);
+}
+
+// ---------------------------------------------------------------------------
+// The speech-model download slot
+
+/** The running model download's abort handle; a new download replaces it. */
+let modelDlAbort: AbortController | null = null;
+
+export async function downloadModel(ctx: HandlerContext, file: unknown) {
+  modelDlAbort?.abort();
+  const mine = new AbortController();
+  modelDlAbort = mine;
+  const name = String(file);
+  try {
+    try {
+      await models.downloadModel(file as string, (received, total) => {
+        const pct = total > 0 ? Math.floor((received * 100) / total) : 0;
+        sendTo(ctx.sender, 'library:model-progress', { file: name, phase: 'model', received, total, pct });
+      }, mine.signal);
+    } catch (e) {
+      const message = errorText(e);
+      if (message === 'aborted') return { ok: false, aborted: true, error: '' };
+      return { ok: false, aborted: false, error: message };
+    }
+    sendTo(ctx.sender, 'library:model-progress', { file: name, phase: 'vad', pct: 100 });
+    // Transcription works without the voice-activity model, so its fetch never fails the download.
+    try { await models.ensureVadModel(mine.signal); } catch { /* ignored */ }
+    return { ok: true, file: name };
+  } finally {
+    if (modelDlAbort === mine) modelDlAbort = null;
+  }
+}
+
+export function cancelModelDownload(): { ok: true } {
+  modelDlAbort?.abort();
+  return { ok: true };
+}
+
+// ---------------------------------------------------------------------------
+// Folders and the media root
+
+export function moveItemsToFolder(_ctx: HandlerContext, ids: unknown, folderId: unknown): { ok: true } {
+  const list = Array.isArray(ids) ? ids : [];
+  for (const id of list) folders.setItemFolder(id, folderId);
+  // One catalog update covers every moved item; it runs under the sync lock after this answer.
+  markMoved(list, folderId);
+  return { ok: true };
+}
+
+export function scanFolder(_ctx: HandlerContext, dir: unknown) {
+  try {
+    if (typeof dir !== 'string' || !path.isAbsolute(dir)) throw new Error('フォルダのパスが正しくありません');
+    return { ok: true, ...scan(dir) };
+  } catch (e) {
+    return { ok: false, error: errorText(e) };
+  }
+}
+
+export function getMediaRoot() {
+  const current = store.getMediaRoot();
+  const def = store.defaultMediaRoot();
+  return { path: current, default: def, isDefault: path.resolve(current) === path.resolve(def) };
+}
+
+export function setMediaRoot(_ctx: HandlerContext, newRoot: unknown): store.MediaRootMoveResult {
+  if (typeof newRoot === 'string' && newRoot.trim() && !path.isAbsolute(newRoot)) {
+    return { ok: false, error: '保存先のフォルダを絶対パスで指定してください' };
+  }
+  return store.setMediaRoot(newRoot);
+}
+
+// ---------------------------------------------------------------------------
+// Dialogs
+
+async function pickPaths(title: string, properties: Parameters<typeof showOpenDialog>[1]['properties'], filters?: FileFilter[]): Promise<string[]> {
+  const r = await showOpenDialog(null, { title, properties, ...(filters ? { filters } : {}) });
+  return r.canceled ? [] : r.filePaths;
+}
+
+export const dialogs = {
+  pickFile: async () => (await pickPaths('メディアファイルを選択', ['openFile'], MEDIA_FILTERS))[0] ?? null,
+  pickFiles: async () => pickPaths('メディアファイルを選択（複数可）', ['openFile', 'multiSelections'], MEDIA_FILTERS),
+  pickFolder: async () => (await pickPaths('取り込むフォルダを選択（中のフォルダ構成のまま取り込みます）', ['openDirectory']))[0] ?? null,
+  pickMediaFolder: async () => (await pickPaths('メディアの保存先フォルダを選択', ['openDirectory', 'createDirectory']))[0] ?? null,
+};
+
+// ---------------------------------------------------------------------------
+
+export function register(): void {
+  const id = (v: unknown): string => (typeof v === 'string' ? v : '');
+  handleAll('library', {
+    transcribeReady: () => transcriber.isReady(),
+    list: () => store.list(),
+    pickFile: dialogs.pickFile,
+    pickFiles: dialogs.pickFiles,
+    pickFolder: dialogs.pickFolder,
+    scanFolder,
+    ensureFolderPaths: withDirty('folders', (_ctx, pathList: unknown, parentId: unknown) => folders.ensureFolderPaths(pathList, parentId)),
+    import: importMedia,
+    deleteSourceFile,
+    getSubtitles: (_ctx, i: unknown) => tracks.getSubtitles(id(i)),
+    getTrackCues: (_ctx, i: unknown, trackId: unknown) => tracks.getTrackCues(id(i), trackId),
+    getChapters: (_ctx, i: unknown) => tracks.getChapters(id(i)),
+    getChaptersInfo: (_ctx, i: unknown) => tracks.getChaptersInfo(id(i)),
+    setChapters: withDirty('items', (_ctx, i: unknown, chapters: unknown) => tracks.setChapters(id(i), chapters)),
+    fileInfo,
+    saveSubtitles: withDirty('items', (_ctx, i: unknown, cues: unknown, duration: unknown, info: unknown) => {
+      tracks.saveSubtitles(id(i), cues, duration, info && typeof info === 'object' ? info as tracks.SubtitleSaveInfo : {});
+    }),
+    setSubOffset: withDirty('items', (_ctx, i: unknown, seconds: unknown) => { tracks.setSubOffset(id(i), seconds); }),
+    remove: async (_ctx, i: unknown) => { await store.remove(id(i)); },
+    getState: (_ctx, i: unknown) => pstate.getState(id(i)),
+    setPos: (_ctx, i: unknown, t: unknown) => { pstate.setPos(id(i), t); markState(i); },
+    setBookmarks: (_ctx, i: unknown, list: unknown) => { pstate.setBookmarks(id(i), list); markState(i); },
+    listFolders: () => folders.listFolders(),
+    createFolder: withDirty('folders', (_ctx, name: unknown, parentId: unknown) => folders.createFolder(name, parentId)),
+    renameFolder: withDirty('folders', (_ctx, fid: unknown, name: unknown) => { folders.renameFolder(fid, name); }),
+    deleteFolders: withDirty('folders', (_ctx, ids: unknown) => { folders.deleteFolders(ids); }),
+    moveFolder: withDirty('folders', (_ctx, fid: unknown, parent: unknown) => { folders.moveFolder(fid, parent); }),
+    setItemFolder: withDirty('items', (_ctx, itemId: unknown, folderId: unknown) => { folders.setItemFolder(itemId, folderId); }),
+    moveItemsToFolder,
+    whisperModels: () => models.listModels(),
+    downloadModel,
+    cancelModelDownload,
+    transcribeFile: transcribeFileAt,
+    transcribeItem,
+    getTranslation: (_ctx, i: unknown) => tracks.getTranslation(id(i)),
+    clearTranslation: withDirty('items', (_ctx, i: unknown) => { tracks.clearTranslation(id(i)); }),
+    cancelTranscribe: () => { transcriber.cancel(); },
+    ...subtitleSourceHandlers(),
+  });
+  handleAll('storage', {
+    getMediaRoot,
+    pickMediaFolder: dialogs.pickMediaFolder,
+    setMediaRoot,
+    resetMediaRoot: () => store.setMediaRoot(store.defaultMediaRoot()),
+  });
+  handleAll('appCtl', {
+    // The window is a Chromium app window: its developer tools open with the
+    // browser's own shortcut, and the shell has no way to toggle them.
+    toggleDevTools: () => undefined,
+  });
+}

@@ -1,0 +1,342 @@
+// Importing a dictionary file the user chose: the format is told from the
+// content (MDX from its extension), plain formats are normalised into one
+// NDJSON store, and the result is registered, enabled.
+import { isUtf8 } from 'node:buffer';
+import fs from 'node:fs';
+import {
+  dictsDir, makeTick, mdxStore, newId, parseNdjsonAsync, registerDictionary, scanChunkLines, storePath, textLength,
+  YieldClock, type DictionaryMeta, type ProgressFn,
+} from './registry.ts';
+import { INDEXABLE, parseEijiroLine } from './builtin.ts';
+import { tempPathFor } from '../common/json-store.ts';
+
+export const PARSE_WEIGHT = 0.7;
+export const EIJIRO_INDEXABLE = INDEXABLE;
+export const NO_HEADS_MESSAGE = '有効な見出しが見つかりませんでした（対応形式: 英辞郎 / NDJSON / JSONL / TSV / TXT）';
+export const UNNAMED = '(辞書)';
+
+export interface ParsedDict { map: Map<string, string[]>; count: number; }
+
+// ---- decoding ----
+
+function looksUtf16(buf: Uint8Array): 'utf-16le' | 'utf-16be' | null {
+  // Without a byte-order mark: mostly-ASCII UTF-16 has a NUL in every other byte.
+  const n = Math.min(buf.length & ~1, 4096);
+  if (n < 8) return null;
+  let evenNul = 0;
+  let oddNul = 0;
+  for (let i = 0; i < n; i += 2) {
+    if (buf[i] === 0) evenNul++;
+    if (buf[i + 1] === 0) oddNul++;
+  }
+  const half = n / 2;
+  if (oddNul > half * 0.4 && evenNul < half * 0.05) return 'utf-16le';
+  if (evenNul > half * 0.4 && oddNul < half * 0.05) return 'utf-16be';
+  return null;
+}
+
+/** How a dictionary file is decoded: the encoding and where the text starts. */
+interface DictEncoding { encoding: 'utf-8' | 'utf-16le' | 'utf-16be' | 'shift_jis'; from: number; valid: boolean; }
+
+/**
+ * UTF-8 after a UTF-8 byte-order mark, UTF-16 after its mark (or by its NUL
+ * pattern), UTF-8 when the bytes are valid UTF-8 (also when they hold
+ * U+FFFD themselves), else Shift-JIS. `valid`: the bytes from `from` on are
+ * known to be well-formed UTF-8.
+ */
+function dictEncoding(buf: Uint8Array): DictEncoding {
+  if (buf.length >= 3 && buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) {
+    return { encoding: 'utf-8', from: 3, valid: isUtf8(buf.subarray(3)) };
+  }
+  if (buf.length >= 2 && buf[0] === 0xff && buf[1] === 0xfe) return { encoding: 'utf-16le', from: 2, valid: false };
+  if (buf.length >= 2 && buf[0] === 0xfe && buf[1] === 0xff) return { encoding: 'utf-16be', from: 2, valid: false };
+  const wide = looksUtf16(buf);
+  if (wide) return { encoding: wide, from: 0, valid: false };
+  // The same test as a fatal decoder's, at memory speed.
+  if (isUtf8(buf)) return { encoding: 'utf-8', from: 0, valid: true };
+  return { encoding: 'shift_jis', from: 0, valid: false };
+}
+
+/** The text of a dictionary file, decoded as `dictEncoding` says. */
+export function decodeDictBuffer(buf: Uint8Array): string {
+  const { encoding, from } = dictEncoding(buf);
+  return new TextDecoder(encoding).decode(buf.subarray(from));
+}
+
+const DECODE_PIECE = 1 << 20;
+
+/**
+ * The same text as `decodeDictBuffer`, as pieces decoded a megabyte at a
+ * time with a turn of the event loop between them: decoding a hundred
+ * megabytes in one call held every request up for most of a second.
+ */
+export async function decodeDictChunks(buf: Uint8Array, clock = new YieldClock()): Promise<string[]> {
+  const { encoding, from, valid } = dictEncoding(buf);
+  const out: string[] = [];
+  if (valid) {
+    // Well-formed UTF-8 cut before a byte that starts a character decodes piece by piece
+    // exactly as whole; only the first piece may drop a byte-order mark, as a whole decode would.
+    const first = new TextDecoder('utf-8');
+    const rest = new TextDecoder('utf-8', { ignoreBOM: true });
+    for (let off = from; off < buf.length;) {
+      let cut = Math.min(buf.length, off + DECODE_PIECE);
+      while (cut < buf.length && (buf[cut] & 0xc0) === 0x80) cut--;
+      out.push((off === from ? first : rest).decode(buf.subarray(off, cut)));
+      off = cut;
+      await clock.turn();
+    }
+    return out;
+  }
+  const dec = new TextDecoder(encoding);
+  for (let off = from; off < buf.length; off += DECODE_PIECE) {
+    out.push(dec.decode(buf.subarray(off, Math.min(buf.length, off + DECODE_PIECE)), { stream: true }));
+    await clock.turn();
+  }
+  out.push(dec.decode());
+  return out;
+}
+
+// ---- format tests ----
+
+function firstNonEmptyLines(text: string, max: number): string[] {
+  const out: string[] = [];
+  let pos = 0;
+  while (out.length < max && pos <= text.length) {
+    let end = text.indexOf('\n', pos);
+    if (end < 0) end = text.length;
+    const line = text.slice(pos, end).trim();
+    if (line) out.push(line);
+    pos = end + 1;
+  }
+  return out;
+}
+
+/**
+ * The start of a chunked text, long enough for `looksEijiro` and
+ * `looksNdjson` to answer as on the whole: through the 41st non-empty line
+ * (the whole text when it has fewer).
+ */
+function leadingText(chunks: readonly string[]): string {
+  let nonEmpty = 0;
+  let carry = '';
+  for (let used = 1; used <= chunks.length; used++) {
+    const c = chunks[used - 1];
+    let pos = 0;
+    for (let end = c.indexOf('\n'); end >= 0; end = c.indexOf('\n', pos)) {
+      if ((carry + c.slice(pos, end)).trim()) nonEmpty++;
+      carry = '';
+      pos = end + 1;
+      if (nonEmpty > 40) return chunks.slice(0, used).join('');
+    }
+    carry += c.slice(pos);
+  }
+  return chunks.join('');
+}
+
+/** Eijiro text: of the first 40 non-empty lines, at least 3 or more than half begin with "■". */
+export function looksEijiro(text: string): boolean {
+  const lines = firstNonEmptyLines(text, 40);
+  const marked = lines.filter((l) => l.startsWith('■')).length;
+  return marked >= 3 || marked > lines.length / 2;
+}
+
+/** NDJSON: the first line, trimmed, begins with "[" or "{" and parses as JSON. */
+export function looksNdjson(text: string): boolean {
+  const nl = text.indexOf('\n');
+  const first = (nl < 0 ? text : text.slice(0, nl)).trim();
+  if (!first || (first[0] !== '[' && first[0] !== '{')) return false;
+  try {
+    JSON.parse(first);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- parsers ----
+
+/** Calls `fn` with each line, reporting parse progress (0–70 %) by characters read at every yield. */
+async function eachLine(text: string | readonly string[], progress: ProgressFn | null | undefined, words: () => number,
+  fn: (line: string) => void): Promise<void> {
+  const total = textLength(text);
+  const tick = makeTick(total, 0, PARSE_WEIGHT, progress);
+  await scanChunkLines(typeof text === 'string' ? [text] : text, fn, (pos) => tick(pos, words()));
+  tick(total, words());
+}
+
+/** Eijiro lines; senses of a repeated head are appended; count = distinct heads. */
+export async function parseEijiroAsync(text: string | readonly string[], progress?: ProgressFn | null): Promise<ParsedDict> {
+  const map = new Map<string, string[]>();
+  await eachLine(text, progress, () => map.size, (line) => {
+    const rec = parseEijiroLine(line);
+    if (!rec) return;
+    const list = map.get(rec[0]);
+    if (list) list.push(rec[1]); else map.set(rec[0], [rec[1]]);
+  });
+  return { map, count: map.size };
+}
+
+const SENSE_SPLIT = / \/ |；|;/;
+
+/** head TAB senses; senses split at " / ", "；" and ";", kept once per head; count = distinct heads. */
+export async function parseTsvAsync(text: string | readonly string[], progress?: ProgressFn | null): Promise<ParsedDict> {
+  const map = new Map<string, string[]>();
+  await eachLine(text, progress, () => map.size, (line) => {
+    const tab = line.indexOf('\t');
+    if (tab < 0) return;
+    const head = line.slice(0, tab).trim().toLowerCase();
+    if (!head) return;
+    const senses = line.slice(tab + 1).split(SENSE_SPLIT).map((s) => s.trim()).filter(Boolean);
+    if (!senses.length) return;
+    let list = map.get(head);
+    if (!list) map.set(head, (list = []));
+    for (const s of senses) if (!list.includes(s)) list.push(s);
+  });
+  return { map, count: map.size };
+}
+
+/** A store line as it is written: its text already, or the [head, senses] it is made from. */
+type StoreLine = string | readonly [string, string[]];
+
+/**
+ * The store text in pieces: one compact [head, senses] per line, lines
+ * joined by LF, none after the last. Gives the event loop a turn after every
+ * 20,000 heads (and after any long slice), reporting progress from 70 to
+ * 100 % by heads written.
+ */
+async function* ndjsonStorePieces(source: Iterable<StoreLine>, total: number, progress?: ProgressFn | null): AsyncGenerator<string> {
+  const tick = makeTick(total, PARSE_WEIGHT, 1 - PARSE_WEIGHT, progress);
+  const clock = new YieldClock();
+  let lines: string[] = [];
+  let i = 0;
+  for (const line of source) {
+    lines.push(typeof line === 'string' ? line : JSON.stringify(line));
+    i++;
+    if (clock.step()) {
+      yield (i > lines.length ? '\n' : '') + lines.join('\n');
+      lines = [];
+      tick(i, total);
+      await clock.turn();
+    }
+  }
+  if (lines.length) yield (i > lines.length ? '\n' : '') + lines.join('\n');
+  tick(total, total);
+}
+
+/**
+ * Whether an NDJSON line is already the store line of what was taken from
+ * it: the compact ["head",["sense",…]] with the head as taken (lower-case)
+ * and no escape at all. Such a line is written as it stands instead of
+ * being serialised again. Without a backslash no taken string can hold a
+ * character JSON would escape (quotes and control characters need one, and
+ * the decoders never yield lone surrogates), and any other spelling of the
+ * same record (spaces, numbers, other elements) differs from it here.
+ */
+function isStoreLine(line: string, head: string, senses: readonly string[]): boolean {
+  if (line.indexOf('\\') >= 0 || !line.startsWith('["', 0) || !line.startsWith(head, 2)) return false;
+  let p = 2 + head.length;
+  if (!line.startsWith('",[', p)) return false;
+  p += 3;
+  for (let i = 0; i < senses.length; i++) {
+    if (i > 0 && line.charCodeAt(p++) !== 0x2c) return false; // ","
+    const s = senses[i];
+    if (line.charCodeAt(p) !== 0x22 || !line.startsWith(s, p + 1) || line.charCodeAt(p + 1 + s.length) !== 0x22) return false;
+    p += s.length + 2;
+  }
+  return p + 2 === line.length && line.startsWith(']]', p);
+}
+
+/** The store text whole (see `ndjsonStorePieces`). */
+export async function mapToNdjsonAsync(map: Map<string, string[]>, progress?: ProgressFn | null): Promise<string> {
+  let text = '';
+  for await (const piece of ndjsonStorePieces(map, map.size, progress)) text += piece;
+  return text;
+}
+
+/**
+ * Writes the store text to `file` piece by piece, so it is never built whole
+ * or encoded in one go. One piece is written while the next is built; the
+ * writer waits for it before handing over another.
+ */
+async function writeNdjsonStore(file: string, source: Iterable<StoreLine>, total: number,
+  progress?: ProgressFn | null): Promise<void> {
+  const fh = await fs.promises.open(file, 'w');
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for await (const piece of ndjsonStorePieces(source, total, progress)) {
+      await writing;
+      writing = fh.writeFile(Buffer.from(piece, 'utf8'));
+      writing.catch(() => { /* awaited below */ });
+    }
+    await writing;
+  } finally {
+    await writing.catch(() => undefined);
+    await fh.close();
+  }
+}
+
+/** The file's name without its folder and without its last extension. */
+export function baseNameOf(file: string): string {
+  const last = file.slice(Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')) + 1);
+  const dot = last.lastIndexOf('.');
+  return dot >= 0 ? last.slice(0, dot) : last;
+}
+
+/** Reads, parses, stores and registers a dictionary file; throws with the user's message. */
+export async function installFromFile(file: string, name?: string | null, progress?: ProgressFn | null): Promise<DictionaryMeta> {
+  if (/\.mdx$/i.test(file)) return await installMdx(file, name, progress);
+
+  const text = await decodeDictChunks(await fs.promises.readFile(file));
+  const start = leadingText(text);
+  // The lines of an NDJSON file as they will be written, while no head repeats (then the store
+  // lines follow the file's lines one for one, and most need not be serialised again).
+  const lines: StoreLine[] = [];
+  const parsed = looksEijiro(start)
+    ? await parseEijiroAsync(text, progress)
+    : looksNdjson(start)
+      ? await parseNdjsonAsync(text, progress, PARSE_WEIGHT, (line, head, senses) => {
+        lines.push(isStoreLine(line, head, senses) ? line : [head, senses]);
+      })
+      : await parseTsvAsync(text, progress);
+  text.length = 0;
+  if (parsed.count === 0) throw new Error(NO_HEADS_MESSAGE);
+  const source: Iterable<StoreLine> = lines.length && parsed.count === parsed.map.size ? lines : parsed.map;
+
+  fs.mkdirSync(dictsDir(), { recursive: true });
+  const id = newId();
+  const target = storePath(id, '.ndjson');
+  // Written under a temporary name and renamed, so a failed write leaves nothing behind;
+  // piece by piece, so a store of a hundred megabytes does not hold up other requests.
+  const tmp = tempPathFor(target);
+  try {
+    await writeNdjsonStore(tmp, source, parsed.map.size, progress);
+    lines.length = 0;
+    await fs.promises.rename(tmp, target);
+  } catch (e) {
+    await fs.promises.rm(tmp, { force: true });
+    throw e;
+  }
+  const meta: DictionaryMeta = {
+    id,
+    name: (name ?? '').trim() || baseNameOf(file) || UNNAMED,
+    source: 'import',
+    license: '',
+    enabled: true,
+    count: parsed.count,
+    addedAt: new Date().toISOString(),
+    file: `${id}.ndjson`,
+  };
+  try {
+    return registerDictionary(meta, parsed.map);
+  } catch (e) {
+    fs.rmSync(target, { force: true });
+    throw e;
+  }
+}
+
+/** Imports an MDX file through the MDX store. */
+export async function installMdx(file: string, name?: string | null, progress?: ProgressFn | null): Promise<DictionaryMeta> {
+  const mod = await mdxStore();
+  if (!mod?.installMdx) throw new Error('MDX 辞書の取り込みはこの版では使えません');
+  return await mod.installMdx(file, name, progress);
+}

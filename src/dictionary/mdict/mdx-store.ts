@@ -1,0 +1,420 @@
+// Stored MDX dictionaries: a small index kept in memory (head → slot, one
+// flat array of offsets and lengths) and a body file of sanitised UTF-8 HTML
+// read with one positioned read per lookup. Also the MDX import itself.
+import fs from 'node:fs';
+import path from 'node:path';
+import { tempPathFor, writeFileAtomic } from '../../common/json-store.ts';
+import {
+  dictsDir, newId, registerDictionary, yieldTurn, type DictionaryMeta, type ProgressFn,
+} from '../registry.ts';
+import { streamMdx, type MdxBodySink } from './mdx-reader.ts';
+import { sanitizeHtml } from './sanitize.ts';
+
+export const IDX_VERSION = 1;
+/** Drawn by the page as a thin rule between the bodies of one head. */
+export const BODY_SEPARATOR = '<hr class="mdx-sep" />';
+/** Bodies are written in chunks of this size, not one write per head. */
+export const WRITE_CHUNK_BYTES = 4 * 1024 * 1024;
+const YIELD_EVERY_HEADS = 20_000;
+
+export function idxFile(id: string): string { return id + '.mdxidx'; }
+export function datFile(id: string): string { return id + '.mdxdat'; }
+
+export interface MdxStoreProgress { pct: number; words: number; }
+
+/** Opens a body file for writing; a seam so tests can watch the writes. */
+export const storeIo = {
+  open: (file: string): Promise<fs.promises.FileHandle> => fs.promises.open(file, 'w'),
+};
+
+async function writeAll(fh: fs.promises.FileHandle, data: Buffer): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await fh.write(data, done, data.length - done);
+    done += bytesWritten;
+  }
+}
+
+/**
+ * Writes the two store files of one dictionary. Each head's bodies are
+ * sanitised, empty results dropped and the rest joined with the separator;
+ * a head left with nothing gets no index line. Answers the heads written and
+ * the size of the body file. Removes nothing on failure; the caller decides.
+ */
+export async function writeMdxStore(
+  folder: string, id: string, entries: Map<string, string[]>,
+  sanitise: (html: string) => string, progress?: ((p: MdxStoreProgress) => void) | null,
+): Promise<{ count: number; bytes: number }> {
+  function* parts(bodies: string[]): Generator<Buffer> {
+    for (const body of bodies) {
+      const clean = sanitise(body);
+      if (clean) yield Buffer.from(clean, 'utf8');
+    }
+  }
+  function* heads(): Generator<[string, Iterable<Buffer>]> {
+    for (const [head, bodies] of entries) yield [head, parts(bodies)];
+  }
+  return await writeStoreFiles(folder, id, entries.size, heads(), progress);
+}
+
+const SEPARATOR_BYTES = Buffer.from(BODY_SEPARATOR, 'utf8');
+
+/**
+ * The store writer itself: for each head its body texts as UTF-8 (none
+ * empty), joined with the separator, written back to back in 4 MiB writes;
+ * then the index. `total` is the number of heads, for the progress.
+ */
+async function writeStoreFiles(
+  folder: string, id: string, total: number, heads: Iterable<[string, Iterable<Buffer>]>,
+  progress?: ((p: MdxStoreProgress) => void) | null,
+): Promise<{ count: number; bytes: number }> {
+  fs.mkdirSync(folder, { recursive: true });
+  const fh = await storeIo.open(path.join(folder, datFile(id)));
+  const lines: string[] = [];
+  let offset = 0;
+  try {
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const flush = async (): Promise<void> => {
+      if (!pendingBytes) return;
+      const data = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await writeAll(fh, data);
+    };
+    let handled = 0;
+    let lastPct = -1;
+    for (const [head, bodies] of heads) {
+      handled++;
+      if (handled % YIELD_EVERY_HEADS === 0) await yieldTurn();
+      let length = 0;
+      for (const part of bodies) {
+        if (length) {
+          pending.push(SEPARATOR_BYTES);
+          length += SEPARATOR_BYTES.length;
+        }
+        pending.push(part);
+        length += part.length;
+      }
+      if (!length) continue;
+      pendingBytes += length;
+      lines.push(JSON.stringify([head, [offset, length]]));
+      offset += length;
+      if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();
+      const pct = Math.floor((handled * 100) / total);
+      if (progress && pct !== lastPct) {
+        lastPct = pct;
+        progress({ pct, words: lines.length });
+      }
+    }
+    await flush();
+    await fh.datasync();
+  } finally {
+    await fh.close();
+  }
+  // The index goes last and atomically: a store is complete once its index exists.
+  writeFileAtomic(path.join(folder, idxFile(id)),
+    JSON.stringify({ v: IDX_VERSION, count: lines.length }) + '\n' + lines.join('\n'));
+  return { count: lines.length, bytes: offset };
+}
+
+/**
+ * Sanitised bodies kept on disk while an MDX file is read, in reading order,
+ * each known by its number: the store is written from them afterwards, head
+ * by head, without holding every body in memory.
+ */
+class BodyPieces implements MdxBodySink {
+  private fh: fs.promises.FileHandle | null = null;
+  private fd: number | null = null;
+  private starts: Float64Array = new Float64Array(1 << 14);
+  private lengths: Float64Array = new Float64Array(1 << 14);
+  private count = 0;
+  private size = 0;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private writing: Promise<void> = Promise.resolve();
+  /** The bytes last read back, for the pieces that follow one another. */
+  private window = Buffer.alloc(0);
+  private windowStart = 0;
+
+  constructor(readonly file: string, private readonly sanitise: (html: string) => string) {}
+
+  async open(): Promise<void> {
+    this.fh = await fs.promises.open(this.file, 'w+');
+  }
+
+  put(body: string): number {
+    const clean = this.sanitise(body);
+    const bytes = clean ? Buffer.from(clean, 'utf8') : Buffer.alloc(0);
+    const n = this.count++;
+    if (n === this.starts.length) {
+      this.starts = grow(this.starts);
+      this.lengths = grow(this.lengths);
+    }
+    this.starts[n] = this.size;
+    this.lengths[n] = bytes.length;
+    this.size += bytes.length;
+    if (bytes.length) {
+      this.pending.push(bytes);
+      this.pendingBytes += bytes.length;
+    }
+    return n;
+  }
+
+  async drain(): Promise<void> {
+    if (this.pendingBytes < WRITE_CHUNK_BYTES) return;
+    await this.writing;
+    const data = Buffer.concat(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    // Written while the next blocks are read; the next drain waits for it.
+    this.writing = writeAll(this.fh!, data);
+    this.writing.catch(() => { /* awaited by the next drain or by finish */ });
+  }
+
+  /** Writes what is left; the pieces can then be read back. */
+  async finish(): Promise<void> {
+    await this.writing;
+    if (this.pendingBytes) await writeAll(this.fh!, Buffer.concat(this.pending, this.pendingBytes));
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.fd = this.fh!.fd;
+  }
+
+  /** The sanitised bytes of piece n (empty when nothing of it remained). */
+  read(n: number): Buffer {
+    const start = this.starts[n];
+    const length = this.lengths[n];
+    if (!length) return this.window.subarray(0, 0);
+    const from = start - this.windowStart;
+    if (from >= 0 && from + length <= this.window.length) return this.window.subarray(from, from + length);
+    const ahead = start >= this.windowStart + this.window.length;
+    // Pieces are mostly asked for in the order they were put: read ahead in large steps then.
+    const size = ahead ? Math.max(length, Math.min(WRITE_CHUNK_BYTES, this.size - start)) : length;
+    const buf = Buffer.allocUnsafe(size);
+    let got = 0;
+    while (got < size) {
+      const n2 = fs.readSync(this.fd!, buf, got, size - got, start + got);
+      if (n2 <= 0) throw new Error('本文の一時ファイルを読み戻せませんでした');
+      got += n2;
+    }
+    if (ahead) {
+      this.window = buf;
+      this.windowStart = start;
+      return buf.subarray(0, length);
+    }
+    return buf;
+  }
+
+  async close(): Promise<void> {
+    const fh = this.fh;
+    this.fh = null;
+    this.fd = null;
+    await this.writing.catch(() => undefined);
+    if (fh) await fh.close().catch(() => undefined);
+    await fs.promises.rm(this.file, { force: true }).catch(() => undefined);
+  }
+}
+
+function grow(a: Float64Array): Float64Array {
+  const b = new Float64Array(a.length * 2);
+  b.set(a);
+  return b;
+}
+
+export interface MdxIndex { lookup: Map<string, number>; locs: Float64Array; size: number; }
+
+function isLoc(v: unknown): v is [number, number] {
+  return Array.isArray(v) && v.length >= 2
+    && Number.isSafeInteger(v[0]) && v[0] >= 0 && Number.isSafeInteger(v[1]) && v[1] >= 0;
+}
+
+/** Reads an index file; fails when it cannot be read. Damaged lines are skipped. */
+export function readIndex(folder: string, id: string): MdxIndex {
+  const text = fs.readFileSync(path.join(folder, idxFile(id)), 'utf8');
+  const lookup = new Map<string, number>();
+  const firstEnd = text.indexOf('\n');
+  if (firstEnd < 0) return { lookup, locs: new Float64Array(0), size: 0 };
+  let announced = 0;
+  try {
+    const head = JSON.parse(text.slice(0, firstEnd));
+    if (head && Number.isSafeInteger(head.count) && head.count > 0) announced = head.count;
+  } catch { /* no count: load every line */ }
+  // Never more slots than lines, whatever the first line claims.
+  let lineCount = 0;
+  for (let i = text.indexOf('\n', firstEnd + 1); i >= 0; i = text.indexOf('\n', i + 1)) lineCount++;
+  lineCount++;
+  const cap = announced ? Math.min(announced, lineCount) : lineCount;
+  const locs = new Float64Array(cap * 2);
+  let size = 0;
+  let pos = firstEnd + 1;
+  while (pos <= text.length && size < cap) {
+    let end = text.indexOf('\n', pos);
+    if (end < 0) end = text.length;
+    const line = text.slice(pos, end);
+    pos = end + 1;
+    if (!line) continue;
+    let rec: unknown;
+    try { rec = JSON.parse(line); } catch { continue; }
+    if (!Array.isArray(rec) || typeof rec[0] !== 'string' || !rec[0] || !isLoc(rec[1])) continue;
+    lookup.set(rec[0], size);
+    locs[size * 2] = rec[1][0];
+    locs[size * 2 + 1] = rec[1][1];
+    size++;
+  }
+  return { lookup, locs, size };
+}
+
+/** One stored MDX dictionary, answering like a plain dictionary's map (one HTML text per head). */
+export class MdxDict {
+  readonly dir: string;
+  readonly id: string;
+  readonly lookup: Map<string, number>;
+  readonly locs: Float64Array;
+  private readonly count: number;
+  readonly datPath: string;
+  fd: number | null = null;
+  private datSize = 0;
+
+  constructor(folder: string, id: string) {
+    this.dir = folder;
+    this.id = id;
+    const idx = readIndex(folder, id);
+    this.lookup = idx.lookup;
+    this.locs = idx.locs;
+    this.count = idx.size;
+    this.datPath = path.join(folder, datFile(id));
+    // Opened now so the first lookup does not pay for it.
+    try {
+      this.fd = fs.openSync(this.datPath, 'r');
+      this.datSize = fs.fstatSync(this.fd).size;
+    } catch {
+      if (this.fd !== null) try { fs.closeSync(this.fd); } catch { /* already gone */ }
+      this.fd = null;
+    }
+  }
+
+  get size(): number { return this.count; }
+
+  has(head: string): boolean { return this.lookup.has(head); }
+
+  keys(): IterableIterator<string> { return this.lookup.keys(); }
+
+  /** The head's HTML, or undefined when absent, closed or unreadable. */
+  get(head: string): string | undefined {
+    const slot = this.lookup.get(head);
+    if (slot === undefined || this.fd === null) return undefined;
+    const offset = this.locs[slot * 2];
+    // A damaged index cannot make us allocate beyond what the file holds.
+    const length = Math.max(0, Math.min(this.locs[slot * 2 + 1], this.datSize - offset));
+    if (length === 0) return '';
+    try {
+      const buf = Buffer.allocUnsafe(length);
+      const n = fs.readSync(this.fd, buf, 0, length, offset);
+      return buf.toString('utf8', 0, n);
+    } catch {
+      return undefined;
+    }
+  }
+
+  close(): void {
+    if (this.fd !== null) {
+      try { fs.closeSync(this.fd); } catch { /* closing is best effort */ }
+    }
+    this.fd = null;
+  }
+}
+
+/** Deletes both store files; a missing file counts as deleted. */
+export async function removeMdxStore(folder: string, id: string): Promise<void> {
+  await Promise.all([idxFile(id), datFile(id)].map((f) =>
+    fs.promises.rm(path.join(folder, f), { force: true }).catch(() => undefined)));
+}
+
+function baseName(file: string): string {
+  const last = file.split(/[\\/]/).pop() ?? '';
+  const dot = last.lastIndexOf('.');
+  return dot >= 0 ? last.slice(0, dot) : last;
+}
+
+/**
+ * Imports an MDX file: read (0–70 %), sanitise and store (70–100 %),
+ * register enabled. Nothing stays registered and no store file is left
+ * behind when any step fails.
+ */
+export async function installMdx(file: string, name?: string | null, progress?: ProgressFn | null): Promise<DictionaryMeta> {
+  const report = (pct: number, words: number): void => { progress?.({ phase: 'import', pct, words }); };
+  report(0, 0);
+  const folder = dictsDir();
+  const id = newId();
+  fs.mkdirSync(folder, { recursive: true });
+  // Bodies are sanitised as they are read and kept on disk until the store is written from them.
+  const pieces = new BodyPieces(tempPathFor(path.join(folder, datFile(id))), sanitizeHtml);
+  try {
+    await pieces.open();
+    let parsed;
+    try {
+      parsed = await streamMdx(file, pieces, (p) => report(Math.round(p.pct * 0.7), p.words));
+      await pieces.finish();
+    } catch (e) {
+      if (isWriteError(e)) throw e;
+      throw new Error('MDX の読み込みに失敗しました: ' + ((e as Error)?.message ?? String(e)));
+    }
+    if (!parsed.count) throw new Error('有効な見出しが見つかりませんでした（MDX の中身が空か、対応していない形式です）');
+
+    const headsRead = parsed.count;
+    const entries = parsed.entries;
+    function* heads(): Generator<[string, Iterable<Buffer>]> {
+      for (const [head, refs] of entries) yield [head, nonEmpty(refs)];
+    }
+    function* nonEmpty(refs: number[]): Generator<Buffer> {
+      for (const ref of refs) {
+        const bytes = pieces.read(ref);
+        if (bytes.length) yield bytes;
+      }
+    }
+    let written: { count: number; bytes: number };
+    try {
+      written = await writeStoreFiles(folder, id, entries.size, heads(),
+        (p) => report(70 + Math.round(p.pct * 0.3), headsRead));
+    } catch (e) {
+      await removeMdxStore(folder, id);
+      throw e;
+    }
+    entries.clear();
+    if (!written.count) {
+      await removeMdxStore(folder, id);
+      throw new Error('取り込める定義文がありませんでした');
+    }
+
+    const meta: DictionaryMeta = {
+      id,
+      name: (name ?? '').trim() || (parsed.attrs.Title ?? '').trim() || baseName(file) || '(辞書)',
+      source: 'import',
+      license: '',
+      enabled: true,
+      count: written.count,
+      addedAt: new Date().toISOString(),
+      format: 'mdx',
+      file: datFile(id),
+    };
+    let handle: MdxDict | null = null;
+    try {
+      handle = new MdxDict(folder, id);
+      registerDictionary(meta, handle);
+    } catch (e) {
+      handle?.close();
+      await removeMdxStore(folder, id);
+      throw e;
+    }
+    report(100, written.count);
+    return meta;
+  } finally {
+    await pieces.close();
+  }
+}
+
+/** A failure of our own writing (disk full and the like) rather than of the file being read. */
+function isWriteError(e: unknown): boolean {
+  return e instanceof Error && e.message.startsWith('本文の一時ファイル') || (e as NodeJS.ErrnoException)?.syscall === 'write';
+}

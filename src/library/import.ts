@@ -1,0 +1,342 @@
+// Turning a media file into a library item (probe, playable check, hash,
+// duplicate check, copy under the hash name, chapters, cover, name, record),
+// covers made on demand, and the two start-up repairs.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { hashFileAsync } from '../common/content-hash.ts';
+import {
+  ensureBase, findMediaFile, isItemId, isMediaRootReachable, itemDir, localItemsByHash, localMediaPath,
+  newId, readMeta, readMetaAsync, writeMeta, writeMediaAtomically,
+  SCHEMA_VERSION, type Chapter, type ItemTags, type LibraryItem,
+} from './store.ts';
+import { extractCover, extractPoster, probeAudio, readChaptersSync, type MediaInfo } from '../speech/media-tools.ts';
+import { userDataRoot } from '../common/paths.ts';
+import { writeJsonAtomic } from '../common/json-store.ts';
+
+export const PLAYABLE_VIDEO_EXT = ['mp4', 'm4v', 'webm', 'ogv', 'mov'];
+export const PLAYABLE_VCODEC = ['h264', 'vp8', 'vp9', 'av1'];
+export const COVER_MIN_BYTES = 1500;
+export const COVER_FILE = 'cover.png';
+export const CLEANUP_MARK = 'cover-cleanup.json';
+/** Cover generations that may run at once; each starts ffprobe and FFmpeg. */
+export const COVER_PARALLEL = Math.max(2, Math.min(8, os.availableParallelism?.() ?? os.cpus().length));
+
+export interface ImportResult {
+  id: string;
+  name: string;
+  kind: 'audio' | 'video';
+  duration: number;
+  duplicate?: true;
+}
+
+type CodedError = Error & { code?: string };
+
+function coded(code: string, message: string): CodedError {
+  return Object.assign(new Error(message), { code });
+}
+
+/** The extension after the last ".", lower case; empty without one or when the only "." starts the name. */
+export function sourceExt(filePath: string): string {
+  const name = path.basename(filePath);
+  const i = name.lastIndexOf('.');
+  return i > 0 ? name.slice(i + 1).toLowerCase() : '';
+}
+
+export function isPlayableVideo(ext: string, vcodec: string): boolean {
+  return PLAYABLE_VIDEO_EXT.includes(String(ext ?? '').toLowerCase()) && PLAYABLE_VCODEC.includes(String(vcodec ?? '').toLowerCase());
+}
+
+/** The refusal text for a video the player cannot play. */
+export function unsupportedVideoMessage(ext: string, vcodec: string): string {
+  const detail = `${ext || '?'} / ${vcodec ? vcodec.toUpperCase() : '?'}`;
+  return `この動画形式は再生に対応していません（${detail}）。mp4/webm（H.264・VP9・AV1）に変換してから取り込んでください。`;
+}
+
+// ---------------------------------------------------------------------------
+// Naming
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
+const pad2 = (s: string) => (/^[0-9]+$/.test(s) ? s.padStart(2, '0') : s);
+
+/** The item's name and stored tags from the display name, the source path and the probe's tags. */
+export function nameAndTags(displayName: string, srcPath: string, probeTags: Record<string, unknown> = {}): { name: string; tags: ItemTags } {
+  const t = probeTags ?? {};
+  const fileName = path.basename(srcPath);
+  const shown = displayName || fileName;
+  const stripped = shown.replace(/\.[^./\\]+$/, '');
+  // Other clients compare names in NFC; a folder scan may hand us a decomposed file name.
+  const fromFile = (stripped || fileName).normalize('NFC');
+
+  const title = text(t.title);
+  const rawArtist = [t.artist, t.album_artist, t.author].map(text).find((x) => x) ?? '';
+  const pieces: string[] = [];
+  for (const p of rawArtist.split(/[,;／/]/)) {
+    const s = p.trim();
+    if (s && !pieces.includes(s)) pieces.push(s);
+  }
+  const artist = pieces.join(', ');
+  const show = text(t.show) || text(t.album);
+  const season = text(t.season_number);
+  const episode = text(t.episode_id) || text(t.episode_sort);
+
+  let name: string;
+  if (show) {
+    name = show;
+    if (season && episode) name += ` S${pad2(season)}E${pad2(episode)}`;
+    else if (episode) name += ` E${pad2(episode)}`;
+    if (title) name += ` — ${title}`;
+  } else if (title) {
+    name = artist ? `${title} — ${artist}` : title;
+  } else {
+    name = fromFile;
+  }
+  return {
+    name,
+    tags: {
+      title, artist, show, season, episode,
+      genre: text(t.genre),
+      date: text(t.date),
+      description: text(t.description) || text(t.comment),
+    },
+  };
+}
+
+/** The chapter markers of a file's container (synchronous); fails when the prober cannot read it. */
+export function readChapters(mediaPath: string): Chapter[] {
+  return readChaptersSync(mediaPath);
+}
+
+// ---------------------------------------------------------------------------
+// Import
+
+/** Imports one media file under its content hash; answers the existing item for known content. */
+export async function importFile(srcPath: string, displayName: string, folderId: string | null): Promise<ImportResult> {
+  if (typeof srcPath !== 'string' || !path.isAbsolute(srcPath)) throw new Error('取り込むファイルのパスが正しくありません');
+  ensureBase();
+  const ext = sourceExt(srcPath);
+  const probed = await probeAudio(srcPath);
+  const probe: Partial<MediaInfo> = probed;
+  if (probe.isVideo && !isPlayableVideo(ext, probe.vcodec ?? '')) {
+    throw coded('UNSUPPORTED_VIDEO', unsupportedVideoMessage(ext, probe.vcodec ?? ''));
+  }
+  let hash: string | null = null;
+  try { hash = await hashFileAsync(srcPath); } catch { /* stored without a hash, back-filled later */ }
+
+  if (hash) {
+    const existingId = (await localItemsByHash()).get(hash);
+    const existing = existingId ? readMeta(existingId) : null;
+    if (existing) {
+      return { id: existing.id, name: existing.name, kind: existing.kind, duration: existing.duration || 0, duplicate: true };
+    }
+  }
+  if (!isMediaRootReachable()) {
+    throw coded('MEDIA_ROOT_UNREACHABLE', 'メディアの保存先が見つかりません。外付けドライブを接続してから取り込んでください。');
+  }
+
+  const id = newId();
+  const dir = itemDir(id);
+  fs.mkdirSync(dir, { recursive: true });
+  try {
+    const key = hash ?? `local-${id}`;
+    if (!findMediaFile(key)) {
+      await writeMediaAtomically(key, ext || 'bin', (tmp) => fs.promises.copyFile(srcPath, tmp));
+    }
+    let chapters: Chapter[] = [];
+    try { chapters = readChapters(srcPath); } catch { /* no chapters */ }
+    const { name, tags } = nameAndTags(typeof displayName === 'string' ? displayName : '', srcPath, probe.tags ?? {});
+    const hasCover = await generateCover(srcPath, path.join(dir, COVER_FILE), probe);
+    const kind: 'audio' | 'video' = probe.isVideo ? 'video' : 'audio';
+    const meta: LibraryItem = {
+      id,
+      schemaVersion: SCHEMA_VERSION,
+      contentHash: hash,
+      name,
+      kind,
+      localMediaKey: key,
+      createdAt: new Date().toISOString(),
+      hasSubtitles: false,
+      folderId: typeof folderId === 'string' && folderId ? folderId : null,
+      duration: typeof probe.durationSec === 'number' ? probe.durationSec : 0,
+      chapters,
+      chaptersManual: false,
+      cover: hasCover ? COVER_FILE : null,
+      tags,
+    };
+    writeMeta(id, meta);
+    return { id, name, kind, duration: meta.duration };
+  } catch (e) {
+    // No half-made item folder is left behind.
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Covers
+
+function bigEnough(p: string): boolean {
+  try { return fs.statSync(p).size >= COVER_MIN_BYTES; } catch { return false; }
+}
+
+let coverTmpCounter = 0;
+
+/** Runs one extraction into a temporary PNG beside the cover, renamed into place only when big enough. */
+async function extractInto(coverPath: string, extract: (out: string) => Promise<boolean>): Promise<boolean> {
+  const tmp = path.join(path.dirname(coverPath), `.cover-${process.pid}-${coverTmpCounter++}.png`);
+  try {
+    if (!(await extract(tmp)) || !bigEnough(tmp)) return false;
+    await fs.promises.rename(tmp, coverPath);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+  }
+}
+
+let coverRunning = 0;
+const coverWaiting: Array<() => void> = [];
+
+/** Keeps at most COVER_PARALLEL generations running; the rest wait their turn. */
+async function withCoverSlot<T>(fn: () => Promise<T>): Promise<T> {
+  if (coverRunning >= COVER_PARALLEL) await new Promise<void>((r) => coverWaiting.push(r));
+  coverRunning++;
+  try { return await fn(); } finally {
+    coverRunning--;
+    coverWaiting.shift()?.();
+  }
+}
+
+/** Writes the cover from embedded art, else a poster frame; true only when a big-enough cover is in place. */
+export async function generateCover(mediaPath: string, coverPath: string, probe: Partial<MediaInfo>): Promise<boolean> {
+  return withCoverSlot(async () => {
+    if (probe?.hasImage && await extractInto(coverPath, (o) => extractCover(mediaPath, o, probe.coverVideoIndex ?? 0))) return true;
+    if (probe?.isVideo && await extractInto(coverPath, (o) => extractPoster(mediaPath, o))) return true;
+    await fs.promises.rm(coverPath, { force: true }).catch(() => {});
+    return false;
+  });
+}
+
+const noCover = new Set<string>();
+const coverInflight = new Map<string, Promise<boolean>>();
+
+async function makeCover(id: string): Promise<boolean> {
+  const first = readMeta(id);
+  if (!first) return false;
+  const coverPath = path.join(itemDir(id), COVER_FILE);
+  if (bigEnough(coverPath)) {
+    if (!first.cover) {
+      first.cover = COVER_FILE;
+      try { writeMeta(id, first); } catch { /* marked next time */ }
+    }
+    return false;
+  }
+  const body = localMediaPath(first);
+  if (!body) return false;
+  const probe = await probeAudio(body);
+  if (await generateCover(body, coverPath, probe)) {
+    // Read again: the record may have changed while FFmpeg ran.
+    const now = readMeta(id) ?? first;
+    now.cover = COVER_FILE;
+    try { writeMeta(id, now); } catch { /* the item was removed meanwhile */ }
+    return true;
+  }
+  noCover.add(id);
+  return false;
+}
+
+/** Makes the item's cover when missing or broken; one generation per item at a time. */
+export function ensureCover(id: string): Promise<boolean> {
+  if (!isItemId(id) || noCover.has(id)) return Promise.resolve(false);
+  const running = coverInflight.get(id);
+  if (running) return running;
+  const p = makeCover(id).catch(() => false).finally(() => { coverInflight.delete(id); });
+  coverInflight.set(id, p);
+  return p;
+}
+
+/** The item's cover path, generating it first when needed; null when none can be made. */
+export async function getCoverPath(id: string): Promise<string | null> {
+  if (!isItemId(id)) return null;
+  const p = path.join(itemDir(id), COVER_FILE);
+  if (bigEnough(p)) return p;
+  await ensureCover(id);
+  return fs.existsSync(p) ? p : null;
+}
+
+// ---------------------------------------------------------------------------
+// Start-up repairs
+
+/** Removes covers under the size limit, once (a mark file records it). */
+export function cleanupBrokenCovers(): { removed: number; skipped?: true } {
+  const mark = path.join(userDataRoot(), CLEANUP_MARK);
+  if (fs.existsSync(mark)) return { removed: 0, skipped: true };
+  let entries: string[];
+  try { entries = fs.readdirSync(ensureBase()); } catch { return { removed: 0 }; }
+  let removed = 0;
+  for (const name of entries) {
+    if (!isItemId(name)) continue;
+    try {
+      const cover = path.join(itemDir(name), COVER_FILE);
+      let st: fs.Stats;
+      try { st = fs.statSync(cover); } catch { continue; }
+      if (st.size >= COVER_MIN_BYTES) continue;
+      fs.unlinkSync(cover);
+      const meta = readMeta(name);
+      if (meta && 'cover' in meta) {
+        delete (meta as Partial<LibraryItem>).cover;
+        writeMeta(name, meta);
+      }
+      removed++;
+    } catch { /* this entry is skipped */ }
+  }
+  try { writeJsonAtomic(mark, { at: new Date().toISOString(), removed }, { compact: true }); } catch { /* runs again next time */ }
+  return { removed };
+}
+
+/** Lists of 300+ chapters with a mean spacing under 10 s or over 30 % untitled came from subtitle streams. */
+export function looksMisdetectedChapters(chapters: unknown): boolean {
+  const list = Array.isArray(chapters) ? chapters as Array<Partial<Chapter> | null> : [];
+  if (list.length < 300) return false;
+  const first = Number(list[0]?.start) || 0;
+  const last = Number(list[list.length - 1]?.start) || 0;
+  const span = last - first;
+  const mean = span > 0 ? span / (list.length - 1) : 0;
+  const untitled = list.filter((c) => !c?.title).length / list.length;
+  return mean < 10 || untitled > 0.3;
+}
+
+const yieldNow = () => new Promise<void>((r) => setImmediate(r));
+
+/** Back-fills content hashes, the schema version and drops misdetected chapters; answers the records updated. */
+export async function backfillHashes(): Promise<number> {
+  let entries: string[];
+  try { entries = await fs.promises.readdir(ensureBase()); } catch { return 0; }
+  let count = 0;
+  for (const name of entries) {
+    if (!isItemId(name)) continue;
+    const seen = await readMetaAsync(name);
+    if (!seen) continue;
+    let hash: string | null = null;
+    if (!seen.contentHash && seen.localMediaKey) {
+      const body = findMediaFile(seen.localMediaKey);
+      if (body) {
+        try { hash = await hashFileAsync(body); } catch { /* tried again at the next start */ }
+      }
+    }
+    // Patch the record as it is now, with no wait between reading and writing it.
+    const meta = readMeta(name);
+    if (meta) {
+      let changed = false;
+      if (hash && !meta.contentHash) { meta.contentHash = hash; changed = true; }
+      if (meta.schemaVersion !== SCHEMA_VERSION) { meta.schemaVersion = SCHEMA_VERSION; changed = true; }
+      if (!meta.chaptersManual && looksMisdetectedChapters(meta.chapters)) { meta.chapters = []; changed = true; }
+      if (changed) {
+        try { writeMeta(name, meta); count++; } catch { /* the item went away meanwhile */ }
+      }
+    }
+    await yieldNow();
+  }
+  return count;
+}

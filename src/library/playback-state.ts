@@ -1,0 +1,279 @@
+// An item's playback state (resume position, bookmarks, deletion marks) in
+// state.json, and its merge with another device's copy. The phone and web
+// clients merge by exactly these rules with the same identity key, so both
+// sides reach the same result for the same pair of states.
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeJsonAtomic } from '../common/json-store.ts';
+import { isItemId, itemDir } from './store.ts';
+
+export interface Bookmark {
+  t: number;
+  label: string;
+  addedAt: string | null;
+}
+
+export interface BookmarkTombstone {
+  t: number;
+  deletedAt: string;
+}
+
+export interface PlaybackState {
+  pos: number;
+  bookmarks: Bookmark[];
+  bookmarkTombstones: BookmarkTombstone[];
+  updatedAt: string | null;
+}
+
+export const TOMB_TTL_MS = 90 * 24 * 60 * 60 * 1000;
+export const STATE_FILE = 'state.json';
+
+export const emptyState = (): PlaybackState => ({ pos: 0, bookmarks: [], bookmarkTombstones: [], updatedAt: null });
+
+/** Identity of a bookmark: the exact double rounded to thousandths (ties away from zero), as text. */
+export function key(t: number | null | undefined): string {
+  return Number(t ?? 0).toFixed(3);
+}
+
+// ISO 8601 as the system writes it (UTC, "Z", with or without milliseconds),
+// plus a bare date and numeric offsets. A date-time without a zone is read as
+// UTC so that every machine ranks it alike.
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?)?$/i;
+
+/** The instant of a stored time text, or null when absent, empty or unreadable. */
+export function ms(v: unknown): number | null {
+  if (typeof v !== 'string') return null;
+  const m = ISO_DATE.exec(v.trim());
+  if (!m) return null;
+  let text = v.trim();
+  if (m[4] !== undefined && m[8] === undefined) text += 'Z';
+  const n = Date.parse(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A number, or a text holding one; NaN otherwise. */
+function readNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v.trim());
+  return NaN;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+function normalizeBookmarks(list: unknown): Bookmark[] {
+  if (!Array.isArray(list)) return [];
+  const out: Bookmark[] = [];
+  for (const el of list) {
+    if (typeof el === 'number') {
+      if (Number.isFinite(el)) out.push({ t: el, label: '', addedAt: null });
+      continue;
+    }
+    if (!isRecord(el)) continue;
+    const t = readNumber(el.t);
+    if (!Number.isFinite(t)) continue;
+    const label = typeof el.label === 'string' ? el.label : typeof el.label === 'number' ? String(el.label) : '';
+    out.push({ t, label, addedAt: textOrNull(el.addedAt) });
+  }
+  return out;
+}
+
+function normalizeTombstones(list: unknown): BookmarkTombstone[] {
+  if (!Array.isArray(list)) return [];
+  const out: BookmarkTombstone[] = [];
+  for (const el of list) {
+    if (!isRecord(el)) continue;
+    const t = readNumber(el.t);
+    if (!Number.isFinite(t)) continue;
+    if (el.deletedAt === undefined || el.deletedAt === null || el.deletedAt === '') continue;
+    out.push({ t, deletedAt: String(el.deletedAt) });
+  }
+  return out;
+}
+
+/** A PlaybackState from a stored or received value, older forms included. */
+export function normalize(s: unknown): PlaybackState {
+  if (!isRecord(s)) return emptyState();
+  const pos = readNumber(s.pos);
+  return {
+    pos: Number.isFinite(pos) ? pos : 0,
+    bookmarks: normalizeBookmarks(s.bookmarks),
+    bookmarkTombstones: normalizeTombstones(s.bookmarkTombstones),
+    updatedAt: textOrNull(s.updatedAt),
+  };
+}
+
+/** A state whose lists are present but not lists cannot be read as a state. */
+function isReadableState(v: unknown): boolean {
+  if (!isRecord(v)) return false;
+  return (v.bookmarks === undefined || Array.isArray(v.bookmarks))
+    && (v.bookmarkTombstones === undefined || Array.isArray(v.bookmarkTombstones));
+}
+
+// No instant ranks below every instant.
+const rank = (v: unknown): number => ms(v) ?? -Infinity;
+const byT = <T extends { t: number }>(a: T, b: T) => a.t - b.t;
+
+/** Merges two playback states; neither input changes. `now` is in epoch milliseconds. */
+export function merge(localIn: unknown, remoteIn: unknown, now: number = Date.now()): PlaybackState {
+  const local = normalize(localIn);
+  const remote = normalize(remoteIn);
+
+  const marks = new Map<string, Bookmark>();
+  for (const b of local.bookmarks) marks.set(key(b.t), b);
+  for (const b of remote.bookmarks) {
+    const k = key(b.t);
+    const held = marks.get(k);
+    if (!held || rank(b.addedAt) > rank(held.addedAt)) marks.set(k, b);
+  }
+
+  const tombs = new Map<string, BookmarkTombstone>();
+  for (const t of [...local.bookmarkTombstones, ...remote.bookmarkTombstones]) {
+    const k = key(t.t);
+    const held = tombs.get(k);
+    if (!held || rank(t.deletedAt) > rank(held.deletedAt)) tombs.set(k, t);
+  }
+
+  for (const [k, t] of [...tombs]) {
+    const b = marks.get(k);
+    if (!b) continue;
+    if (rank(t.deletedAt) >= rank(b.addedAt)) marks.delete(k);
+    else tombs.delete(k); // set again after the deletion
+  }
+
+  // After the deletions above, so an expired mark still removes an older bookmark once.
+  const cutoff = now - TOMB_TTL_MS;
+  for (const [k, t] of [...tombs]) {
+    const when = ms(t.deletedAt);
+    if (when !== null && when < cutoff) tombs.delete(k);
+  }
+
+  const lAt = ms(local.updatedAt);
+  const rAt = ms(remote.updatedAt);
+  const pos = rAt === null ? local.pos : lAt === null ? remote.pos : rAt > lAt ? remote.pos : local.pos;
+
+  let updatedAt: string | null = null;
+  if (local.updatedAt !== null && remote.updatedAt !== null) {
+    updatedAt = (ms(local.updatedAt) ?? 0) > (ms(remote.updatedAt) ?? 0) ? local.updatedAt : remote.updatedAt;
+  } else {
+    updatedAt = remote.updatedAt ?? local.updatedAt;
+  }
+
+  return {
+    pos,
+    bookmarks: [...marks.values()].map((b) => ({ ...b })).sort(byT),
+    bookmarkTombstones: [...tombs.values()].map((t) => ({ ...t })).sort(byT),
+    updatedAt,
+  };
+}
+
+/** The bookmark lists after the page replaced its list: first-save times kept, deletions marked. */
+export function applyLocalBookmarks(
+  prevIn: unknown, next: unknown, nowIso: string = new Date().toISOString(),
+): Pick<PlaybackState, 'bookmarks' | 'bookmarkTombstones'> {
+  const prev = normalize(prevIn);
+  const list = normalizeBookmarks(next);
+  const prevAdded = new Map<string, string>();
+  for (const b of prev.bookmarks) {
+    const k = key(b.t);
+    if (b.addedAt !== null && !prevAdded.has(k)) prevAdded.set(k, b.addedAt);
+  }
+  const bookmarks = list.map((b) => ({ t: b.t, label: b.label, addedAt: prevAdded.get(key(b.t)) ?? b.addedAt ?? nowIso }));
+  const nextKeys = new Set(list.map((b) => key(b.t)));
+
+  const tombs = prev.bookmarkTombstones.filter((t) => !nextKeys.has(key(t.t)));
+  for (const b of prev.bookmarks) {
+    const k = key(b.t);
+    if (nextKeys.has(k)) continue;
+    const i = tombs.findIndex((t) => key(t.t) === k);
+    if (i >= 0) tombs.splice(i, 1);
+    tombs.push({ t: b.t, deletedAt: nowIso });
+  }
+  return { bookmarks, bookmarkTombstones: tombs.sort(byT) };
+}
+
+/** Equal exactly when position, bookmarks and tombstones are equal; `updatedAt` is left out. */
+export function fingerprint(s: unknown): string {
+  const n = normalize(s);
+  const marks = n.bookmarks.map((b) => `${key(b.t)}|${b.label}|${b.addedAt ?? ''}`).join(',');
+  const tombs = n.bookmarkTombstones.map((t) => `${key(t.t)}|${t.deletedAt}`).join(',');
+  return `${n.pos.toFixed(3)}/${marks}/${tombs}`;
+}
+
+// ---------------------------------------------------------------------------
+// The stored state of an item
+
+export function statePath(id: string): string {
+  return path.join(itemDir(id), STATE_FILE);
+}
+
+type StoredRead = { state: PlaybackState; unreadable: boolean };
+
+/** Moves an unreadable state.json aside, so the write that follows never destroys the only copy. */
+function keepAside(file: string): void {
+  try { fs.renameSync(file, `${file}.unreadable-${Date.now().toString(36)}`); } catch { /* replaced by the write */ }
+}
+
+function readStored(id: string): StoredRead {
+  let text: string;
+  try { text = fs.readFileSync(statePath(id), 'utf8'); } catch { return { state: emptyState(), unreadable: false }; }
+  let v: unknown;
+  try { v = JSON.parse(text); } catch { return { state: emptyState(), unreadable: true }; }
+  return isReadableState(v) ? { state: normalize(v), unreadable: false } : { state: emptyState(), unreadable: true };
+}
+
+/** The item's playback state; the empty state when there is none or it cannot be read. */
+export function getState(id: string): PlaybackState {
+  if (!isItemId(id)) return emptyState();
+  return readStored(id).state;
+}
+
+/**
+ * Writes one local change (or a merge result) as compact JSON, stamped now.
+ * Nothing happens for an item whose folder is gone. A file that cannot be
+ * read is kept aside rather than replaced, so its bookmarks can be recovered.
+ * Answers whether the state was written, so callers push only real changes.
+ */
+export function writeState(id: string, patch: Partial<PlaybackState>, nowIso: string = new Date().toISOString()): boolean {
+  if (!isItemId(id)) return false;
+  let dir: string;
+  try { dir = itemDir(id); if (!fs.statSync(dir).isDirectory()) return false; } catch { return false; }
+  const file = path.join(dir, STATE_FILE);
+  const { state, unreadable } = readStored(id);
+  const next: PlaybackState = {
+    pos: patch.pos ?? state.pos,
+    bookmarks: patch.bookmarks ?? state.bookmarks,
+    bookmarkTombstones: patch.bookmarkTombstones ?? state.bookmarkTombstones,
+    updatedAt: nowIso,
+  };
+  try {
+    if (unreadable) keepAside(file);
+    writeJsonAtomic(file, next, { compact: true });
+    return true;
+  } catch (e) {
+    console.error('[library] 再生位置の保存に失敗:', id, (e as Error)?.message ?? e);
+    return false;
+  }
+}
+
+/** Stores the resume position (anything but a finite number stores 0). */
+export function setPos(id: string, pos: unknown): boolean {
+  return writeState(id, { pos: typeof pos === 'number' && Number.isFinite(pos) ? pos : 0 });
+}
+
+/** Stores the page's whole bookmark list, stamping new bookmarks and marking removed ones. */
+export function setBookmarks(id: string, list: unknown): boolean {
+  if (!isItemId(id)) return false;
+  const nowIso = new Date().toISOString();
+  const r = applyLocalBookmarks(getState(id), Array.isArray(list) ? list : [], nowIso);
+  return writeState(id, r, nowIso);
+}
+
+/** Writes a merged state as it stands (its own `updatedAt` kept); used when a pull merges another device's copy. */
+export function writeMergedState(id: string, merged: PlaybackState): void {
+  const file = statePath(id);
+  if (readStored(id).unreadable) keepAside(file);
+  writeJsonAtomic(file, {
+    pos: merged.pos, bookmarks: merged.bookmarks, bookmarkTombstones: merged.bookmarkTombstones, updatedAt: merged.updatedAt,
+  }, { compact: true });
+}

@@ -1,0 +1,534 @@
+// The library's records and media folder. Each item owns one folder under
+// the library folder with its record (meta.json) and small files; media
+// bodies lie apart in the media root, named after their content hash so
+// that every client sharing that root finds the same body and never stores
+// it twice.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isContentHash } from '../common/content-hash.ts';
+import { readJsonObject, tempPathFor, writeJsonAtomic } from '../common/json-store.ts';
+import { userDataRoot } from '../common/paths.ts';
+import { isSafeName } from '../common/safe-id.ts';
+
+export const SCHEMA_VERSION = 1;
+export const MEDIA_CONFIG = 'media-config.json';
+export const WRITE_TEST_NAME = '.korvale-write-test';
+export const LIST_YIELD_EVERY = 100;
+
+/** One chapter marker: start in seconds, and a title when the source names one. */
+export interface Chapter {
+  start: number;
+  title?: string;
+}
+
+/** Bibliographic tags of an item, trimmed; empty when the file had none. */
+export interface ItemTags {
+  title: string;
+  artist: string;
+  show: string;
+  season: string;
+  episode: string;
+  genre: string;
+  date: string;
+  description: string;
+}
+
+/** The record of one library item, stored as meta.json in its folder. */
+export interface LibraryItem {
+  id: string;
+  schemaVersion: number;
+  contentHash: string | null;
+  name: string;
+  kind: 'audio' | 'video';
+  /** Key of the local media body; absent while the media is not on this device. */
+  localMediaKey?: string;
+  createdAt: string;
+  hasSubtitles: boolean;
+  folderId: string | null;
+  duration: number;
+  chapters: Chapter[];
+  chaptersManual: boolean;
+  cover: string | null;
+  tags: ItemTags;
+  hasTranslation?: boolean;
+  mainTrack?: string | null;
+  subTrack?: string | null;
+  subSource?: string;
+  subFile?: string;
+  model?: string;
+  transcribeMs?: number;
+  subOffset?: number;
+  subLang?: string;
+  transSource?: string;
+  transFile?: string;
+  transLang?: string;
+  embIndex?: number;
+  syncFp?: string;
+  syncVer?: number;
+  cloudOnly?: true;
+  cloudSrc?: 'drive';
+  driveBundle?: string;
+  driveMedia?: string;
+  mediaExt?: string;
+  mediaSize?: number;
+}
+
+export interface MediaRootConfig {
+  mediaRoot: string;
+}
+
+export interface MediaRootMoveResult {
+  ok: boolean;
+  moved?: number;
+  failed?: number;
+  error?: string;
+}
+
+// ---------------------------------------------------------------------------
+// Names that reach a path
+
+const ITEM_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+const TRACK_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+const EXT_RE = /^[a-z0-9]{1,10}$/;
+
+/** An item id that may name a folder: letters, digits, "-" and "_" only; never "..", a separator or NUL. */
+export function isItemId(id: unknown): id is string {
+  return isSafeName(id) && ITEM_ID_RE.test(id);
+}
+
+/** A track id that may name a "track-<id>.json" file. */
+export function isTrackId(id: unknown): id is string {
+  return isSafeName(id) && TRACK_ID_RE.test(id);
+}
+
+/** Throws unless `id` is a well-formed item id. */
+export function assertItemId(id: unknown): string {
+  if (!isItemId(id)) throw Object.assign(new Error('項目IDが正しくありません'), { code: 'BAD_ID' });
+  return id;
+}
+
+/** A media key that may name a body: a content hash (colon or dash form) or "local-" plus an item id. */
+export function isMediaKey(key: unknown): key is string {
+  if (typeof key !== 'string') return false;
+  if (key.startsWith('local-')) return isItemId(key.slice(6));
+  return isContentHash(key.replace(/^p1-/, 'p1:'));
+}
+
+/** A body extension safe for a file name: lower-case letters and digits (up to 10), else "bin". */
+export function safeMediaExt(ext: unknown): string {
+  const e = String(ext ?? '').replace(/^\./, '').toLowerCase();
+  return EXT_RE.test(e) ? e : 'bin';
+}
+
+// ---------------------------------------------------------------------------
+// Records and folders
+
+export function baseDir(): string {
+  return path.join(userDataRoot(), 'library');
+}
+
+/** The item's folder. Throws for an id that is not a plain item id. */
+export function itemDir(id: string): string {
+  return path.join(baseDir(), assertItemId(id));
+}
+
+export function ensureBase(): string {
+  const d = baseDir();
+  fs.mkdirSync(d, { recursive: true });
+  return d;
+}
+
+function randomBase36(n: number): string {
+  const bytes = crypto.randomBytes(n);
+  let s = '';
+  for (let i = 0; i < n; i++) s += (bytes[i] % 36).toString(36);
+  return s;
+}
+
+export function newId(): string {
+  return `${Date.now().toString(36)}-${randomBase36(6)}`;
+}
+
+export function newTrackId(): string {
+  return `t${Date.now().toString(36)}${randomBase36(3)}`;
+}
+
+function metaPath(id: string): string {
+  return path.join(itemDir(id), 'meta.json');
+}
+
+/** Keeps an unreadable record aside under another name, so no later write replaces the only copy. */
+function setAside(file: string): void {
+  try { fs.renameSync(file, `${file}.unreadable-${Date.now().toString(36)}`); } catch { /* left where it is */ }
+}
+
+function parseRecord(text: string, file: string): LibraryItem | null {
+  let v: unknown;
+  try { v = JSON.parse(text); } catch { setAside(file); return null; }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) { setAside(file); return null; }
+  return v as LibraryItem;
+}
+
+/** The item's record, or null (missing, unreadable or broken; a broken file is set aside). */
+export function readMeta(id: string): LibraryItem | null {
+  if (!isItemId(id)) return null;
+  const file = metaPath(id);
+  let text: string;
+  try { text = fs.readFileSync(file, 'utf8'); } catch { return null; }
+  return parseRecord(text, file);
+}
+
+export async function readMetaAsync(id: string): Promise<LibraryItem | null> {
+  if (!isItemId(id)) return null;
+  const file = metaPath(id);
+  let text: string;
+  try { text = await fs.promises.readFile(file, 'utf8'); } catch { return null; }
+  return parseRecord(text, file);
+}
+
+/** Replaces the record atomically. The item folder must exist: writing for a removed item fails. */
+export function writeMeta(id: string, meta: LibraryItem): void {
+  const file = metaPath(id);
+  const tmp = tempPathFor(file);
+  try {
+    fs.writeFileSync(tmp, JSON.stringify(meta, null, 2));
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    try { fs.rmSync(tmp, { force: true }); } catch { /* nothing to clean */ }
+    throw e;
+  }
+}
+
+export async function writeMetaAsync(id: string, meta: LibraryItem): Promise<void> {
+  const file = metaPath(id);
+  const tmp = tempPathFor(file);
+  try {
+    await fs.promises.writeFile(tmp, JSON.stringify(meta, null, 2));
+    await fs.promises.rename(tmp, file);
+  } catch (e) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Media naming and the index
+
+/** The key as a file name: ":" becomes "-" (removable-drive file systems refuse the colon). */
+export function fileBase(key: string): string {
+  return key.replace(/:/g, '-');
+}
+
+function dropLastExt(name: string): string {
+  const i = name.lastIndexOf('.');
+  return i >= 0 ? name.slice(0, i) : name;
+}
+
+/** True for a media body of this library; unrelated files in a chosen folder never are. */
+export function isMediaName(name: string): boolean {
+  const base = dropLastExt(name);
+  if (base.startsWith('p1-') || base.startsWith('p1:')) return base.length === 67;
+  return base.startsWith('local-');
+}
+
+/** The body path for a key and extension in the current media root. */
+export function mediaPathFor(key: string, ext: string): string {
+  if (!isMediaKey(key)) throw Object.assign(new Error('メディアのキーが正しくありません'), { code: 'BAD_KEY' });
+  return path.join(getMediaRoot(), `${fileBase(key)}.${safeMediaExt(ext)}`);
+}
+
+let index: { root: string; names: Map<string, string> } | null = null;
+
+function buildIndex(root: string): { root: string; names: Map<string, string> } {
+  const names = new Map<string, string>();
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(root);
+  } catch {
+    // Unplugged or missing: answer empty, but keep nothing, so the root is seen again once it is back.
+    return { root, names };
+  }
+  for (const n of entries) names.set(dropLastExt(n), n);
+  index = { root, names };
+  return index;
+}
+
+function lookupMediaName(key: string, root: string): string | null {
+  const idx = index && index.root === root ? index : buildIndex(root);
+  return idx.names.get(fileBase(key)) ?? idx.names.get(key) ?? null;
+}
+
+export function invalidateMediaIndex(): void {
+  index = null;
+}
+
+export function mediaIndexSize(): number {
+  const root = path.resolve(getMediaRoot());
+  return (index && index.root === root ? index : buildIndex(root)).names.size;
+}
+
+/** The body of a key in the current media root, or null. A miss never relists the root. */
+export function findMediaFile(key: string | null | undefined): string | null {
+  if (!key || typeof key !== 'string') return null;
+  const root = path.resolve(getMediaRoot());
+  const name = lookupMediaName(key, root);
+  if (!name) return null;
+  const p = path.join(root, name);
+  if (fs.existsSync(p)) return p;
+  invalidateMediaIndex();
+  const again = lookupMediaName(key, root);
+  return again ? path.join(root, again) : null;
+}
+
+export function localMediaPath(meta: Pick<LibraryItem, 'localMediaKey'> | null | undefined): string | null {
+  if (!meta || !meta.localMediaKey) return null;
+  return findMediaFile(meta.localMediaKey);
+}
+
+let lastTempTime = 0;
+
+/** Temporary name of a body being written: final name, ".part-", pid, "-", time in base 36 (unique per process). */
+function partPath(dest: string): string {
+  lastTempTime = Math.max(Date.now(), lastTempTime + 1);
+  return `${dest}.part-${process.pid}-${lastTempTime.toString(36)}`;
+}
+
+/** File operations of the media folder, replaceable in tests to simulate failures mid-move. */
+export const mediaFs = {
+  rename: (a: string, b: string) => fs.renameSync(a, b),
+  copyFile: (a: string, b: string) => fs.copyFileSync(a, b),
+};
+
+/**
+ * Places a body under its final name: the writer fills a temporary path in
+ * the media root, which is then renamed in one step. A body that appeared
+ * under the final name meanwhile wins. Refuses an unplugged chosen root
+ * rather than creating it on another disk.
+ */
+export async function writeMediaAtomically(key: string, ext: string, writer: (tmpPath: string) => Promise<void> | void): Promise<string> {
+  if (!isMediaRootReachable()) {
+    throw Object.assign(new Error('メディアの保存先が見つかりません。外付けドライブを接続してから取り込んでください。'), { code: 'MEDIA_ROOT_UNREACHABLE' });
+  }
+  fs.mkdirSync(getMediaRoot(), { recursive: true });
+  const dest = mediaPathFor(key, ext);
+  const tmp = partPath(dest);
+  try {
+    await writer(tmp);
+    if (fs.existsSync(dest)) await fs.promises.rm(tmp, { force: true });
+    else await fs.promises.rename(tmp, dest);
+  } catch (e) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+  invalidateMediaIndex();
+  return dest;
+}
+
+export function deleteMediaFile(key: string): boolean {
+  const p = findMediaFile(key);
+  if (!p) return false;
+  try { fs.unlinkSync(p); } catch { return false; }
+  invalidateMediaIndex();
+  return true;
+}
+
+/**
+ * Moves one file, also across volumes. Across volumes the copy goes to a
+ * temporary name beside the target and is renamed into place before the
+ * source is deleted, so a crash never leaves a partial file under the final
+ * name nor removes the only good copy.
+ */
+export function moveFile(from: string, to: string): void {
+  try {
+    mediaFs.rename(from, to);
+    return;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+  }
+  const tmp = partPath(to);
+  try {
+    mediaFs.copyFile(from, tmp);
+    mediaFs.rename(tmp, to);
+  } catch (e) {
+    try { fs.rmSync(tmp, { force: true }); } catch { /* nothing to clean */ }
+    throw e;
+  }
+  fs.unlinkSync(from);
+}
+
+// ---------------------------------------------------------------------------
+// The media root
+
+function configPath(): string {
+  return path.join(userDataRoot(), MEDIA_CONFIG);
+}
+
+export function defaultMediaRoot(): string {
+  return baseDir();
+}
+
+export function getMediaRoot(): string {
+  const cfg = readJsonObject<Partial<MediaRootConfig>>(configPath(), {});
+  return typeof cfg.mediaRoot === 'string' && cfg.mediaRoot.trim() ? cfg.mediaRoot : defaultMediaRoot();
+}
+
+export function isDefaultMediaRoot(): boolean {
+  return path.resolve(getMediaRoot()) === path.resolve(defaultMediaRoot());
+}
+
+export function isMediaRootReachable(): boolean {
+  if (isDefaultMediaRoot()) return true;
+  try { return fs.statSync(getMediaRoot()).isDirectory(); } catch { return false; }
+}
+
+function errMsg(e: unknown): string {
+  return (e as Error)?.message ?? String(e);
+}
+
+/** Changes the media root and moves the bodies there. Never throws. */
+export function setMediaRoot(newRoot: unknown): MediaRootMoveResult {
+  if (typeof newRoot !== 'string' || !newRoot.trim()) return { ok: false, error: '保存先が指定されていません' };
+  const target = path.resolve(newRoot);
+  const current = path.resolve(getMediaRoot());
+  if (target === current) return { ok: true, moved: 0, failed: 0 };
+  try {
+    fs.mkdirSync(target, { recursive: true });
+    const probe = path.join(target, WRITE_TEST_NAME);
+    fs.writeFileSync(probe, 'ok');
+    fs.unlinkSync(probe);
+  } catch (e) {
+    return { ok: false, error: `保存先に書き込めません: ${errMsg(e)}` };
+  }
+  let entries: string[] = [];
+  try { entries = fs.readdirSync(current); } catch { /* nothing to move */ }
+  let moved = 0;
+  let failed = 0;
+  const done: Array<{ from: string; to: string; dropped: boolean }> = [];
+  for (const name of entries) {
+    if (!isMediaName(name)) continue;
+    const from = path.join(current, name);
+    let st: fs.Stats;
+    try { st = fs.statSync(from); } catch { continue; }
+    if (!st.isFile()) continue;
+    const to = path.join(target, name);
+    try {
+      let there: fs.Stats | null = null;
+      try { there = fs.statSync(to); } catch { /* free */ }
+      if (there) {
+        // Same name means same content, unless the file there is cut short: then keep ours.
+        if (!there.isFile() || there.size !== st.size) throw new Error('target holds a different file of that name');
+        fs.unlinkSync(from);
+        done.push({ from, to, dropped: true });
+      } else {
+        moveFile(from, to);
+        done.push({ from, to, dropped: false });
+      }
+      moved++;
+    } catch {
+      failed++;
+    }
+  }
+  try {
+    writeJsonAtomic(configPath(), { mediaRoot: target } satisfies MediaRootConfig);
+  } catch (e) {
+    // The setting still names the old root: bring the bodies back so nothing becomes unplayable.
+    for (const d of done.reverse()) {
+      try {
+        if (d.dropped) mediaFs.copyFile(d.to, d.from);
+        else moveFile(d.to, d.from);
+      } catch { /* left in the new folder */ }
+    }
+    invalidateMediaIndex();
+    return { ok: false, moved, failed, error: `設定の保存に失敗しました: ${errMsg(e)}` };
+  }
+  invalidateMediaIndex();
+  return { ok: true, moved, failed };
+}
+
+// ---------------------------------------------------------------------------
+// Items
+
+const yieldNow = () => new Promise<void>((r) => setImmediate(r));
+
+async function bodySize(meta: LibraryItem): Promise<number> {
+  const p = localMediaPath(meta);
+  if (p) {
+    try { return (await fs.promises.stat(p)).size; } catch { /* fall back to the stored size */ }
+  }
+  return typeof meta.mediaSize === 'number' ? meta.mediaSize : 0;
+}
+
+/** Every item's record, newest first, with `mediaSize` filled in. Yields every 100 records. */
+export async function list(): Promise<LibraryItem[]> {
+  const base = ensureBase();
+  let entries: string[];
+  try { entries = await fs.promises.readdir(base); } catch { return []; }
+  const out: LibraryItem[] = [];
+  let n = 0;
+  for (const name of entries) {
+    if (!isItemId(name)) continue;
+    const meta = await readMetaAsync(name);
+    if (!meta) continue;
+    meta.mediaSize = await bodySize(meta);
+    out.push(meta);
+    if (++n % LIST_YIELD_EVERY === 0) await yieldNow();
+  }
+  out.sort((a, b) => {
+    const x = String(a.createdAt ?? '');
+    const y = String(b.createdAt ?? '');
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+  return out;
+}
+
+/** Whether any other item's record names the same media key. */
+async function keyUsedElsewhere(id: string, key: string): Promise<boolean> {
+  let entries: string[];
+  try { entries = await fs.promises.readdir(baseDir()); } catch { return false; }
+  const same = (k: unknown) => typeof k === 'string' && fileBase(k) === fileBase(key);
+  let n = 0;
+  for (const name of entries) {
+    if (name === id || !isItemId(name)) continue;
+    const m = await readMetaAsync(name);
+    if (m && same(m.localMediaKey)) return true;
+    if (++n % LIST_YIELD_EVERY === 0) await yieldNow();
+  }
+  return false;
+}
+
+/**
+ * Deletes the item's media body and its folder. The body stays when another
+ * item still uses it (two imports of one content can race). An id that is
+ * not a plain item id touches nothing.
+ */
+export async function remove(id: string): Promise<void> {
+  if (!isItemId(id)) return;
+  const meta = readMeta(id);
+  if (meta?.localMediaKey && !(await keyUsedElsewhere(id, meta.localMediaKey))) {
+    try { deleteMediaFile(meta.localMediaKey); } catch { /* folder removal goes on */ }
+  }
+  try { fs.rmSync(itemDir(id), { recursive: true, force: true }); } catch { /* already gone */ }
+}
+
+/** The item's local media body, or null (unknown item, cloud-only, body missing, root unreachable). */
+export function getAudioPath(id: string): string | null {
+  if (!isItemId(id)) return null;
+  const meta = readMeta(id);
+  if (!meta || meta.cloudOnly) return null;
+  return localMediaPath(meta);
+}
+
+export function contentHashOf(id: string): string | null {
+  const meta = readMeta(id);
+  return meta && typeof meta.contentHash === 'string' && meta.contentHash ? meta.contentHash : null;
+}
+
+/** Content hash → item id over the listing; when two items share a hash the one listed last (the oldest) wins. */
+export async function localItemsByHash(items?: LibraryItem[]): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (const it of items ?? (await list())) {
+    if (typeof it.contentHash === 'string' && it.contentHash) out.set(it.contentHash, it.id);
+  }
+  return out;
+}

@@ -1,5 +1,0 @@
-// The account panel's page script: publishes AccountUI, whose one operation
-// opens the panel.
-import { show } from './account/panel.ts';
-
-(window as unknown as Record<string, unknown>).AccountUI = Object.freeze({ show });

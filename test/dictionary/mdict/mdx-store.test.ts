@@ -1,0 +1,213 @@
+import { test, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  writeMdxStore, readIndex, MdxDict, removeMdxStore, idxFile, datFile, installMdx, storeIo, BODY_SEPARATOR,
+} from '../../../src/dictionary/mdict/mdx-store.ts';
+import { sanitizeHtml } from '../../../src/dictionary/mdict/sanitize.ts';
+import { dictsDir, enabledMaps, forgetCaches, getRegistry, list } from '../../../src/dictionary/registry.ts';
+import { writeMdx, SAMPLE_ENTRIES } from '../../fixtures/mdict/mdx-writer.ts';
+import { tempDir, useTempUserData } from '../../helpers/userdata.ts';
+
+const ID = 'dict-test-aaaaa';
+const same = (s: string) => s;
+
+test('bodies of one head are joined by the separator; heads that sanitise to nothing get no line', async () => {
+  const dir = tempDir();
+  const entries = new Map([
+    ['run', ['<p>走る</p>', '<script>x()</script>', '<p onclick="x">走ること</p>']],
+    ['gone', ['<script>only()</script>', '<img src=x>']],
+    ['日本', ['<b>にほん</b>']],
+  ]);
+  const r = await writeMdxStore(dir, ID, entries, sanitizeHtml);
+  const body0 = '<p>走る</p>' + BODY_SEPARATOR + '<p>走ること</p>';
+  assert.equal(BODY_SEPARATOR.length, 22);
+  const len0 = Buffer.byteLength(body0);
+  const len1 = Buffer.byteLength('<b>にほん</b>');
+  assert.deepEqual(r, { count: 2, bytes: len0 + len1 });
+  assert.equal(fs.readFileSync(path.join(dir, idxFile(ID)), 'utf8'),
+    `{"v":1,"count":2}\n["run",[0,${len0}]]\n["日本",[${len0},${len1}]]`);
+  assert.equal(fs.readFileSync(path.join(dir, datFile(ID)), 'utf8'), body0 + '<b>にほん</b>');
+  const d = new MdxDict(dir, ID);
+  assert.equal(d.size, 2);
+  assert.equal(d.get('run'), body0);
+  assert.equal(d.get('日本'), '<b>にほん</b>');
+  assert.equal(d.has('gone'), false);
+  assert.equal(d.get('gone'), undefined);
+  assert.deepEqual([...d.keys()], ['run', '日本']);
+  d.close();
+});
+
+test('an empty store holds the first line and a line feed', async () => {
+  const dir = tempDir();
+  const r = await writeMdxStore(dir, ID, new Map([['x', ['<script>1</script>']]]), sanitizeHtml);
+  assert.deepEqual(r, { count: 0, bytes: 0 });
+  assert.equal(fs.readFileSync(path.join(dir, idxFile(ID)), 'utf8'), '{"v":1,"count":0}\n');
+  assert.equal(new MdxDict(dir, ID).size, 0);
+});
+
+test('progress: whole percent of heads handled, words = heads written', async () => {
+  const dir = tempDir();
+  const entries = new Map<string, string[]>();
+  for (let i = 0; i < 8; i++) entries.set(`h${i}`, [i % 2 ? `<p>${i}</p>` : '']);
+  const seen: Array<{ pct: number; words: number }> = [];
+  await writeMdxStore(dir, ID, entries, same, (p) => seen.push(p));
+  assert.deepEqual(seen, [{ pct: 25, words: 1 }, { pct: 50, words: 2 }, { pct: 75, words: 3 }, { pct: 100, words: 4 }]);
+});
+
+test('readIndex: damaged lines are skipped, a missing count loads every line, no line feed is empty', () => {
+  const dir = tempDir();
+  const write = (text: string) => fs.writeFileSync(path.join(dir, idxFile(ID)), text);
+  write('{"v":1}\n["a",[0,1]]\nnot json\n{"x":1}\n["",[1,1]]\n["b",[1,"2"]]\n["c",[-1,2]]\n["d",[1,2]]\n\n["a",[3,4]]');
+  let idx = readIndex(dir, ID);
+  assert.equal(idx.size, 3);
+  assert.deepEqual([...idx.lookup], [['a', 2], ['d', 1]]);
+  assert.deepEqual([...idx.locs.subarray(0, idx.size * 2)], [0, 1, 1, 2, 3, 4]);
+
+  write('{"v":1,"count":2}\n["a",[0,1]]\n["b",[1,1]]\n["c",[2,1]]');
+  assert.deepEqual([...readIndex(dir, ID).lookup.keys()], ['a', 'b'], 'at most the announced count');
+
+  write('{"v":1,"count":1e12}\n["a",[0,1]]');
+  assert.equal(readIndex(dir, ID).size, 1, 'an absurd count does not size the arrays');
+
+  write('{"v":1,"count":3}');
+  assert.equal(readIndex(dir, ID).size, 0);
+  assert.throws(() => readIndex(dir, 'dict-none-bbbbb'));
+  assert.throws(() => new MdxDict(dir, 'dict-none-bbbbb'));
+});
+
+test('MdxDict: closed, truncated and missing body files', async () => {
+  const dir = tempDir();
+  await writeMdxStore(dir, ID, new Map([['a', ['<p>aaaa</p>']], ['b', ['<p>bbbbbbbb</p>']]]), same);
+  const dat = path.join(dir, datFile(ID));
+
+  const d = new MdxDict(dir, ID);
+  d.close();
+  assert.equal(d.get('a'), undefined);
+  assert.equal(d.has('a'), true);
+  d.close();
+
+  fs.truncateSync(dat, Buffer.byteLength('<p>aaaa</p>') + 5);
+  const t = new MdxDict(dir, ID);
+  assert.equal(t.get('a'), '<p>aaaa</p>');
+  assert.equal(t.get('b'), '<p>bb', 'a body past the end answers the bytes there');
+  t.close();
+
+  fs.rmSync(dat);
+  const m = new MdxDict(dir, ID);
+  assert.equal(m.fd, null);
+  assert.equal(m.size, 2);
+  assert.equal(m.has('b'), true);
+  assert.equal(m.get('b'), undefined);
+
+  // A damaged index length cannot make a lookup allocate beyond the file.
+  fs.writeFileSync(dat, 'xyz');
+  fs.writeFileSync(path.join(dir, idxFile(ID)), '{"v":1,"count":1}\n["huge",[1,9007199254740991]]');
+  const h = new MdxDict(dir, ID);
+  assert.equal(h.get('huge'), 'yz');
+  h.close();
+
+  await removeMdxStore(dir, ID);
+  await removeMdxStore(dir, ID);
+  assert.deepEqual(fs.readdirSync(dir), []);
+});
+
+test('bodies are written in 4 MiB chunks, and a failing write fails the store', async (t) => {
+  const dir = tempDir();
+  const writes: number[] = [];
+  const realOpen = storeIo.open;
+  t.after(() => { storeIo.open = realOpen; });
+  storeIo.open = async (file) => {
+    const fh = await realOpen(file);
+    const write = fh.write.bind(fh) as (...a: unknown[]) => Promise<{ bytesWritten: number }>;
+    (fh as { write: unknown }).write = (buf: Buffer, ...rest: unknown[]) => { writes.push(buf.length); return write(buf, ...rest); };
+    return fh;
+  };
+  const three = 'x'.repeat(3 * 1024 * 1024);
+  const r = await writeMdxStore(dir, ID, new Map([['a', [three]], ['b', [three]], ['c', ['tail']]]), same);
+  assert.equal(r.bytes, 6 * 1024 * 1024 + 4);
+  assert.deepEqual(writes, [6 * 1024 * 1024, 4]);
+
+  storeIo.open = async (file) => {
+    const fh = await realOpen(file);
+    (fh as { write: unknown }).write = async () => { throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }); };
+    return fh;
+  };
+  await assert.rejects(writeMdxStore(dir, 'dict-fail-ccccc', new Map([['a', ['x']]]), same), /ENOSPC/);
+  assert.equal(fs.existsSync(path.join(dir, idxFile('dict-fail-ccccc'))), false, 'no index for a failed store');
+});
+
+// ---- the import ----
+
+let root = '';
+beforeEach(() => {
+  root = useTempUserData();
+  forgetCaches();
+});
+
+function storeFiles(): string[] {
+  return fs.existsSync(dictsDir()) ? fs.readdirSync(dictsDir()).filter((f) => /\.mdx(idx|dat)$/.test(f)) : [];
+}
+
+test('installMdx: reads, sanitises, stores and registers; lookups answer from the stored file', async () => {
+  const src = writeMdx(tempDir(), 'Sample.Dict.mdx', [
+    ...SAMPLE_ENTRIES,
+    { head: 'evil', body: '<p onclick="x()">ok<script>alert(1)</script></p>' },
+  ], { title: ' Sample English ' });
+  const seen: Array<{ phase: string; pct: number; words: number }> = [];
+  const meta = await installMdx(src, null, (p) => seen.push(p));
+  assert.equal(meta.name, 'Sample English');
+  assert.equal(meta.format, 'mdx');
+  assert.equal(meta.file, `${meta.id}.mdxdat`);
+  assert.equal(meta.count, 5);
+  assert.equal(meta.source, 'import');
+  assert.equal(meta.enabled, true);
+  assert.deepEqual(Object.keys(meta), ['id', 'name', 'source', 'license', 'enabled', 'count', 'addedAt', 'format', 'file']);
+  assert.deepEqual(list().map((r) => [r.id, r.format, r.count]), [[meta.id, 'mdx', 5]]);
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(root, 'dicts', 'registry.json'), 'utf8')), [meta]);
+
+  const maps = enabledMaps();
+  assert.equal(maps.length, 1);
+  assert.equal(maps[0].rich, true);
+  const d = maps[0].map as MdxDict;
+  assert.equal(d.get('evil'), '<p>ok</p>\r\n');
+  assert.equal(d.get('run'), '<p>run (verb) 走る</p>\r\n' + BODY_SEPARATOR + '<p>run (noun) 走ること</p>\r\n');
+  assert.equal(d.get('ran'), '<p>run (verb) 走る</p>\r\n');
+
+  assert.equal(seen[0].pct, 0);
+  assert.equal(seen.at(-1)!.pct, 100);
+  assert.ok(seen.every((p, i) => p.phase === 'import' && (i === 0 || p.pct >= seen[i - 1].pct)), JSON.stringify(seen));
+  assert.ok(seen.some((p) => p.pct === 70));
+});
+
+test('installMdx names: given name, then Title, then the base name, then "(辞書)"', async () => {
+  const dir = tempDir();
+  assert.equal((await installMdx(writeMdx(dir, 'a.mdx', SAMPLE_ENTRIES, { title: 'T' }), '  Given  ')).name, 'Given');
+  assert.equal((await installMdx(writeMdx(dir, 'Oxford.Learner.MDX', SAMPLE_ENTRIES))).name, 'Oxford.Learner');
+  assert.equal((await installMdx(writeMdx(dir, '.mdx', SAMPLE_ENTRIES, { title: '  ' }))).name, '(辞書)');
+});
+
+test('installMdx failures leave nothing registered and no store file behind', async () => {
+  const dir = tempDir();
+  await assert.rejects(installMdx(writeMdx(dir, 'e.mdx', SAMPLE_ENTRIES, { encrypted: '2' })),
+    { message: 'MDX の読み込みに失敗しました: 暗号化された MDX には対応していません（Encrypted=2）' });
+  await assert.rejects(installMdx(path.join(dir, 'missing.mdx')), { message: /^MDX の読み込みに失敗しました: / });
+  await assert.rejects(installMdx(writeMdx(dir, 'empty.mdx', [])),
+    { message: '有効な見出しが見つかりませんでした（MDX の中身が空か、対応していない形式です）' });
+  await assert.rejects(installMdx(writeMdx(dir, 'bad.mdx', [{ head: 'x', body: '<script>1</script>' }, { head: 'y', body: '<img src=x>' }])),
+    { message: '取り込める定義文がありませんでした' });
+  assert.deepEqual(storeFiles(), []);
+  assert.deepEqual(getRegistry(), []);
+
+  // The registry cannot be written: the store is removed again and nothing is listed.
+  fs.mkdirSync(dictsDir(), { recursive: true });
+  fs.writeFileSync(path.join(dictsDir(), 'registry.json'), '[]');
+  assert.deepEqual(list(), []);
+  fs.rmSync(path.join(dictsDir(), 'registry.json'));
+  fs.mkdirSync(path.join(dictsDir(), 'registry.json', 'blocker'), { recursive: true });
+  await assert.rejects(installMdx(writeMdx(dir, 'ok.mdx', SAMPLE_ENTRIES)));
+  assert.deepEqual(storeFiles(), []);
+  assert.deepEqual(list(), []);
+  assert.deepEqual(enabledMaps(), []);
+});

@@ -1,0 +1,116 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Parser } from 'htmlparser2';
+import { sanitizeHtml, ALLOWED_TAGS, ALLOWED_ATTRS } from '../../../src/dictionary/mdict/sanitize.ts';
+import { XSS_VECTORS } from '../../fixtures/mdict/xss-vectors.ts';
+
+test('the rules, case by case', () => {
+  const cases: Array<[string, string]> = [
+    ['<script>alert(1)</script>after', 'after'],
+    ['before<SCRIPT type="x">alert(1)</script >after', 'beforeafter'],
+    ['text<script>never closed <b>lost</b>', 'text'],
+    ['a<img src="x.png">b<link rel=x><meta charset=utf-8>c', 'abc'],
+    ['<button onclick="x()">Label</button>', 'Label'],
+    ['<font color="red">red</font>', 'red'],
+    ['<a href="entry://run">run</a>', '<a data-entry="run">run</a>'],
+    ['<a href="entry:run">run</a>', '<a data-entry="run">run</a>'],
+    ['<a href=" SOUND://uk/run.mp3 ">♪</a>', '<a data-sound="uk/run.mp3">♪</a>'],
+    ['<a href="https://example.com/a?b=1">w</a>', '<a href="https://example.com/a?b=1" data-external="1">w</a>'],
+    ['<a href="javascript:alert(1)">j</a>', '<a>j</a>'],
+    ['<a href="other.html">rel</a>', '<a>rel</a>'],
+    ['<p href="https://example.com/">p</p>', '<p>p</p>'],
+    ['<li class="sense" sensenum="2" onclick="x" onMouseOver="y" data-x="1">s</li>', '<li class="sense" sensenum="2">s</li>'],
+    ['<span style="color:#c00; position:absolute ;background-color:url(x.png)">c</span>', '<span style="color:#c00">c</span>'],
+    ['<span style="COLOR : Red;font-weight:bold">c</span>', '<span style="color:Red;font-weight:bold">c</span>'],
+    ['<span style="position:fixed">c</span>', '<span>c</span>'],
+    ['a<BR>b<br/>c<hr>', 'a<br />b<br />c<hr />'],
+    ['<span class="x link-right y">gone</span>kept', 'kept'],
+    ['<a class="jumplinks" href="https://x.example/">gone</a>kept', 'kept'],
+    ['<span class="link-rightx">stays</span>', '<span class="link-rightx">stays</span>'],
+    ['<span class="link-right-more">gone</span>', ''],
+    ['<p title=\'say "hi"\'>q</p>', '<p title="say &quot;hi&quot;">q</p>'],
+    ['<p title="AT&amp;T">q</p>', '<p title="AT&amp;amp;T">q</p>'],
+    ['tom &amp; jerry &lt;3 &nbsp;', 'tom &amp; jerry &lt;3 &nbsp;'],
+    ['<TABLE><TR><TD COLSPAN=2 align=center>x</TD></TR></TABLE>', '<table><tr><td colspan="2" align="center">x</td></tr></table>'],
+    ['<!-- note -->text', 'text'],
+    ['', ''],
+    ['<img src="pic.png">\r\n', ''],
+  ];
+  for (const [input, want] of cases) assert.equal(sanitizeHtml(input), want, input);
+  assert.equal(sanitizeHtml(null), '');
+  assert.equal(sanitizeHtml(undefined), '');
+});
+
+test('output is always well-formed: no half tag, open comment or open element reaches what follows', () => {
+  const cases: Array<[string, string]> = [
+    ['a < b > c', 'a &lt; b &gt; c'],
+    ['<b>bold', '<b>bold</b>'],
+    ['<div><p><i>deep', '<div><p><i>deep</i></p></div>'],
+    ['<b>x<img src=x onerror=alert(1)', '<b>x</b>'],
+    ['kept<!-- never closed <b>more</b>', 'kept'],
+    ['<a href="https://x.example/">open', '<a href="https://x.example/" data-external="1">open</a>'],
+    ['</div></span>stray', 'stray'],
+    ['<b><i>mis</b>nested</i>', '<b><i>mis</i></b>nested'],
+    ['<div/>text', '<div />text</div>'],
+  ];
+  for (const [input, want] of cases) assert.equal(sanitizeHtml(input), want, input);
+});
+
+/** Every element and attribute of a sanitised text, as a parser sees it. */
+function inventory(html: string): { tags: string[]; attrs: Array<[string, string, string]>; comments: number } {
+  const tags: string[] = [];
+  const attrs: Array<[string, string, string]> = [];
+  let comments = 0;
+  const p = new Parser({
+    onopentag(name, a) {
+      tags.push(name);
+      for (const [k, v] of Object.entries(a)) attrs.push([name, k, v]);
+    },
+    oncomment() { comments++; },
+  }, { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true });
+  p.write(html);
+  p.end();
+  return { tags, attrs, comments };
+}
+
+const OUTPUT_ATTRS = new Set([...ALLOWED_ATTRS, 'style', 'href', 'data-external', 'data-sound', 'data-entry']);
+
+test('hostile bodies come out with allowed elements and attributes only', () => {
+  for (const v of XSS_VECTORS) {
+    const out = sanitizeHtml(v);
+    const inv = inventory(out);
+    assert.equal(inv.comments, 0, v);
+    for (const t of inv.tags) assert.ok(ALLOWED_TAGS.has(t), `${t} in ${out}`);
+    for (const [tag, name, value] of inv.attrs) {
+      assert.ok(OUTPUT_ATTRS.has(name), `${name} in ${out}`);
+      if (name === 'href') {
+        assert.equal(tag, 'a');
+        assert.match(value, /^https?:\/\//i, out);
+      }
+      if (name === 'style') assert.doesNotMatch(value, /url\s*\(|expression|javascript:|position/i, out);
+    }
+    // Sanitising twice changes nothing when no attribute holds an ampersand.
+    if (!/="[^"]*&/.test(out)) assert.equal(sanitizeHtml(out), out, v);
+    // What follows a body is never swallowed or re-parsed by it.
+    const joined = inventory(out + '<hr class="mdx-sep" /><p class="next">next</p>');
+    assert.equal(joined.tags.at(-1), 'p', v);
+    assert.deepEqual(joined.attrs.at(-1), ['p', 'class', 'next'], v);
+  }
+});
+
+test('large adversarial inputs are handled in one pass', () => {
+  const big = [
+    '<a '.repeat(200_000),
+    '<p title="'.repeat(100_000),
+    '<script'.repeat(100_000),
+    '<!--'.repeat(100_000),
+    '<b>'.repeat(100_000),
+  ];
+  for (const input of big) {
+    const out = sanitizeHtml(input);
+    assert.equal(typeof out, 'string');
+  }
+  assert.equal(sanitizeHtml('<b>'.repeat(3)), '<b><b><b></b></b></b>');
+  // Nesting deeper than any dictionary needs is flattened.
+  assert.equal(sanitizeHtml('<b>'.repeat(1000) + 'x'), '<b>'.repeat(256) + 'x' + '</b>'.repeat(256));
+});

@@ -1,0 +1,278 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import * as L from '../../src/library/store.ts';
+import { addItem } from '../fixtures/library-items.ts';
+import { tempDir, useTempUserData } from '../helpers/userdata.ts';
+
+const HASH = `p1:${'ab'.repeat(32)}`;
+const HASH2 = `p1:${'cd'.repeat(32)}`;
+const body = (name: string, data = 'media') => { fs.mkdirSync(L.getMediaRoot(), { recursive: true }); fs.writeFileSync(path.join(L.getMediaRoot(), name), data); return path.join(L.getMediaRoot(), name); };
+
+/** Every file under `dir`, as relative paths. */
+function tree(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p); else out.push(path.relative(dir, p));
+    }
+  };
+  if (fs.existsSync(dir)) walk(dir);
+  return out.sort();
+}
+
+test('hostile item ids are refused by every store operation and touch no file', async () => {
+  const root = useTempUserData();
+  const victim = addItem();
+  fs.writeFileSync(path.join(root, 'keep.txt'), 'user data');
+  const before = tree(root);
+  for (const bad of ['..', '.', 'a/b', 'a\\b', '%2e%2e', '', 'x\0y', '__proto__', '../library', 'a'.repeat(300), `${victim.id}/..`]) {
+    assert.equal(L.isItemId(bad), false, bad);
+    assert.equal(L.readMeta(bad), null);
+    assert.equal(await L.readMetaAsync(bad), null);
+    assert.throws(() => L.writeMeta(bad, victim), { code: 'BAD_ID' });
+    await assert.rejects(L.writeMetaAsync(bad, victim), { code: 'BAD_ID' });
+    assert.throws(() => L.itemDir(bad), { code: 'BAD_ID' });
+    assert.equal(L.getAudioPath(bad), null);
+    assert.equal(L.contentHashOf(bad), null);
+    await L.remove(bad);
+  }
+  assert.deepEqual(tree(root), before);
+  for (const badKey of ['../x', 'p1:zz', 'local-../a', `p1:${'ab'.repeat(32)}/x`]) {
+    assert.throws(() => L.mediaPathFor(badKey, 'mp3'), { code: 'BAD_KEY' }, badKey);
+  }
+});
+
+test('ids, media names and paths', () => {
+  useTempUserData();
+  const ids = new Set(Array.from({ length: 500 }, () => L.newId()));
+  assert.equal(ids.size, 500);
+  for (const id of ids) assert.match(id, /^[0-9a-z]+-[0-9a-z]{6}$/);
+  assert.match(L.newTrackId(), /^t[0-9a-z]+$/);
+  const hex = 'ab'.repeat(32);
+  const table: Array<[string, boolean]> = [
+    [`p1-${hex}.mp3`, true], [`p1:${hex}.m4a`, true], [`p1-${hex}`, true], ['local-abc.mp4', true],
+    [`p1-${hex}.mp3.part-12-abc`, false], [`p1-${hex.slice(1)}.mp3`, false], ['notes.txt', false], ['folders.json', false],
+  ];
+  for (const [name, want] of table) assert.equal(L.isMediaName(name), want, name);
+  assert.equal(path.basename(L.mediaPathFor(HASH, '')), `p1-${hex}.bin`);
+  assert.equal(path.basename(L.mediaPathFor(HASH, '.MP3')), `p1-${hex}.mp3`);
+  assert.equal(path.basename(L.mediaPathFor(HASH, 'm p3')), `p1-${hex}.bin`);
+  assert.equal(L.fileBase(HASH), `p1-${hex}`);
+});
+
+test('records: write needs the folder, broken meta.json is kept aside and never replaced', async () => {
+  useTempUserData();
+  const it = addItem({ name: 'first' });
+  assert.equal(L.readMeta(it.id)?.name, 'first');
+  assert.equal((await L.readMetaAsync(it.id))?.name, 'first');
+  const gone = L.newId();
+  assert.throws(() => L.writeMeta(gone, it), { code: 'ENOENT' });
+  assert.equal(fs.existsSync(path.join(L.baseDir(), gone)), false);
+
+  const file = path.join(L.itemDir(it.id), 'meta.json');
+  fs.writeFileSync(file, '{"id": "half-writ');
+  assert.equal(L.readMeta(it.id), null);
+  const aside = fs.readdirSync(L.itemDir(it.id)).filter((n) => n.startsWith('meta.json.unreadable-'));
+  assert.equal(aside.length, 1);
+  assert.equal(fs.readFileSync(path.join(L.itemDir(it.id), aside[0]), 'utf8'), '{"id": "half-writ');
+  assert.equal((await L.list()).length, 0);
+});
+
+test('media look-up through the index: both name forms, a vanished body, a body placed by another device', () => {
+  useTempUserData();
+  const hex = 'ab'.repeat(32);
+  body(`p1-${hex}.webm`);
+  body(`p1:${'cd'.repeat(32)}.mp3`);
+  body('local-abc-123456.m4a');
+  assert.equal(path.basename(L.findMediaFile(HASH) ?? ''), `p1-${hex}.webm`);
+  assert.equal(path.basename(L.findMediaFile(HASH2) ?? ''), `p1:${'cd'.repeat(32)}.mp3`);
+  assert.equal(path.basename(L.findMediaFile('local-abc-123456') ?? ''), 'local-abc-123456.m4a');
+  assert.equal(L.findMediaFile(''), null);
+
+  // Placed after the index was built: unseen until the index is dropped (a miss never relists).
+  const late = `p1:${'ef'.repeat(32)}`;
+  body(`p1-${'ef'.repeat(32)}.mp4`);
+  assert.equal(L.findMediaFile(late), null);
+  L.invalidateMediaIndex();
+  assert.ok(L.findMediaFile(late));
+
+  fs.rmSync(L.findMediaFile(HASH)!);
+  assert.equal(L.findMediaFile(HASH), null);
+  assert.equal(L.mediaIndexSize(), 3);
+});
+
+test('atomic media writes: writer failure leaves nothing, an existing body wins, an unplugged root is refused', async () => {
+  useTempUserData();
+  const err = new Error('disk full');
+  await assert.rejects(L.writeMediaAtomically(HASH, 'mp3', async (tmp) => { fs.writeFileSync(tmp, 'partial'); throw err; }), err);
+  assert.deepEqual(fs.readdirSync(L.getMediaRoot()), []);
+
+  const dest = await L.writeMediaAtomically(HASH, 'mp3', async (tmp) => {
+    assert.match(path.basename(tmp), new RegExp(`^p1-[0-9a-f]{64}\\.mp3\\.part-${process.pid}-[0-9a-z]+$`));
+    fs.writeFileSync(tmp, 'mine');
+    fs.writeFileSync(L.mediaPathFor(HASH, 'mp3'), 'theirs'); // another device finished first
+  });
+  assert.equal(fs.readFileSync(dest, 'utf8'), 'theirs');
+  assert.deepEqual(fs.readdirSync(L.getMediaRoot()), [path.basename(dest)]);
+  assert.equal(L.findMediaFile(HASH), dest);
+
+  const ext = path.join(tempDir(), 'usb', 'Media');
+  fs.mkdirSync(ext, { recursive: true });
+  assert.equal(L.setMediaRoot(ext).ok, true);
+  fs.rmSync(path.dirname(ext), { recursive: true });
+  assert.equal(L.isMediaRootReachable(), false);
+  await assert.rejects(L.writeMediaAtomically(HASH2, 'mp3', (t) => fs.writeFileSync(t, 'x')), { code: 'MEDIA_ROOT_UNREACHABLE' });
+  assert.equal(fs.existsSync(ext), false);
+});
+
+test('an index built while the chosen root was unplugged sees it once it is back', () => {
+  useTempUserData();
+  const ext = path.join(tempDir(), 'Media');
+  fs.mkdirSync(ext);
+  L.setMediaRoot(ext);
+  fs.renameSync(ext, `${ext}-away`);
+  assert.equal(L.findMediaFile(HASH), null);
+  fs.renameSync(`${ext}-away`, ext);
+  fs.writeFileSync(path.join(ext, `${L.fileBase(HASH)}.mp3`), 'x');
+  assert.ok(L.findMediaFile(HASH));
+});
+
+test('setMediaRoot: refusals, the same root, a mixed root moved across volumes', () => {
+  const root = useTempUserData();
+  assert.deepEqual(L.setMediaRoot('  '), { ok: false, error: '保存先が指定されていません' });
+  assert.deepEqual(L.setMediaRoot(undefined), { ok: false, error: '保存先が指定されていません' });
+  assert.deepEqual(L.setMediaRoot(L.baseDir() + path.sep), { ok: true, moved: 0, failed: 0 });
+  assert.equal(fs.existsSync(path.join(root, L.MEDIA_CONFIG)), false);
+  const blocker = path.join(tempDir(), 'file');
+  fs.writeFileSync(blocker, '');
+  const refused = L.setMediaRoot(path.join(blocker, 'sub'));
+  assert.equal(refused.ok, false);
+  assert.match(refused.error!, /^保存先に書き込めません: /);
+  assert.equal(refused.moved, undefined);
+
+  const a = addItem({ localMediaKey: HASH });
+  addItem({ localMediaKey: HASH2 });
+  const hex = 'ab'.repeat(32);
+  body(`p1-${hex}.mp3`, 'AAAA');
+  body(`p1-${'cd'.repeat(32)}.mp4`, 'BBBB');
+  body(`p1-${'ef'.repeat(32)}.mp3.part-99-abc`, 'partial');
+  body('notes.txt', 'mine');
+  fs.writeFileSync(path.join(L.baseDir(), 'folders.json'), '{}');
+  // Another volume (tmpfs) when there is one: the move goes through copy + rename.
+  const shm = fs.existsSync('/dev/shm') ? fs.mkdtempSync('/dev/shm/tovira-') : tempDir();
+  const target = path.join(shm, 'Media');
+  fs.mkdirSync(target);
+  fs.writeFileSync(path.join(target, `p1-${'cd'.repeat(32)}.mp4`), 'BBBB'); // already there, same size
+  const r = L.setMediaRoot(target);
+  assert.deepEqual(r, { ok: true, moved: 2, failed: 0 });
+  assert.deepEqual(fs.readdirSync(target).sort(), [`p1-${hex}.mp3`, `p1-${'cd'.repeat(32)}.mp4`]);
+  assert.equal(fs.readFileSync(path.join(target, `p1-${hex}.mp3`), 'utf8'), 'AAAA');
+  const left = fs.readdirSync(L.baseDir());
+  for (const n of ['notes.txt', 'folders.json', `p1-${'ef'.repeat(32)}.mp3.part-99-abc`, a.id]) assert.ok(left.includes(n), n);
+  assert.ok(!left.some((n) => n.startsWith(`p1-${hex}`)));
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(root, L.MEDIA_CONFIG), 'utf8')), { mediaRoot: target });
+  assert.equal(L.getAudioPath(a.id), path.join(target, `p1-${hex}.mp3`));
+  fs.rmSync(shm, { recursive: true, force: true });
+});
+
+test('setMediaRoot: a crash between copy and rename keeps the source; a short file of the same name is not trusted', () => {
+  useTempUserData();
+  const hex = 'ab'.repeat(32);
+  body(`p1-${hex}.mp3`, 'GOOD BODY');
+  body(`p1-${'cd'.repeat(32)}.mp3`, 'GOOD TOO');
+  const target = path.join(tempDir(), 'Media');
+  fs.mkdirSync(target);
+  fs.writeFileSync(path.join(target, `p1-${'cd'.repeat(32)}.mp3`), 'GOO'); // cut short by an earlier crash
+  const real = { ...L.mediaFs };
+  L.mediaFs.rename = (from, to) => {
+    if (!from.includes('.part-')) throw Object.assign(new Error('cross-device'), { code: 'EXDEV' });
+    throw new Error('power lost'); // the copy is made, the rename into place never happens
+  };
+  try {
+    const r = L.setMediaRoot(target);
+    assert.deepEqual(r, { ok: true, moved: 0, failed: 2 });
+  } finally { Object.assign(L.mediaFs, real); }
+  const src = (n: string) => fs.readFileSync(path.join(L.defaultMediaRoot(), n), 'utf8');
+  assert.equal(src(`p1-${hex}.mp3`), 'GOOD BODY');
+  assert.equal(src(`p1-${'cd'.repeat(32)}.mp3`), 'GOOD TOO');
+  assert.deepEqual(fs.readdirSync(target), [`p1-${'cd'.repeat(32)}.mp3`]);
+});
+
+test('setMediaRoot: when the setting cannot be saved the bodies come back', () => {
+  const root = useTempUserData();
+  const it = addItem({ localMediaKey: HASH });
+  body(`${L.fileBase(HASH)}.mp3`, 'AAAA');
+  fs.mkdirSync(path.join(root, L.MEDIA_CONFIG)); // a folder where the file should go
+  const target = path.join(tempDir(), 'Media');
+  const r = L.setMediaRoot(target);
+  assert.equal(r.ok, false);
+  assert.match(r.error!, /^設定の保存に失敗しました: /);
+  assert.equal(r.moved, 1);
+  assert.equal(fs.readFileSync(L.getAudioPath(it.id)!, 'utf8'), 'AAAA');
+  assert.equal(path.dirname(L.getAudioPath(it.id)!), L.baseDir());
+});
+
+test('list: missing folder, non-record entries, mediaSize, newest first, yields on long listings', async () => {
+  useTempUserData();
+  assert.deepEqual(await L.list(), []);
+  const old = addItem({ createdAt: '2024-01-01T00:00:00.000Z', localMediaKey: HASH });
+  const mid = addItem({ createdAt: '2025-01-01T00:00:00.000Z', localMediaKey: undefined, cloudOnly: true, mediaSize: 4242 });
+  const neu = addItem({ createdAt: '2026-01-01T00:00:00.000Z', localMediaKey: HASH2 });
+  body(`${L.fileBase(HASH)}.mp3`, '12345');
+  fs.writeFileSync(path.join(L.baseDir(), 'folders.json'), '{}');
+  fs.mkdirSync(path.join(L.baseDir(), L.newId())); // folder left empty by a failed import
+  const items = await L.list();
+  assert.deepEqual(items.map((i) => i.id), [neu.id, mid.id, old.id]);
+  assert.deepEqual(items.map((i) => i.mediaSize), [0, 4242, 5]);
+  assert.equal(L.readMeta(old.id)!.mediaSize, undefined, 'the record on disk is not rewritten');
+
+  for (let i = 0; i < 250; i++) addItem();
+  let ticks = 0;
+  const timer = setInterval(() => { ticks++; }, 0);
+  const all = await L.list();
+  clearInterval(timer);
+  assert.equal(all.length, 253);
+  assert.ok(ticks > 0, 'other work ran during the listing');
+});
+
+test('remove: body and folder; unknown id; cloud-only; a body shared by two items; an unplugged root', async () => {
+  useTempUserData();
+  await L.remove(L.newId());
+  const a = addItem({ localMediaKey: HASH });
+  const b = addItem({ localMediaKey: HASH });
+  const p = body(`${L.fileBase(HASH)}.mp3`);
+  await L.remove(a.id);
+  assert.equal(fs.existsSync(L.itemDir(a.id)), false);
+  assert.equal(fs.existsSync(p), true, 'still used by the other item');
+  await L.remove(b.id);
+  assert.equal(fs.existsSync(p), false);
+
+  const c = addItem({ localMediaKey: undefined, cloudOnly: true });
+  const other = body(`${L.fileBase(HASH2)}.mp3`);
+  await L.remove(c.id);
+  assert.equal(fs.existsSync(L.itemDir(c.id)), false);
+  assert.equal(fs.existsSync(other), true);
+
+  const d = addItem({ localMediaKey: HASH2 });
+  const ext = path.join(tempDir(), 'Media');
+  L.setMediaRoot(ext);
+  fs.rmSync(ext, { recursive: true });
+  await L.remove(d.id);
+  assert.equal(fs.existsSync(L.itemDir(d.id)), false);
+});
+
+test('getAudioPath and contentHashOf', () => {
+  useTempUserData();
+  const a = addItem({ contentHash: HASH, localMediaKey: HASH });
+  const p = body(`${L.fileBase(HASH)}.m4a`);
+  assert.equal(L.getAudioPath(a.id), p);
+  assert.equal(L.contentHashOf(a.id), HASH);
+  const cloud = addItem({ contentHash: HASH, localMediaKey: HASH, cloudOnly: true });
+  assert.equal(L.getAudioPath(cloud.id), null);
+  assert.equal(L.getAudioPath(L.newId()), null);
+  assert.equal(L.contentHashOf(L.newId()), null);
+  assert.equal(L.contentHashOf(addItem().id), null);
+});

@@ -1,0 +1,75 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  chaptersFromRows, fmtChapTime, importRows, nextRowTime, parseChapImport, parseChapTime, splitChapLine,
+} from '../../../src/renderer/detail/chapter-logic.ts';
+
+test('parseChapTime: one to three ASCII parts folded base 60, no range limit', () => {
+  const table: Array<[string, number | null]> = [
+    ['90', 90], ['1:90', 150], ['1.5:30', 120], ['14:01', 841], ['1:02:03', 3723], [' 1 : 30 ', 90], ['12.5', 12.5],
+    ['', null], ['   ', null], [':30', null], ['1:2:3:4', null], ['１２:００', null], ['12：00', null],
+    ['1:x0', null], ['-5', null], ['1.', null], ['.5', null], ['1e3', null], ['٣:٠٠', null],
+  ];
+  for (const [text, want] of table) assert.equal(parseChapTime(text), want, JSON.stringify(text));
+});
+
+test('splitChapLine: a bare time, or a title whose last token holds a colon', () => {
+  assert.deepEqual(splitChapLine('14:01'), { title: '', sec: 841 });
+  assert.deepEqual(splitChapLine('Intro   0:00'), { title: 'Intro', sec: 0 });
+  assert.deepEqual(splitChapLine('Part 2: The road 1:02:03'), { title: 'Part 2: The road', sec: 3723 });
+  assert.equal(splitChapLine('Chapter 1 12'), null);
+  assert.equal(splitChapLine('Chapter 1'), null);
+  assert.equal(splitChapLine('Title 1:xx'), null);
+});
+
+test('parseChapImport: lengths accumulate from 0, starts keep the pasted order', () => {
+  const text = 'Opening 5:00\r\nMiddle 10:30\n\nLast 3:00\n';
+  assert.deepEqual(parseChapImport(text, 'lengths'), [
+    { start: 0, title: 'Opening' }, { start: 300, title: 'Middle' }, { start: 930, title: 'Last' },
+  ]);
+  assert.deepEqual(parseChapImport(text, 'starts'), [
+    { start: 300, title: 'Opening' }, { start: 630, title: 'Middle' }, { start: 180, title: 'Last' },
+  ]);
+});
+
+test('parseChapImport: the two-line form, orphan titles dropped, bare numbers are titles', () => {
+  assert.deepEqual(parseChapImport('Intro 0:00\nChapter 1\n14:01\nEnd 1:02:03', 'starts'), [
+    { start: 0, title: 'Intro' }, { start: 841, title: 'Chapter 1' }, { start: 3723, title: 'End' },
+  ]);
+  assert.deepEqual(parseChapImport('Chapter 1 12', 'starts'), []);
+  // A title line followed by a one-line entry: the title line is dropped.
+  assert.deepEqual(parseChapImport('Lost title\nReal 2:00', 'starts'), [{ start: 120, title: 'Real' }]);
+  assert.deepEqual(parseChapImport('Dangling', 'starts'), []);
+  assert.deepEqual(parseChapImport('1:00\n2:00', 'lengths'), [{ start: 0 }, { start: 60 }]);
+});
+
+test('fmtChapTime: whole seconds, halves up, hours only from one hour', () => {
+  const table: Array<[unknown, string]> = [[0, '0:00'], [59.5, '1:00'], [841, '14:01'], [3723, '1:02:03'], [NaN, '0:00'], ['x', '0:00'], [3599.4, '59:59']];
+  for (const [v, want] of table) assert.equal(fmtChapTime(v), want, String(v));
+});
+
+test('chaptersFromRows: invalid rows are reported, never dropped into a save', () => {
+  const r = chaptersFromRows([
+    { title: ' Intro ', timeText: '0:00' }, { title: 'Typo', timeText: '1:x0' }, { title: '', timeText: '12.5' },
+  ]);
+  assert.deepEqual(r.invalid, [1]);
+  assert.deepEqual(r.chapters, [{ start: 0, title: 'Intro' }, { start: 12.5 }]);
+  assert.deepEqual(chaptersFromRows([]), { chapters: [], invalid: [] });
+});
+
+test('nextRowTime: the last row time, or 0:00 when there is none or it is invalid', () => {
+  assert.equal(nextRowTime([]), '0:00');
+  assert.equal(nextRowTime([{ title: '', timeText: '5:00' }, { title: '', timeText: '14:01' }]), '14:01');
+  assert.equal(nextRowTime([{ title: '', timeText: '5:00' }, { title: '', timeText: 'oops' }]), '0:00');
+});
+
+test('importRows: a mistyped time stays as an invalid row instead of vanishing', () => {
+  assert.deepEqual(importRows('Intro 0:00\nOutro 1:x0\nEnd 2:00', 'starts'), [
+    { title: 'Intro', timeText: '0:00' }, { title: 'Outro', timeText: '1:x0' }, { title: 'End', timeText: '2:00' },
+  ]);
+  // A mistyped length adds nothing to the later starts; full-width digits count as mistyped.
+  assert.deepEqual(importRows('A 1:00\nB １:００\nC 2:00\nD 0:30', 'lengths').map((r) => r.timeText), ['0:00', '１:００', '1:00', '3:00']);
+  // A title line without a colon still waits for its time line; the pasted chapters are unchanged.
+  assert.deepEqual(importRows('Chapter 1\n14:01', 'starts'), [{ title: 'Chapter 1', timeText: '14:01' }]);
+  assert.deepEqual(parseChapImport('Intro 0:00\nOutro 1:x0', 'starts'), [{ start: 0, title: 'Intro' }]);
+});

@@ -1,0 +1,184 @@
+// The dictionary manager in real Chromium against the real back end, with a
+// loopback server standing in for the dictionary bucket.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, type AppProcess } from '../../helpers/app-process.ts';
+import { launchBrowser, openPage } from '../../helpers/browser.ts';
+import { tempDir } from '../../helpers/userdata.ts';
+import { startBucket, type Bucket } from '../../fixtures/dict/bucket.ts';
+import { ndjsonText } from '../../fixtures/dict/generate.ts';
+
+const HOSTILE = '"><img src=x onerror="window.__pwn=1">';
+const BODY = ndjsonText(Array.from({ length: 3000 }, (_, i) => [i === 0 ? 'serendipity' : `word${i}q`, [`意味${i}`]] as [string, string[]]));
+
+let bucket: Bucket;
+let app: AppProcess;
+let browser: Browser;
+let page: Page;
+let home: string;
+
+const shots = process.env.TOVIRA_SHOTS;
+const shot = async (name: string) => { if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) }); };
+
+async function openDictionaryPanel(p: Page): Promise<void> {
+  await p.click('#tabSettings');
+  await p.click('.settingsNav [data-cat="dictionary"]');
+}
+
+
+before(async () => {
+  bucket = await startBucket();
+  bucket.catalog.body = {
+    dicts: [
+      { id: 'c1', name: 'Tovira EN-JA', key: 'dict/tovira-en-ja.ndjson', size: 12_400_000, license: 'CC BY-SA', lang: 'en-ja' },
+      { id: 'c2', name: HOSTILE, key: 'dict/hostile.ndjson', size: 400_000, license: '<b>x</b>', lang: 'en' },
+      { id: 'c3', name: 'Stalls', key: 'dict/stall.ndjson', size: BODY.length, lang: 'en' },
+    ],
+  };
+  // Slow enough for the page to see both halves of the bar.
+  bucket.files.set('dict/tovira-en-ja.ndjson', { body: BODY, chunk: 4096, pauseMs: 15 });
+  bucket.files.set('dict/hostile.ndjson', { body: ndjsonText([['hostile', ['敵対的']]]) });
+  bucket.files.set('dict/stall.ndjson', { body: BODY, after: 2000, then: 'stall' });
+  home = tempDir('tovira-home-');
+  fs.writeFileSync(path.join(home, 'mine.tsv'), 'apple\tりんご\nbanana\tバナナ\n');
+  app = await startApp({ env: { TOVIRA_DICT_BASE: bucket.base, TOVIRA_DICT_IDLE_MS: '1500', HOME: home } });
+  browser = await launchBrowser();
+  page = await openPage(browser, app.url);
+  page.on('dialog', (d) => void d.accept());
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.stop();
+  await bucket?.close();
+});
+
+test('catalog rows show names and fields as text; a hostile name runs nothing', async () => {
+  await openDictionaryPanel(page);
+  const names = page.locator('#dictMgrList .dictRow.cloud .dictName');
+  await names.first().waitFor();
+  assert.deepEqual(await names.allTextContents(), ['Tovira EN-JA', HOSTILE, 'Stalls']);
+  assert.equal(await page.locator('#dictMgrList img').count(), 0);
+  const meta = await page.locator('#dictMgrList .dictRow.cloud .dictMeta').allTextContents();
+  assert.equal(meta[0], 'en-ja · CC BY-SA · 12MB');
+  assert.equal(meta[1], 'en · <b>x</b> · 0MB');
+  await page.hover('#dictMgrList .dictRow.cloud >> nth=1');
+  assert.equal(await page.evaluate(() => (window as any).__pwn), undefined);
+  await shot('dict-catalog-ja');
+});
+
+test('a download moves one bar through both halves, ends with the added line, and the dictionary answers', async () => {
+  const seen: string[] = [];
+  await page.exposeFunction('__dictLabel', (t: string) => { seen.push(t); });
+  await page.evaluate(() => {
+    const list = document.getElementById('dictMgrList')!;
+    new MutationObserver(() => {
+      for (const b of list.querySelectorAll('.dictDownload.busy')) (window as any).__dictLabel(b.textContent?.trim() ?? '');
+    }).observe(list, { subtree: true, childList: true, characterData: true });
+  });
+  await page.click('#dictMgrList .dictRow.cloud >> nth=0 >> .dictDownload');
+  await page.waitForFunction(() => document.getElementById('dictAddStatus')?.textContent === '「Tovira EN-JA」を追加しました', null, { timeout: 30000 });
+  const pcts = seen.map((t) => /(\d+)%/.exec(t)).filter(Boolean).map((m) => Number(m![1]));
+  assert.ok(pcts.some((p) => p > 0 && p < 50), `download half: ${seen.join(' | ')}`);
+  assert.ok(pcts.some((p) => p >= 50 && p <= 100) && seen.some((t) => t.startsWith('取り込み中')), `import half: ${seen.join(' | ')}`);
+  // The added dictionary replaces its catalog row, with a switch that is on.
+  const added = page.locator('#dictMgrList .dictRow[data-id]');
+  await added.first().waitFor();
+  assert.equal(await added.locator('.dictName').first().textContent(), 'Tovira EN-JA');
+  assert.match(await added.locator('.dictMeta').first().textContent() ?? '', /^3k 語 · CC BY-SA$/);
+  assert.equal(await added.locator('.dictSwitch').first().getAttribute('aria-checked'), 'true');
+  assert.deepEqual(await page.locator('#dictMgrList .dictRow.cloud .dictName').allTextContents(), [HOSTILE, 'Stalls']);
+  const hit = await page.evaluate(() => (window as any).dict.lookup('serendipity'));
+  assert.equal(hit.found, true);
+  await shot('dict-added-ja');
+
+  // The last result comes back after a reload.
+  await page.reload();
+  await page.waitForFunction(() => typeof (window as any).library === 'object');
+  await openDictionaryPanel(page);
+  await page.waitForFunction(() => document.getElementById('dictAddStatus')?.textContent === '「Tovira EN-JA」を追加しました');
+});
+
+test('a stalled download in another window ends with the failure after the idle time-out, and the row can be retried', async () => {
+  // A second window of the same app runs the job; this one follows it.
+  const other = await page.context().newPage();
+  await other.goto(new URL(app.url).origin + '/');
+  await other.waitForFunction(() => typeof (window as any).library === 'object');
+  await openDictionaryPanel(other);
+  await openDictionaryPanel(page);
+  await other.locator('#dictMgrList .dictRow.cloud', { hasText: 'Stalls' }).locator('.dictDownload').click();
+  await page.waitForFunction(() => /^ダウンロード中… /.test(document.querySelector('#dictMgrList .dictDownload.busy')?.textContent?.trim() ?? ''));
+  // While the job runs, a second download or an import starts nothing here.
+  const before = bucket.requests.length;
+  await page.locator('#dictMgrList .dictRow.cloud', { hasText: 'img' }).locator('.dictDownload').click();
+  await page.click('#dictAddLocal');
+  await page.waitForTimeout(200);
+  assert.equal(await page.locator('[data-shell-dialog]').count(), 0);
+  assert.ok(!bucket.requests.slice(before).some((r) => r.includes('hostile')));
+  // The switch of an added dictionary still works meanwhile.
+  await page.click('#dictMgrList .dictRow[data-id] .dictSwitch');
+  await page.waitForFunction(() => document.querySelector('#dictMgrList .dictRow[data-id] .dictSwitch')?.getAttribute('aria-checked') === 'false');
+  await shot('dict-job-ja');
+
+  await page.waitForFunction(() => document.getElementById('dictAddStatus')?.textContent === '取り込みに失敗しました', null, { timeout: 20000 });
+  await other.close();
+  const retry = page.locator('#dictMgrList .dictRow.cloud', { hasText: 'Stalls' }).locator('.dictDownload');
+  await page.waitForFunction(() => [...document.querySelectorAll('#dictMgrList .dictDownload')].every((b) => !(b as HTMLButtonElement).disabled));
+  assert.equal(await page.locator('#dictMgrList .dictRow[data-id]').count(), 1);
+  bucket.files.set('dict/stall.ndjson', { body: BODY });
+  await retry.click();
+  await page.waitForFunction(() => document.getElementById('dictAddStatus')?.textContent === '「Stalls」を追加しました', null, { timeout: 30000 });
+});
+
+test('a file import, a hostile name on an added row, drag order and remove', async () => {
+  // Import through the shell's file dialog, which opens in the home folder.
+  await page.click('#dictAddLocal');
+  const dialogRow = page.locator('[data-shell-dialog] .row', { hasText: 'mine.tsv' });
+  await dialogRow.dblclick();
+  await page.waitForFunction(() => document.getElementById('dictAddStatus')?.textContent === '「mine」を追加しました');
+
+  const ids = await page.locator('#dictMgrList .dictRow[data-id]').evaluateAll((rs) => rs.map((r) => (r as HTMLElement).dataset.id!));
+  assert.equal(ids.length, 3);
+  const names = await page.locator('#dictMgrList .dictRow[data-id] .dictName').allTextContents();
+  assert.deepEqual(names, ['Tovira EN-JA', 'Stalls', 'mine']);
+
+  // Drop the last row above the first: its id goes first, the others keep their order.
+  const rows = page.locator('#dictMgrList .dictRow[data-id]');
+  const target = await rows.nth(0).boundingBox();
+  await rows.nth(2).dragTo(rows.nth(0), { targetPosition: { x: 20, y: 4 } });
+  await page.waitForFunction((want) => [...document.querySelectorAll<HTMLElement>('#dictMgrList .dictRow[data-id]')].map((r) => r.dataset.id).join() === want,
+    [ids[2], ids[0], ids[1]].join());
+  const order = JSON.parse(fs.readFileSync(path.join(app.appData, 'korvale', 'dicts', 'order.json'), 'utf8'));
+  const list: string[] = Array.isArray(order) ? order : order.order;
+  assert.ok(list.indexOf(ids[2]) < list.indexOf(ids[0]), JSON.stringify(order));
+  assert.ok(target);
+
+  // A registry name with markup is text on the row and in the confirmation.
+  await page.evaluate(([id, name]) => (window as any).dicts.rename(id, name), [ids[2], HOSTILE]);
+  await page.click('#tabLibrary');
+  await openDictionaryPanel(page);
+  await page.locator('#dictMgrList .dictName', { hasText: 'onerror' }).first().waitFor();
+  assert.equal(await page.locator('#dictMgrList img').count(), 0);
+  assert.equal(await page.evaluate(() => (window as any).__pwn), undefined);
+  await shot('dict-list-ja');
+
+  // Removing the downloaded one brings its catalog row back.
+  const messages: string[] = [];
+  page.once('dialog', (d) => { messages.push(d.message()); });
+  await page.locator('#dictMgrList .dictRow[data-id]', { hasText: 'Tovira EN-JA' }).locator('.dictRemove').click();
+  await page.locator('#dictMgrList .dictRow.cloud .dictName', { hasText: 'Tovira EN-JA' }).waitFor();
+  assert.deepEqual(messages, ['「Tovira EN-JA」を削除しますか？（再ダウンロードで戻せます）']);
+});
+
+test('the panel in English', async () => {
+  await page.evaluate(() => (window as any).I18n.setLang('en'));
+  await page.click('#tabLibrary');
+  await openDictionaryPanel(page);
+  await page.locator('#dictMgrList .dictMeta', { hasText: 'words' }).first().waitFor();
+  assert.equal(await page.locator('#dictMgrList .dictRow.cloud .dictDownload').first().textContent(), 'Download');
+  await shot('dict-list-en');
+  await page.evaluate(() => (window as any).I18n.setLang('ja'));
+});

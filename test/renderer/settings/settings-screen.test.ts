@@ -1,0 +1,173 @@
+// The settings screen in real Chromium against the real back end: every kind
+// of setting survives a reload, the media folder moves and its items still
+// play, the reset keeps what it must keep.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, type AppProcess } from '../../helpers/app-process.ts';
+import { launchBrowser, openPage } from '../../helpers/browser.ts';
+import { tempDir } from '../../helpers/userdata.ts';
+import { importThroughPage, testMedia } from '../page-fixture.ts';
+
+let app: AppProcess;
+let browser: Browser;
+let page: Page;
+let home: string;
+
+const shots = process.env.TOVIRA_SHOTS;
+const shot = async (name: string) => { if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) }); };
+const CATS = ['account', 'sync', 'language', 'subtitle', 'dictionary', 'voice', 'display', 'controls', 'about'];
+
+async function category(cat: string): Promise<void> {
+  await page.click('#tabSettings');
+  await page.click(`.settingsNav [data-cat="${cat}"]`);
+}
+
+const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+before(async () => {
+  home = tempDir('tovira-home-');
+  fs.mkdirSync(path.join(home, 'NewMedia'));
+  app = await startApp({ env: { HOME: home } });
+  browser = await launchBrowser();
+  page = await openPage(browser, app.url);
+  page.on('dialog', (d) => void d.accept());
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+test('categories switch panels, the choice outlives a view switch, the dev category stays hidden', async () => {
+  await category('display');
+  const shown = () => page.$$eval('#settingsPanels > [data-cat]', (ps) => ps.filter((p) => !(p as HTMLElement).hidden).map((p) => (p as HTMLElement).dataset.cat));
+  assert.deepEqual(await shown(), ['display']);
+  await page.click('#tabLibrary');
+  await page.click('#tabSettings');
+  assert.deepEqual(await shown(), ['display']);
+  assert.equal(await page.isVisible('.settingsNav [data-cat="dev"]'), false);
+  await category('account');
+  assert.equal(await page.textContent('#accountCard .accountLine'), 'ログインしていません');
+  await category('about');
+  await page.waitForFunction(() => document.getElementById('aboutVersion')?.textContent !== '—');
+  assert.match(await page.textContent('#aboutVersion') ?? '', /^\d+\.\d+/);
+});
+
+test('each kind of setting is stored when changed and shown again after a reload', async () => {
+  await category('language');
+  await page.selectOption('#setLearnLang', 'fr');
+  await page.selectOption('#setNativeLang', 'de');
+  assert.equal(await page.$eval('#setLearnLang option[value="fr"]', (o) => o.textContent), 'French');
+  await category('display');
+  await page.uncheck('#setBlurLearn');
+  await page.selectOption('#setRevealOrder', 'main-first');
+  await page.$eval('#setCapPos', (r: HTMLInputElement) => { r.value = '20'; r.dispatchEvent(new Event('input', { bubbles: true })); });
+  assert.equal(await page.textContent('#capPosVal'), '20%');
+  await page.fill('#setFontSize', '99');
+  await page.press('#setFontSize', 'Enter');
+  await page.$eval('#setFontSize', (f) => f.dispatchEvent(new Event('change')));
+  await category('controls');
+  await page.fill('#setSkip', '7');
+  await page.$eval('#setSkip', (f) => f.dispatchEvent(new Event('change')));
+  await category('voice');
+  await page.uncheck('#setAutoPlay');
+  await category('language');
+  await page.selectOption('#setLang', 'en');
+  await page.waitForFunction(() => document.documentElement.lang === 'en');
+
+  assert.deepEqual(
+    [await stored('tmv-learn-lang'), await stored('tmv-native-lang'), await stored('tmv-blur-learn'), await stored('tmv-blur-native'),
+      await stored('tmv-reveal-order'), await stored('tmv-cappos'), await stored('tmv-fontsize'), await stored('tmv-skip'), await stored('tmv-autoplay')],
+    ['fr', 'de', '0', null, 'main-first', '20', '56', '7', '0'],
+  );
+
+  await page.reload();
+  await page.waitForFunction(() => typeof (window as any).library === 'object');
+  await page.waitForFunction(() => document.documentElement.lang === 'en');
+  // Applied at start, before the settings view is ever shown.
+  assert.equal(await page.$eval('#playerCaption', (c) => (c as HTMLElement).style.getPropertyValue('--capBottom')), '20%');
+  await category('display');
+  assert.equal(await page.inputValue('#setLearnLang'), 'fr');
+  assert.equal(await page.inputValue('#setNativeLang'), 'de');
+  assert.equal(await page.isChecked('#setBlurLearn'), false);
+  assert.equal(await page.isChecked('#setBlurNative'), true);
+  assert.equal(await page.inputValue('#setRevealOrder'), 'main-first');
+  assert.equal(await page.inputValue('#setCapPos'), '20');
+  assert.equal(await page.textContent('#capPosVal'), '20%');
+  assert.equal(await page.inputValue('#setFontSize'), '56');
+  assert.equal(await page.inputValue('#setSkip'), '7');
+  assert.equal(await page.isChecked('#setAutoPlay'), false);
+  assert.equal(await page.inputValue('#setLang'), 'en');
+  for (const cat of CATS) {
+    await category(cat);
+    await shot(`settings-${cat}-en`);
+  }
+  await category('language');
+  await page.selectOption('#setLang', 'ja');
+  await page.waitForFunction(() => document.documentElement.lang === 'ja');
+});
+
+test('the media folder moves to a new folder, its item plays from there, and resets to the default', async () => {
+  const [item] = await importThroughPage(page, [testMedia().audio]);
+  await category('sync');
+  await page.waitForFunction(() => !!(document.getElementById('mediaRootPath') as HTMLInputElement).value);
+  const before = await page.inputValue('#mediaRootPath');
+  assert.equal(await page.isDisabled('#mediaRootReset'), true);
+
+  await page.click('#mediaRootChange');
+  await page.locator('[data-shell-dialog] .row', { hasText: 'NewMedia' }).click();
+  await page.locator('[data-shell-dialog] button', { hasText: 'このフォルダを選ぶ' }).click();
+  await page.waitForFunction(() => document.getElementById('mediaRootStatus')?.textContent === '完了（移動 1 件 / 失敗 0 件）');
+  assert.equal(await page.getAttribute('#mediaRootStatus', 'class'), 'statusLine');
+  const target = path.join(home, 'NewMedia');
+  await page.waitForFunction((t) => (document.getElementById('mediaRootPath') as HTMLInputElement).value === t, target);
+  assert.equal(await page.isDisabled('#mediaRootReset'), false);
+  assert.equal(await page.isDisabled('#mediaRootChange'), false);
+  assert.equal(fs.readdirSync(target).filter((f) => !f.startsWith('.')).length, 1);
+  await shot('settings-sync-moved-ja');
+
+  await page.click('#tabLibrary');
+  await page.click(`[data-key="i:${item.id}"] .rowName`);
+  await page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).readyState >= 2);
+  await page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).play());
+  await page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).currentTime > 0.2);
+  await page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).pause());
+  await page.click('#backBtn');
+
+  await category('sync');
+  await page.click('#mediaRootReset');
+  await page.waitForFunction((b) => (document.getElementById('mediaRootPath') as HTMLInputElement).value === b, before);
+  assert.equal(await page.textContent('#mediaRootStatus'), '完了（移動 1 件 / 失敗 0 件）');
+  assert.equal(await page.isDisabled('#mediaRootReset'), true);
+});
+
+test('the reset restores keys and numbers, keeps languages and blur, and re-chooses the default model', async () => {
+  await page.evaluate(() => {
+    localStorage.setItem('tmv-keys', JSON.stringify({ playPause: 'k' }));
+    localStorage.setItem('tmv-whispermodel', 'ggml-tiny.en.bin');
+  });
+  await page.reload();
+  await page.waitForFunction(() => typeof (window as any).library === 'object');
+  await category('controls');
+  await page.fill('#setSkip', '9');
+  await page.$eval('#setSkip', (f) => f.dispatchEvent(new Event('change')));
+  const asked: string[] = [];
+  page.once('dialog', (d) => { asked.push(d.message()); });
+  await page.click('#setReset');
+  await page.waitForFunction(() => (document.getElementById('setSkip') as HTMLInputElement).value === '3');
+  assert.deepEqual(asked, ['ショートカットと数値を初期値に戻しますか？']);
+  assert.equal(JSON.parse((await stored('tmv-keys'))!).playPause, 'Space');
+  assert.equal(await stored('tmv-skip'), '3');
+  assert.equal(await stored('tmv-fontsize'), '17');
+  assert.equal(await stored('tmv-learn-lang'), 'fr');
+  assert.equal(await stored('tmv-blur-learn'), '0');
+  assert.equal(await stored('tmv-cappos'), '20');
+  await page.waitForFunction(() => localStorage.getItem('tmv-whispermodel') === 'ggml-small.en-q5_1.bin');
+  for (const cat of CATS) {
+    await category(cat);
+    await shot(`settings-${cat}-ja`);
+  }
+});

@@ -1,0 +1,213 @@
+// The writing screen in real Chromium: the real back end without a model
+// (the set-up help), and the real back end with a scripted model behind the
+// writer's runtime seam (streamed text, cancel, errors, change marks).
+import { test, before, after, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { APP_DIR } from '../../../src/shell/index.ts';
+import { startApp, type AppProcess } from '../../helpers/app-process.ts';
+import { launchBrowser, openPage } from '../../helpers/browser.ts';
+import { shot } from '../page-fixture.ts';
+
+let browser: Browser;
+before(async () => { browser = await launchBrowser(); });
+after(async () => { await browser?.close(); });
+
+/** The tab button is hidden in the page; the test shows it to reach the view through the page's own tab switch. */
+async function showWriting(page: Page): Promise<void> {
+  await page.evaluate(() => { document.getElementById('tabWriting')!.hidden = false; });
+  await page.click('#tabWriting');
+  await page.waitForFunction(() => !document.getElementById('writerSetup')!.hidden || !document.getElementById('writerMain')!.hidden);
+}
+
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => { if (m.type() === 'error' && !/tmvcover|favicon/.test(m.location()?.url ?? '')) errors.push(m.text()); });
+  return errors;
+}
+
+describe('without a model', () => {
+  let app: AppProcess;
+  before(async () => { app = await startApp(); });
+  after(async () => { await app?.stop(); });
+
+  test('only the set-up help is shown, in both languages', async () => {
+    assert.equal(fs.existsSync(path.join(APP_DIR, 'models', 'llm')), false, 'this machine has no writing model');
+    const page = await openPage(browser, app.url);
+    const errors = watchErrors(page);
+    await showWriting(page);
+    assert.equal(await page.isVisible('#writerSetup'), true);
+    assert.equal(await page.isHidden('#writerMain'), true);
+    const ja = await page.textContent('#writerSetup') ?? '';
+    assert.match(ja, /^ライティング添削にはローカル言語モデルが必要です。/);
+    assert.match(ja, /npx node-llama-cpp pull --dir models\/llm /);
+    await shot(page, 'writer-nomodel-ja');
+    await page.evaluate(() => (window as any).I18n.setLang('en'));
+    assert.match(await page.textContent('#writerSetup') ?? '', /^Writing correction needs a local language model\./);
+    await shot(page, 'writer-nomodel-en');
+    // Showing the tab again asks nothing more: the first show decided for the page's life.
+    await page.click('#tabLibrary');
+    await page.click('#tabWriting');
+    assert.equal(await page.isHidden('#writerMain'), true);
+    await page.evaluate(() => (window as any).I18n.setLang('ja'));
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+});
+
+describe('with a scripted model', () => {
+  let app: AppProcess;
+  let page: Page;
+  let errors: string[];
+  const script = (s: Record<string, unknown>) => fs.writeFileSync(path.join(app.appData, 'writer-script.json'), JSON.stringify(s));
+  const status = () => page.textContent('#writerStatus');
+  const marked = () => page.$$eval('#writerResult .wdiff', (ws) => ws.map((w) => w.textContent));
+  const idle = () => page.waitForFunction(() => !(document.getElementById('writerCheck') as HTMLButtonElement).disabled);
+
+  before(async () => {
+    app = await startApp({ entry: path.join(APP_DIR, 'test', 'fixtures', 'writer-app.ts') });
+    page = await openPage(browser, app.url);
+    errors = watchErrors(page);
+    await showWriting(page);
+  });
+  after(async () => { await page?.context().close(); await app?.stop(); });
+
+  test('the editor shows with the model label', async () => {
+    assert.equal(await page.isHidden('#writerSetup'), true);
+    assert.equal(await page.isVisible('#writerMain'), true);
+    assert.equal(await page.textContent('#writerModel'), 'モデル: Tiny-Proofreader-Q4');
+    assert.equal(await page.isHidden('#writerCancel'), true);
+    assert.equal(await page.isHidden('#writerResult'), true);
+  });
+
+  test('a correction streams in, then the changed words are marked', async () => {
+    script({ chunks: ['I ', 'have ', 'an ', 'apple.'], delayMs: 250 });
+    await page.fill('#writerInput', '  I has a apple.  ');
+    await page.press('#writerInput', 'Control+Enter');
+    assert.equal(await page.inputValue('#writerInput'), '  I has a apple.  ', 'Ctrl+Enter adds no newline');
+    await page.waitForFunction(() => document.querySelector('#writerResult .writerText.streaming')?.textContent === 'I have');
+    assert.equal(await status(), '添削中…（初回はモデル読み込みに時間がかかります）');
+    assert.equal(await page.isDisabled('#writerCheck'), true);
+    assert.equal(await page.isDisabled('#writerInput'), true);
+    assert.equal(await page.isVisible('#writerCancel'), true);
+    assert.equal(await page.$$eval('#writerResult .word', (w) => w.length), 0, 'streamed text is plain text');
+    await shot(page, 'writer-streaming-ja');
+    await idle();
+    assert.equal(await status(), '');
+    assert.equal(await page.textContent('#writerResult .writerText'), 'I have an apple.');
+    assert.deepEqual(await marked(), ['have', 'an']);
+    assert.equal(await page.textContent('#writerResult .writerNote'), '黄色の強調＝変更された箇所（単語にホバーで辞書）');
+    assert.equal(await page.isHidden('#writerCancel'), true);
+    assert.equal(await page.isEnabled('#writerInput'), true);
+    await shot(page, 'writer-corrected-ja');
+  });
+
+  test('unchanged text, or text changed only in case, has no marks', async () => {
+    for (const [input, answer] of [['I have an apple.', 'I have an apple.'], ['i HAVE an Apple', 'I have an apple.']]) {
+      script({ chunks: [answer], delayMs: 10 });
+      await page.fill('#writerInput', input);
+      await page.click('#writerCheck');
+      await page.waitForFunction(() => document.querySelector('#writerResult .writerNote') !== null);
+      await idle();
+      assert.deepEqual(await marked(), [], input);
+      assert.equal(await page.textContent('#writerResult .writerNote'), '修正なし 👍（黄色の強調＝変更箇所）');
+      assert.equal(await page.getAttribute('#writerResult .writerNote', 'class'), 'writerNote ok');
+    }
+  });
+
+  test('cancel keeps and marks what was generated; before any text it shows no result', async () => {
+    script({ chunks: ['She ', 'went '], delayMs: 20, hold: true });
+    await page.fill('#writerInput', 'She go to school.');
+    await page.click('#writerCheck');
+    await page.waitForFunction(() => document.querySelector('#writerResult .writerText')?.textContent === 'She went');
+    await page.click('#writerCancel');
+    await idle();
+    assert.equal(await status(), '中断しました');
+    assert.equal(await page.textContent('#writerResult .writerText'), 'She went');
+    assert.deepEqual(await marked(), ['went']);
+
+    script({ chunks: [], hold: true });
+    await page.fill('#writerInput', 'Another text.');
+    await page.click('#writerCheck');
+    await page.waitForFunction(() => !document.getElementById('writerCancel')!.hidden);
+    await page.click('#writerCancel');
+    await idle();
+    assert.equal(await status(), '中断しました');
+    assert.equal(await page.isHidden('#writerResult'), true);
+  });
+
+  test('an empty text is not sent, and a second check while one runs is refused', async () => {
+    await page.fill('#writerInput', '   ');
+    await page.press('#writerInput', 'Control+Enter');
+    await page.click('#writerCheck');
+    await page.waitForTimeout(200);
+    assert.equal(await status(), '中断しました', 'nothing ran: the previous status stays');
+
+    script({ chunks: ['Fine.'], delayMs: 400 });
+    await page.fill('#writerInput', 'Fine.');
+    await page.click('#writerCheck');
+    await page.waitForFunction(() => !document.getElementById('writerCancel')!.hidden);
+    // The disabled controls cannot start one, and neither can the key on the text area.
+    await page.evaluate(() => document.getElementById('writerInput')!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true, cancelable: true })));
+    await page.waitForTimeout(150);
+    assert.equal(await status(), '添削中…（初回はモデル読み込みに時間がかかります）', 'no second request was refused by the back end');
+    await idle();
+    assert.equal(await status(), '');
+    assert.equal(await page.textContent('#writerResult .writerText'), 'Fine.');
+  });
+
+  test('errors show the back end\'s message and no result', async () => {
+    script({ chunks: ['Partial'], delayMs: 10, error: 'モデルの読み込みに失敗しました' });
+    await page.fill('#writerInput', 'Some text.');
+    await page.click('#writerCheck');
+    await idle();
+    assert.equal(await status(), 'エラー: モデルの読み込みに失敗しました');
+    assert.equal(await page.getAttribute('#writerStatus', 'class'), 'muted small err');
+    assert.equal(await page.isHidden('#writerResult'), true);
+
+    // A request that fails without a message.
+    await page.evaluate(() => {
+      const real = (window as any).writer;
+      (window as any).__realWriter = real;
+      (window as any).writer = { ...real, check: () => Promise.reject(new Error('')) };
+    });
+    await page.click('#writerCheck');
+    await idle();
+    assert.equal(await status(), 'エラー: 失敗');
+    await page.evaluate(() => { (window as any).writer = (window as any).__realWriter; });
+  });
+
+  test('model output is shown as text only; English', async () => {
+    script({ chunks: ['<img src=x onerror="window.__pwned=1"> ', 'I has <b>bold</b>'], delayMs: 10 });
+    await page.fill('#writerInput', 'I has bold');
+    await page.click('#writerCheck');
+    await idle();
+    assert.equal(await page.$$eval('#writerResult img, #writerResult b', (e) => e.length), 0);
+    assert.match(await page.textContent('#writerResult .writerText') ?? '', /^<img src=x/);
+    assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
+
+    await page.evaluate(() => (window as any).I18n.setLang('en'));
+    assert.equal(await page.textContent('#writerModel'), 'Model: Tiny-Proofreader-Q4');
+    assert.equal(await page.textContent('#writerResult .writerNote'), 'Yellow = changed words (hover for the dictionary)');
+    script({ chunks: ['Yesterday ', 'I went ', 'to the ', 'park with ', 'my friends, ', 'and we ', 'had a ', 'great time.'], delayMs: 15 });
+    await page.fill('#writerInput', 'Yesterday I go to park with my friend, and we have a great time.');
+    await page.click('#writerCheck');
+    await idle();
+    assert.deepEqual(await marked(), ['went', 'the', 'friends', 'had']);
+    await shot(page, 'writer-corrected-en');
+    script({ chunks: ['Yesterday I ', 'went to'], delayMs: 20, hold: true });
+    await page.click('#writerCheck');
+    await page.waitForFunction(() => document.querySelector('#writerResult .writerText')?.textContent === 'Yesterday I went to');
+    assert.equal(await status(), 'Checking… (the first run loads the model and takes a while)');
+    await shot(page, 'writer-streaming-en');
+    await page.click('#writerCancel');
+    await idle();
+    assert.equal(await status(), 'Canceled');
+    await page.evaluate(() => (window as any).I18n.setLang('ja'));
+    assert.deepEqual(errors, []);
+  });
+});

@@ -1,0 +1,331 @@
+// The saved-word merge is a format shared with other clients: these cases pin
+// each rule to the letter, then random multi-device histories check that the
+// rules together converge and respect deletions.
+import { describe, it, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { useTempUserData } from '../helpers/userdata.ts';
+import { rng } from '../fixtures/dict/generate.ts';
+import {
+  mergeDocs, mergeRemote, listDoc, add, remove, review, list, wordKey, TOMBSTONE_KEEP_MS,
+  type VocabDoc, type VocabEntry,
+} from '../../src/study/vocab.ts';
+
+const NOW = Date.parse('2025-06-01T00:00:00.000Z');
+const DAY = 24 * 60 * 60 * 1000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function e(word: string, f: Partial<VocabEntry> = {}): VocabEntry {
+  return {
+    id: `id-${word}`, word, base: '', senses: [], context: '', source: null,
+    createdAt: '2025-01-01T00:00:00.000Z', srs: { due: '2025-01-01T00:00:00.000Z', state: 0 }, reviewLog: [], ...f,
+  } as VocabEntry;
+}
+const doc = (words: VocabEntry[], tombstones: Array<{ word: string; deletedAt: string }> = []): VocabDoc => ({ words, tombstones });
+const byWord = (d: VocabDoc) => Object.fromEntries(d.words.map((w) => [w.word, w]));
+
+interface Case {
+  name: string;
+  local: VocabDoc;
+  remote: unknown;
+  stats?: { added: number; merged: number; total: number; deleted: number };
+  check: (out: VocabDoc) => void;
+}
+
+const cases: Case[] = [
+  {
+    name: 'a remote word new here is added with its own id, without audio, keeping clip',
+    local: doc([]),
+    remote: doc([e('run', { id: 'phone-1', audio: true, clip: true })]),
+    stats: { added: 1, merged: 0, total: 1, deleted: 0 },
+    check: (o) => {
+      assert.equal(o.words[0].id, 'phone-1');
+      assert.equal('audio' in o.words[0], false);
+      assert.equal(o.words[0].clip, true);
+    },
+  },
+  {
+    name: 'two devices reviewed: the later lastReviewedAt gives srs, logs united one per at, createdAt the smaller, local id',
+    local: doc([e('run', {
+      id: 'local', createdAt: '2025-01-02T00:00:00.000Z', lastReviewedAt: '2025-02-01T00:00:00.000Z', srs: { due: 'L', state: 2 },
+      reviewLog: [{ rating: 3, at: '2025-02-01T00:00:00.000Z' }, { rating: 1, at: '2025-01-10T00:00:00.000Z' }],
+    })]),
+    remote: doc([e('Run', {
+      id: 'remote', createdAt: '2025-01-01T00:00:00.000Z', lastReviewedAt: '2025-03-01T00:00:00.000Z', srs: { due: 'R', state: 2 },
+      reviewLog: [{ rating: 4, at: '2025-03-01T00:00:00.000Z' }, { rating: 2, at: '2025-01-10T00:00:00.000Z' }],
+    })]),
+    stats: { added: 0, merged: 1, total: 1, deleted: 0 },
+    check: (o) => {
+      const w = o.words[0];
+      assert.equal(w.id, 'local');
+      assert.equal(w.word, 'Run');
+      assert.deepEqual(w.srs, { due: 'R', state: 2 });
+      assert.equal(w.createdAt, '2025-01-01T00:00:00.000Z');
+      assert.equal(w.lastReviewedAt, '2025-03-01T00:00:00.000Z');
+      assert.deepEqual(w.reviewLog, [
+        { rating: 2, at: '2025-01-10T00:00:00.000Z' },
+        { rating: 3, at: '2025-02-01T00:00:00.000Z' },
+        { rating: 4, at: '2025-03-01T00:00:00.000Z' },
+      ]);
+    },
+  },
+  {
+    name: 'equal activity texts: the local entry is primary',
+    local: doc([e('run', { context: 'local sentence', srs: { due: 'L' } })]),
+    remote: doc([e('run', { context: 'remote sentence', srs: { due: 'R' } })]),
+    check: (o) => {
+      assert.equal(o.words[0].context, 'local sentence');
+      assert.deepEqual(o.words[0].srs, { due: 'L' });
+    },
+  },
+  {
+    name: 'times are compared as texts, not as instants',
+    // -09:00 is the later instant, but its text sorts first.
+    local: doc([e('run', { lastReviewedAt: '2025-01-02T00:00:00.000Z', srs: { due: 'L' } })]),
+    remote: doc([e('run', { lastReviewedAt: '2025-01-01T23:00:00.000-09:00', srs: { due: 'R' } })]),
+    check: (o) => assert.deepEqual(o.words[0].srs, { due: 'L' }),
+  },
+  {
+    name: 'audio stays only when the local entry had it; clip when either side had it',
+    local: doc([e('a', { audio: true }), e('b'), e('c', { clip: true })]),
+    remote: doc([e('a', { lastReviewedAt: '2025-05-01T00:00:00.000Z' }), e('b', { audio: true, clip: true }), e('c')]),
+    check: (o) => {
+      const w = byWord(o);
+      assert.equal(w.a.audio, true);
+      assert.equal('audio' in w.b, false);
+      assert.equal(w.b.clip, true);
+      assert.equal(w.c.clip, true);
+      assert.equal('clip' in w.a, false);
+    },
+  },
+  {
+    name: 'primary without senses, context or source takes the other side’s',
+    local: doc([e('run', { senses: ['走る'], context: 'I run.', source: { itemId: 'x', itemName: 'X', start: 1, end: 2 } })]),
+    remote: doc([e('run', { lastReviewedAt: '2025-05-01T00:00:00.000Z', senses: [], context: '', source: null })]),
+    check: (o) => {
+      const w = o.words[0];
+      assert.deepEqual(w.senses, ['走る']);
+      assert.equal(w.context, 'I run.');
+      assert.deepEqual(w.source, { itemId: 'x', itemName: 'X', start: 1, end: 2 });
+      assert.equal(w.lastReviewedAt, '2025-05-01T00:00:00.000Z');
+    },
+  },
+  {
+    name: 'fields other clients add come from the newer side; the older side fills the rest',
+    local: doc([e('run', { phoneNote: 'old', onlyLocal: 1 } as Partial<VocabEntry>)]),
+    remote: doc([e('run', { lastReviewedAt: '2025-05-01T00:00:00.000Z', phoneNote: 'new' } as Partial<VocabEntry>)]),
+    check: (o) => {
+      assert.equal(o.words[0].phoneNote, 'new');
+      assert.equal(o.words[0].onlyLocal, 1);
+    },
+  },
+  {
+    name: 'review log: entries without at dropped, a remote entry replaces a local one of the same at',
+    local: doc([e('run', { reviewLog: [{ rating: 1, at: 'T1' }, { rating: 2 } as never, { rating: 3, at: '' }] })]),
+    remote: doc([e('run', { reviewLog: [{ rating: 4, at: 'T1' }] })]),
+    check: (o) => assert.deepEqual(o.words[0].reviewLog, [{ rating: 4, at: 'T1' }]),
+  },
+  {
+    name: 'a tombstone with the same time text as the last activity removes the word',
+    local: doc([e('run', { lastReviewedAt: '2025-05-01T00:00:00.000Z' })]),
+    remote: doc([], [{ word: 'run', deletedAt: '2025-05-01T00:00:00.000Z' }]),
+    stats: { added: 0, merged: 0, total: 0, deleted: 1 },
+    check: (o) => assert.deepEqual(o.tombstones, [{ word: 'run', deletedAt: '2025-05-01T00:00:00.000Z' }]),
+  },
+  {
+    name: 'a word saved again after a deletion stays and the old tombstone is dropped',
+    local: doc([e('run', { createdAt: '2025-05-02T00:00:00.000Z' })]),
+    remote: doc([], [{ word: 'run', deletedAt: '2025-05-01T00:00:00.000Z' }]),
+    stats: { added: 0, merged: 0, total: 1, deleted: 0 },
+    check: (o) => assert.deepEqual(o.tombstones, []),
+  },
+  {
+    name: 'a remote word arriving with a newer local tombstone is removed',
+    local: doc([], [{ word: 'run', deletedAt: '2025-05-01T00:00:00.000Z' }]),
+    remote: doc([e('run', { createdAt: '2025-04-01T00:00:00.000Z' })]),
+    stats: { added: 1, merged: 0, total: 0, deleted: 1 },
+    check: (o) => assert.equal(o.words.length, 0),
+  },
+  {
+    name: 'tombstones united per key: the greater deletedAt wins, a tie keeps the local record, empty records skipped',
+    local: doc([], [
+      { word: 'a', deletedAt: '2025-05-01T00:00:00.000Z' }, { word: 'b', deletedAt: '2025-05-03T00:00:00.000Z', from: 'local' } as never,
+      { word: '', deletedAt: '2025-05-01T00:00:00.000Z' },
+    ]),
+    remote: doc([], [
+      { word: 'a', deletedAt: '2025-05-02T00:00:00.000Z' }, { word: 'b', deletedAt: '2025-05-03T00:00:00.000Z', from: 'remote' } as never,
+      { deletedAt: '2025-05-01T00:00:00.000Z' } as never,
+    ]),
+    stats: { added: 0, merged: 0, total: 0, deleted: 2 },
+    check: (o) => assert.deepEqual(o.tombstones, [
+      { word: 'a', deletedAt: '2025-05-02T00:00:00.000Z' }, { word: 'b', deletedAt: '2025-05-03T00:00:00.000Z', from: 'local' },
+    ]),
+  },
+  {
+    name: 'pruning: 91 days old goes, 89 days stays, a text that is not a date stays; deleted counts what is left',
+    local: doc([e('kept')], [
+      { word: 'old', deletedAt: iso(NOW - 91 * DAY) }, { word: 'recent', deletedAt: iso(NOW - 89 * DAY) },
+      { word: 'odd', deletedAt: 'not-a-date' },
+    ]),
+    remote: doc([]),
+    stats: { added: 0, merged: 0, total: 1, deleted: 2 },
+    check: (o) => assert.deepEqual(o.tombstones.map((t) => t.word), ['recent', 'odd']),
+  },
+  {
+    name: 'a bare list of entries merges as words with no tombstones',
+    local: doc([e('a')], [{ word: 'z', deletedAt: iso(NOW) }]),
+    remote: [e('b'), e('a')],
+    stats: { added: 1, merged: 1, total: 2, deleted: 1 },
+    check: () => {},
+  },
+  {
+    name: '{words} without tombstones, and a later remote duplicate merging with the first',
+    local: doc([]),
+    remote: { words: [e('Run', { id: 'r1', srs: { due: 'first' } }), e('run ', { id: 'r2', lastReviewedAt: '2025-05-01T00:00:00.000Z', srs: { due: 'second' } })] },
+    stats: { added: 1, merged: 1, total: 1, deleted: 0 },
+    check: (o) => {
+      assert.equal(o.words[0].id, 'r1');
+      assert.deepEqual(o.words[0].srs, { due: 'second' });
+    },
+  },
+  {
+    name: 'remote entries without a word key are skipped; a remote that is no document changes nothing',
+    local: doc([e('a')]),
+    remote: { words: [e('  '), { id: 'x' }, 'junk'], tombstones: 'junk' },
+    stats: { added: 0, merged: 0, total: 1, deleted: 0 },
+    check: (o) => assert.deepEqual(o.words.map((w) => w.word), ['a']),
+  },
+  {
+    name: 'entries sorted by createdAt text, descending; a missing createdAt last',
+    local: doc([e('mid', { createdAt: '2025-02-01T00:00:00.000Z' }), e('none', { createdAt: undefined })]),
+    remote: doc([e('new', { createdAt: '2025-03-01T00:00:00.000Z' }), e('old', { createdAt: '2025-01-01T00:00:00.000Z' })]),
+    check: (o) => assert.deepEqual(o.words.map((w) => w.word), ['new', 'mid', 'old', 'none']),
+  },
+];
+
+describe('mergeDocs', () => {
+  for (const c of cases) {
+    it(c.name, () => {
+      const { doc: out, stats } = mergeDocs(structuredClone(c.local), structuredClone(c.remote), NOW);
+      if (c.stats) assert.deepEqual(stats, c.stats);
+      c.check(out);
+    });
+  }
+
+  it('prunes at exactly 90 days and keeps a tombstone one millisecond younger', () => {
+    const { doc: out } = mergeDocs(doc([], [
+      { word: 'edge', deletedAt: iso(NOW - TOMBSTONE_KEEP_MS) }, { word: 'gone', deletedAt: iso(NOW - TOMBSTONE_KEEP_MS - 1) },
+    ]), doc([]), NOW);
+    assert.deepEqual(out.tombstones.map((t) => t.word), ['edge']);
+  });
+});
+
+describe('mergeRemote on the local file', () => {
+  it('a word saved again over its tombstone survives a remote copy that still holds the tombstone', (t) => {
+    useTempUserData();
+    t.mock.timers.enable({ apis: ['Date'], now: NOW });
+    const first = add({ word: 'run' }) as { id: string };
+    remove(first.id);
+    const remoteStill = listDoc();
+    t.mock.timers.tick(1);
+    assert.equal(remoteStill.tombstones.length, 1);
+    assert.equal(add({ word: 'run' }).ok, true);
+    assert.equal(listDoc().tombstones.length, 0);
+    const stats = mergeRemote(remoteStill);
+    assert.deepEqual(stats, { added: 0, merged: 0, total: 1, deleted: 0 });
+    assert.deepEqual(list().map((w) => w.word), ['run']);
+  });
+
+  it('writes the merged document with both keys and two-space indentation', () => {
+    const root = useTempUserData();
+    mergeRemote([e('a')]);
+    const raw = fs.readFileSync(path.join(root, 'vocab.json'), 'utf8');
+    assert.match(raw, /^\{\n {2}"words": \[/);
+    assert.deepEqual(Object.keys(JSON.parse(raw)), ['words', 'tombstones']);
+  });
+});
+
+// ---- random histories over several devices ----
+
+const WORDS = ['run', 'Walk', 'jump', 'swim'];
+
+interface KeyEvent { kind: 'add' | 'review' | 'delete'; at: number }
+
+function simulate(seed: number, devices: number, steps: number) {
+  const roots = Array.from({ length: devices }, () => useTempUserData());
+  const on = (d: number) => { process.env.TOVIRA_USER_DATA = path.dirname(roots[d]); };
+  let drive: unknown = null;
+  const sync = (d: number) => {
+    on(d);
+    mergeRemote(drive ?? { words: [], tombstones: [] });
+    drive = JSON.parse(JSON.stringify(listDoc()));
+  };
+  const rand = rng(seed);
+  const events = new Map<string, KeyEvent[]>();
+  const log = (key: string, kind: KeyEvent['kind']) => {
+    if (!events.has(key)) events.set(key, []);
+    events.get(key)!.push({ kind, at: Date.now() });
+  };
+  for (let i = 0; i < steps; i++) {
+    mock.timers.tick(1000);
+    const d = Math.floor(rand() * devices);
+    on(d);
+    const r = rand();
+    const word = WORDS[Math.floor(rand() * WORDS.length)];
+    const held = list().find((w) => wordKey(w.word) === wordKey(word));
+    if (r < 0.3) {
+      if (!held) { add({ word }); log(wordKey(word), 'add'); }
+    } else if (r < 0.45) {
+      if (held) { remove(held.id); log(wordKey(word), 'delete'); }
+    } else if (r < 0.65) {
+      if (held) { review(held.id, 1 + Math.floor(rand() * 4)); log(wordKey(word), 'review'); }
+    } else {
+      sync(d);
+    }
+  }
+  // Quiet rounds: everyone syncs twice with no edits in between.
+  for (let round = 0; round < 2; round++) for (let d = 0; d < devices; d++) { mock.timers.tick(1000); sync(d); }
+  const docs = roots.map((_, d) => { on(d); return listDoc(); });
+  return { docs, events, remoteNow: () => drive, on, roots };
+}
+
+describe('random multi-device histories', () => {
+  const seeds = Array.from({ length: 40 }, (_, i) => 1000 + i);
+  it('converge, keep what the rules keep, respect deletions and are idempotent', () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.parse('2025-01-01T00:00:00.000Z') });
+    try {
+      for (const seed of seeds) {
+        const devices = 2 + (seed % 2);
+        const { docs, events, remoteNow, on } = simulate(seed, devices, 60);
+        const keysOf = (d: VocabDoc) => d.words.map((w) => wordKey(w.word)).sort();
+        const stonesOf = (d: VocabDoc) => d.tombstones.map((t) => t.word).sort();
+        const logsOf = (d: VocabDoc) => d.words.map((w) => [wordKey(w.word), w.reviewLog]).sort();
+        for (const d of docs.slice(1)) {
+          assert.deepEqual(keysOf(d), keysOf(docs[0]), `seed ${seed}: word sets differ`);
+          assert.deepEqual(stonesOf(d), stonesOf(docs[0]), `seed ${seed}: tombstones differ`);
+          assert.deepEqual(logsOf(d), logsOf(docs[0]), `seed ${seed}: review logs differ`);
+        }
+        const keys = new Set(keysOf(docs[0]));
+        for (const k of stonesOf(docs[0])) assert.ok(!keys.has(k), `seed ${seed}: ${k} is both a word and a tombstone`);
+        for (const [key, evs] of events) {
+          const last = evs[evs.length - 1];
+          if (!evs.some((x) => x.kind === 'delete')) assert.ok(keys.has(key), `seed ${seed}: never-deleted ${key} lost`);
+          if (last.kind === 'delete') assert.ok(!keys.has(key), `seed ${seed}: ${key} deleted last but kept`);
+          if (last.kind === 'review') {
+            assert.ok(keys.has(key), `seed ${seed}: ${key} reviewed last but lost`);
+            const w = docs[0].words.find((x) => wordKey(x.word) === key)!;
+            assert.equal(w.lastReviewedAt, iso(last.at));
+          }
+        }
+        // Merging the same copy again changes nothing.
+        on(0);
+        const before = JSON.stringify(listDoc());
+        mergeRemote(remoteNow());
+        assert.equal(JSON.stringify(listDoc()), before, `seed ${seed}: second merge changed the document`);
+      }
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});

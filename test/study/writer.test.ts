@@ -1,0 +1,161 @@
+import { test, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { tempDir } from '../helpers/userdata.ts';
+import * as writer from '../../src/study/writer.ts';
+import type { Conversation, LlmRuntime, PromptOptions } from '../../src/study/writer.ts';
+
+let root = '';
+const llmDir = () => path.join(root, 'models', 'llm');
+function putModel(name: string): void {
+  fs.mkdirSync(llmDir(), { recursive: true });
+  fs.writeFileSync(path.join(llmDir(), name), 'GGUF');
+}
+
+interface Script {
+  loads: string[];
+  failLoads: number;
+  conversations: Array<{ systemPrompt: string; contextSize: number; prompts: string[]; disposed: boolean; opts?: PromptOptions }>;
+  /** What each prompt streams; "WAIT" pauses until aborted. */
+  chunks: (input: string) => string[];
+}
+
+/** A runtime whose answers stream scripted chunks and that honours the abort signal. */
+function fakeRuntime(s: Script): () => Promise<LlmRuntime> {
+  return async () => ({
+    async loadModel(p) {
+      s.loads.push(p);
+      if (s.failLoads > 0) { s.failLoads--; throw new Error('Invalid GGUF magic'); }
+      return {
+        async newConversation({ contextSize, systemPrompt }) {
+          const rec = { systemPrompt, contextSize, prompts: [] as string[], disposed: false, opts: undefined as PromptOptions | undefined };
+          s.conversations.push(rec);
+          const conv: Conversation = {
+            async prompt(text, opts) {
+              rec.prompts.push(text);
+              rec.opts = opts;
+              let out = '';
+              for (const c of s.chunks(text)) {
+                if (c === 'WAIT') {
+                  await new Promise<void>((_, reject) => {
+                    opts.signal.addEventListener('abort', () => reject(new DOMException('This operation was aborted', 'AbortError')));
+                  });
+                }
+                if (c === 'FAIL') throw new Error('context overflow');
+                opts.onTextChunk(c);
+                out += c;
+              }
+              return out;
+            },
+            dispose() { rec.disposed = true; },
+          };
+          return conv;
+        },
+      };
+    },
+  });
+}
+
+let script: Script;
+beforeEach(() => {
+  root = tempDir('tovira-writer-');
+  writer.setDataRootForTests(root);
+  script = { loads: [], failLoads: 0, conversations: [], chunks: (t) => ['Fixed: ', '', t] };
+  writer.setRuntimeForTests(fakeRuntime(script));
+});
+afterEach(() => {
+  writer.setRuntimeForTests(null);
+  writer.setDataRootForTests(null);
+});
+
+test('the system prompt is exact', () => {
+  assert.equal(writer.SYSTEM_PROMPT,
+    "You are an English proofreader for language learners.\nCorrect the user's English: fix grammar, word choice, spelling, articles, and unnatural phrasing,\nwhile preserving the original meaning and keeping it natural.\nOutput ONLY the corrected English text. Do NOT add explanations, labels, quotes, notes, or translations.\nIf the text is already correct, output it unchanged.");
+});
+
+test('model choice: the 3B file first, then any GGUF, none without the folder', () => {
+  assert.equal(writer.isReady(), false);
+  assert.equal(writer.modelLabel(), '');
+  putModel('custom.GGUF');
+  assert.equal(writer.modelLabel(), 'custom');
+  putModel('Qwen2.5-7B-Instruct-Q4_K_M.gguf');
+  assert.equal(writer.modelLabel(), 'Qwen2.5-7B-Instruct-Q4_K_M');
+  putModel('Qwen2.5-3B-Instruct-Q4_K_M.gguf');
+  assert.equal(writer.modelLabel(), 'Qwen2.5-3B-Instruct-Q4_K_M');
+  assert.equal(writer.isReady(), true);
+});
+
+test('empty input and a missing model answer without loading anything', async () => {
+  assert.deepEqual(await writer.check('   \n ', () => {}), { ok: false, error: '本文が空です' });
+  assert.deepEqual(await writer.check(undefined, () => {}), { ok: false, error: '本文が空です' });
+  assert.deepEqual(script.loads, []);
+  assert.deepEqual(await writer.check('I has a pen.', () => {}), { ok: false, error: 'LLM 未セットアップ' });
+});
+
+test('chunks stream in order, empty ones are skipped, and each correction gets its own context', async () => {
+  putModel('Qwen2.5-3B-Instruct-Q4_K_M.gguf');
+  const got: string[] = [];
+  assert.deepEqual(await writer.check('  I has a pen. ', (c) => got.push(c)), { ok: true, text: 'Fixed: I has a pen.' });
+  assert.deepEqual(got, ['Fixed: ', 'I has a pen.']);
+  assert.deepEqual(await writer.check('She go home.', () => {}), { ok: true, text: 'Fixed: She go home.' });
+  assert.equal(script.loads.length, 1, 'the model is loaded once');
+  assert.equal(script.conversations.length, 2);
+  for (const c of script.conversations) {
+    assert.equal(c.systemPrompt, writer.SYSTEM_PROMPT);
+    assert.equal(c.contextSize, 4096);
+    assert.equal(c.prompts.length, 1, 'no history carried over');
+    assert.equal(c.disposed, true);
+    assert.equal(c.opts!.temperature, 0.2);
+    assert.equal(c.opts!.maxTokens, 768);
+  }
+});
+
+test('a failed load is reported and tried again next time', async () => {
+  putModel('m.gguf');
+  script.failLoads = 1;
+  assert.deepEqual(await writer.check('x', () => {}), { ok: false, error: 'Invalid GGUF magic' });
+  assert.deepEqual(await writer.check('x', () => {}), { ok: true, text: 'Fixed: x' });
+  assert.equal(script.loads.length, 2);
+});
+
+test('cancel mid-stream gives canceled, keeps the chunks sent and releases the context', async () => {
+  putModel('m.gguf');
+  script.chunks = () => ['Partial ', 'WAIT', 'never'];
+  const got: string[] = [];
+  const running = writer.check('text', (c) => {
+    got.push(c);
+    if (c === 'Partial ') setImmediate(() => writer.cancel());
+  });
+  assert.deepEqual(await running, { ok: false, canceled: true });
+  assert.deepEqual(got, ['Partial ']);
+  assert.equal(script.conversations[0].disposed, true);
+  script.chunks = (t) => [t];
+  writer.cancel(); // nothing runs: no effect on what follows
+  assert.deepEqual(await writer.check('next', () => {}), { ok: true, text: 'next' });
+});
+
+test('a generation failure is an answer, and the context is still released', async () => {
+  putModel('m.gguf');
+  script.chunks = () => ['a', 'FAIL'];
+  assert.deepEqual(await writer.check('text', () => {}), { ok: false, error: 'context overflow' });
+  assert.equal(script.conversations[0].disposed, true);
+});
+
+test('a second correction while one runs is refused and leaves the first one cancellable', async () => {
+  putModel('m.gguf');
+  script.chunks = () => ['WAIT'];
+  const first = writer.check('one', () => {});
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(await writer.check('two', () => {}), { ok: false, error: '別の添削を実行中です' });
+  writer.cancel();
+  assert.deepEqual(await first, { ok: false, canceled: true });
+});
+
+test('the real runtime loads and refuses a file that is not a model', async () => {
+  writer.setRuntimeForTests(null);
+  putModel('broken.gguf');
+  const r = await writer.check('I has a pen.', () => {});
+  assert.equal(r.ok, false);
+  assert.ok('error' in r && r.error.length > 0, JSON.stringify(r));
+});
