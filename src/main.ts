@@ -1,53 +1,55 @@
-// The back end's entry point.
+// The back end's entry point: the composition root. Every service is imported
+// statically, so a renamed or missing export is a build error; the start-up
+// steps themselves stay contained in runReadySequence.
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import * as shell from './shell/index.ts';
 import { migrateUserDataFolder, runReadySequence, type StartupServices } from './app/startup.ts';
+import * as updater from './app/updater.ts';
+import * as whisperServer from './speech/whisper-server.ts';
+import * as liveAsr from './speech/live-asr.ts';
+import * as systemAudio from './speech/system-audio.ts';
+import * as dictionary from './dictionary/builtin.ts';
+import * as librarySync from './library/sync.ts';
+import * as libraryImport from './library/import.ts';
+import * as mediaScheme from './library/media-scheme.ts';
+import * as vocab from './study/vocab.ts';
+import * as driveConn from './cloud/drive/connection.ts';
+import * as driveLock from './cloud/drive/lock.ts';
+import * as driveVocab from './cloud/drive/vocab-sync.ts';
+import * as whisperHandlers from './bridge/whisper.ts';
+import * as sherpaHandlers from './bridge/sherpa.ts';
+import * as ttsHandlers from './bridge/tts.ts';
+import * as writerHandlers from './bridge/writer.ts';
+import * as dictationHandlers from './bridge/dictation.ts';
+import * as dictionaryHandlers from './bridge/dictionary.ts';
+import * as utilHandlers from './bridge/util.ts';
+import * as vocabHandlers from './bridge/vocab.ts';
+import * as libraryHandlers from './bridge/library.ts';
+import * as cloudHandlers from './bridge/cloud.ts';
+import * as updaterHandlers from './bridge/updater.ts';
 
-type Mod = Record<string, any>;
-
-/** Imports a service module when it is part of this build; a module that fails to load is logged and skipped. */
-async function optional(rel: string): Promise<Mod | null> {
-  const url = new URL(rel, import.meta.url);
-  if (!fs.existsSync(fileURLToPath(url))) return null;
-  try {
-    return (await import(url.href)) as Mod;
-  } catch (e) {
-    console.error(`[shell] module ${rel} failed to load:`, (e as Error)?.stack ?? e);
-    return null;
-  }
-}
-
-const HANDLER_GROUPS = ['whisper', 'sherpa', 'tts', 'writer', 'dictation', 'dictionary', 'util', 'vocab', 'library', 'cloud', 'updater'];
+/** The bridge's handler groups, registered in this order. */
+const HANDLER_GROUPS: Array<{ name: string; register: () => void }> = [
+  { name: 'whisper', register: whisperHandlers.register },
+  { name: 'sherpa', register: sherpaHandlers.register },
+  { name: 'tts', register: ttsHandlers.register },
+  { name: 'writer', register: writerHandlers.register },
+  { name: 'dictation', register: dictationHandlers.register },
+  { name: 'dictionary', register: dictionaryHandlers.register },
+  { name: 'util', register: utilHandlers.register },
+  { name: 'vocab', register: vocabHandlers.register },
+  { name: 'library', register: libraryHandlers.register },
+  { name: 'cloud', register: cloudHandlers.register },
+  { name: 'updater', register: updaterHandlers.register },
+];
 
 async function main(): Promise<void> {
-  // Load every service module first, so their module-level set-up runs.
-  const m = {
-    whisperServer: await optional('./speech/whisper-server.ts'),
-    liveAsr: await optional('./speech/live-asr.ts'),
-    updater: await optional('./app/updater.ts'),
-    dictionary: await optional('./dictionary/builtin.ts'),
-    librarySync: await optional('./library/sync.ts'),
-    libraryImport: await optional('./library/import.ts'),
-    mediaProtocol: await optional('./library/media-scheme.ts'),
-    vocab: await optional('./study/vocab.ts'),
-    driveConn: await optional('./cloud/drive/connection.ts'),
-    driveLock: await optional('./cloud/drive/lock.ts'),
-    driveVocab: await optional('./cloud/drive/vocab-sync.ts'),
-    systemAudio: await optional('./speech/system-audio.ts'),
-  };
-  const groups: Array<{ name: string; register: () => void }> = [];
-  for (const g of HANDLER_GROUPS) {
-    const mod = await optional(`./bridge/${g}.ts`);
-    if (mod?.register) groups.push({ name: g, register: mod.register });
-  }
-
   migrateUserDataFolder(shell.appDataPath());
   // The two schemes are served on the page's own origin (/tmvmedia/, /tmvcover/) by the shell.
 
   shell.onAppEvent('before-quit', async () => {
-    try { await m.whisperServer?.stop?.(); } catch { /* quitting anyway */ }
-    try { await m.liveAsr?.stop?.(); } catch { /* quitting anyway */ }
+    try { await whisperServer.stop(); } catch { /* quitting anyway */ }
+    try { await liveAsr.stop(); } catch { /* quitting anyway */ }
   });
   shell.onAppEvent('window-all-closed', () => {
     if (process.platform !== 'darwin') void shell.quit(0);
@@ -57,19 +59,19 @@ async function main(): Promise<void> {
   fs.mkdirSync(shell.userDataPath(), { recursive: true });
 
   const services: StartupServices = {
-    reconcileLocalPresence: m.librarySync?.reconcileLocalPresence,
-    cleanupBrokenCovers: m.libraryImport?.cleanupBrokenCovers,
-    backfillHashes: m.libraryImport?.backfillHashes,
-    setupSystemAudioCapture: m.systemAudio?.setupSystemAudioCapture,
-    handlerGroups: groups,
-    setupMediaProtocol: m.mediaProtocol?.setupMediaProtocol,
+    reconcileLocalPresence: librarySync.reconcileLocalPresence,
+    cleanupBrokenCovers: libraryImport.cleanupBrokenCovers,
+    backfillHashes: libraryImport.backfillHashes,
+    setupSystemAudioCapture: systemAudio.setupSystemAudioCapture,
+    handlerGroups: HANDLER_GROUPS,
+    setupMediaProtocol: mediaScheme.setupMediaProtocol,
     createWindow: () => { shell.createWindow({ width: 1200, height: 800, minWidth: 720, title: 'Tovira' }); },
-    checkOnStartup: m.updater?.checkOnStartup,
-    loadDictionaries: m.dictionary?.load,
-    migrateClips: m.vocab?.migrateClips,
-    isDriveConnected: m.driveConn?.isConnected,
-    runExclusive: m.driveLock?.runExclusive,
-    syncVocab: m.driveVocab?.syncVocab,
+    checkOnStartup: () => updater.checkOnStartup(),
+    loadDictionaries: dictionary.load,
+    migrateClips: vocab.migrateClips,
+    isDriveConnected: driveConn.isConnected,
+    runExclusive: driveLock.runExclusive,
+    syncVocab: driveVocab.syncVocab,
     onActivate: (fn) => shell.onAppEvent('activate', fn),
     windowCount: () => shell.livePages().length,
   };

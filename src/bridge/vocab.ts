@@ -2,21 +2,14 @@
 // of a saved word's context clip from the item's media, and the fetch of a
 // clip that another device put on Drive.
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { handleAll, type HandlerContext } from '../shell/index.ts';
 import { tempPathFor } from '../common/json-store.ts';
 import { getAudioPath } from '../library/store.ts';
 import { extractClip } from '../speech/media-tools.ts';
 import * as vocab from '../study/vocab.ts';
-
-type Mod = Record<string, any>;
-
-/** Loads a module of the cloud layer when this build has it; null otherwise. */
-async function optionalModule(rel: string): Promise<Mod | null> {
-  const url = new URL(rel, import.meta.url);
-  if (!fs.existsSync(fileURLToPath(url))) return null;
-  return (await import(url.href)) as Mod;
-}
+import { isConnected } from '../cloud/drive/connection.ts';
+import { downloadToFile } from '../cloud/drive/object-store.ts';
+import { autoSyncVocab } from '../cloud/drive/vocab-sync.ts';
 
 function errorText(e: unknown): string {
   return (e as Error)?.message ?? String(e);
@@ -37,8 +30,8 @@ export function setVocabDirtyHookForTests(fn: (() => void) | null): void {
  */
 export function markVocabDirty(): void {
   if (dirtyHook) { dirtyHook(); return; }
-  optionalModule('../cloud/drive/vocab-sync.ts')
-    .then((m) => m?.autoSyncVocab?.())
+  Promise.resolve()
+    .then(() => autoSyncVocab())
     .catch((e) => console.warn('[drive] vocab 同期 失敗:', errorText(e)));
 }
 
@@ -92,10 +85,7 @@ export function setClipDriveForTests(d: ClipDrive | null): void {
 
 async function clipDrive(): Promise<ClipDrive | null> {
   if (driveForTests) return driveForTests;
-  const conn = await optionalModule('../cloud/drive/connection.ts');
-  const store = await optionalModule('../cloud/drive/object-store.ts');
-  if (typeof conn?.isConnected !== 'function' || typeof store?.downloadToFile !== 'function') return null;
-  return { isConnected: conn.isConnected, downloadToFile: store.downloadToFile };
+  return { isConnected, downloadToFile };
 }
 
 const fetching = new Map<string, Promise<Buffer | null>>();

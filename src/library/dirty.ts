@@ -1,32 +1,27 @@
 // Dirty marking: after a request that changed something other devices share
 // has answered, ask the cloud sync to push it. The cloud sync debounces,
 // serialises and skips while Drive is not linked; this side only decides
-// which change asks for which push. It also holds the one guarded loader of
-// the cloud modules, so the request layer works whether or not they are part
-// of this build.
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+// which change asks for which push. It also hands the request layer the cloud
+// modules, or the tests' stand-in for them.
 import { isItemId } from './store.ts';
+import * as connection from '../cloud/drive/connection.ts';
+import * as objectStore from '../cloud/drive/object-store.ts';
+import * as lock from '../cloud/drive/lock.ts';
+import * as catalog from '../cloud/drive/catalog.ts';
+import * as push from '../cloud/drive/push.ts';
+import * as foldersSync from '../cloud/drive/folders-sync.ts';
+import * as pull from '../cloud/drive/pull.ts';
+import * as vocabSync from '../cloud/drive/vocab-sync.ts';
+import * as account from '../cloud/account.ts';
 
 export type CloudModule = Record<string, unknown>;
 
-const CLOUD_FILES = {
-  connection: '../cloud/drive/connection.ts',
-  objectStore: '../cloud/drive/object-store.ts',
-  lock: '../cloud/drive/lock.ts',
-  catalog: '../cloud/drive/catalog.ts',
-  push: '../cloud/drive/push.ts',
-  foldersSync: '../cloud/drive/folders-sync.ts',
-  pull: '../cloud/drive/pull.ts',
-  vocabSync: '../cloud/drive/vocab-sync.ts',
-  account: '../cloud/account.ts',
-} as const;
+const CLOUD_MODULES = { connection, objectStore, lock, catalog, push, foldersSync, pull, vocabSync, account } as unknown as Record<string, CloudModule>;
 
-export type CloudPart = keyof typeof CLOUD_FILES;
+export type CloudPart = 'connection' | 'objectStore' | 'lock' | 'catalog' | 'push' | 'foldersSync' | 'pull' | 'vocabSync' | 'account';
 export type CloudParts = Partial<Record<CloudPart, CloudModule>>;
 
 let standIn: CloudParts | null = null;
-const failedToLoad = new Set<CloudPart>();
 
 /**
  * Tests put a stand-in for the whole cloud layer here; while one is set, no
@@ -36,20 +31,10 @@ export function setCloudPartsForTests(parts: CloudParts | null): void {
   standIn = parts;
 }
 
-/** One module of the cloud layer, or null when this build has none (or it cannot load). */
+/** One module of the cloud layer (the tests' stand-in while one is set). */
 export async function cloudPart(name: CloudPart): Promise<CloudModule | null> {
   if (standIn) return standIn[name] ?? null;
-  const url = new URL(CLOUD_FILES[name], import.meta.url);
-  if (!fs.existsSync(fileURLToPath(url))) return null;
-  try {
-    return (await import(url.href)) as CloudModule;
-  } catch (e) {
-    if (!failedToLoad.has(name)) {
-      failedToLoad.add(name);
-      console.error(`[drive] ${CLOUD_FILES[name]} を読み込めません:`, (e as Error)?.message ?? e);
-    }
-    return null;
-  }
+  return CLOUD_MODULES[name] ?? null;
 }
 
 type AnyFn = (...args: any[]) => any;
