@@ -61,3 +61,41 @@ test('the shell does not depend on any service', () => {
   }
   assert.deepEqual(bad, []);
 });
+
+test('shared helpers depend on no domain, only on the shell interface', () => {
+  const common = path.join(SRC, 'common');
+  const shellApi = path.join(SRC, 'shell', 'index.ts');
+  const bad: string[] = [];
+  for (const f of walk(common)) {
+    for (const target of imports(f)) if (!target.startsWith(common + path.sep) && target !== shellApi) bad.push(`${path.relative(APP_DIR, f)} -> ${path.relative(APP_DIR, target)}`);
+  }
+  assert.deepEqual(bad, []);
+});
+
+test('only the composition root loads the bridge handlers', () => {
+  const bridge = path.join(SRC, 'bridge');
+  const bad: string[] = [];
+  for (const f of walk(SRC)) {
+    if (f.startsWith(bridge + path.sep) || f === path.join(SRC, 'main.ts')) continue;
+    for (const target of imports(f)) if (target.startsWith(bridge + path.sep)) bad.push(`${path.relative(APP_DIR, f)} -> ${path.relative(APP_DIR, target)}`);
+  }
+  assert.deepEqual(bad, []);
+});
+
+test('no module imports itself through a circle', () => {
+  const graph = new Map(walk(SRC).map((f) => [f, imports(f)]));
+  const state = new Map<string, 'open' | 'done'>();
+  const circles: string[] = [];
+  const visit = (f: string, stack: string[]): void => {
+    state.set(f, 'open');
+    stack.push(f);
+    for (const t of graph.get(f) ?? []) {
+      if (state.get(t) === 'open') circles.push(stack.slice(stack.indexOf(t)).concat(t).map((x) => path.relative(SRC, x)).join(' -> '));
+      else if (!state.has(t)) visit(t, stack);
+    }
+    stack.pop();
+    state.set(f, 'done');
+  };
+  for (const f of graph.keys()) if (!state.has(f)) visit(f, []);
+  assert.deepEqual(circles, []);
+});

@@ -31,3 +31,8 @@ export function schemeUrl(u: string): string {
 export function pageGlobal<T = any>(name: string): T | undefined {
   return (window as unknown as Record<string, T | undefined>)[name];
 }
+
+/** Whether Drive is linked now; false when it cannot be asked. */
+export async function driveConnected(): Promise<boolean> {
+  try { return !!(await api('drive')?.isConnected()); } catch { return false; }
+}

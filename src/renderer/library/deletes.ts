@@ -5,7 +5,8 @@ import { el } from './el.ts';
 import { setLibStatus } from './frame.ts';
 import { iconSpinner } from './icons.ts';
 import { collectDeleteTargets as collect, countNotInCatalog, type DeleteTargets } from './list-logic.ts';
-import { driveConnected, refreshList } from './list.ts';
+import { driveConnected } from '../common/bridge.ts';
+import { refreshList } from './events.ts';
 import { clearSelection } from './selection.ts';
 import { S } from './state.ts';
 import { T } from '../common/t.ts';
@@ -190,4 +191,6 @@ export function setupDeletes(): void {
   el.delScopeClose.addEventListener('click', () => closeDelScope(null));
   el.delScopeLocal.addEventListener('click', () => closeDelScope('local'));
   el.delScopeDrive.addEventListener('click', () => closeDelScope('drive'));
+  el.selDeleteLocal.addEventListener('click', () => void bulkDelete('local', el.selDeleteLocal as HTMLButtonElement));
+  el.selDeleteDrive.addEventListener('click', () => void bulkDelete('drive', el.selDeleteDrive as HTMLButtonElement));
 }

@@ -4,7 +4,7 @@ import { lib } from '../common/bridge.ts';
 import { el } from './el.ts';
 import { fmtBytes } from './format.ts';
 import { folderStats } from './list-logic.ts';
-import { refreshList } from './list.ts';
+import { refreshList } from './events.ts';
 import { clearSelection } from './selection.ts';
 import { S } from './state.ts';
 import { T } from '../common/t.ts';

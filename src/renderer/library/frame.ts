@@ -5,7 +5,8 @@ import { api, lib, pageGlobal } from '../common/bridge.ts';
 import { el } from './el.ts';
 import { hooks } from '../common/hooks.ts';
 import { iconLayoutOverlay, iconLayoutSplit, iconPause, iconPlay } from './icons.ts';
-import { refreshList } from './list.ts';
+import { refreshList } from './events.ts';
+import { closeMenu } from './menus.ts';
 import { refreshCloudBtns } from './stores.ts';
 import { S } from './state.ts';
 import type { ImportJob } from './types.ts';
@@ -108,8 +109,6 @@ const MENUS: Array<[keyof typeof el, keyof typeof el]> = [
   ['subCrumb', 'subToggle'],
 ];
 
-export function closeMenu(container: HTMLElement): void { container.classList.remove('open'); }
-export function openMenu(container: HTMLElement): void { container.classList.add('open'); }
 
 function setupHeaderMenus(): void {
   for (const [box, toggle] of MENUS) {

@@ -1,6 +1,6 @@
 // The list screen: loading and drawing one folder of the library, the path
 // bar, the two kinds of row, searching, sorting and the custom order.
-import { api, lib, schemeUrl } from '../common/bridge.ts';
+import { driveConnected, lib, schemeUrl } from '../common/bridge.ts';
 import { el } from './el.ts';
 import { fmtBytes, fmtTime } from './format.ts';
 import { hooks } from '../common/hooks.ts';
@@ -16,6 +16,7 @@ import { fillMoveSelect, handleRowClick, updateSelectionUI } from './selection.t
 import { openFolderModal, setupFolderDrop, startFolderCreate, startFolderRename } from './folders.ts';
 import { deleteFolderRow, deleteItemRow, downloadItemOn } from './deletes.ts';
 import { openItem, updateResumeBtn } from './open.ts';
+import { onRefreshList } from './events.ts';
 
 const ORDER_KEY = 'tmv-liborder';
 const SORT_KEY = 'tmv-libsort';
@@ -44,9 +45,6 @@ export function libSortItems(items: readonly LibraryItem[], folderId: string | n
   return sortItems(items, S.libSortMode, S.libSortMode === 'custom' ? customIdsFor(folderId) : []);
 }
 
-export async function driveConnected(): Promise<boolean> {
-  try { return !!(await api('drive')?.isConnected()); } catch { return false; }
-}
 
 function folderIdSet(): Set<string> {
   return new Set(S.foldersCache.map((f) => f.id));
@@ -82,6 +80,7 @@ export async function refreshList(): Promise<void> {
   S.driveLinked = linked;
   drawList();
 }
+onRefreshList(refreshList);
 
 let itemById = new Map<string, LibraryItem>();
 let folderById = new Map<string, Folder>();

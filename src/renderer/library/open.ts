@@ -2,7 +2,8 @@
 // list screen's resume button.
 import { lib, schemeUrl } from '../common/bridge.ts';
 import { el } from './el.ts';
-import { closeDictation, closeMenu, setLibStatus, showDetail } from './frame.ts';
+import { closeDictation, setLibStatus, showDetail } from './frame.ts';
+import { closeMenu } from './menus.ts';
 import { hooks } from '../common/hooks.ts';
 import { applyReadingVideoHeight, loadedItemId, savePos } from './stores.ts';
 import { S } from './state.ts';

@@ -3,8 +3,7 @@
 import { lib } from '../common/bridge.ts';
 import { el } from './el.ts';
 import { clickSelection, folderPath } from './list-logic.ts';
-import { refreshList } from './list.ts';
-import { bulkDelete } from './deletes.ts';
+import { refreshList } from './events.ts';
 import { S } from './state.ts';
 import { T } from '../common/t.ts';
 import type { Folder, RowKey } from './types.ts';
@@ -124,6 +123,4 @@ export function setupSelection(): void {
     (el.selMove as HTMLSelectElement).value = '__none';
     void bulkMove(v === '' ? null : v);
   });
-  el.selDeleteLocal.addEventListener('click', () => void bulkDelete('local', el.selDeleteLocal as HTMLButtonElement));
-  el.selDeleteDrive.addEventListener('click', () => void bulkDelete('drive', el.selDeleteDrive as HTMLButtonElement));
 }

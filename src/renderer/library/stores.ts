@@ -6,7 +6,7 @@ import { api, lib } from '../common/bridge.ts';
 import { el } from './el.ts';
 import { hooks } from '../common/hooks.ts';
 import { iconCloud, iconSpinner } from './icons.ts';
-import { closeMenu } from './frame.ts';
+import { closeMenu } from './menus.ts';
 import { S } from './state.ts';
 
 /** Which item's media the player element holds (set with its source). */

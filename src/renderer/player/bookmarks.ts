@@ -2,7 +2,7 @@
 // the marks on the seek bar, and the one-time move of legacy state.
 import { el } from '../library/el.ts';
 import { lib } from '../common/bridge.ts';
-import { openMenu } from '../library/frame.ts';
+import { openMenu } from '../library/menus.ts';
 import { fmtTime } from '../library/format.ts';
 import { S } from '../library/state.ts';
 import { deleteBookmark, jumpToBookmark, saveBookmarks } from '../library/stores.ts';

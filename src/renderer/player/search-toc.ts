@@ -3,7 +3,7 @@
 // there. Built only from the item's chapters; chapter titles come from media
 // tags and are set as text.
 import { el } from '../library/el.ts';
-import { closeMenu } from '../library/frame.ts';
+import { closeMenu } from '../library/menus.ts';
 import { fmtTime } from '../library/format.ts';
 import { registerHooks, type Hooks } from '../common/hooks.ts';
 import { S } from '../library/state.ts';
