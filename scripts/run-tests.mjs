@@ -18,5 +18,8 @@ function walk(dir) {
 const filters = process.argv.slice(2);
 const files = walk(path.join(root, 'test')).sort().filter((f) => !filters.length || filters.some((x) => f.includes(x)));
 if (!files.length) { console.log('no tests'); process.exit(0); }
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], { stdio: 'inherit', cwd: root });
+// A test that hangs fails after this long instead of holding the run forever;
+// the slowest real test (the main road in a real page) takes well under it.
+const TEST_TIMEOUT_MS = 180_000;
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files], { stdio: 'inherit', cwd: root });
 process.exit(r.status ?? 1);

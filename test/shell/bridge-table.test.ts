@@ -21,15 +21,17 @@ test('an operation is registered once; a second registration or an unknown name 
   resetHandlersForTests();
 });
 
-test('the handler groups register every operation of the table exactly once', async (t) => {
+test('the handler groups register every operation of the table exactly once', async () => {
   useTempUserData();
   const dir = path.join(APP_DIR, 'src', 'bridge');
-  const groups = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.ts')) : [];
+  const groups = fs.readdirSync(dir).filter((f) => f.endsWith('.ts'));
+  let registered = 0;
   for (const g of groups) {
     const mod = await import(path.join(dir, g));
-    if (typeof mod.register === 'function') mod.register();
+    // A second registration of a channel throws, so each group running once proves "exactly once".
+    if (typeof mod.register === 'function') { mod.register(); registered++; }
   }
+  assert.ok(registered > 0, 'no handler group found');
   const have = new Set(registeredChannels());
-  const missing = allChannels().filter((c) => !have.has(c));
-  if (missing.length) t.todo(`not registered yet: ${missing.join(', ')}`);
+  assert.deepEqual(allChannels().filter((c) => !have.has(c)), [], 'operations of the table without a handler');
 });
