@@ -47,8 +47,13 @@ function offer(key: string, file: Parameters<Bucket['files']['set']>[1], size: n
   return entry;
 }
 
-async function until(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((r) => setTimeout(r, 5));
+/** Polls a condition that the job's progress events make true; a job that never gets there fails the test. */
+async function until(cond: () => boolean, limitMs = 20_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 test('one job at a time: a second download or import is busy; every page sees the job; job() restores it', async () => {

@@ -100,10 +100,15 @@ describe('with a streaming model and a playing source', () => {
         const pcm = e.data.pcm as Int16Array;
         got.push({ len: pcm.length, bytes: pcm.buffer.byteLength, head: [...pcm.subarray(0, 6)], tail: pcm[511], rms: e.data.rms });
       };
+      // 2048 frames make four chunks; their messages may still be in flight when rendering ends.
+      const four = new Promise<void>((res) => {
+        const prev = node.port.onmessage!;
+        node.port.onmessage = (e) => { prev.call(node.port, e); if (got.length >= 4) res(); };
+      });
       src.connect(node);
       src.start();
       await ctx.startRendering();
-      await new Promise((res) => setTimeout(res, 200));
+      await Promise.race([four, new Promise((res) => setTimeout(res, 5000))]);
       return got;
     });
     assert.ok(r.length >= 3, `chunks: ${r.length}`);
@@ -205,11 +210,20 @@ describe('with a streaming model and a playing source', () => {
       const none = await sh.request('displayMedia');
       let events = 0;
       const off = sh.on('__shell:loopback', () => { events++; });
+      /** Resolves once `n` more sample events have arrived (or after a bound, for the assertions to report). */
+      const more = (n: number) => {
+        const target = events + n;
+        return new Promise<void>((res) => {
+          const end = Date.now() + 10000;
+          const tick = () => (events >= target || Date.now() > end ? res() : setTimeout(tick, 10));
+          tick();
+        });
+      };
       const a = await sh.request('displayMedia', { purpose: 'live-captions' });
-      await new Promise((res) => setTimeout(res, 400));
+      await more(1);
       const during = events;
       await sh.request('displayMediaEnd', 'not-a-capture');
-      await new Promise((res) => setTimeout(res, 300));
+      await more(3);
       const afterForeign = events;
       await sh.request('displayMediaEnd', a.captureId);
       await new Promise((res) => setTimeout(res, 300));
