@@ -17,17 +17,21 @@ import * as transcriber from '../speech/transcribe.ts';
 import * as models from '../speech/model-catalog.ts';
 import { markItem, markMoved, markState, withDirty } from '../library/dirty.ts';
 import { MSG_NO_ITEM, subtitleSourceHandlers } from './subtitle-sources.ts';
+import { dialogText } from './dialog-text.ts';
 
 const VIDEO_EXT = ['mp4', 'm4v', 'webm', 'ogv', 'mov'];
 const AUDIO_EXT = ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'oga', 'opus', 'webm', 'wma'];
 
 /** File-type filters of the media dialogs; the first, selected at opening, is the folder scanner's list. */
-export const MEDIA_FILTERS: FileFilter[] = [
-  { name: 'メディア（音声・動画）', extensions: [...MEDIA_EXT] },
-  { name: '動画', extensions: VIDEO_EXT },
-  { name: '音声', extensions: AUDIO_EXT },
-  { name: 'すべて', extensions: ['*'] },
-];
+export function mediaFilters(lang?: unknown): FileFilter[] {
+  const t = dialogText(lang);
+  return [
+    { name: t.media, extensions: [...MEDIA_EXT] },
+    { name: t.video, extensions: VIDEO_EXT },
+    { name: t.audio, extensions: AUDIO_EXT },
+    { name: t.all, extensions: ['*'] },
+  ];
+}
 
 const errorText = (e: unknown): string => (e as Error)?.message ?? String(e);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -177,10 +181,14 @@ async function pickPaths(title: string, properties: Parameters<typeof showOpenDi
 }
 
 export const dialogs = {
-  pickFile: async () => (await pickPaths('メディアファイルを選択', ['openFile'], MEDIA_FILTERS))[0] ?? null,
-  pickFiles: async () => pickPaths('メディアファイルを選択（複数可）', ['openFile', 'multiSelections'], MEDIA_FILTERS),
-  pickFolder: async () => (await pickPaths('取り込むフォルダを選択（中のフォルダ構成のまま取り込みます）', ['openDirectory']))[0] ?? null,
-  pickMediaFolder: async () => (await pickPaths('メディアの保存先フォルダを選択', ['openDirectory', 'createDirectory']))[0] ?? null,
+  pickFile: async (_ctx?: HandlerContext, lang?: unknown) =>
+    (await pickPaths(dialogText(lang).pickFile, ['openFile'], mediaFilters(lang)))[0] ?? null,
+  pickFiles: async (_ctx?: HandlerContext, lang?: unknown) =>
+    pickPaths(dialogText(lang).pickFiles, ['openFile', 'multiSelections'], mediaFilters(lang)),
+  pickFolder: async (_ctx?: HandlerContext, lang?: unknown) =>
+    (await pickPaths(dialogText(lang).pickFolder, ['openDirectory']))[0] ?? null,
+  pickMediaFolder: async (_ctx?: HandlerContext, lang?: unknown) =>
+    (await pickPaths(dialogText(lang).pickMediaFolder, ['openDirectory', 'createDirectory']))[0] ?? null,
 };
 
 // ---------------------------------------------------------------------------

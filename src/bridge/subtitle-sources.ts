@@ -14,6 +14,7 @@ import {
   type SubtitleSaveInfo, type TrackListing,
 } from '../library/subtitle-tracks.ts';
 import { markItem, withDirty } from '../library/dirty.ts';
+import { dialogText } from './dialog-text.ts';
 
 export const MSG_NO_ITEM = '項目が見つかりません';
 export const MSG_EXTRACT_FAILED = '字幕トラックの抽出に失敗しました';
@@ -103,12 +104,13 @@ export function parseSubtitleText(fileName: string, text: string): Cue[] {
   return isJson ? parseJson(body) : parse(body);
 }
 
-export async function importSubtitles(_ctx: HandlerContext, id: unknown, target: unknown) {
+export async function importSubtitles(_ctx: HandlerContext, id: unknown, target: unknown, lang?: unknown) {
   if (typeof id !== 'string' || !getAudioPath(id)) return { ok: false, error: MSG_NO_ITEM };
+  const t = dialogText(lang);
   const r = await showOpenDialog(null, {
-    title: '字幕ファイルを選択（SRT / VTT / JSON）',
+    title: t.pickSubtitles,
     properties: ['openFile'],
-    filters: [{ name: '字幕（SRT / VTT / JSON）', extensions: ['srt', 'vtt', 'json'] }, { name: 'すべて', extensions: ['*'] }],
+    filters: [{ name: t.subtitles, extensions: ['srt', 'vtt', 'json'] }, { name: t.all, extensions: ['*'] }],
   });
   const file = r.canceled ? undefined : r.filePaths[0];
   if (!file) return { ok: false, canceled: true };

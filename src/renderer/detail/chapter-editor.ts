@@ -1,5 +1,6 @@
 // The chapter editor over the detail dialog: rows typed by hand or pasted as
-// a list, saved to the item. A row with an invalid time blocks the save, and
+// a list, saved to the item. A row with an invalid time, or one that starts
+// past the media's end, blocks the save with the rows named, and
 // a save the back end refuses keeps the editor open with the reason.
 import { lib } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
@@ -10,7 +11,7 @@ import { T } from '../common/t.ts';
 import { iconButton } from '../settings/dom.ts';
 import type { Chapter, LibraryItem } from '../library/types.ts';
 import {
-  chaptersFromRows, importRows, nextRowTime, parseChapTime, rowsFromChapters,
+  chaptersFromRows, fmtChapTime, importRows, nextRowTime, parseChapTime, pastEnd, rowsFromChapters,
   type ChapMode, type ChapterRow,
 } from './chapter-logic.ts';
 import { openDetailModal, setChapterEditorOpener } from './detail-modal.ts';
@@ -30,10 +31,21 @@ export function chapMode(): ChapMode {
   return v === 'starts' ? 'starts' : 'lengths';
 }
 
+/** Marks a time that is not valid, or that lies past the end of the item's media. */
 function markTime(input: HTMLInputElement): void {
-  const bad = parseChapTime(input.value) === null;
+  const sec = parseChapTime(input.value);
+  const bad = sec === null || pastEnd(sec, S.chapEditItem?.duration);
   input.classList.toggle('invalid', bad);
   input.setAttribute('aria-invalid', String(bad));
+}
+
+/** The message for rows that cannot be saved as they are; empty when every row can. */
+function rowProblems(invalid: readonly number[], past: readonly number[]): string {
+  if (invalid.length) return T('chapEdit.invalidRows');
+  if (past.length) {
+    return T('chapEdit.pastEnd', { rows: past.map((i) => i + 1).join(', '), len: fmtChapTime(S.chapEditItem?.duration) });
+  }
+  return '';
 }
 
 export function renderChapRows(): void {
@@ -102,16 +114,18 @@ function importPasted(): void {
   S.chapRowState = entries;
   el.chapImport.value = '';
   renderChapRows();
-  setStatus(el.chapRows.querySelector('.chapTime.invalid') ? T('chapEdit.invalidRows') : '');
+  const { invalid, past } = chaptersFromRows(rows(), S.chapEditItem?.duration);
+  setStatus(rowProblems(invalid, past));
 }
 
 export async function saveChapters(): Promise<void> {
   const item = S.chapEditItem;
   if (!item) { closeChapEditModal(); return; }
-  const { chapters, invalid } = chaptersFromRows(rows());
-  if (invalid.length) {
-    setStatus(T('chapEdit.invalidRows'));
-    el.chapRows.querySelectorAll<HTMLInputElement>('.chapTime')[invalid[0]]?.focus();
+  const { chapters, invalid, past } = chaptersFromRows(rows(), item.duration);
+  const problem = rowProblems(invalid, past);
+  if (problem) {
+    setStatus(problem);
+    el.chapRows.querySelectorAll<HTMLInputElement>('.chapTime')[invalid[0] ?? past[0]]?.focus();
     return;
   }
   el.chapSave.disabled = true;

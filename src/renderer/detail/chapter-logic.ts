@@ -122,16 +122,29 @@ export function rowsFromChapters(chapters: readonly Chapter[]): ChapterRow[] {
  * ahead only when no row is invalid: a mistyped time must not silently
  * delete its chapter.
  */
-export function chaptersFromRows(rows: readonly ChapterRow[]): { chapters: Chapter[]; invalid: number[] } {
+/** Whether a start lies past the media's end (a duration that is not known bounds nothing). */
+export function pastEnd(sec: number, duration: unknown): boolean {
+  const d = Number(duration);
+  return Number.isFinite(d) && d > 0 && sec > d;
+}
+
+/**
+ * The chapters that the rows give, with the positions of the rows whose time
+ * is not valid and of those that start past the media's end (the back end
+ * keeps no chapter there, so they are reported rather than dropped).
+ */
+export function chaptersFromRows(rows: readonly ChapterRow[], duration?: unknown): { chapters: Chapter[]; invalid: number[]; past: number[] } {
   const chapters: Chapter[] = [];
   const invalid: number[] = [];
+  const past: number[] = [];
   rows.forEach((r, i) => {
     const sec = parseChapTime(r.timeText);
     if (sec === null) { invalid.push(i); return; }
+    if (pastEnd(sec, duration)) { past.push(i); return; }
     const title = r.title.trim();
     chapters.push(title ? { start: sec, title } : { start: sec });
   });
-  return { chapters, invalid };
+  return { chapters, invalid, past };
 }
 
 /** The time of a new row: the last row's time, or 0 when there is none or it is invalid. */

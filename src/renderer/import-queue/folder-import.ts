@@ -6,7 +6,7 @@ import { fmtBytes } from '../library/format.ts';
 import { setLibStatus } from '../library/frame.ts';
 import { refreshList } from '../library/list.ts';
 import { S } from '../library/state.ts';
-import { T } from '../common/t.ts';
+import { T, currentLang } from '../common/t.ts';
 import { appendFileJobs, renderQueue, startWorker } from './queue.ts';
 
 export interface FolderScanResult {
@@ -36,7 +36,7 @@ export function skipSummary(skipped: FolderScanResult['skipped'] | undefined, t:
 /** Picks a folder, scans it and opens the sheet. */
 export async function startFolderImport(): Promise<void> {
   let dir: unknown;
-  try { dir = await lib().pickFolder(); } catch { return; }
+  try { dir = await lib().pickFolder(currentLang()); } catch { return; }
   if (typeof dir !== 'string' || !dir) return;
   setLibStatus(T('folderImport.scanning'));
   let scan: FolderScanResult | null;

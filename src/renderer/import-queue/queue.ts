@@ -5,9 +5,9 @@ import { lib } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
 import { setLibStatus, showBrowse } from '../library/frame.ts';
 import { hooks } from '../common/hooks.ts';
-import { refreshList } from '../library/list.ts';
+import { queueChanged, refreshList } from '../library/list.ts';
 import { S } from '../library/state.ts';
-import { T } from '../common/t.ts';
+import { T, currentLang } from '../common/t.ts';
 import type { LibraryItem } from '../library/types.ts';
 import { whisperModelLabel } from '../pickers/labels.ts';
 import { P } from '../pickers/state.ts';
@@ -74,7 +74,7 @@ export async function enqueuePaths(paths: readonly string[], ready?: boolean): P
 export async function enqueueFromDialog(): Promise<void> {
   const ready = await transcribeReady();
   let paths: unknown;
-  try { paths = await lib().pickFiles(); } catch (e) {
+  try { paths = await lib().pickFiles(currentLang()); } catch (e) {
     setLibStatus(T('common.error', { msg: errorText(e) }), 'err');
     return;
   }
@@ -332,6 +332,7 @@ function jobRow(job: QueueJob): HTMLElement {
 
 export function renderQueue(): void {
   const list = jobs();
+  queueChanged();
   if (!list.length) {
     el.queueBox.hidden = true;
     el.queueList.replaceChildren();

@@ -8,8 +8,10 @@ import { collectDeleteTargets as collect, countNotInCatalog, type DeleteTargets 
 import { driveConnected } from '../common/bridge.ts';
 import { refreshList } from './events.ts';
 import { clearSelection } from './selection.ts';
+import { forgetRow } from './row-cache.ts';
 import { S } from './state.ts';
 import { T } from '../common/t.ts';
+import { keepInLanguage } from '../i18n/live-text.ts';
 import type { Folder, LibraryItem, RowKey } from './types.ts';
 
 export type Scope = 'local' | 'drive';
@@ -42,6 +44,16 @@ export function setDelBusy(btn: HTMLButtonElement, label: string): void {
   btn.disabled = true;
   btn.classList.add('busy');
   btn.replaceChildren(iconSpinner(), document.createTextNode(label));
+}
+
+/**
+ * The redraw after a row's delete. Redraws while the delete runs keep the
+ * busy row; this one builds it anew, so an item that stays (a failed delete)
+ * gets a ready button again.
+ */
+function redrawAfterRowDelete(btn: HTMLButtonElement): Promise<void> {
+  forgetRow(btn);
+  return refreshList();
 }
 
 export function askDeleteScope(target: string, notOnDrive: number | null): Promise<Scope | null> {
@@ -92,8 +104,10 @@ export async function runDelete(targets: DeleteTargets, scope: Scope, linked: bo
     done++;
     paint?.(done, total);
   }
-  if (failed) setLibStatus(T('del.failed', { n: failed }), 'err');
-  else setLibStatus('');
+  if (failed) {
+    setLibStatus(T('del.failed', { n: failed }), 'err');
+    keepInLanguage(el.libStatus, 'del.failed', { n: failed });
+  } else setLibStatus('');
   if (targets.folderIds.length && foldersGo) {
     await lib().deleteFolders(targets.folderIds);
     done += targets.folderIds.length;
@@ -106,7 +120,7 @@ export async function removeItem(item: LibraryItem, btn: HTMLButtonElement): Pro
   releasePlayer(item.id);
   setDelBusy(btn, T('lib.deleting'));
   try { await lib().remove(item.id); } catch { /* the redrawn list shows it still there */ }
-  await refreshList();
+  await redrawAfterRowDelete(btn);
 }
 
 export async function deleteItemRow(item: LibraryItem, btn: HTMLButtonElement): Promise<void> {
@@ -117,14 +131,14 @@ export async function deleteItemRow(item: LibraryItem, btn: HTMLButtonElement): 
     if (!confirm(`「${name}」を Drive から削除しますか？\n連携した全端末から消えます（取り消せません）。`)) return;
     setDelBusy(btn, T('lib.deleting'));
     try { await api('drive')!.deleteFromDrive(item.id); } catch { /* shown by the redraw */ }
-    await refreshList();
+    await redrawAfterRowDelete(btn);
     return;
   }
   const scope = await askDeleteScope(T('del.targetItem', { name: item.name ?? '' }), await countNotOnDrive([item]));
   if (!scope) return;
   setDelBusy(btn, T('lib.deleting'));
   try { await runDelete({ folderIds: [], items: [item] }, scope, true); } catch (e) { console.error(e); }
-  await refreshList();
+  await redrawAfterRowDelete(btn);
 }
 
 export async function deleteFolderRow(folder: Folder, btn: HTMLButtonElement): Promise<void> {
@@ -141,7 +155,7 @@ export async function deleteFolderRow(folder: Folder, btn: HTMLButtonElement): P
   }
   setDelBusy(btn, T('lib.deleting'));
   try { await runDelete(targets, scope, linked); } catch (e) { console.error(e); }
-  await refreshList();
+  await redrawAfterRowDelete(btn);
 }
 
 export async function bulkDelete(scope: Scope, btn: HTMLButtonElement): Promise<void> {

@@ -6,6 +6,7 @@ import { fmtBytes } from './format.ts';
 import { folderStats } from './list-logic.ts';
 import { refreshList } from './events.ts';
 import { clearSelection } from './selection.ts';
+import { forgetRow } from './row-cache.ts';
 import { S } from './state.ts';
 import { T } from '../common/t.ts';
 import type { Folder } from './types.ts';
@@ -18,10 +19,14 @@ export function inlineFolderInput(anchor: HTMLElement, initial: string, placehol
   input.className = 'inlineName';
   input.value = initial;
   if (placeholder) input.placeholder = placeholder;
+  // A field inside a row changes that row in place: once the field is done,
+  // the redraw builds the row anew instead of handing back the changed one.
+  const row = anchor.closest('.row');
   let done = false;
   const finish = async (ok: boolean) => {
     if (done) return;
     done = true;
+    forgetRow(row);
     const name = input.value.trim();
     if (ok && name) {
       try { await commit(name); } catch { return; } // the field stays until the next redraw

@@ -17,6 +17,8 @@ import { openFolderModal, setupFolderDrop, startFolderCreate, startFolderRename 
 import { deleteFolderRow, deleteItemRow, downloadItemOn } from './deletes.ts';
 import { openItem, updateResumeBtn } from './open.ts';
 import { onRefreshList } from './events.ts';
+import { cachedRow, forgetRow, pruneRowCache } from './row-cache.ts';
+import { isFinished } from '../import-queue/logic.ts';
 
 const ORDER_KEY = 'tmv-liborder';
 const SORT_KEY = 'tmv-libsort';
@@ -121,31 +123,50 @@ export function drawList(): void {
     updateSelectionUI();
     return;
   }
+  const focused = focusInList();
+  queuedIds = transcribingIds();
   const frag = document.createDocumentFragment();
   for (const f of subfolders) frag.appendChild(folderRow(f));
   for (const it of items) frag.appendChild(itemRow(it));
   el.libList.replaceChildren(frag);
-  pruneRowCache();
+  pruneRowCache(S.lastItems.length + S.foldersCache.length);
   updateSelectionUI();
+  if (focused) restoreFocus(focused);
 }
 
-// Rows are kept between redraws while what they show is unchanged, so a
-// search keystroke neither rebuilds them nor requests their covers again.
-const rowCache = new Map<string, { sig: string; row: HTMLElement; used: number }>();
-let drawCount = 0;
-
-function cachedRow(key: string, sig: string, build: () => HTMLElement): HTMLElement {
-  const hit = rowCache.get(key);
-  if (hit && hit.sig === sig) { hit.used = drawCount; return hit.row; }
-  const row = build();
-  rowCache.set(key, { sig, row, used: drawCount });
-  return row;
+/** What has the focus inside the list, so that a redraw can give it back. */
+function focusInList(): { node: HTMLElement; key: string | undefined } | null {
+  const a = document.activeElement;
+  if (!(a instanceof HTMLElement) || a === el.libList || !el.libList.contains(a)) return null;
+  return { node: a, key: a.closest<HTMLElement>('.row[data-key]')?.dataset.key };
 }
 
-function pruneRowCache(): void {
-  drawCount++;
-  if (rowCache.size < 4 * Math.max(64, S.lastItems.length + S.foldersCache.length)) return;
-  for (const [k, v] of rowCache) if (v.used < drawCount - 1) rowCache.delete(k);
+function restoreFocus(f: { node: HTMLElement; key: string | undefined }): void {
+  if (f.node.isConnected) { if (document.activeElement !== f.node) f.node.focus({ preventScroll: true }); return; }
+  if (f.key) rowByKey(f.key)?.focus({ preventScroll: true });
+}
+
+function rowByKey(key: string): HTMLElement | null {
+  for (const r of el.libList.querySelectorAll<HTMLElement>('.row[data-key]')) if (r.dataset.key === key) return r;
+  return null;
+}
+
+/** Ids of the items that a queued or running job will transcribe. */
+function transcribingIds(): Set<string> {
+  const ids = new Set<string>();
+  for (const j of S.queue) {
+    if (typeof j.itemId === 'string' && j.needsTranscribe && !isFinished(j)) ids.add(j.itemId);
+  }
+  return ids;
+}
+
+let queuedIds = new Set<string>();
+
+/** The queue calls this when its jobs change: rows whose transcription started or ended are drawn again. */
+export function queueChanged(): void {
+  const now = transcribingIds();
+  if (now.size === queuedIds.size && [...now].every((id) => queuedIds.has(id))) return;
+  drawList();
 }
 
 function button(cls: string, act: string, label?: string, title?: string): HTMLButtonElement {
@@ -184,15 +205,17 @@ export function makeInfoBtn(action: () => void): HTMLButtonElement {
 export function itemRow(item: LibraryItem): HTMLElement {
   const key = `i:${item.id}`;
   S.rowOrder.push(key);
-  const sig = JSON.stringify([currentLang(), item.name, item.kind, item.duration, item.mediaSize, item.hasSubtitles, item.cloudOnly]);
-  return cachedRow(key, sig, () => buildItemRow(item));
+  const queued = queuedIds.has(item.id);
+  const sig = JSON.stringify([currentLang(), item.name, item.kind, item.duration, item.mediaSize, item.hasSubtitles, item.cloudOnly, queued]);
+  return cachedRow(key, sig, () => buildItemRow(item, queued));
 }
 
-function buildItemRow(item: LibraryItem): HTMLElement {
+function buildItemRow(item: LibraryItem, queued: boolean): HTMLElement {
   const row = document.createElement('div');
   row.className = 'row itemRow' + (item.cloudOnly ? ' cloudOnly' : '');
   row.dataset.key = `i:${item.id}`;
   row.draggable = true;
+  row.tabIndex = 0;
 
   const thumb = document.createElement('div');
   thumb.className = 'thumb';
@@ -206,7 +229,8 @@ function buildItemRow(item: LibraryItem): HTMLElement {
     img.alt = '';
     img.draggable = false;
     img.addEventListener('load', () => { kindIcon.remove(); img.classList.add('loaded'); }, { once: true });
-    img.addEventListener('error', () => img.remove(), { once: true });
+    // No cover yet (or none can be made): the icon stays, and the next redraw asks again.
+    img.addEventListener('error', () => { img.remove(); forgetRow(row); }, { once: true });
     img.src = schemeUrl(`tmvcover://${item.id}`);
     thumb.appendChild(img);
   }
@@ -224,7 +248,8 @@ function buildItemRow(item: LibraryItem): HTMLElement {
     badge.className = 'badgeSoft';
     badge.textContent = T('lib.noSub');
     acts.appendChild(badge);
-    acts.appendChild(button('small', 'generate', T('lib.generate')));
+    // A row whose transcription is queued or running offers no second one.
+    if (!queued) acts.appendChild(button('small', 'generate', T('lib.generate')));
   }
   acts.appendChild(makeInfoBtn(() => {
     const it = itemById.get(item.id) ?? item;
@@ -255,6 +280,7 @@ function buildFolderRow(folder: Folder, n: number): HTMLElement {
   row.dataset.key = `f:${folder.id}`;
   row.dataset.folder = folder.id;
   row.draggable = true;
+  row.tabIndex = 0;
   const thumb = document.createElement('div');
   thumb.className = 'thumb folderThumb';
   thumb.textContent = '📁';
@@ -325,6 +351,18 @@ function setSortMode(mode: string): void {
   try { localStorage.setItem(SORT_KEY, mode); } catch { /* kept for this session */ }
 }
 
+/** A plain click or Enter: a folder is entered, an item opened (a cloud-only one only downloads by its button). */
+function openRow(key: string, byKeyboard = false): void {
+  const id = key.slice(2);
+  if (key.startsWith('f:')) {
+    const shown = goToFolder(id);
+    if (byKeyboard) void shown.then(() => el.libList.querySelector<HTMLElement>('.row[data-key]')?.focus());
+    return;
+  }
+  const item = itemById.get(id);
+  if (item && !item.cloudOnly) openItem(item).catch((err) => console.error(err));
+}
+
 function rowOf(target: EventTarget | null): HTMLElement | null {
   return target instanceof Element ? target.closest<HTMLElement>('.row[data-key]') : null;
 }
@@ -358,7 +396,11 @@ function setupListEvents(): void {
       } else {
         const folder = folderById.get(id);
         if (!folder) return;
-        if (act === 'rename') startFolderRename(row.querySelector<HTMLElement>('.rowName')!, folder.id, folder.name ?? '');
+        if (act === 'rename') {
+          const nameEl = row.querySelector<HTMLElement>('.rowName');
+          if (nameEl) startFolderRename(nameEl, folder.id, folder.name ?? '');
+          else row.querySelector<HTMLInputElement>('.inlineName')?.focus();
+        }
         else if (act === 'delete') void deleteFolderRow(folder, btn);
       }
       return;
@@ -369,9 +411,30 @@ function setupListEvents(): void {
       handleRowClick(e, key);
       return;
     }
-    if (key.startsWith('f:')) { void goToFolder(id); return; }
-    const item = itemById.get(id);
-    if (item && !item.cloudOnly) openItem(item).catch((err) => console.error(err));
+    openRow(key);
+  });
+
+  // The keyboard on a focused row: Enter opens it, Space toggles its
+  // selection, the arrow keys move to the row above or below. Keys on the
+  // row's buttons and fields keep their own meaning.
+  list.addEventListener('keydown', (e) => {
+    const row = e.target instanceof HTMLElement && e.target.matches('.row[data-key]') ? e.target : null;
+    if (!row || e.altKey) return;
+    const key = row.dataset.key!;
+    if (e.key === 'Enter' && !e.shiftKey && !e.ctrlKey && !e.metaKey) {
+      e.preventDefault();
+      openRow(key, true);
+    } else if (e.key === ' ') {
+      e.preventDefault();
+      handleRowClick({ shiftKey: e.shiftKey, ctrlKey: true, metaKey: false }, key);
+    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp' || e.key === 'Home' || e.key === 'End') {
+      const rows = [...list.querySelectorAll<HTMLElement>('.row[data-key]')];
+      const i = rows.indexOf(row);
+      const next = e.key === 'Home' ? rows[0] : e.key === 'End' ? rows.at(-1)
+        : rows[e.key === 'ArrowDown' ? Math.min(rows.length - 1, i + 1) : Math.max(0, i - 1)];
+      e.preventDefault();
+      next?.focus();
+    }
   });
 
   list.addEventListener('dragstart', (e) => {

@@ -8,7 +8,8 @@ import { S } from './state.ts';
 import { T } from '../common/t.ts';
 import type { Folder, RowKey } from './types.ts';
 
-export function handleRowClick(e: MouseEvent, key: RowKey): void {
+/** A click with Shift, Ctrl or Meta, or Space on a focused row (as a Ctrl-click). */
+export function handleRowClick(e: Pick<MouseEvent, 'shiftKey' | 'ctrlKey' | 'metaKey'>, key: RowKey): void {
   const next = clickSelection(S.selectedIds, S.lastAnchor, S.rowOrder, key, { shift: e.shiftKey, ctrlOrMeta: e.ctrlKey || e.metaKey });
   S.selectedIds = next.selected;
   S.lastAnchor = next.anchor;

@@ -7,6 +7,7 @@ import { registerHooks } from '../common/hooks.ts';
 import { resetKeys, setCapturing } from '../library/keys.ts';
 import { refreshList } from '../library/list.ts';
 import { T, currentLang } from '../common/t.ts';
+import { keepInLanguage } from '../i18n/live-text.ts';
 import { renderDicts } from '../dict-manager/dict-manager.ts';
 import { populateModels, populateVoiceUI, setSelectedModel } from '../pickers/index.ts';
 import { langName } from '../tracks/index.ts';
@@ -108,16 +109,33 @@ export async function loadMediaRoot(): Promise<void> {
   el.mediaRootPath.value = String(info.path ?? '');
   el.mediaRootPath.title = String(info.path ?? '');
   el.mediaRootReset.disabled = !!info.isDefault;
+  mediaRootDefault = typeof info.default === 'string' ? info.default : '';
+  drawMediaRootReset();
+}
+
+// The default folder of this system, as the back end names it.
+let mediaRootDefault = '';
+
+/** The reset button names the folder it moves the media back to. */
+function drawMediaRootReset(): void {
+  const path = mediaRootDefault || '…';
+  el.mediaRootReset.textContent = T('set.mediaRootReset', { path });
+  el.mediaRootReset.title = T('set.mediaRootResetTitle', { path });
 }
 
 export function reportMoveResult(r: MediaRootMoveResult | null | undefined): void {
   if (!r || !r.ok) {
-    setMediaStatus(r?.error || T('set.mediaRootFailed'), 'err');
+    if (r?.error) setMediaStatus(r.error, 'err');
+    else {
+      setMediaStatus(T('set.mediaRootFailed'), 'err');
+      keepInLanguage(el.mediaRootStatus, 'set.mediaRootFailed');
+    }
     return;
   }
   const moved = Number(r.moved) || 0;
   const failed = Number(r.failed) || 0;
   setMediaStatus(T('set.mediaRootMoved', { moved, failed }), failed > 0 ? 'warn' : '');
+  keepInLanguage(el.mediaRootStatus, 'set.mediaRootMoved', { moved, failed });
 }
 
 async function moveMediaRoot(ask: () => Promise<MediaRootMoveResult>): Promise<void> {
@@ -136,7 +154,7 @@ function setupMediaRoot(): void {
   if (!storage) return;
   el.mediaRootChange.addEventListener('click', async () => {
     let folder: string | null = null;
-    try { folder = await storage.pickMediaFolder(); } catch { folder = null; }
+    try { folder = await storage.pickMediaFolder(currentLang()); } catch { folder = null; }
     if (!folder) return;
     await moveMediaRoot(() => storage.setMediaRoot(folder));
   });
@@ -308,10 +326,9 @@ function onLangChanged(): void {
   }
   if (!el.vocabView.hidden) fireAndForget(hooks.refreshVocab);
   if (!el.reviewView.hidden) hooks.updateReviewCount?.();
-  if (!el.settingsView.hidden) {
-    el.setLang.value = pageGlobal<I18nApi>('I18n')?.getLang() ?? currentLang();
-    fireAndForget(populateVoiceUI);
-  }
+  drawMediaRootReset();
+  // Everything the settings screen composed (model sizes, voices, dictionaries, account) is drawn again.
+  if (!el.settingsView.hidden) renderSettings();
 }
 
 /** Wires the settings screen once at page start. */
@@ -328,6 +345,7 @@ export function setupSettings(): void {
   el.setCapPos.value = String(getCapPos());
   el.setRevealOrder.value = getRevealOrder();
   applyCapPos();
+  drawMediaRootReset();
   setupMediaRoot();
   window.addEventListener('lang-changed', onLangChanged);
 }

@@ -7,7 +7,8 @@ import { setLibStatus } from '../library/frame.ts';
 import { hooks, registerHooks } from '../common/hooks.ts';
 import { refreshList } from '../library/list.ts';
 import { S } from '../library/state.ts';
-import { T } from '../common/t.ts';
+import { currentLang, T } from '../common/t.ts';
+import { keepInLanguage } from '../i18n/live-text.ts';
 import type { LibraryItem } from '../library/types.ts';
 import { trackOptions, type TrackListing } from './labels.ts';
 
@@ -45,6 +46,12 @@ export async function populateTrackSelects(): Promise<void> {
   fillTrackSelect(el.subTrackSel, listing, listing.subTrack ?? null);
 }
 
+/** A status line of the library in the chosen language, also after a switch. */
+function status(key: string, vars?: Record<string, unknown>, kind?: 'ok' | 'err'): void {
+  setLibStatus(T(key, vars), kind);
+  keepInLanguage(el.libStatus, key, vars);
+}
+
 /** Applies the choice of the main or the secondary picker. */
 export async function onSelectTrack(which: 'main' | 'sub'): Promise<void> {
   const item = S.currentItem;
@@ -52,18 +59,18 @@ export async function onSelectTrack(which: 'main' | 'sub'): Promise<void> {
   const sel = which === 'main' ? el.mainTrackSel : el.subTrackSel;
   const ref = sel.value;
   const label = sel.selectedOptions[0]?.dataset.label ?? '';
-  if (ref.startsWith('e:')) setLibStatus(T('emb.extracting'));
+  if (ref.startsWith('e:')) status('emb.extracting');
   let r: { ok?: boolean; error?: string; count?: number } | null;
   try {
     r = which === 'main' ? await lib().setMainTrack(item.id, ref, label) : await lib().setSubTrack(item.id, ref, label);
   } catch (e) {
-    setLibStatus(T('lib.subError', { err: errorText(e) }), 'err');
+    status('lib.subError', { err: errorText(e) }, 'err');
     // The pickers go back to what is stored, so they never show a choice that did not apply.
     await populateTrackSelects();
     return;
   }
   if (!r || r.ok === false) {
-    setLibStatus(T('lib.subError', { err: r?.error || T('common.unknown') }), 'err');
+    status('lib.subError', { err: r?.error || T('common.unknown') }, 'err');
     await populateTrackSelects();
     return;
   }
@@ -78,17 +85,17 @@ export async function importSubtitleFile(item: LibraryItem | null, target?: 'pri
   if (!item) return;
   let r: { ok?: boolean; canceled?: boolean; error?: string; count?: number } | null;
   try {
-    r = await lib().importSubtitles(item.id, target);
+    r = await lib().importSubtitles(item.id, target, currentLang());
   } catch (e) {
-    setLibStatus(T('lib.subError', { err: errorText(e) }), 'err');
+    status('lib.subError', { err: errorText(e) }, 'err');
     return;
   }
   if (!r || r.canceled) return;
   if (r.ok === false) {
-    setLibStatus(T('lib.subError', { err: r.error || T('common.unknown') }), 'err');
+    status('lib.subError', { err: r.error || T('common.unknown') }, 'err');
     return;
   }
-  setLibStatus(T('lib.subLoaded', { n: r.count ?? 0 }), 'ok');
+  status('lib.subLoaded', { n: r.count ?? 0 }, 'ok');
   if (target === 'translation') await refreshOpenTranslation(item);
   else await refreshOpenSubtitles(item);
 }
@@ -110,7 +117,7 @@ export async function refreshOpenSubtitles(item: LibraryItem): Promise<void> {
     cues = await lib().getSubtitles(item.id);
     chapters = await lib().getChapters(item.id);
   } catch (e) {
-    setLibStatus(T('lib.subError', { err: errorText(e) }), 'err');
+    status('lib.subError', { err: errorText(e) }, 'err');
     return;
   }
   if (!S.currentItem || S.currentItem.id !== item.id) return;

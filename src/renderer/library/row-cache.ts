@@ -1,0 +1,29 @@
+// Rows of the list kept between redraws while what they show is unchanged,
+// so a search keystroke neither rebuilds them nor requests their covers
+// again. A row that something changed in place (a rename field, a busy delete
+// button, a cover that failed) is let go, and the next redraw builds it anew
+// from the item's current state.
+const rowCache = new Map<string, { sig: string; row: HTMLElement; used: number }>();
+let drawCount = 0;
+
+export function cachedRow(key: string, sig: string, build: () => HTMLElement): HTMLElement {
+  const hit = rowCache.get(key);
+  if (hit && hit.sig === sig) { hit.used = drawCount; return hit.row; }
+  const row = build();
+  rowCache.set(key, { sig, row, used: drawCount });
+  return row;
+}
+
+/** After a draw: drops rows unused for a draw once the cache has grown well past the list. */
+export function pruneRowCache(listSize: number): void {
+  drawCount++;
+  if (rowCache.size < 4 * Math.max(64, listSize)) return;
+  for (const [k, v] of rowCache) if (v.used < drawCount - 1) rowCache.delete(k);
+}
+
+/** The next redraw rebuilds the row that holds `node`. */
+export function forgetRow(node: Element | null): void {
+  const row = node?.closest<HTMLElement>('.row[data-key]');
+  const key = row?.dataset.key;
+  if (key && rowCache.get(key)?.row === row) rowCache.delete(key);
+}
