@@ -75,6 +75,7 @@ export function renderChapRows(): void {
     rm.addEventListener('click', () => {
       rows().splice(i, 1);
       renderChapRows();
+      if (!el.chapRows.querySelector('.chapTime.invalid')) setStatus('');
     });
     row.append(title, time, rm);
     return row;

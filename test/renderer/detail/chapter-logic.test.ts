@@ -54,7 +54,17 @@ test('chaptersFromRows: invalid rows are reported, never dropped into a save', (
   ]);
   assert.deepEqual(r.invalid, [1]);
   assert.deepEqual(r.chapters, [{ start: 0, title: 'Intro' }, { start: 12.5 }]);
-  assert.deepEqual(chaptersFromRows([]), { chapters: [], invalid: [] });
+  assert.deepEqual(chaptersFromRows([]), { chapters: [], invalid: [], past: [] });
+});
+
+test('chaptersFromRows: rows that start past the media end are reported by position, not saved', () => {
+  const rows = [{ title: 'A', timeText: '0:00' }, { title: 'B', timeText: '1:00' }, { title: 'C', timeText: '1:00.5' }, { title: 'D', timeText: '5:00' }];
+  const table: Array<[unknown, number[], number]> = [[60, [2, 3], 2], [300, [], 4], [undefined, [], 4], [0, [], 4], [NaN, [], 4]];
+  for (const [duration, past, kept] of table) {
+    const r = chaptersFromRows(rows, duration);
+    assert.deepEqual(r.past, past, String(duration));
+    assert.equal(r.chapters.length, kept, String(duration));
+  }
 });
 
 test('nextRowTime: the last row time, or 0:00 when there is none or it is invalid', () => {

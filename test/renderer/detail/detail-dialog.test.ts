@@ -167,6 +167,34 @@ test('the chapter editor marks a bad pasted row, saves nothing until it is fixed
   assert.equal(await page.isHidden('#detailModal'), true);
 });
 
+test('the chapter editor names the rows that start past the media end and saves nothing until they go', async () => {
+  await openDetails(audio.id);
+  await page.click('#detailChapEdit');
+  await page.waitForSelector('#chapEditModal:not([hidden])');
+  await page.fill('#chapImport', 'Opening 0:10\nLate 1:30\nLater 2:00');
+  await page.check('input[name="chapMode"][value="starts"]');
+  await page.click('#chapImportBtn');
+  const marks = () => page.$$eval('#chapRows .chapTime', (ts) => ts.map((t) => t.classList.contains('invalid')));
+  assert.deepEqual(await marks(), [false, true, true]);
+  const msg = 'メディアの長さ（1:00）より後に始まる行があります: 2, 3 行目（赤枠）。直すか削除してから保存してください。';
+  assert.equal(await page.textContent('#chapEditStatus'), msg);
+  await page.click('#chapSave');
+  assert.equal(await page.isVisible('#chapEditModal'), true);
+  assert.equal(await page.textContent('#chapEditStatus'), msg);
+  await shot('chapter-editor-past-end-ja');
+  const before = await page.evaluate((id) => (window as any).library.getChaptersInfo(id), audio.id);
+  assert.equal(before.chapters.length, 4, 'the stored chapters stay');
+
+  await page.fill('#chapRows .chapRow >> nth=1 >> .chapTime', '0:50');
+  await page.click('#chapRows .chapRow >> nth=2 >> button');
+  assert.equal(await page.isHidden('#chapEditStatus'), true);
+  await page.click('#chapSave');
+  await page.waitForSelector('#chapEditModal', { state: 'hidden' });
+  const info = await page.evaluate((id) => (window as any).library.getChaptersInfo(id), audio.id);
+  assert.deepEqual(info.chapters, [{ start: 10, title: 'Opening' }, { start: 50, title: 'Late' }]);
+  await page.keyboard.press('Escape');
+});
+
 test('a save the back end refuses keeps the editor open with the reason', async () => {
   await openDetails(video.id);
   await page.click('#detailChapEdit');
