@@ -119,12 +119,30 @@ test('an audio item, a Drive-only item, and the newest opening wins', async () =
   await page.keyboard.press('Escape');
 
   // The video's fill (ffprobe) answers after the Drive-only one: it must not replace it.
+  // Its requests are counted; once none is pending at a task boundary, the fill has ended.
+  await page.evaluate((vid) => {
+    const w = window as any;
+    const real = w.library;
+    const seen = { pending: 0, done: 0 };
+    w.__videoFill = seen;
+    w.__realLibrary = real;
+    const wrapped: Record<string, unknown> = {};
+    for (const op of Object.keys(real)) {
+      wrapped[op] = (...args: unknown[]) => {
+        if (args[0] !== vid) return real[op](...args);
+        seen.pending++;
+        return Promise.resolve(real[op](...args)).finally(() => { seen.pending--; seen.done++; });
+      };
+    }
+    w.library = wrapped;
+  }, video.id);
   await page.evaluate(([a, b]) => {
     (document.querySelector(`[data-key="i:${a}"] [data-act="info"]`) as HTMLElement).click();
     (document.querySelector(`[data-key="i:${b}"] [data-act="info"]`) as HTMLElement).click();
   }, [video.id, cloudId]);
-  await page.waitForTimeout(1500);
+  await page.waitForFunction(() => { const s = (window as any).__videoFill; return s.done > 0 && s.pending === 0; });
   assert.equal(await value('ファイル名'), 'Only On Drive');
+  await page.evaluate(() => { const w = window as any; w.library = w.__realLibrary; });
   await page.keyboard.press('Escape');
 });
 
