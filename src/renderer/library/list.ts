@@ -17,7 +17,7 @@ import { openFolderModal, setupFolderDrop, startFolderCreate, startFolderRename 
 import { deleteFolderRow, deleteItemRow, downloadItemOn } from './deletes.ts';
 import { openItem, updateResumeBtn } from './open.ts';
 import { onRefreshList } from './events.ts';
-import { cachedRow, forgetRow, pruneRowCache } from './row-cache.ts';
+import { cachedRow, dropStaleRows, pruneRowCache, rebuildAtReload } from './row-cache.ts';
 import { isFinished } from '../import-queue/logic.ts';
 
 const ORDER_KEY = 'tmv-liborder';
@@ -80,6 +80,7 @@ export async function refreshList(): Promise<void> {
   const linked = await driveConnected();
   if (gen !== listGen) return;
   S.driveLinked = linked;
+  dropStaleRows();
   drawList();
 }
 onRefreshList(refreshList);
@@ -229,8 +230,8 @@ function buildItemRow(item: LibraryItem, queued: boolean): HTMLElement {
     img.alt = '';
     img.draggable = false;
     img.addEventListener('load', () => { kindIcon.remove(); img.classList.add('loaded'); }, { once: true });
-    // No cover yet (or none can be made): the icon stays, and the next redraw asks again.
-    img.addEventListener('error', () => { img.remove(); forgetRow(row); }, { once: true });
+    // No cover yet (or none can be made): the icon stays, and the next reload asks again.
+    img.addEventListener('error', () => { img.remove(); rebuildAtReload(row); }, { once: true });
     img.src = schemeUrl(`tmvcover://${item.id}`);
     thumb.appendChild(img);
   }
