@@ -113,10 +113,14 @@ function checkDeclared(decomp: number, comp: number, field: string): void {
   }
 }
 
-/** Every name="value" pair of the header; the later of two pairs of one name wins. */
+/**
+ * Every name="value" pair of the header, the value with its entities decoded
+ * into plain text (a title "A &amp; B" is A & B); the later of two pairs of one
+ * name wins.
+ */
 export function parseHeaderAttrs(header: string): Record<string, string> {
   const attrs: Record<string, string> = Object.create(null);
-  for (const m of header.matchAll(/(\w+)="([^"]*)"/g)) attrs[m[1]] = m[2];
+  for (const m of header.matchAll(/(\w+)="([^"]*)"/g)) attrs[m[1]] = unescapeXml(m[2]);
   return attrs;
 }
 
@@ -137,11 +141,11 @@ export function unescapeXml(text: string): string {
 
 export type StyleSheet = Map<string, readonly [begin: string, end: string]>;
 
-/** Groups of three lines: style number, begin markup, end markup. */
+/** Groups of three lines: style number, begin markup, end markup (the header value, already decoded). */
 export function parseStyleSheet(value: string | undefined): StyleSheet {
   const sheet: StyleSheet = new Map();
   if (!value) return sheet;
-  const lines = unescapeXml(value).split(/\r\n|\r|\n/);
+  const lines = value.split(/\r\n|\r|\n/);
   for (let i = 0; i + 2 < lines.length; i += 3) {
     const num = lines[i].trim();
     if (num) sheet.set(num, [lines[i + 1], lines[i + 2]]);

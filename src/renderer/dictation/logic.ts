@@ -1,6 +1,6 @@
 // The rules of dictation practice that need no page: grading, masking,
 // filters, stepping and the sentence under the play head.
-import { splitRuns, WORD_RUN, type TextDiffApi, type TextRun } from '../text-diff/diff.ts';
+import { APOSTROPHES, splitRuns, WORD_RUN, type TextDiffApi, type TextRun } from '../text-diff/diff.ts';
 
 export type { TextRun };
 
@@ -19,8 +19,10 @@ export function accuracyClass(a: number): AccuracyClass {
 }
 
 /** Words become dots (at most six per word); blanks and punctuation keep the sentence's rhythm. */
+const MASK_RUN = new RegExp(`[A-Za-z0-9${APOSTROPHES}-]+`, 'g');
+
 export function maskSentence(text: string): string {
-  return String(text ?? '').replace(/[A-Za-z0-9'-]+/g, (run) => MASK_CHAR.repeat(Math.min(run.length, MASK_MAX)));
+  return String(text ?? '').replace(MASK_RUN, (run) => MASK_CHAR.repeat(Math.min(run.length, MASK_MAX)));
 }
 
 export function scoreOf(progress: Progress, i: number): DictationScore | null {

@@ -1,6 +1,7 @@
 // Lookup answers as the displays use them: candidates split per dictionary,
 // and the drawing sections of one candidate. Plain records only.
 import type { DictCandidate, DictSection } from '../../dictionary/builtin.ts';
+import { foldApostrophes } from '../text-diff/diff.ts';
 
 export type { DictCandidate, DictSection };
 
@@ -52,7 +53,12 @@ export function isPhrase(c: Pick<DictCandidate, 'words'>): boolean {
 }
 
 /** The head a candidate shows: a word whose key differs from the hovered form leads from that form to its key. */
+/** How a saved word and a candidate's key are compared: trimmed, lower case, apostrophes straight. */
+export function savedKeyOf(word: unknown): string {
+  return foldApostrophes(String(word ?? '').trim().toLowerCase());
+}
+
 export function headText(c: Pick<DictCandidate, 'key' | 'words'>, surface: string): string {
-  if (!isPhrase(c) && c.key !== surface.toLowerCase()) return `${surface} \u2192 ${c.key}`;
+  if (!isPhrase(c) && c.key !== foldApostrophes(surface.toLowerCase())) return `${surface} \u2192 ${c.key}`;
   return c.key;
 }

@@ -6,7 +6,7 @@
 // only as data, and a body's class names are prefixed so they can never take
 // on the application's own styles.
 import { T } from '../common/t.ts';
-import { headText, isPhrase, sectionsOf, type ExpandedCandidate, type MatchLike, type Section } from './candidates.ts';
+import { headText, isPhrase, savedKeyOf, sectionsOf, type ExpandedCandidate, type MatchLike, type Section } from './candidates.ts';
 import { parseRich, type RichDefinition } from './rich.ts';
 
 export const ENTRY_SEL = '.entry[data-idx]';
@@ -91,7 +91,7 @@ export function buildEntries(matches: readonly ExpandedCandidate[], surface: str
     const entry = node('div', 'entry');
     entry.dataset.idx = String(i);
     entry.dataset.key = key;
-    if (saved?.has(key.toLowerCase())) entry.classList.add('saved');
+    if (saved?.has(savedKeyOf(key))) entry.classList.add('saved');
     const head = node('div', 'head');
     head.dataset.hint = T('hd.saveHint');
     head.dataset.saved = T('hd.saved');

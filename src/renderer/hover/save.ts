@@ -2,7 +2,7 @@
 // lines, the sentence it was read in and where it came from. Silent: the
 // candidate's saved mark is the only answer the user sees.
 import { api } from '../common/bridge.ts';
-import { expandMatchesByDict, isPhrase, sectionsOf, type ExpandedCandidate, type MatchLike } from './candidates.ts';
+import { expandMatchesByDict, isPhrase, savedKeyOf, sectionsOf, type ExpandedCandidate, type MatchLike } from './candidates.ts';
 import { candidatesOf, type DictFocusState } from './focus.ts';
 import { mdxToVocabSenses } from './render.ts';
 import { parseRich, richToVocabSenses } from './rich.ts';
@@ -20,7 +20,7 @@ export async function loadSavedKeys(): Promise<void> {
   try {
     const list = await vocab.list();
     const next = new Set<string>();
-    for (const e of Array.isArray(list) ? list : []) next.add(String(e?.word ?? '').trim().toLowerCase());
+    for (const e of Array.isArray(list) ? list : []) next.add(savedKeyOf(e?.word));
     savedKeys = next;
   } catch {
     savedKeys = new Set();
@@ -29,7 +29,7 @@ export async function loadSavedKeys(): Promise<void> {
 
 export function refreshSaved(display: ParentNode | null | undefined): void {
   if (!display || !savedKeys) return;
-  for (const c of candidatesOf(display)) c.classList.toggle('saved', savedKeys.has((c.dataset.key ?? '').toLowerCase()));
+  for (const c of candidatesOf(display)) c.classList.toggle('saved', savedKeys.has(savedKeyOf(c.dataset.key)));
 }
 
 /** Every sense of a candidate, section by section, as plain lines. */
@@ -85,7 +85,7 @@ export async function saveWord(word: HTMLElement, candidate: ExpandedCandidate |
   }
   if (!res?.ok) return;
   const wkey = key.trim().toLowerCase();
-  (savedKeys ??= new Set()).add(wkey);
+  (savedKeys ??= new Set()).add(savedKeyOf(key));
   refreshSaved(display);
   if (res.dup) return;
   if (source) {

@@ -1,11 +1,12 @@
 // Word spans over displayed text, and what a word's surroundings give a
 // lookup (the text after it) and a save (its sentence and time span).
 import type { WordSource } from '../../study/vocab.ts';
+import { APOSTROPHES, foldApostrophes } from '../text-diff/diff.ts';
 
 export type { WordSource };
 
 /** A letter, then letters, apostrophes (straight or curly) and hyphens. */
-const WORD = /\p{L}[\p{L}'\u2019-]*/gu;
+const WORD = new RegExp(`\\p{L}[\\p{L}${APOSTROPHES}-]*`, 'gu');
 
 export function buildWords(text: string): DocumentFragment {
   const frag = document.createDocumentFragment();
@@ -24,18 +25,21 @@ export function buildWords(text: string): DocumentFragment {
   return frag;
 }
 
-/** The word and everything after it up to the end of its line. */
+/**
+ * The word and everything after it up to the end of its line, with its
+ * apostrophes straight as the dictionaries' heads write them.
+ */
 export function forwardTextFrom(word: Element): string {
   const own = word.textContent ?? '';
   const container = word.closest('.cue') ?? word.parentElement;
-  if (!container) return own;
+  if (!container) return foldApostrophes(own);
   try {
     const r = document.createRange();
     r.setStartBefore(word);
     r.setEnd(container, container.childNodes.length);
-    return r.toString() || own;
+    return foldApostrophes(r.toString() || own);
   } catch {
-    return own;
+    return foldApostrophes(own);
   }
 }
 

@@ -1,6 +1,7 @@
 // The rules of the saved-words and review screens that need no page: search,
 // order, sense tags, context highlighting, the relative due format, the badge
 // text, the next-due timer and the review run's top-up. Pure functions.
+import { APOSTROPHES, foldApostrophes } from '../text-diff/diff.ts';
 
 export interface WordSource { itemId?: string; itemName?: string; start?: number; end?: number }
 
@@ -33,12 +34,12 @@ export function vocabSortModeOf(stored: string | null | undefined): VocabSortMod
 
 /** The search field's text as the filter uses it. */
 export function normaliseQuery(raw: string): string {
-  return raw.trim().toLowerCase();
+  return foldApostrophes(raw.trim().toLowerCase());
 }
 
 function haystack(w: VocabEntry): string {
   const senses = Array.isArray(w.senses) ? w.senses.map((s) => (typeof s === 'string' ? s : String(s ?? ''))).join(' ') : '';
-  return [str(w.word), str(w.base), senses, str(w.context)].join(' ').toLowerCase();
+  return foldApostrophes([str(w.word), str(w.base), senses, str(w.context)].join(' ').toLowerCase());
 }
 
 export function filterVocab<T extends VocabEntry>(words: readonly T[], query: string): T[] {
@@ -82,13 +83,20 @@ export function shownBase(w: VocabEntry): string {
   return base && base !== str(w.word).toLowerCase() ? base : '';
 }
 
-/** The context cut into plain runs and hits of the word (case-insensitive, literal, in the context's own case). */
+const ANY_APOSTROPHE = new RegExp(`[${APOSTROPHES}]`, 'g');
+
+/**
+ * The context cut into plain runs and hits of the word (case-insensitive,
+ * literal but for the apostrophe, which matches in any of its forms, in the
+ * context's own case).
+ */
 export function contextParts(context: string, word: string): Array<{ text: string; hit: boolean }> {
   if (!context) return [];
   const w = word.trim();
   if (!w) return [{ text: context, hit: false }];
   let re: RegExp;
-  try { re = new RegExp(w.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'), 'gi'); } catch { return [{ text: context, hit: false }]; }
+  const pattern = w.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&').replace(ANY_APOSTROPHE, `[${APOSTROPHES}]`);
+  try { re = new RegExp(pattern, 'gi'); } catch { return [{ text: context, hit: false }]; }
   const out: Array<{ text: string; hit: boolean }> = [];
   let last = 0;
   let m: RegExpExecArray | null;

@@ -7,16 +7,29 @@ export interface Alignment {
   lcs: number;
 }
 
+/**
+ * The apostrophe as it is written: straight, as the right and left single
+ * quotation marks (subtitle files turn &#39; &apos; &rsquo; into ’) and as the
+ * modifier letter. Inside a word they are one and the same letter.
+ */
+export const APOSTROPHES = "'\u2018\u2019\u02BC";
+const CURLY = /[\u2018\u2019\u02BC]/g;
+
+/** Every apostrophe written as the straight one, so can’t and can't compare equal. */
+export function foldApostrophes(text: string): string {
+  return text.replace(CURLY, "'");
+}
+
 /** An ASCII letter or digit, then ASCII letters, digits, apostrophes and hyphens. */
-export const WORD_RUN = /[A-Za-z0-9][A-Za-z0-9'-]*/g;
+export const WORD_RUN = new RegExp(`[A-Za-z0-9][A-Za-z0-9${APOSTROPHES}-]*`, 'g');
 
 export function tokenizeWords(text: unknown): string[] {
   return String(text ?? '').match(WORD_RUN) ?? [];
 }
 
-/** Lower case without the leading and trailing characters other than a-z, 0-9 and '. */
+/** Lower case, apostrophes straight, without the leading and trailing characters other than a-z, 0-9 and '. */
 export function normalizeWord(w: unknown): string {
-  return String(w ?? '').toLowerCase().replace(/^[^a-z0-9']+/, '').replace(/[^a-z0-9']+$/, '');
+  return foldApostrophes(String(w ?? '').toLowerCase()).replace(/^[^a-z0-9']+/, '').replace(/[^a-z0-9']+$/, '');
 }
 
 export function alignLCS(a: readonly string[], b: readonly string[]): Alignment {

@@ -1,9 +1,12 @@
 // What the writing screen marks: the corrected text's words that the
 // correction changed or inserted, against the words the user sent.
-import { splitRuns, type TextDiffApi, type TextRun } from '../text-diff/diff.ts';
+import { APOSTROPHES, foldApostrophes, splitRuns, type TextDiffApi, type TextRun } from '../text-diff/diff.ts';
 
 /** Here a word is ASCII letters with apostrophes and hyphens; digits are not words. */
-export const WRITER_WORD = /[A-Za-z][A-Za-z'-]*/g;
+export const WRITER_WORD = new RegExp(`[A-Za-z][A-Za-z${APOSTROPHES}-]*`, 'g');
+
+/** The form words are compared in: lower case, apostrophes straight. */
+const comparable = (w: string) => foldApostrophes(w.toLowerCase());
 
 export interface MarkedText {
   runs: TextRun[];
@@ -13,12 +16,12 @@ export interface MarkedText {
 }
 
 export function inputWords(text: string): string[] {
-  return (String(text ?? '').match(WRITER_WORD) ?? []).map((w) => w.toLowerCase());
+  return (String(text ?? '').match(WRITER_WORD) ?? []).map(comparable);
 }
 
 export function markCorrection(sent: string, corrected: string, lcsKeep: TextDiffApi['lcsKeep']): MarkedText {
   const runs = splitRuns(String(corrected ?? '').trim(), WRITER_WORD);
-  const words = runs.filter((r) => r.word).map((r) => r.text.toLowerCase());
+  const words = runs.filter((r) => r.word).map((r) => comparable(r.text));
   const keep = lcsKeep(inputWords(sent), words);
   return { runs, keep, changed: keep.some((k) => !k) };
 }

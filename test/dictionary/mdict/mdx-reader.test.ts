@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseMdx, decompressBlock, streamMdx, type MdxReadProgress } from '../../../src/dictionary/mdict/mdx-reader.ts';
+import { parseHeaderAttrs, parseMdx, decompressBlock, streamMdx, type MdxReadProgress } from '../../../src/dictionary/mdict/mdx-reader.ts';
 import { buildMdx, makeBlock, writeMdx, SAMPLE_ENTRIES, type FixtureEntry, type MdxWriteOptions } from '../../fixtures/mdict/mdx-writer.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 
@@ -53,8 +53,12 @@ test('the header chooses the layout and refuses encrypted files', async () => {
   }
   await assert.rejects(read(SAMPLE_ENTRIES, { encrypted: '2' }),
     { message: '暗号化された MDX には対応していません（Encrypted=2）' });
-  const r = await read(SAMPLE_ENTRIES, { title: 'My <Dict>' });
-  assert.equal(r.attrs.Title, 'My &lt;Dict&gt;', 'header values are taken as they stand');
+  // Header values are decoded once, into plain text.
+  for (const title of ['My <Dict>', 'A & B', 'x" onmouseover="y', 'Q&amp;A', 'é \u2019']) {
+    assert.equal((await read(SAMPLE_ENTRIES, { title })).attrs.Title, title);
+  }
+  assert.deepEqual({ ...parseHeaderAttrs('<Dictionary Title="caf&#233; &#x2019;s &apos;x&apos; &amp;lt;" Encrypted="0"/>') },
+    { Title: 'café ’s \'x\' &lt;', Encrypted: '0' });
 });
 
 test('LZO and unknown compression types are refused with their messages', async () => {

@@ -12,6 +12,9 @@ test('grading scores the share of the sentence\'s words typed in order', () => {
     // reference, typed, accuracy, lcs, total, marks of the reference words
     ['hello world', 'Hello, world!', 100, 2, 2, [true, true]],
     ["I can't go", 'I cant go', 67, 2, 3, [true, false, true]],
+    ['I can’t go to the party tonight.', "I can't go to the party tonight", 100, 7, 7, [true, true, true, true, true, true, true]],
+    ["It's ʼem", 'it‘s ’em', 100, 2, 2, [true, true]],
+    ['I can’t go', 'I can t go', 67, 2, 3, [true, false, true]],
     ['The cat sat on the mat.', '', 0, 0, 6, [false, false, false, false, false, false]],
     ['…!', 'anything', 100, 0, 0, []],
     ['…!', '', 100, 0, 0, []],
@@ -34,6 +37,7 @@ test('accuracy classes', () => {
 test('masking keeps only the rhythm of the sentence', () => {
   const cases: Array<[string, string]> = [
     ["Extraordinary, isn't it?", '●●●●●●, ●●●●● ●●?'],
+    ['Extraordinary, isn’t it?', '●●●●●●, ●●●●● ●●?'],
     ['A 42-year-old café.', '● ●●●●●● ●●●é.'],
     ['"Yes" — no.', '"●●●" — ●●.'],
     ['', ''],

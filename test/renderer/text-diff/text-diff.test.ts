@@ -4,12 +4,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { alignLCS, lcsKeep, normalizeWord, splitRuns, tokenizeWords } from '../../../src/renderer/text-diff/diff.ts';
 
-test('words are ASCII letter or digit runs with apostrophes and hyphens inside', () => {
+test('words are ASCII letter or digit runs with apostrophes (straight or curly) and hyphens inside', () => {
   const cases: Array<[unknown, string[]]> = [
     ["Don't stop, it's well-known!", ["Don't", 'stop', "it's", 'well-known']],
     ['the 3rd time', ['the', '3rd', 'time']],
     ['café au lait', ['caf', 'au', 'lait']],
-    ['it’s curly', ['it', 's', 'curly']],
+    ['it’s curly, rock ‘n’ roll, Hawaiʼi', ['it’s', 'curly', 'rock', 'n’', 'roll', 'Hawaiʼi']],
     ["'quoted' -dash well-", ["quoted'", 'dash', 'well-']],
     ['…!? — 。', []],
     ['', []],
@@ -23,9 +23,12 @@ test('the normal form is lower case without leading or trailing marks other than
   const cases: Array<[string, string]> = [
     ['Hello', 'hello'], ['well-', 'well'], ['-x-', 'x'], ["'tis", "'tis"], ["dogs'", "dogs'"],
     ['Well-Known', 'well-known'], ['CAN\'T', "can't"], ['--', ''], ['3rd', '3rd'],
+    ['Can’t', "can't"], ['can‘t', "can't"], ['canʼt', "can't"], ['dogs’', "dogs'"], ['’Tis', "'tis"],
   ];
   for (const [w, n] of cases) assert.equal(normalizeWord(w), n, w);
   assert.equal(normalizeWord(tokenizeWords('Hello,')[0]), normalizeWord('hello'));
+  // Subtitle files write the apostrophe curly; what the learner types compares equal.
+  assert.deepEqual(tokenizeWords('I can’t, won‘t, doesnʼt').map(normalizeWord), tokenizeWords("I can't, won't, doesn't").map(normalizeWord));
 });
 
 test('alignment marks the longest common subsequence, dropping from the first list on ties', () => {

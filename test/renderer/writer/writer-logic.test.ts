@@ -20,6 +20,9 @@ test('changed and inserted words are marked; deleted ones do not appear', () => 
     ['hello WORLD', 'Hello world', []],
     ['I have 2 cats', 'I have two cats', ['two']],
     ['I have 2 cats', 'I have 3 cats', []],
+    ["I don't know.", 'I don’t know.', []],
+    ['It isn’t mine.', "It isn't mine!", []],
+    ["I don't know.", 'I do not know.', ['do', 'not']],
   ];
   for (const [sent, corr, changed] of cases) {
     const r = changedWords(sent, corr);
