@@ -14,7 +14,8 @@ export interface DictJob {
   pct: number;
   words: number;
 }
-export interface DictJobResult { kind: 'added' | 'failed'; name: string; }
+/** How the last job ended; a failure carries the importer's or the download's own message. */
+export interface DictJobResult { kind: 'added' | 'failed'; name: string; message?: string; }
 export interface DictJobState { job: DictJob | null; result: DictJobResult | null; }
 
 export const DICT_PROGRESS_EVENT = 'dicts:progress';
@@ -65,8 +66,9 @@ async function runJob(kind: DictJob['kind'], name: string,
     endJob({ kind: 'added', name: meta.name });
     return { ok: true, meta };
   } catch (e) {
-    endJob({ kind: 'failed', name });
-    return { ok: false, error: failure(e) };
+    const message = failure(e);
+    endJob({ kind: 'failed', name, message });
+    return { ok: false, error: message };
   }
 }
 

@@ -251,14 +251,21 @@ function wireDrag(list: HTMLElement): void {
 
 let lastJobState: DictJobState | null = null;
 
+/** The status line for a finished job: what was added, or that it failed and why. */
+function resultText(r: DictJobState['result']): string {
+  if (!r) return '';
+  if (r.kind === 'added') return T('set.dictImported', { name: String(r.name ?? '') });
+  const why = typeof r.message === 'string' ? r.message.trim() : '';
+  return why ? T('set.dictImportFailedWhy', { msg: why }) : T('set.dictImportFailed');
+}
+
 export function applyDictJob(state: DictJobState | null | undefined): void {
   lastJobState = state ?? null;
   const wasActive = S.dictJobActive;
   const job = state?.job ?? null;
   S.dictJobActive = !!job;
   if (!job) {
-    const r = state?.result ?? null;
-    setStatus(!r ? '' : r.kind === 'added' ? T('set.dictImported', { name: String(r.name ?? '') }) : T('set.dictImportFailed'));
+    setStatus(resultText(state?.result ?? null));
     if (wasActive) void renderDicts();
     return;
   }

@@ -10,6 +10,7 @@ import { launchBrowser, openPage } from '../../helpers/browser.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 import { startBucket, type Bucket } from '../../fixtures/dict/bucket.ts';
 import { ndjsonText } from '../../fixtures/dict/generate.ts';
+import { SAMPLE_ENTRIES, writeMdx } from '../../fixtures/mdict/mdx-writer.ts';
 
 const HOSTILE = '"><img src=x onerror="window.__pwn=1">';
 const BODY = ndjsonText(Array.from({ length: 3000 }, (_, i) => [i === 0 ? 'serendipity' : `word${i}q`, [`意味${i}`]] as [string, string[]]));
@@ -44,6 +45,9 @@ before(async () => {
   bucket.files.set('dict/stall.ndjson', { body: BODY, after: 2000, then: 'stall' });
   home = tempDir('tovira-home-');
   fs.writeFileSync(path.join(home, 'mine.tsv'), 'apple\tりんご\nbanana\tバナナ\n');
+  fs.writeFileSync(path.join(home, 'noheads.tsv'), '\n\t\n\t\n');
+  writeMdx(home, 'packed.mdx', SAMPLE_ENTRIES, { compression: { record: 1 } });
+  writeMdx(home, 'titled.mdx', SAMPLE_ENTRIES, { title: 'Q&A <Pocket> "Dict"' });
   app = await startApp({ env: { TOVIRA_DICT_BASE: bucket.base, TOVIRA_DICT_IDLE_MS: '1500', HOME: home } });
   browser = await launchBrowser();
   page = await openPage(browser, app.url);
@@ -113,9 +117,17 @@ test('a stalled download in another window ends with the failure after the idle 
   await page.waitForFunction(() => /^ダウンロード中… /.test(document.querySelector('#dictMgrList .dictDownload.busy')?.textContent?.trim() ?? ''));
   // While the job runs, a second download or an import starts nothing here.
   const before = bucket.requests.length;
+  await page.evaluate(() => {
+    const w = window as any;
+    const real = w.__realDicts = w.dicts;
+    w.__asked = [];
+    w.dicts = { ...real, download: (...a: unknown[]) => { w.__asked.push('download'); return real.download(...a); },
+      importFile: () => { w.__asked.push('importFile'); return real.importFile(); } };
+  });
   await page.locator('#dictMgrList .dictRow.cloud', { hasText: 'img' }).locator('.dictDownload').click();
   await page.click('#dictAddLocal');
-  await page.waitForTimeout(200);
+  // Both buttons refuse on the spot while another window's job runs: nothing is asked of the back end.
+  assert.deepEqual(await page.evaluate(() => { const w = window as any; w.dicts = w.__realDicts; return w.__asked; }), []);
   assert.equal(await page.locator('[data-shell-dialog]').count(), 0);
   assert.ok(!bucket.requests.slice(before).some((r) => r.includes('hostile')));
   // The switch of an added dictionary still works meanwhile.
@@ -123,7 +135,9 @@ test('a stalled download in another window ends with the failure after the idle 
   await page.waitForFunction(() => document.querySelector('#dictMgrList .dictRow[data-id] .dictSwitch')?.getAttribute('aria-checked') === 'false');
   await shot('dict-job-ja');
 
-  await page.waitForFunction(() => document.getElementById('dictAddStatus')?.textContent === '取り込みに失敗しました', null, { timeout: 20000 });
+  // The failure says why.
+  await page.waitForFunction(() => document.getElementById('dictAddStatus')?.textContent
+    === '取り込みに失敗しました: 辞書のダウンロードが止まりました（2 秒間データが届きません）', null, { timeout: 20000 });
   await other.close();
   const retry = page.locator('#dictMgrList .dictRow.cloud', { hasText: 'Stalls' }).locator('.dictDownload');
   await page.waitForFunction(() => [...document.querySelectorAll('#dictMgrList .dictDownload')].every((b) => !(b as HTMLButtonElement).disabled));
@@ -171,6 +185,38 @@ test('a file import, a hostile name on an added row, drag order and remove', asy
   await page.locator('#dictMgrList .dictRow[data-id]', { hasText: 'Tovira EN-JA' }).locator('.dictRemove').click();
   await page.locator('#dictMgrList .dictRow.cloud .dictName', { hasText: 'Tovira EN-JA' }).waitFor();
   assert.deepEqual(messages, ['「Tovira EN-JA」を削除しますか？（再ダウンロードで戻せます）']);
+});
+
+/**
+ * Imports a file of the home folder through the shell's file dialog and
+ * waits for the job's status line (each caller's result differs from the line before).
+ */
+async function importFromHome(file: string, status: RegExp): Promise<string> {
+  const was = await page.textContent('#dictAddStatus');
+  await page.click('#dictAddLocal');
+  await page.locator('[data-shell-dialog] .row', { hasText: file }).dblclick();
+  const line = await page.waitForFunction(({ re, was }) => {
+    const t = document.getElementById('dictAddStatus')?.textContent ?? '';
+    return t !== was && new RegExp(re).test(t) ? t : null;
+  }, { re: status.source, was }, { timeout: 30000 });
+  return String(await line.jsonValue());
+}
+
+test('a failed import says why; an MDX title with entities is shown as its text', async () => {
+  assert.equal(await importFromHome('noheads.tsv', /失敗/),
+    '取り込みに失敗しました: 有効な見出しが見つかりませんでした（対応形式: 英辞郎 / NDJSON / JSONL / TSV / TXT）');
+  assert.match(await importFromHome('packed.mdx', /失敗/), /^取り込みに失敗しました: .*LZO 圧縮の MDX には未対応です$/);
+  await shot('dict-import-failed-ja');
+  // The reason stays beside the failure after a language switch.
+  await page.evaluate(() => (window as any).I18n.setLang('en'));
+  assert.match(await page.textContent('#dictAddStatus') ?? '', /^Failed to import: .*LZO/);
+  await page.evaluate(() => (window as any).I18n.setLang('ja'));
+
+  assert.equal(await importFromHome('titled.mdx', /追加しました/), '「Q&A <Pocket> "Dict"」を追加しました');
+  await page.locator('#dictMgrList .dictRow[data-id] .dictName', { hasText: 'Pocket' }).waitFor();
+  assert.deepEqual(await page.locator('#dictMgrList .dictRow[data-id] .dictName', { hasText: 'Pocket' }).allTextContents(), ['Q&A <Pocket> "Dict"']);
+  const nothingNew = await page.locator('#dictMgrList .dictRow[data-id]').count();
+  assert.equal(nothingNew, 3, 'the failed imports left no row');
 });
 
 test('the panel in English', async () => {
