@@ -107,15 +107,26 @@ export async function refreshVocab(): Promise<void> {
   void refreshReviewBadge();
 }
 
+/**
+ * Tells the page the saved words changed, so every saved mark is drawn
+ * again. No word goes with it: nothing new is to be pronounced.
+ */
+function announceRemoval(detail: { id?: string; cleared?: boolean }): void {
+  window.dispatchEvent(new CustomEvent('vocab-changed', { detail }));
+}
+
 async function removeWord(id: string, btn: HTMLButtonElement): Promise<void> {
   btn.disabled = true;
   try { await api('vocab')?.remove(id); } catch (e) { console.error('[vocab] remove failed:', e); }
+  // Also after a failed request: the marks are drawn from what the store holds.
+  announceRemoval({ id });
   await refreshVocab().catch(() => { /* the list stays as it was */ });
 }
 
 async function clearAll(): Promise<void> {
   if (!window.confirm(T('vocab.confirmClear'))) return;
   try { await api('vocab')?.clear(); } catch (e) { console.error('[vocab] clear failed:', e); }
+  announceRemoval({ cleared: true });
   await refreshVocab().catch(() => { /* the list stays as it was */ });
 }
 
