@@ -1,7 +1,8 @@
 // Hover dictionary: every word span of an attached container looks itself up
 // the moment the pointer reaches it. A fixed panel keeps the last word's
 // candidates; the floating popup follows the pointer and closes when it
-// leaves the word. Only the newest lookup of either kind may draw.
+// leaves the word or the word leaves the page. Only the newest lookup of
+// either kind may draw.
 import { api } from '../common/bridge.ts';
 import { expandMatchesByDict, type DictCandidate } from './candidates.ts';
 import {
@@ -12,12 +13,15 @@ import { ensurePopup, existingPopup, positionPopup } from './popup.ts';
 import { buildEntries, installLinkHandling, relabelHeads, renderSensesMarkup } from './render.ts';
 import { getSavedKeys, loadSavedKeys, refreshSaved, saveWord } from './save.ts';
 import { buildWords, forwardTextFrom } from './words.ts';
+import { whenWordGone, wordDrawn } from './word-watch.ts';
 
 const ARROW_STEP = 60;
 
 (() => {
   let hoverToken = 0;
   let popupState: DictFocusState | null = null;
+  /** Stops watching the popup's word. */
+  let unwatch: (() => void) | null = null;
   const panels = new Set<Display>();
   const saveCtx = { popupState: () => popupState };
 
@@ -36,6 +40,8 @@ const ARROW_STEP = 60;
   function hide(): void {
     hoverToken++;
     popupState = null;
+    unwatch?.();
+    unwatch = null;
     const p = existingPopup();
     if (p) p.hidden = true;
   }
@@ -59,9 +65,13 @@ const ARROW_STEP = 60;
       refreshSaved(panel);
       return;
     }
+    // The word went while its lookup ran: there is nothing to show the popup beside.
+    if (!wordDrawn(word)) { hide(); return; }
     const popup = ensurePopup();
     popup.replaceChildren(frag);
     popupState = state;
+    unwatch?.();
+    unwatch = whenWordGone(word, hide);
     applyFocusOn(popup, 0);
     refreshSaved(popup);
     popup.hidden = false;
@@ -146,7 +156,7 @@ const ARROW_STEP = 60;
 
   function popupActive(): Display | null {
     const p = existingPopup();
-    return p && !p.hidden && popupState ? p : null;
+    return p && !p.hidden && popupState && popupState.wordEl.isConnected ? p : null;
   }
 
   window.addEventListener('keydown', (e) => {
@@ -159,6 +169,9 @@ const ARROW_STEP = 60;
   window.addEventListener('wheel', (e) => {
     const p = popupActive();
     if (!p) return;
+    // Only a wheel turned over the word (or the popup) is meant for the popup; scrolling elsewhere stays scrolling.
+    const over = e.target instanceof Node ? e.target : null;
+    if (!over || !(popupState!.wordEl.contains(over) || p.contains(over))) return;
     if (scrollOrStepFocus(p, popupState, e.deltaY)) e.preventDefault();
   }, { passive: false });
 

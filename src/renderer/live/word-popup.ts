@@ -2,6 +2,8 @@
 // word lookup, the head word (and its base form) and the hover dictionary's
 // sense markup. Words here cannot be saved.
 import { api, pageGlobal } from '../common/bridge.ts';
+import { foldApostrophes } from '../text-diff/diff.ts';
+import { whenWordGone, wordDrawn } from '../hover/word-watch.ts';
 
 const GAP = 6;
 const MARGIN = 8;
@@ -36,7 +38,13 @@ export function placePopup(popup: HTMLElement, word: Element): void {
 /** Wires the popup to the word spans inside `box`. */
 export function attachWordPopup(box: HTMLElement): void {
   let gen = 0;
-  const hide = () => { const p = popupEl(); if (p) p.hidden = true; };
+  let unwatch: (() => void) | null = null;
+  const hide = () => {
+    unwatch?.();
+    unwatch = null;
+    const p = popupEl();
+    if (p) p.hidden = true;
+  };
 
   box.addEventListener('mouseover', (e) => {
     const word = (e.target as Element | null)?.closest?.('.word');
@@ -48,15 +56,18 @@ export function attachWordPopup(box: HTMLElement): void {
     const text = word.textContent ?? '';
     const dict = api('dict');
     if (!dict) return;
-    dict.lookup(text).then((answer: LookupAnswer | null) => {
+    // The dictionaries write the apostrophe straight; captions may write it curly.
+    dict.lookup(foldApostrophes(text)).then((answer: LookupAnswer | null) => {
       if (mine !== gen) return;
       const popup = popupEl();
       const hd = pageGlobal<HoverDictApi>('HoverDict');
-      if (!popup || !answer || !answer.found || !Array.isArray(answer.entries) || !answer.entries.length || !hd) {
+      // A partial line redrawn while the lookup ran takes its words with it.
+      if (!popup || !answer || !answer.found || !Array.isArray(answer.entries) || !answer.entries.length || !hd
+        || !wordDrawn(word)) {
         hide();
         return;
       }
-      const lower = text.toLowerCase();
+      const lower = foldApostrophes(text.toLowerCase());
       const head = document.createElement('div');
       head.className = 'head';
       head.textContent = answer.base && answer.base !== lower ? `${text} \u2192 ${answer.base}` : text;
@@ -67,6 +78,8 @@ export function attachWordPopup(box: HTMLElement): void {
       popup.replaceChildren(head, senses);
       popup.scrollTop = 0;
       placePopup(popup, word);
+      unwatch?.();
+      unwatch = whenWordGone(word, () => { gen++; hide(); });
     }, () => { if (mine === gen) hide(); });
   });
 

@@ -25,7 +25,7 @@ import { saveSubtitles } from '../../../src/library/subtitle-tracks.ts';
 const CUES = [
   { start: 0.3, end: 1.9, text: 'She kept running into trouble at work.' },
   { start: 2.0, end: 3.2, text: 'Pick her up at the well-known café.' },
-  { start: 3.3, end: 4.0, text: 'Look, then run.' },
+  { start: 3.3, end: 4.0, text: 'Look, you can’t run.' },
 ];
 
 const RICH_RUN = ['run /rʌn/ ran running', 'コア: 走る', '[動詞]', '1. 走る — He runs every day. — 毎日走る',
@@ -67,6 +67,7 @@ before(async () => {
       ['keep', ['{動} 保つ']], ['pick', ['{他動} 選ぶ']], ['pick up', ['拾い上げる', '車で迎えに行く']],
       ['well-known', ['よく知られた']], ['work', ['{名} 仕事']], ['sprint', ['{動} 全力で走る']],
       ['look', ['<img src=x onerror="window.__xss=1">', '<script>window.__xss=2</script>見る']],
+      ["can't", ['～できない']],
     ] },
     { name: 'Rich EJ', entries: [['run', RICH_RUN]] },
   ]);
@@ -97,30 +98,11 @@ before(async () => {
   await page.waitForSelector(`[data-key="i:${itemId}"] .rowName`);
   await page.click(`[data-key="i:${itemId}"] .rowName`);
   await page.waitForFunction(() => !document.getElementById('libDetail')!.hidden);
-  await ensureTranscript();
+  // The reading pane draws the transcript; every test below hovers the words it drew.
+  await page.waitForFunction((n) => document.querySelectorAll('#subs .read-cue .word').length > 0
+    && document.querySelectorAll('#subs .read-cue').length === n, CUES.length);
 });
 after(async () => { await browser?.close(); await app?.stop(); });
-
-/** The transcript as the reading pane draws it; drawn here only when no reading pane filled it. */
-async function ensureTranscript(): Promise<void> {
-  const drawn = await page.waitForFunction((n) => document.querySelectorAll('#subs .read-cue').length === n, CUES.length, { timeout: 3000 })
-    .then(() => true, () => false);
-  if (drawn) return;
-  await page.evaluate((cues) => {
-    const subs = document.getElementById('subs')!;
-    const para = document.createElement('p');
-    para.className = 'read-para';
-    for (const c of cues) {
-      const span = document.createElement('span');
-      span.className = 'read-cue';
-      span.dataset.cueStart = String(c.start);
-      span.dataset.cueEnd = String(c.end);
-      span.append((window as any).HoverDict.buildWords(c.text), ' ');
-      para.append(span);
-    }
-    subs.replaceChildren(para);
-  }, CUES);
-}
 
 /** The nth word span of the transcript with the given text. */
 const word = (text: string, n = 0) => page.locator('#subs .word', { hasText: new RegExp(`^${text}$`) }).nth(n);
@@ -131,12 +113,15 @@ async function instrumentLookups(delays: Record<string, number> = {}): Promise<v
     const w = window as any;
     w.__realDict ??= w.dict;
     w.__lookups = [];
+    w.__answered = 0;
     w.__drawnInFrame = [];
     const real = w.__realDict;
     w.dict = { ...real, lookupContext: (text: string) => {
       w.__lookups.push(text);
       const ms = Object.entries(d).find(([k]) => text.startsWith(k))?.[1] ?? 0;
       return new Promise((r) => setTimeout(r, ms)).then(() => real.lookupContext(text)).then((ans: unknown) => {
+        // Counted before the page's own code sees the answer, which it draws before the next task.
+        w.__answered++;
         // The next frame after the answer must already show it.
         requestAnimationFrame(() => w.__drawnInFrame.push(document.querySelector('#dictPanel .entry[data-idx] .hw')?.textContent ?? null));
         return ans;
@@ -193,8 +178,7 @@ test('pointing at a transcript word fills the panel with its phrases and base fo
 test('moving quickly across five words shows only the last word\'s entries, whatever order the answers come in', async () => {
   await instrumentLookups({ 'keep': 500, 'trouble': 400, 'work': 300, 'Pick': 200, 'up': 0 });
   for (const w of ['kept', 'trouble', 'work', 'Pick', 'up']) await word(w).hover();
-  await page.waitForFunction(() => (window as any).__lookups.length === 5);
-  await page.waitForTimeout(700); // every held answer has arrived by now
+  await page.waitForFunction(() => (window as any).__answered === 5);
   assert.deepEqual((await page.evaluate(() => (window as any).__lookups)).map((t: string) => t.split(' ')[0]),
     ['kept', 'trouble', 'work.', 'Pick', 'up']);
   // "up" alone is no head: the panel is empty, and no older answer drew over it.
@@ -203,7 +187,7 @@ test('moving quickly across five words shows only the last word\'s entries, what
 
   await instrumentLookups({ 'keep': 400, 'trouble': 300, 'work': 200, 'Pick': 0 });
   for (const w of ['kept', 'trouble', 'work', 'Pick']) await word(w).hover();
-  await page.waitForTimeout(600);
+  await page.waitForFunction(() => (window as any).__answered === 4);
   assert.deepEqual((await panelEntries()).map((e) => e.head), ['pick up', 'pick']);
 });
 
@@ -215,9 +199,16 @@ test('the panel\'s focus steps with scrollOrStep and the right-click saves the f
     const w = window as any;
     w.__events = [];
     w.__clips = [];
+    w.__clipsCut = [];
+    w.__adds = [];
     window.addEventListener('vocab-changed', (e) => w.__events.push((e as CustomEvent).detail));
-    const real = w.vocab;
-    w.vocab = { ...real, saveClip: (...a: unknown[]) => { w.__clips.push(a); return real.saveClip(...a); } };
+    window.addEventListener('vocab-clip-saved', (e) => w.__clipsCut.push((e as CustomEvent).detail));
+    const real = w.__realVocab = w.vocab;
+    w.vocab = {
+      ...real,
+      saveClip: (...a: unknown[]) => { w.__clips.push(a); return real.saveClip(...a); },
+      add: async (...a: unknown[]) => { const r = await real.add(...a); w.__adds.push(r); return r; },
+    };
     return w.__events;
   });
   assert.deepEqual(events, []);
@@ -252,10 +243,10 @@ test('the panel\'s focus steps with scrollOrStep and the right-click saves the f
   assert.deepEqual(await page.evaluate(() => (window as any).__clips), [['run', itemId, 0.3, 1.9]]);
 
   const clip = path.join(app.appData, 'korvale', 'vocab-clip', 'vocab-clip-run.m4a');
-  for (let i = 0; i < 100 && !JSON.parse(fs.readFileSync(vocabFile, 'utf8')).words.find((w: any) => w.word === 'run').clip; i++) {
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await page.waitForFunction(() => (window as any).__clipsCut.length === 1, null, { timeout: 30000 });
+  assert.deepEqual(await page.evaluate(() => (window as any).__clipsCut), [{ word: 'run' }]);
   assert.ok(fs.existsSync(clip), 'the clip is cut');
+  assert.equal(JSON.parse(fs.readFileSync(vocabFile, 'utf8')).words.find((w: any) => w.word === 'run').clip, true);
   const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type:format=duration', '-of', 'json', clip], { encoding: 'utf8' });
   const info = JSON.parse(probe);
   assert.ok(info.streams.some((s: any) => s.codec_type === 'audio'));
@@ -266,7 +257,7 @@ test('the panel\'s focus steps with scrollOrStep and the right-click saves the f
   await shot('hover-panel-saved-ja');
 
   // Saving it again in another letter case is a duplicate: the mark stays, no clip, no event.
-  await page.waitForTimeout(1600); // the held "Pick" answer has drawn meanwhile
+  await page.waitForFunction(() => (window as any).__answered === 1, null, { timeout: 10000 }); // the held "Pick" answer
   await page.evaluate(() => {
     const p = document.getElementById('dictPanel')!;
     p.replaceChildren(); // as the player does when an item opens
@@ -281,11 +272,20 @@ test('the panel\'s focus steps with scrollOrStep and the right-click saves the f
   await instrumentLookups();
   await page.locator('#subs .word', { hasText: /^RUN$/ }).hover();
   await page.locator('#subs .word', { hasText: /^RUN$/ }).click({ button: 'right' });
-  await page.waitForTimeout(500);
+  await page.waitForFunction(() => (window as any).__adds.length === 2);
+  assert.equal((await page.evaluate(() => (window as any).__adds))[1].dup, true);
   assert.equal((await page.evaluate(() => (window as any).__events)).length, 1);
   assert.equal((await page.evaluate(() => (window as any).__clips)).length, 1);
   assert.equal(JSON.parse(fs.readFileSync(vocabFile, 'utf8')).words.filter((w: any) => w.word.toLowerCase() === 'run').length, 1);
-  await page.evaluate(() => { const w = window as any; w.dict = w.__realDict; });
+  await page.evaluate(() => { const w = window as any; w.dict = w.__realDict; w.vocab = w.__realVocab; });
+});
+
+test('a word written with a curly apostrophe looks up its head and shows no base-form arrow', async () => {
+  await instrumentLookups();
+  await word('can’t').hover();
+  await page.waitForFunction(() => document.querySelector('#dictPanel .entry[data-idx] .hw')?.textContent === "can't");
+  assert.match((await page.evaluate(() => (window as any).__lookups)).join('|'), /^can't run\./);
+  assert.deepEqual((await panelEntries()).map((e) => e.head), ["can't"]);
 });
 
 test('hostile dictionary text and MDX bodies render inert; web links open outside, cross-references look up', async () => {
@@ -298,7 +298,7 @@ test('hostile dictionary text and MDX bodies render inert; web links open outsid
   await page.waitForFunction(() => !!document.querySelector('#dictPanel .mdxBody'));
   await word('café').hover();
   await page.waitForFunction(() => document.querySelector('#dictPanel .mdxBody b')?.textContent === 'café');
-  await page.waitForTimeout(300);
+  // No image, script or handler attribute exists, so there is nothing that could run later either.
   const inert = await page.evaluate(() => ({
     xss: (window as any).__xss,
     bad: document.querySelectorAll('#dictPanel :is(img, script, style, iframe, object, embed, svg, math, form, input, link, meta, [href], [src])').length,
@@ -312,7 +312,7 @@ test('hostile dictionary text and MDX bodies render inert; web links open outsid
   const before = page.url();
   await page.click('#dictPanel .mdxBody [data-href]');
   const opened = path.join(app.appData, 'opened.jsonl');
-  for (let i = 0; i < 50 && !fs.existsSync(opened); i++) await new Promise((r) => setTimeout(r, 50));
+  for (const end = Date.now() + 10_000; Date.now() < end && !fs.existsSync(opened);) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(fs.readFileSync(opened, 'utf8').trim().split('\n').map((l) => JSON.parse(l)), ['https://example.com/run']);
   assert.equal(page.url(), before);
   assert.equal(page.context().pages().length, 1);
@@ -323,16 +323,19 @@ test('hostile dictionary text and MDX bodies render inert; web links open outsid
   assert.deepEqual(remoteRequests, []);
 });
 
-/** Shows cue i in the caption overlay, as the player does. */
+/** Seeks into cue i, so the player draws it in the caption overlay. */
 async function showCaption(i: number): Promise<void> {
-  await page.evaluate(({ c }) => {
+  await page.evaluate((t) => {
+    const p = document.getElementById('player') as HTMLVideoElement;
+    p.pause();
+    p.currentTime = t;
+  }, (CUES[i].start + CUES[i].end) / 2);
+  await page.waitForFunction((c) => {
     const cap = document.getElementById('playerCaption')!;
     const inner = cap.querySelector<HTMLElement>('.capInner')!;
-    inner.replaceChildren((window as any).HoverDict.buildWords(c.text));
-    inner.dataset.cueStart = String(c.start);
-    inner.dataset.cueEnd = String(c.end);
-    cap.hidden = false;
-  }, { c: CUES[i] });
+    return !cap.hidden && inner.textContent === c.text && inner.querySelectorAll('.word').length > 0
+      && inner.dataset.cueStart === String(c.start);
+  }, CUES[i]);
 }
 
 test('the popup over the caption opens beside the word and closes when the pointer leaves it', async () => {
@@ -356,7 +359,7 @@ test('the popup over the caption opens beside the word and closes when the point
   await instrumentLookups({ 'well': 400 });
   await page.locator('#playerCaption .word', { hasText: /^well-known$/ }).hover();
   await page.evaluate(() => (window as any).HoverDict.hide());
-  await page.waitForTimeout(600);
+  await page.waitForFunction(() => (window as any).__answered === 1);
   assert.equal(await page.$eval('#dictPopup', (p) => (p as HTMLElement).hidden), true);
 
   // The transcript panel is untouched by the popup.
@@ -374,6 +377,43 @@ test('the popup over the caption opens beside the word and closes when the point
   assert.deepEqual(saved.source, { itemId, itemName: 'Speech Lesson', start: 2, end: 3.2 });
   assert.equal(saved.senses.length, 1);
   await page.mouse.move(5, 400);
+});
+
+/** The saved mark of every candidate in a display. */
+const marks = (sel: string) => page.$$eval(`${sel} .entry[data-idx]`, (els) => els.map((e) => `${e.querySelector('.hw')!.textContent}${e.classList.contains('saved') ? ' ✓' : ''}`));
+
+test('deleting a saved word or clearing the list takes its saved mark off every drawn candidate', async () => {
+  // Another word first: the panel may still show a cross-reference drawn for "running".
+  await word('Pick').hover();
+  await page.waitForFunction(() => document.querySelector('#dictPanel .entry[data-idx] .hw')?.textContent === 'pick up');
+  await word('running').hover();
+  await page.waitForFunction(() => document.querySelectorAll('#dictPanel .entry[data-idx].saved').length === 3);
+  const events: unknown[] = [];
+  await page.exposeFunction('__vocabChanged', (d: unknown) => { events.push(d); });
+  await page.evaluate(() => window.addEventListener('vocab-changed', (e) => (window as any).__vocabChanged((e as CustomEvent).detail)));
+
+  await page.click('#tabVocab');
+  const row = (w: string) => page.locator('.vocabRow', { has: page.locator('.vocabWord', { hasText: new RegExp(`^${w}$`) }) });
+  await row('run').locator('.vocabDel').click();
+  await row('run').waitFor({ state: 'detached' });
+  await page.click('#tabLibrary');
+  // The panel still shows the same word's drawing, now without the mark.
+  await page.waitForFunction(() => document.querySelectorAll('#dictPanel .entry[data-idx].saved').length === 0);
+  assert.deepEqual(await marks('#dictPanel'), ['run into', 'run into trouble', 'running → run', 'running → run', 'running → run']);
+  assert.equal(events.length, 1);
+  assert.equal((events[0] as { word?: string }).word, undefined, 'a removal names no word to pronounce');
+
+  // Delete all: the café saved from the caption loses its mark in the transcript's panel too.
+  await word('café').hover();
+  await page.waitForFunction(() => document.querySelector('#dictPanel .entry[data-idx].saved .hw')?.textContent === 'café → cafe');
+  await page.click('#tabVocab');
+  page.once('dialog', (d) => void d.accept());
+  await page.click('#vocabClear');
+  await page.waitForSelector('#vocabList .vocabNote');
+  await page.click('#tabLibrary');
+  await page.waitForFunction(() => document.querySelectorAll('#dictPanel .entry[data-idx].saved').length === 0);
+  assert.deepEqual(await marks('#dictPanel'), ['café → cafe']);
+  assert.equal(events.length, 2);
 });
 
 test('language switch: the panel and popup speak English', async () => {
@@ -397,7 +437,6 @@ test('language switch: the panel and popup speak English', async () => {
   await page.waitForFunction(() => document.querySelectorAll('#dictPopup .entry[data-idx]').length === 5);
   for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 120);
   await page.waitForFunction(() => document.querySelector('#dictPopup .entry.focused')?.getAttribute('data-idx') === '4');
-  await page.waitForTimeout(200);
   await shot('hover-popup-mdx-en');
   await page.mouse.move(5, 400);
   await page.evaluate(() => (window as any).I18n.setLang('ja'));
@@ -493,4 +532,67 @@ test('popup scroll focus: one big wheel step moves one candidate and snaps it to
   await shot('hover-popup-focus');
   await page.mouse.move(1, 1);
   await page.evaluate(() => { const w = window as any; w.dict = w.__realDict; document.getElementById('hvFixture')!.replaceChildren(); });
+});
+
+test('a popup closes when its word leaves the page, and the wheel scrolls the page again', async () => {
+  const prevented = async (x: number, y: number) => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__wheel = [];
+      // Registered after the hover dictionary's own handler, so it sees that handler's decision.
+      w.__onWheel ??= window.addEventListener('wheel', (e) => w.__wheel.push(e.defaultPrevented), { passive: false }) ?? true;
+    });
+    await page.mouse.move(x, y);
+    await page.mouse.wheel(0, 120);
+    await page.waitForFunction(() => (window as any).__wheel.length > 0);
+    return (await page.evaluate(() => (window as any).__wheel))[0] as boolean;
+  };
+  // Two candidates that fit: over the word the wheel steps the focus, as it should.
+  await fixtureWord({ left: 100, top: 100, height: 20 }, 2, 1);
+  assert.equal(await prevented(110, 110), true);
+  await page.waitForFunction(() => document.querySelector('#dictPopup .entry.focused')?.getAttribute('data-idx') === '1');
+
+  // The container is redrawn under the pointer: the word is gone, and so is its popup.
+  await page.evaluate(() => document.getElementById('hvFixture')!.replaceChildren());
+  await page.waitForFunction(() => document.getElementById('dictPopup')!.hidden);
+  assert.equal(await prevented(110, 110), false, 'a wheel where the word was scrolls');
+  assert.equal(await prevented(600, 600), false, 'a wheel elsewhere scrolls');
+  assert.equal(await page.$eval('#dictPopup', (p) => (p as HTMLElement).hidden), true);
+
+  // A view hidden under an open popup takes its words out of the page as well.
+  await fixtureWord({ left: 100, top: 100, height: 20 }, 2, 1);
+  await page.evaluate(() => { document.getElementById('hvFixture')!.hidden = true; });
+  await page.waitForFunction(() => document.getElementById('dictPopup')!.hidden);
+  await page.evaluate(() => { document.getElementById('hvFixture')!.hidden = false; });
+
+  // While the popup is open over its word, a wheel turned elsewhere is not taken either.
+  await fixtureWord({ left: 100, top: 100, height: 20 }, 2, 1);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__wheel = [];
+    document.getElementById('hvFixture')!.querySelector('.word')!.dispatchEvent(new WheelEvent('wheel', { deltaY: 120, bubbles: true, cancelable: true }));
+    document.body.dispatchEvent(new WheelEvent('wheel', { deltaY: 120, bubbles: true, cancelable: true }));
+  });
+  assert.deepEqual(await page.evaluate(() => (window as any).__wheel), [true, false]);
+
+  // A word removed while its lookup runs opens no popup at all.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.HoverDict.hide();
+    let release: () => void = () => undefined;
+    w.__releaseLookup = () => release();
+    const answer = { found: true, word: 'x', matches: [{ key: 'k', words: 1, entries: ['line'], byDict: [] }] };
+    w.dict = { ...w.__realDict, lookupContext: () => new Promise((r) => { release = () => r(answer); }) };
+  });
+  await page.mouse.move(1, 1);
+  await page.hover('#hvFixture .word');
+  await page.evaluate(() => {
+    const w = window as any;
+    document.getElementById('hvFixture')!.replaceChildren();
+    w.__releaseLookup();
+  });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  assert.equal(await page.$eval('#dictPopup', (p) => (p as HTMLElement).hidden), true);
+  await page.mouse.move(1, 1);
+  await page.evaluate(() => { const w = window as any; w.dict = w.__realDict; });
 });
