@@ -20,6 +20,11 @@ let bareId = '';
 /** The sentences as the back end cuts them: each ends at the time of its last character. */
 let sent: Array<{ text: string; start: number; end: number }> = [];
 const errors: string[] = [];
+/**
+ * The track as many subtitle files give it: the parser turns &#39; into ’,
+ * so the second sentence reads "I can’t go today." (the fourth keeps its ').
+ */
+const SENTENCES = DICTATION_SENTENCES.map((t, i) => (i === 1 ? t.replace("'", '\u2019') : t));
 
 async function openItemAndDictation(p: Page, id: string): Promise<void> {
   await p.click('#tabLibrary');
@@ -47,15 +52,16 @@ before(async () => {
   page = await openPage(browser, app.url);
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => { if (m.type() === 'error' && !/tmvcover|favicon/.test(m.location()?.url ?? '')) errors.push(m.text()); });
+  const cues = media.cues.map((c, i) => ({ ...c, text: SENTENCES[i] }));
   const ids = await page.evaluate(async ({ file, cues, duration }) => {
     const L = (window as any).library;
     const a = await L.import(file, 'Dictation Drill', null);
     await L.saveSubtitles(a.id, cues, duration, { subSource: 'srt', subFile: 'drill.srt' });
     return { a: a.id };
-  }, media);
+  }, { ...media, cues });
   itemId = ids.a;
-  sent = await page.evaluate((cues) => (window as any).util.segmentSentences(cues), media.cues);
-  assert.deepEqual(sent.map((x) => x.text), DICTATION_SENTENCES);
+  sent = await page.evaluate((c) => (window as any).util.segmentSentences(c), cues);
+  assert.deepEqual(sent.map((x) => x.text), SENTENCES);
   // A second item without any track, from a copy so that its content differs.
   const bare = path.join(path.dirname(media.file), 'No Subtitles.m4a');
   fs.copyFileSync(media.file, bare);
@@ -98,13 +104,13 @@ test('grading marks the words, records the score and updates the row in place', 
   assert.equal(await page.textContent('#dictScore'), '正答率 75%（3/4 語）');
   assert.equal(await page.getAttribute('#dictScore', 'class'), 'dictScore mid');
   const marks = await page.$$eval('#dictResult .dctAnswer .word', (ws) => ws.map((w) => `${w.textContent}:${w.className}`));
-  assert.deepEqual(marks, ['I:word hit', "can't:word miss", 'go:word hit', 'today:word hit']);
+  assert.deepEqual(marks, ['I:word hit', 'can’t:word miss', 'go:word hit', 'today:word hit']);
   const cueAttrs = await page.$eval('#dictResult .dctAnswer', (a) => [a.getAttribute('data-cue-start'), a.getAttribute('data-cue-end')]);
   assert.deepEqual(cueAttrs, [String(sent[1].start), String(sent[1].end)]);
   assert.equal(await page.textContent('#dictResult .dctAnswerLabel'), '正解（緑＝当てた / 赤＝外した・抜け）');
   await page.waitForFunction(() => /平均88%/.test(document.getElementById('dictOverall')!.textContent ?? ''));
   assert.equal(await page.textContent('#dictOverall'), '2/4 文 練習済み ・ 平均88%');
-  assert.equal((await rowTexts(page))[1][0], "I can't go today.", 'an attempted sentence is shown');
+  assert.equal((await rowTexts(page))[1][0], 'I can’t go today.', 'an attempted sentence is shown');
   await page.evaluate(() => (document.getElementById('player') as HTMLMediaElement).pause());
   await shot(page, 'dictation-graded-ja');
 
@@ -112,6 +118,35 @@ test('grading marks the words, records the score and updates the row in place', 
   assert.equal(stored['0'].best, 100);
   assert.equal(stored['1'].best, 75);
   assert.equal(stored['1'].attempts, 1);
+});
+
+test('a popup over the graded answer closes when Enter moves on, and the wheel scrolls again', async () => {
+  // Every word has two candidates here, so an open popup would take the wheel.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__realDict ??= w.dict;
+    w.dict = { ...w.__realDict, lookupContext: async (text: string) => ({ found: true, word: text, matches: [
+      { key: 'go today', words: 2, entries: ['今日行く'], byDict: [] },
+      { key: 'go', words: 1, entries: ['{動} 行く'], byDict: [] },
+    ] }) };
+    w.__wheel = [];
+    // After the hover dictionary's own handler, so it sees that handler's decision.
+    window.addEventListener('wheel', (e) => w.__wheel.push(e.defaultPrevented), { passive: false });
+  });
+  await page.locator('#dictResult .dctAnswer .word', { hasText: /^go$/ }).hover();
+  await page.waitForFunction(() => !document.getElementById('dictPopup')!.hidden
+    && document.querySelectorAll('#dictPopup .entry[data-idx]').length === 2);
+  // The pointer stays where the word was; Enter empties the result block and moves on.
+  await page.press('#dictInput', 'Enter');
+  await page.waitForFunction(() => document.getElementById('dictProgress')!.textContent === '文 3 / 4');
+  await page.waitForFunction(() => document.getElementById('dictPopup')!.hidden);
+  await page.evaluate(() => (document.getElementById('player') as HTMLMediaElement).pause());
+  const list = (await page.locator('#dictList').boundingBox())!;
+  await page.mouse.move(list.x + 20, list.y + 20);
+  await page.mouse.wheel(0, 120);
+  await page.waitForFunction(() => (window as any).__wheel.length > 0);
+  assert.deepEqual(await page.evaluate(() => (window as any).__wheel), [false]);
+  await page.evaluate(() => { const w = window as any; w.dict = w.__realDict; });
 });
 
 test('the scores come back after a reload', async () => {
@@ -122,7 +157,7 @@ test('the scores come back after a reload', async () => {
   assert.equal(await page.textContent('#dictOverall'), '2/4 文 練習済み ・ 平均88%');
   const rows = await rowTexts(page);
   assert.deepEqual(rows[0], ['Hello, world!', '100%', 'dctBadge ok']);
-  assert.deepEqual(rows[1], ["I can't go today.", '75%', 'dctBadge mid']);
+  assert.deepEqual(rows[1], ['I can’t go today.', '75%', 'dctBadge mid']);
   await page.click('#dictList .dctRow[data-idx="1"]');
   await page.waitForFunction(() => document.getElementById('dictProgress')!.textContent === '文 2 / 4 ・ 最高75%（1回）');
   await page.evaluate(() => (document.getElementById('player') as HTMLMediaElement).pause());
@@ -158,9 +193,12 @@ test('seeking into another sentence prepares it; a seek within the sentence keep
   await page.evaluate(() => (document.getElementById('player') as HTMLMediaElement).pause());
   await page.fill('#dictInput', 'the cat');
   const within = sent[2].start + 0.5;
-  await page.evaluate((t) => { (document.getElementById('player') as HTMLMediaElement).currentTime = t; }, within);
-  await page.waitForFunction((t) => Math.abs((document.getElementById('player') as HTMLMediaElement).currentTime - t) < 0.01, within);
-  await page.waitForTimeout(100);
+  // Resolved by the seek's own "seeked" event, after the dictation's listener (registered first) has run.
+  await page.evaluate((t) => new Promise<void>((done) => {
+    const p = document.getElementById('player') as HTMLMediaElement;
+    p.addEventListener('seeked', () => done(), { once: true });
+    p.currentTime = t;
+  }), within);
   assert.equal(await page.inputValue('#dictInput'), 'the cat');
   assert.equal(await page.textContent('#dictProgress'), '文 3 / 4');
 
@@ -216,7 +254,9 @@ test('a weak sentence graded well stays in the weak list until it is redrawn; ne
   assert.deepEqual((await rowTexts(page)).map((r) => r[1]), ['75%', '33%']);
   await page.click('#dictList .dctRow[data-idx="1"]');
   await page.evaluate(() => (document.getElementById('player') as HTMLMediaElement).pause());
+  // Typed with the keyboard's apostrophe against the subtitle's ’: every word is right.
   await typeAndGrade(page, "I can't go today");
+  assert.equal(await page.textContent('#dictScore'), '正答率 100%（4/4 語）');
   await page.waitForFunction(() => document.querySelector('#dictList .dctRow[data-idx="1"] .dctBadge')!.textContent === '100%');
   assert.equal(await page.$$eval('#dictList .dctRow', (r) => r.length), 2, 'the row stays until the list is redrawn');
   await page.click('#dictNext');
