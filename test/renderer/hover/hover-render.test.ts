@@ -185,7 +185,7 @@ test('MDX bodies are rebuilt from the allow-list: nothing runs, loads or navigat
   assert.equal(res.style, 'color: red');
   assert.equal(res.candidates, 0, 'a body\'s own classes never look like candidates or page elements');
   assert.equal(res.images, 0);
-  await page.waitForTimeout(50);
+  // No element that could load or run exists, and nothing was fetched: no handler can fire later.
   assert.equal(await page.evaluate(() => (window as any).__xss), undefined);
 });
 

@@ -53,9 +53,10 @@ export async function saveWords(page: Page, words: NewWord[]): Promise<string[]>
     const out: string[] = [];
     for (const w of list) {
       const r = await (window as any).vocab.add(w);
+      const saved = Date.now();
       out.push(r.id);
-      // Distinct saving times, so "Date added" has one order.
-      await new Promise((res) => setTimeout(res, 3));
+      // Distinct saving times, so "Date added" has one order: the next save waits for the clock to move on.
+      while (Date.now() <= saved) await new Promise((res) => setTimeout(res, 1));
     }
     return out;
   }, words);

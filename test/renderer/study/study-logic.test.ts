@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   badgeText, cardsToAppend, contextParts, filterVocab, formatDue, nextDueDelay, reviewCountText, shownBase, sortVocab,
-  splitSense, vocabSortModeOf, type VocabEntry,
+  normaliseQuery, splitSense, vocabSortModeOf, type VocabEntry,
 } from '../../../src/renderer/study/logic.ts';
 import { STR } from '../../../src/renderer/i18n/strings.ts';
 import { lookupText } from '../../../src/renderer/i18n/lookup.ts';
@@ -17,7 +17,7 @@ const words: VocabEntry[] = [
   W('5', 'zebra', { createdAt: '2026-01-05T00:00:00.000Z', source: { itemId: 'b', itemName: 'Beta', start: 30 } }),
   W('4', 'Apple', { createdAt: '2026-01-04T00:00:00.000Z', senses: ['{noun} りんご'] }),
   W('3', 'éclair', { createdAt: '2026-01-03T00:00:00.000Z', source: { itemId: 'a', itemName: 'Alpha', start: 9 } }),
-  W('2', 'banana', { createdAt: '2026-01-02T00:00:00.000Z', source: { itemId: 'b', itemName: 'Beta', start: 5 }, context: 'A ripe one.' }),
+  W('2', 'banana', { createdAt: '2026-01-02T00:00:00.000Z', source: { itemId: 'b', itemName: 'Beta', start: 5 }, context: 'A ripe one, isn’t it.' }),
   W('1', 'cherry', { createdAt: '2026-01-03T00:00:00.000Z', base: 'cherries' }),
 ];
 const ids = (list: VocabEntry[]) => list.map((w) => w.id).join('');
@@ -39,8 +39,10 @@ test('sorting: newest first, locale A→Z, by source name then start, unknown mo
 test('search runs over word, base, senses and context', () => {
   const table: Array<[string, string]> = [
     ['', '54321'], ['noun', '4'], ['cherries', '1'], ['ripe', '2'], ['apple', '4'], ['zzz', ''], ['a', '5432'],
+    // The apostrophe matches in any of its forms.
+    ["isn't", '2'], ['isn’t', '2'], ['ISNʼT', '2'],
   ];
-  for (const [q, want] of table) assert.equal(ids(filterVocab(words, q)), want, q);
+  for (const [q, want] of table) assert.equal(ids(filterVocab(words, normaliseQuery(q))), want, q);
 });
 
 test('context highlighting: every occurrence, in the context\'s case, the word taken literally', () => {
@@ -53,6 +55,8 @@ test('context highlighting: every occurrence, in the context\'s case, the word t
     ['plain', '   ', 'plain'],
     ['', 'x', ''],
     ['<b>x</b> tag', '<b>x</b>', '[<b>x</b>] tag'],
+    ['I don’t know; don\'t go', "don't", 'I [don’t] know; [don\'t] go'],
+    ['rock ‘n’ roll', 'ʼn\'', 'rock [‘n’] roll'],
   ];
   for (const [ctx, word, want] of table) assert.equal(hits(ctx, word), want, `${word} in ${ctx}`);
 });

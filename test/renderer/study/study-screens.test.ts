@@ -137,7 +137,7 @@ test('the source link opens the item at the saved time, found by its content has
   await page.waitForSelector('#tmvToast.show');
   assert.equal(await page.textContent('#tmvToast'), '保存元の項目が見つかりません（削除されたか移動）。');
   assert.equal(await page.isHidden('#vocabView'), false, 'the screen stays');
-  await page.waitForTimeout(250); // the fade-in, for the picture
+  if (process.env.TOVIRA_SHOTS) await page.waitForFunction(() => getComputedStyle(document.getElementById('tmvToast')!).opacity === '1');
   await shot(page, 'vocab-toast-ja');
 });
 
@@ -170,14 +170,20 @@ test('review: the badge counts due words; a grade before the reveal does nothing
   await page.evaluate(() => (window as any).I18n.setLang('ja'));
   await page.waitForFunction(() => document.getElementById('reviewCount')?.textContent === '残り 5 / 5・新規');
 
-  // The answer is held back a little, so the second click lands while the first grade is pending.
+  // The answer is held back until both clicks have landed, so the second comes while the first grade is pending.
   await page.evaluate(() => {
     const w = window as any;
     const real = w.vocab;
     w.__reviewCalls = 0;
-    w.vocab = { ...real, review: async (...a: unknown[]) => { w.__reviewCalls++; await new Promise((r) => setTimeout(r, 300)); return real.review(...a); } };
+    w.__held = [];
+    w.vocab = { ...real, review: async (...a: unknown[]) => {
+      w.__reviewCalls++;
+      if (w.__held) await new Promise((r) => w.__held.push(r));
+      return real.review(...a);
+    } };
   });
   await page.dblclick('#gGood');
+  await page.evaluate(() => { const w = window as any; const held = w.__held; w.__held = null; for (const r of held) r(); });
   await page.waitForFunction((w) => document.getElementById('rcWord')?.textContent === w, queue[1]);
   await page.waitForFunction(() => document.getElementById('reviewBadge')?.textContent === '4');
   assert.equal(await page.evaluate(() => (window as any).__reviewCalls), 1);
@@ -234,9 +240,16 @@ test('delete a word, then delete all after the confirmation; tombstones are writ
   assert.equal(await page.textContent('#vocabCount'), '4 語');
   assert.deepEqual(fx.vocabDoc().tombstones.map((t) => t.word), ['ran']);
 
+  await page.evaluate(() => {
+    const w = window as any;
+    const real = w.__realVocab = w.vocab;
+    w.__clears = 0;
+    w.vocab = { ...real, clear: (...a: unknown[]) => { w.__clears++; return real.clear(...a); } };
+  });
   page.once('dialog', (d) => { assert.equal(d.message(), '保存した単語をすべて削除しますか？'); void d.dismiss(); });
   await page.click('#vocabClear');
-  await page.waitForTimeout(200);
+  // The click returns once the dialog was answered and its handler ran; a cancel asks nothing.
+  assert.equal(await page.evaluate(() => (window as any).__clears), 0);
   assert.equal(await page.locator('#vocabList .vocabRow').count(), 4, 'cancel keeps everything');
 
   page.once('dialog', (d) => void d.accept());
