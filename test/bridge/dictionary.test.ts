@@ -8,6 +8,7 @@ import { ndjsonText, tsvText } from '../fixtures/dict/generate.ts';
 import { startBucket, type Bucket } from '../fixtures/dict/bucket.ts';
 import { setDialogResponder, type OpenDialogOptions } from '../../src/shell/index.ts';
 import { addPage, dispatch, removePage, type PageRef } from '../../src/shell/ipc.ts';
+import { NO_HEADS_MESSAGE } from '../../src/dictionary/import.ts';
 import { configureDictSource } from '../../src/dictionary/catalog.ts';
 import { register, type DictJobState } from '../../src/bridge/dictionary.ts';
 
@@ -92,7 +93,7 @@ test('a failed download ends the job as failed and keeps that result until the n
   const res = await call('dicts.download', entry);
   assert.equal(res.ok, false);
   assert.match(res.error, /止まりました/);
-  assert.deepEqual(await call('dicts.job'), { job: null, result: { kind: 'failed', name: '辞書 cut.ndjson' } });
+  assert.deepEqual(await call('dicts.job'), { job: null, result: { kind: 'failed', name: '辞書 cut.ndjson', message: res.error } }, 'the failure keeps its reason');
   assert.ok(pages[1].events.some((e) => e.job?.pct === -1), 'no length announced: pct -1');
   assert.deepEqual(await call('dicts.list'), []);
   // The retry runs as a new job.
@@ -131,7 +132,7 @@ test('importFile: the dialog as the user sees it; cancel starts no job; a file b
   setDialogResponder({ open: () => ({ canceled: false, filePaths: [bad] }) });
   const failed = await call('dicts.importFile');
   assert.deepEqual(failed, { ok: false, error: '有効な見出しが見つかりませんでした（対応形式: 英辞郎 / NDJSON / JSONL / TSV / TXT）' });
-  assert.deepEqual((await call('dicts.job')).result, { kind: 'failed', name: 'notes' });
+  assert.deepEqual((await call('dicts.job')).result, { kind: 'failed', name: 'notes', message: NO_HEADS_MESSAGE });
 });
 
 test('a download started while the import dialog is open makes the import answer busy', async () => {
