@@ -3,7 +3,7 @@
 // steps themselves stay contained in runReadySequence.
 import fs from 'node:fs';
 import * as shell from './shell/index.ts';
-import { migrateUserDataFolder, runReadySequence, type StartupServices } from './app/startup.ts';
+import { installLastResortHandlers, migrateUserDataFolder, runReadySequence, type StartupServices } from './app/startup.ts';
 import * as updater from './app/updater.ts';
 import * as whisperServer from './speech/whisper-server.ts';
 import * as liveAsr from './speech/live-asr.ts';
@@ -44,6 +44,7 @@ const HANDLER_GROUPS: Array<{ name: string; register: () => void }> = [
 ];
 
 async function main(): Promise<void> {
+  installLastResortHandlers();
   migrateUserDataFolder(shell.appDataPath());
   // The two schemes are served on the page's own origin (/tmvmedia/, /tmvcover/) by the shell.
 

@@ -25,6 +25,20 @@ export function migrateUserDataFolder(appDataDir: string, log: Log = console): b
   }
 }
 
+/**
+ * Keeps the back end alive through a fault that escaped every guard: it is
+ * logged, and the page's other requests go on being answered. Quitting here
+ * would turn a bad saved record into a crash at every start.
+ */
+export function installLastResortHandlers(proc: NodeJS.Process = process, log: Log = console): void {
+  proc.on('unhandledRejection', (reason) => {
+    log.error('[shell] unhandled rejection:', (reason as Error)?.stack ?? reason);
+  });
+  proc.on('uncaughtException', (e) => {
+    log.error('[shell] uncaught exception:', (e as Error)?.stack ?? e);
+  });
+}
+
 /** What the ready sequence calls; every entry is optional so that missing services are skipped. */
 export interface StartupServices {
   reconcileLocalPresence?: () => Promise<{ flipped: number; missing: number }> | { flipped: number; missing: number };

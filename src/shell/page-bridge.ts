@@ -2,7 +2,7 @@
 // publishes one object per area; each operation is one request over the
 // socket, each subscription one listener for one kind of pushed event.
 import { BRIDGE_TABLE, type BridgeObject } from './bridge-table.ts';
-import { decodeMessage, encodeMessage, type AnswerMsg, type EventMsg } from './wire.ts';
+import { decodeMessage, encodeMessage, frameBytes, MAX_MESSAGE_BYTES, type AnswerMsg, type EventMsg } from './wire.ts';
 import { installDialogs } from './page-dialogs.ts';
 
 declare const __TOVIRA_VERSIONS__: { shell: string; node: string } | undefined;
@@ -61,6 +61,12 @@ type Listener = (payload: unknown) => void;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       const frame = encodeMessage({ id, ch, args });
+      // The back end drops the connection on a frame past its limit: refuse it here instead.
+      if (frameBytes(frame) > MAX_MESSAGE_BYTES) {
+        pending.delete(id);
+        reject(Object.assign(new Error('送るデータが大きすぎます'), { code: 'TOO_LARGE' }));
+        return;
+      }
       if (socket && socket.readyState === WebSocket.OPEN) socket.send(frame);
       else outbox.push(frame);
     });

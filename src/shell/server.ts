@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { APP_DIR, getVersion } from './app.ts';
-import { decodeMessage, encodeMessage, type RequestMsg } from './wire.ts';
+import { decodeMessage, encodeAnswer, encodeMessage, MAX_MESSAGE_BYTES, type RequestMsg } from './wire.ts';
 import { addPage, dispatch, removePage, type PageRef } from './ipc.ts';
 import { cancelDialogsOf } from './dialogs.ts';
 
@@ -122,7 +122,12 @@ async function serveScheme(scheme: string, rest: string, req: http.IncomingMessa
   }
   const ac = new AbortController();
   res.on('close', () => { if (!res.writableFinished) ac.abort(); });
-  const request = new Request(`${scheme}://${rest}`, { method: req.method, headers, signal: ac.signal });
+  let request: Request;
+  // An address that is no URL at all names no item.
+  try { request = new Request(`${scheme}://${rest}`, { method: req.method, headers, signal: ac.signal }); } catch {
+    res.writeHead(404).end();
+    return;
+  }
   let response: Response;
   try {
     response = await fn(request);
@@ -139,6 +144,19 @@ async function serveScheme(scheme: string, rest: string, req: http.IncomingMessa
   body.on('error', () => res.destroy());
   res.on('close', () => body.destroy());
   body.pipe(res);
+}
+
+/**
+ * Whether a scheme request comes from the app's own page. The session cookie
+ * alone does not tell: SameSite goes by host, so a page on another loopback
+ * port gets it sent too. Browsers name the requesting site in Sec-Fetch-Site
+ * (also for <video> and <img> loads) and send Origin with cross-origin fetches.
+ */
+export function isOwnPageRequest(req: http.IncomingMessage, origins: Set<string>): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  const origin = req.headers.origin;
+  return origin === undefined || origins.has(String(origin));
 }
 
 export async function startServer(): Promise<ShellServer> {
@@ -170,7 +188,11 @@ export async function startServer(): Promise<ShellServer> {
       if (!safeEqual(readCookie(req, COOKIE), session)) { res.writeHead(403).end('Forbidden'); return; }
       if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
       const m = /^\/(tmvmedia|tmvcover)\/(.*)$/.exec(url.pathname);
-      if (m) { await serveScheme(m[1], m[2] + url.search, req, res); return; }
+      if (m) {
+        if (!isOwnPageRequest(req, origins())) { res.writeHead(403).end('Forbidden'); return; }
+        await serveScheme(m[1], m[2] + url.search, req, res);
+        return;
+      }
       const policy = contentPolicy(`http://${req.headers.host}`);
       if (url.pathname === '/__shell/page-bridge.js') {
         fs.readFile(BRIDGE_SCRIPT, (err, data) => {
@@ -204,7 +226,7 @@ export async function startServer(): Promise<ShellServer> {
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     const ok = hosts().has(String(req.headers.host ?? ''))
@@ -226,7 +248,12 @@ export async function startServer(): Promise<ShellServer> {
       windowId,
       send(ev, payload) {
         if (closed || ws.readyState !== ws.OPEN) return;
-        ws.send(encodeMessage({ ev, payload }));
+        let frame: string | Uint8Array;
+        try { frame = encodeMessage({ ev, payload }); } catch (e) {
+          console.error(`[shell] event ${ev} not encodable:`, (e as Error)?.message ?? e);
+          return;
+        }
+        ws.send(frame);
       },
       isDestroyed: () => closed,
     };
@@ -242,13 +269,14 @@ export async function startServer(): Promise<ShellServer> {
       }
       if (typeof msg?.id !== 'number' || typeof msg.ch !== 'string') return;
       const args = Array.isArray(msg.args) ? msg.args : [];
+      const reply = (frame: string | Uint8Array) => { if (!closed) ws.send(frame); };
       dispatch(msg.ch, { sender: page }, args).then(
-        (value) => { if (!closed) ws.send(encodeMessage({ id: msg.id, ok: true, value: value ?? null })); },
+        (value) => reply(encodeAnswer(msg.id, true, { value })),
         (err) => {
           const message = err instanceof Error ? err.message : String(err);
-          if (!closed) ws.send(encodeMessage({ id: msg.id, ok: false, error: message, code: (err as any)?.code }));
+          reply(encodeAnswer(msg.id, false, { error: message, code: (err as any)?.code }));
         },
-      );
+      ).catch((e) => { console.error('[shell] answer not sent:', (e as Error)?.message ?? e); });
     });
     ws.on('close', () => {
       closed = true;

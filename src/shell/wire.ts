@@ -5,6 +5,35 @@
 
 export type Json = unknown;
 
+/**
+ * The largest frame the back end takes: a long transcription's cues handed
+ * to saveSubtitles (the cue-count cap times real cues with their word
+ * timings) stays well below it; anything larger is refused unread.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** How deep request arguments may nest; real ones stay within a handful of levels. */
+export const MAX_ARG_DEPTH = 64;
+/** How deep an encoded message may nest: deeper data (or a cycle) is refused, never a stack overflow. */
+export const MAX_ENCODE_DEPTH = 1000;
+
+export class NestingError extends Error {
+  readonly code = 'TOO_DEEP';
+}
+
+/** Whether a decoded value nests deeper than `max` levels; walks without recursion, so any depth is safe. */
+export function nestsDeeperThan(v: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[v, 0]];
+  while (stack.length) {
+    const [x, d] = stack.pop()!;
+    if (x === null || typeof x !== 'object' || isBinary(x)) continue;
+    if (d >= max) return true;
+    for (const y of Array.isArray(x) ? x : Object.values(x as Record<string, unknown>)) {
+      if (y !== null && typeof y === 'object') stack.push([y, d + 1]);
+    }
+  }
+  return false;
+}
+
 interface BinRef { __bin: number; }
 
 function isBinary(v: unknown): v is ArrayBuffer | ArrayBufferView {
@@ -17,37 +46,39 @@ function bytesOf(v: ArrayBuffer | ArrayBufferView): Uint8Array {
 }
 
 /** Replaces byte buffers by references, collecting them in order. Plain data only. */
-function extract(v: unknown, bins: Uint8Array[]): unknown {
+function extract(v: unknown, bins: Uint8Array[], depth = 0): unknown {
   if (v === undefined) return null;
   if (v === null || typeof v !== 'object') return v;
   if (isBinary(v)) {
     bins.push(bytesOf(v));
     return { __bin: bins.length - 1 } satisfies BinRef;
   }
-  if (Array.isArray(v)) return v.map((x) => (x === undefined ? null : extract(x, bins)));
+  if (depth >= MAX_ENCODE_DEPTH) throw new NestingError(`data nested deeper than ${MAX_ENCODE_DEPTH} levels`);
+  if (Array.isArray(v)) return v.map((x) => (x === undefined ? null : extract(x, bins, depth + 1)));
   if (v instanceof Date) return v.toISOString();
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
     if (x === undefined || typeof x === 'function') continue;
-    out[k] = extract(x, bins);
+    out[k] = extract(x, bins, depth + 1);
   }
   return out;
 }
 
-function restore(v: unknown, bins: Uint8Array[]): unknown {
+function restore(v: unknown, bins: Uint8Array[], depth = 0): unknown {
   if (v === null || typeof v !== 'object') return v;
-  if (Array.isArray(v)) return v.map((x) => restore(x, bins));
+  if (depth >= MAX_ENCODE_DEPTH) throw new NestingError(`data nested deeper than ${MAX_ENCODE_DEPTH} levels`);
+  if (Array.isArray(v)) return v.map((x) => restore(x, bins, depth + 1));
   const o = v as Record<string, unknown>;
   const keys = Object.keys(o);
   if (keys.length === 1 && keys[0] === '__bin' && typeof o.__bin === 'number') {
     const b = bins[o.__bin];
     return b ?? null;
   }
-  for (const k of keys) o[k] = restore(o[k], bins);
+  for (const k of keys) o[k] = restore(o[k], bins, depth + 1);
   return o;
 }
 
-/** Encodes one message; a string for text frames, bytes for binary frames. */
+/** Encodes one message; a string for text frames, bytes for binary frames. Throws for data that cannot cross. */
 export function encodeMessage(msg: unknown): string | Uint8Array {
   const bins: Uint8Array[] = [];
   const header = JSON.stringify(extract(msg, bins));
@@ -86,6 +117,29 @@ export function decodeMessage(
     at += 4 + len;
   }
   return restore(header, bins);
+}
+
+/** Bytes of a frame as sent (a text frame goes as UTF-8). */
+export function frameBytes(frame: string | Uint8Array): number {
+  if (typeof frame !== 'string') return frame.byteLength;
+  // A UTF-16 unit is at most three UTF-8 bytes: only long texts need counting.
+  return frame.length * 3 <= MAX_MESSAGE_BYTES ? frame.length : new TextEncoder().encode(frame).length;
+}
+
+export const MSG_ANSWER_UNSENDABLE = '結果を画面に送れませんでした（データが深すぎるか大きすぎます）';
+
+/**
+ * Encodes a request's answer. An answer that cannot be encoded (nested too
+ * deep, a cycle, too large for one text) becomes an error answer, so saved
+ * data can never take the connection or the process down.
+ */
+export function encodeAnswer(id: number, ok: boolean, body: { value?: unknown; error?: string; code?: unknown }): string | Uint8Array {
+  try {
+    return encodeMessage(ok ? { id, ok: true, value: body.value ?? null } : { id, ok: false, error: body.error, code: body.code });
+  } catch (e) {
+    console.error(`[shell] answer ${id} not encodable:`, (e as Error)?.message ?? e);
+    return encodeMessage({ id, ok: false, error: MSG_ANSWER_UNSENDABLE, code: 'UNSENDABLE' });
+  }
 }
 
 export interface RequestMsg { id: number; ch: string; args: unknown[]; }

@@ -1,8 +1,11 @@
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import path from 'node:path';
+import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { APP_DIR } from '../../src/shell/index.ts';
+import { MAX_MESSAGE_BYTES } from '../../src/shell/wire.ts';
 import { startApp, type AppProcess } from '../helpers/app-process.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
 
@@ -135,4 +138,65 @@ test('scheme addresses are served on the page origin through the helper', async 
   });
   assert.equal(r.u, '/tmvmedia/item-1');
   assert.equal(r.body, 'media item-1 bytes=0-9');
+});
+
+test('a page on another loopback port gets no media or cover, even with the cookie sent; the app page does', async () => {
+  const appOrigin = new URL(app.url).origin;
+  const own = await page.evaluate(() => new Promise<number>((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve(img.naturalWidth);
+    img.onerror = () => resolve(-1);
+    img.src = '/tmvcover/item-1';
+  }));
+  assert.equal(own, 1);
+  const hostile = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><body>
+      <img id="c" src="${appOrigin}/tmvcover/item-1"><video id="v" src="${appOrigin}/tmvmedia/item-1"></video></body>`);
+  });
+  await new Promise<void>((r) => hostile.listen(0, '127.0.0.1', () => r()));
+  const evil = await page.context().newPage();
+  const statuses = new Map<string, number>();
+  const seen = new Promise<void>((resolve) => {
+    evil.on('response', (res) => {
+      const u = new URL(res.url());
+      if (u.origin === appOrigin) statuses.set(u.pathname, res.status());
+      if (statuses.size === 2) resolve();
+    });
+  });
+  try {
+    await evil.goto(`http://127.0.0.1:${(hostile.address() as { port: number }).port}/`);
+    await seen;
+    assert.deepEqual(Object.fromEntries(statuses), { '/tmvcover/item-1': 403, '/tmvmedia/item-1': 403 });
+    assert.equal(await evil.evaluate(() => (document.getElementById('c') as HTMLImageElement).naturalWidth), 0);
+  } finally {
+    await evil.close();
+    await new Promise((r) => hostile.close(r));
+  }
+});
+
+test('a request past the message limit is refused with an error, and the connection stays', async () => {
+  const r = await page.evaluate(async (size) => {
+    const w = window as any;
+    let err: unknown = null;
+    try { await w.vocab.saveAudio('big', new Uint8Array(size)); } catch (e) { err = { message: (e as Error).message, code: (e as any).code }; }
+    return { err, after: await w.updater.version() };
+  }, MAX_MESSAGE_BYTES + 1);
+  assert.deepEqual(r.err, { message: '送るデータが大きすぎます', code: 'TOO_LARGE' });
+  assert.equal(r.after, '9.9.9');
+});
+
+test('a raw frame past the limit only closes its own socket', async () => {
+  const cookies = await page.context().cookies();
+  const session = cookies.find((c) => c.name === 'tovira_session');
+  assert.ok(session);
+  const origin = new URL(app.url).origin;
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/__bridge?w=1`, { headers: { Origin: origin, Cookie: `tovira_session=${session!.value}` } });
+  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+  const code = await new Promise<number>((resolve) => {
+    ws.once('close', (c) => resolve(c));
+    ws.on('error', () => { /* the close follows */ });
+    ws.send(Buffer.alloc(MAX_MESSAGE_BYTES + 1));
+  });
+  assert.equal(code, 1009);
+  assert.equal(await page.evaluate(() => (window as any).updater.version()), '9.9.9');
 });

@@ -60,6 +60,17 @@ test('the page, its files and the schemes need the session cookie and the page\'
     ['/../package.json', { Host: host, Cookie: cookie }, 404],
     ['/%2e%2e/package.json', { Host: host, Cookie: cookie }, 404],
     ['/index.ts', { Host: host, Cookie: cookie }, 404],
+    // Scheme requests from anywhere but the page's own origin.
+    ['/tmvmedia/item-1', { Host: host, Cookie: cookie, 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['/tmvmedia/item-1', { Host: host, Cookie: cookie, 'Sec-Fetch-Site': 'same-site' }, 403],
+    ['/tmvcover/item-1', { Host: host, Cookie: cookie, 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['/tmvmedia/item-1', { Host: host, Cookie: cookie, 'Sec-Fetch-Site': 'none' }, 403],
+    ['/tmvmedia/item-1', { Host: host, Cookie: cookie, Origin: `http://127.0.0.1:${Number(base.port) + 1}` }, 403],
+    ['/tmvmedia/item-1', { Host: host, Cookie: cookie, Origin: `http://${host}` }, 200],
+    // Addresses that are no URL name no item.
+    ['/tmvmedia/@', { Host: host, Cookie: cookie }, 404],
+    ['/tmvmedia/a@b:c', { Host: host, Cookie: cookie }, 404],
+    ['/tmvmedia/:80', { Host: host, Cookie: cookie }, 404],
   ];
   for (const [p, h, want] of cases) assert.equal((await get(p, h)).status, want, `${p} ${JSON.stringify(h)}`);
 });
