@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { handleScheme } from '../shell/index.ts';
-import { getAudioPath, isItemId } from './store.ts';
+import { baseDir, getAudioPath, getMediaRoot, isItemId } from './store.ts';
 import { getCoverPath } from './import.ts';
 
 const TYPES: Record<string, string> = {
@@ -74,11 +74,19 @@ function fileBody(file: string, start?: number, end?: number): ReadableStream<Ui
   return Readable.toWeb(node) as unknown as ReadableStream<Uint8Array>;
 }
 
-function statFile(p: string | null): fs.Stats | null {
+/**
+ * The real path and size of a regular file that really lies inside `root`.
+ * Paths are compared after resolving links on both sides, so a link placed
+ * in the folder (which may be a shared disk) cannot serve a file elsewhere.
+ */
+function fileInside(p: string | null, root: string): { file: string; st: fs.Stats } | null {
   if (!p) return null;
   try {
-    const st = fs.statSync(p);
-    return st.isFile() ? st : null;
+    const file = fs.realpathSync(p);
+    const top = fs.realpathSync(root);
+    if (!file.startsWith(top + path.sep)) return null;
+    const st = fs.statSync(file);
+    return st.isFile() ? { file, st } : null;
   } catch { return null; }
 }
 
@@ -86,9 +94,9 @@ function statFile(p: string | null): fs.Stats | null {
 export async function serveMedia(req: Request): Promise<Response> {
   const id = schemeItemId(req.url);
   if (!id) return notFound();
-  const file = getAudioPath(id);
-  const st = statFile(file);
-  if (!file || !st) return notFound();
+  const found = fileInside(getAudioPath(id), getMediaRoot());
+  if (!found) return notFound();
+  const { file, st } = found;
   const size = st.size;
   const type = audioContentType(file);
   const r = resolveRange(req.headers.get('range'), size);
@@ -116,9 +124,9 @@ export async function serveMedia(req: Request): Promise<Response> {
 export async function serveCover(req: Request): Promise<Response> {
   const id = schemeItemId(req.url);
   if (!id) return notFound();
-  const file = await getCoverPath(id);
-  if (!statFile(file) || !file) return notFound();
-  return new Response(fileBody(file), { status: 200, headers: { 'Content-Type': 'image/png' } });
+  const found = fileInside(await getCoverPath(id), baseDir());
+  if (!found) return notFound();
+  return new Response(fileBody(found.file), { status: 200, headers: { 'Content-Type': 'image/png' } });
 }
 
 /** Installs both scheme handlers. */

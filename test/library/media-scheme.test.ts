@@ -87,6 +87,28 @@ test('an empty file, hostile and unknown ids, cloud-only items', async () => {
   assert.equal((await serveCover(req(`tmvcover://${id}`))).status, 404); // a tone without art: no cover can be made
 });
 
+test('links in the media or library folder are followed only while they stay inside it', async () => {
+  const outside = path.join(path.dirname(root), 'secret.txt');
+  fs.writeFileSync(outside, 'owner only');
+  const linkOut = L.newId();
+  fs.symlinkSync(outside, path.join(L.getMediaRoot(), `local-${linkOut}.mp4`));
+  addItem({ id: linkOut, localMediaKey: `local-${linkOut}` });
+  const linkIn = L.newId();
+  fs.symlinkSync(L.getAudioPath(id)!, path.join(L.getMediaRoot(), `local-${linkIn}.mp3`));
+  addItem({ id: linkIn, localMediaKey: `local-${linkIn}` });
+  const coverOut = addItem({ localMediaKey: undefined, cloudOnly: true });
+  fs.writeFileSync(path.join(path.dirname(root), 'big.png'), Buffer.alloc(4000, 1));
+  fs.symlinkSync(path.join(path.dirname(root), 'big.png'), path.join(L.itemDir(coverOut.id), 'cover.png'));
+  L.invalidateMediaIndex();
+
+  assert.equal((await serveMedia(req(`tmvmedia://${linkOut}`))).status, 404);
+  assert.equal((await serveMedia(req(`tmvmedia://${linkOut}`, 'bytes=0-3'))).status, 404);
+  assert.equal((await serveCover(req(`tmvcover://${coverOut.id}`))).status, 404);
+  const inside = await serveMedia(req(`tmvmedia://${linkIn}`));
+  assert.equal(inside.status, 200);
+  assert.deepEqual(Buffer.from(await inside.arrayBuffer()), bytes);
+});
+
 test('content types and the range rule', () => {
   const t: Array<[string, string]> = [['a.MP3', 'audio/mpeg'], ['a.m4a', 'audio/mp4'], ['a.opus', 'audio/ogg'], ['a.webm', 'video/webm'],
     ['a.mov', 'video/mp4'], ['a.ogv', 'video/ogg'], ['a.wma', 'audio/x-ms-wma'], ['a.flac', 'audio/flac'], ['a.bin', 'application/octet-stream']];
