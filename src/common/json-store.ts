@@ -28,6 +28,17 @@ export function writeJsonAtomic(target: string, value: unknown, opts: { compact?
   writeFileAtomic(target, opts.compact ? JSON.stringify(value) : JSON.stringify(value, null, 2));
 }
 
+/**
+ * Moves a document that cannot be read out of the way ("<name>.unreadable-<time>"),
+ * so that the next write never destroys what a repair could still recover.
+ * Answers the new name, or null when nothing was moved.
+ */
+export function setAsideUnreadable(file: string): string | null {
+  const aside = `${file}.unreadable-${Date.now().toString(36)}`;
+  try { fs.renameSync(file, aside); } catch { return null; }
+  return aside;
+}
+
 /** Reads a JSON document; a missing or unreadable file gives `fallback`. */
 export function readJson<T>(file: string, fallback: T): T {
   try {

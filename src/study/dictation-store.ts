@@ -1,7 +1,8 @@
 // Dictation scores: per item, per sentence index, the attempts and the best
 // and latest accuracy. They stay on this device.
 import path from 'node:path';
-import { readJson, writeJsonAtomic } from '../common/json-store.ts';
+import fs from 'node:fs';
+import { readJson, setAsideUnreadable, writeJsonAtomic } from '../common/json-store.ts';
 import { userDataRoot } from '../common/paths.ts';
 
 export interface DictationScore {
@@ -33,16 +34,31 @@ function plain<T>(v: unknown): Record<string, T> {
   return out;
 }
 
-function readDoc(): Record<string, Record<string, DictationScore>> {
-  const raw = plain<unknown>(readJson<unknown>(docPath(), null));
+export const MSG_NOT_SAVED = '採点結果を保存できませんでした';
+
+/** Reads the document; for a change that rewrites it, a file that is no document is set aside first. */
+function readDoc(forChange = false): Record<string, Record<string, DictationScore>> {
+  let parsed: unknown = null;
+  let text: string | null = null;
+  try { text = fs.readFileSync(docPath(), 'utf8'); } catch { /* missing: empty */ }
+  if (text !== null) {
+    try { parsed = JSON.parse(text); } catch { parsed = undefined; }
+    if (forChange && !isRecord(parsed)) {
+      const aside = setAsideUnreadable(docPath());
+      if (aside) console.warn(`[dictation] unreadable ${DICTATION_FILE} kept as ${path.basename(aside)}`);
+    }
+  }
+  const raw = plain<unknown>(parsed);
   const out = Object.create(null) as Record<string, Record<string, DictationScore>>;
   for (const k of Object.keys(raw)) if (isRecord(raw[k])) out[k] = plain<DictationScore>(raw[k]);
   return out;
 }
 
+/** Writes the whole document; a failed write fails the change, so no score is answered as kept when it was lost. */
 function writeDoc(doc: DictationDoc): void {
   try { writeJsonAtomic(docPath(), doc); } catch (e) {
     console.warn('[dictation] scores not saved:', (e as Error)?.message ?? e);
+    throw Object.assign(new Error(`${MSG_NOT_SAVED}: ${(e as Error)?.message ?? e}`), { code: 'NOT_SAVED' });
   }
 }
 
@@ -72,7 +88,7 @@ export function record(itemId: unknown, index: unknown, accuracy: unknown): Dict
   const key = indexKey(index);
   if (key === null) return null;
   const acc = normaliseAccuracy(accuracy);
-  const doc = readDoc();
+  const doc = readDoc(true);
   const item = doc[itemId] ?? (Object.create(null) as Record<string, DictationScore>);
   const prev = item[key];
   const score: DictationScore = {
@@ -90,7 +106,7 @@ export function record(itemId: unknown, index: unknown, accuracy: unknown): Dict
 /** Drops every score of an item. */
 export function clear(itemId: unknown): void {
   if (typeof itemId !== 'string' || !itemId) return;
-  const doc = readDoc();
+  const doc = readDoc(true);
   if (!(itemId in doc)) return;
   delete doc[itemId];
   writeDoc(doc);
@@ -115,7 +131,7 @@ export function exportForSync(hashOf: (itemId: string) => string | null): Record
 export function applyFromSync(byHash: unknown, idOf: (hash: string) => string | null): number {
   const incoming = plain<unknown>(byHash);
   const tombs = getTombstones();
-  const doc = readDoc();
+  const doc = readDoc(true);
   let changed = 0;
   for (const h of Object.keys(incoming)) {
     if (h in tombs || !isRecord(incoming[h])) continue;

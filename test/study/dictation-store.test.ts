@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { getProgress, record } from '../../src/study/dictation-store.ts';
+import { getProgress, MSG_NOT_SAVED, record } from '../../src/study/dictation-store.ts';
 import { useTempUserData } from '../helpers/userdata.ts';
 
 test('record: attempts, best and last; accuracy rounded and limited', () => {
@@ -35,12 +35,35 @@ test('refused calls write nothing; odd ids stay plain data', () => {
   assert.deepEqual(getProgress('toString'), {});
 });
 
-test('an unreadable document reads empty and the next record starts afresh', () => {
+test('an unreadable document reads empty and is set aside, not overwritten, by the next record', () => {
+  const cases = ['{not json', '{"a": {"0": {"attempts": 1', '', '[1,2]', '"text"', 'null', '\u0000\u0001garbage'];
+  for (const text of cases) {
+    const root = useTempUserData();
+    const file = path.join(root, 'dictation.json');
+    fs.writeFileSync(file, text);
+    assert.deepEqual(getProgress('a'), {}, text);
+    // Reading alone changes nothing.
+    assert.equal(fs.readFileSync(file, 'utf8'), text);
+    record('b', 1, 50);
+    assert.deepEqual(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8'))), ['b'], text);
+    const kept = fs.readdirSync(root).filter((n) => n.startsWith('dictation.json.unreadable-'));
+    assert.equal(kept.length, 1, text);
+    assert.equal(fs.readFileSync(path.join(root, kept[0]), 'utf8'), text);
+  }
+});
+
+test('a failed write fails the record instead of answering the score as saved', () => {
   const root = useTempUserData();
-  fs.writeFileSync(path.join(root, 'dictation.json'), '{not json');
-  assert.deepEqual(getProgress('a'), {});
-  record('b', 1, 50);
-  assert.deepEqual(Object.keys(JSON.parse(fs.readFileSync(path.join(root, 'dictation.json'), 'utf8'))), ['b']);
-  fs.writeFileSync(path.join(root, 'dictation.json'), 'null');
-  assert.deepEqual(getProgress('b'), {});
+  record('a', 0, 90);
+  const file = path.join(root, 'dictation.json');
+  const before = fs.readFileSync(file, 'utf8');
+  // A folder in the document's place: every write fails, also for root.
+  fs.renameSync(file, `${file}.moved`);
+  fs.mkdirSync(file);
+  fs.writeFileSync(path.join(file, 'x'), '');
+  assert.throws(() => record('a', 0, 10), (e: Error & { code?: string }) => e.code === 'NOT_SAVED' && e.message.startsWith(MSG_NOT_SAVED));
+  fs.rmSync(file, { recursive: true });
+  fs.renameSync(`${file}.moved`, file);
+  assert.equal(fs.readFileSync(file, 'utf8'), before);
+  assert.equal(getProgress('a')['0'].attempts, 1);
 });
