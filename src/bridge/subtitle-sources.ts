@@ -8,7 +8,8 @@ import path from 'node:path';
 import { showOpenDialog, type HandlerContext } from '../shell/index.ts';
 import { getAudioPath } from '../library/store.ts';
 import { extractSubtitleTrack, listSubtitleTracks, type SubtitleTrackInfo } from '../speech/media-tools.ts';
-import { decodeSubtitleBytes, parse, parseJson, type Cue } from '../library/subtitle-parser.ts';
+import type { Cue } from '../library/subtitle-parser.ts';
+import { parseOffThread, parseSubtitleFile, type ParsedSubtitles } from '../library/subtitle-worker.ts';
 import {
   applyMain, applySub, listTracks, saveSubtitles, saveTranslation, setMainNone, setSubNone,
   type SubtitleSaveInfo, type TrackListing,
@@ -21,6 +22,7 @@ export const MSG_EXTRACT_FAILED = '字幕トラックの抽出に失敗しまし
 export const MSG_PARSE_FAILED = '字幕を解析できませんでした';
 export const MSG_FILE_PARSE_FAILED = '字幕を解析できませんでした（SRT / VTT / JSON 形式か確認してください）';
 export const MSG_BAD_REF = '不正な指定';
+export { parseSubtitleText } from '../library/subtitle-parser.ts';
 
 /** Three-letter language codes (both ISO 639-2 forms where they differ) to two-letter ones. */
 export const LANG3TO2: Readonly<Record<string, string>> = {
@@ -91,17 +93,10 @@ function saveCuesTo(id: string, target: unknown, cues: Cue[], info: SubtitleSave
   else saveSubtitles(id, cues, 0, info);
 }
 
-async function extractCues(media: string, index: number): Promise<Cue[] | null> {
+/** An embedded stream's cues; null when it cannot be extracted. */
+async function extractCues(media: string, index: number): Promise<ParsedSubtitles | null> {
   const text = await extractSubtitleTrack(media, index);
-  return text ? parse(text) : null;
-}
-
-/** Subtitle file text: JSON by name or by its first character, SRT or WebVTT otherwise. */
-export function parseSubtitleText(fileName: string, text: string): Cue[] {
-  // A byte-order mark would hide the "[" or "{" of a JSON file that is not named .json.
-  const body = text.replace(/^\uFEFF/, '');
-  const isJson = /\.json$/i.test(fileName) || /^\s*[[{]/.test(body);
-  return isJson ? parseJson(body) : parse(body);
+  return text ? await parseOffThread({ srt: text }) : null;
 }
 
 export async function importSubtitles(_ctx: HandlerContext, id: unknown, target: unknown, lang?: unknown) {
@@ -114,13 +109,14 @@ export async function importSubtitles(_ctx: HandlerContext, id: unknown, target:
   });
   const file = r.canceled ? undefined : r.filePaths[0];
   if (!file) return { ok: false, canceled: true };
-  let text: string;
+  let parsed: ParsedSubtitles;
   try {
-    text = decodeSubtitleBytes(await fs.promises.readFile(file));
+    parsed = await parseSubtitleFile(file);
   } catch (e) {
     return { ok: false, error: `ファイルの読み込みに失敗：${(e as Error)?.message ?? e}` };
   }
-  const cues = parseSubtitleText(file, text);
+  if (!parsed.ok) return parsed;
+  const cues = parsed.cues;
   if (!cues.length) return { ok: false, error: MSG_FILE_PARSE_FAILED };
   saveCuesTo(id, target, cues, { subSource: 'file', subFile: path.basename(file) });
   markItem(id);
@@ -131,9 +127,10 @@ export async function useEmbeddedSubtitle(_ctx: HandlerContext, id: unknown, sIn
   const media = mediaOf(id);
   if (!media) return { ok: false, error: MSG_NO_ITEM };
   const index = streamIndex(sIndex);
-  const text = index === null ? null : await extractSubtitleTrack(media, index);
-  if (!text) return { ok: false, error: MSG_EXTRACT_FAILED };
-  const cues = parse(text);
+  const parsed = index === null ? null : await extractCues(media, index);
+  if (!parsed) return { ok: false, error: MSG_EXTRACT_FAILED };
+  if (!parsed.ok) return parsed;
+  const cues = parsed.cues;
   if (!cues.length) return { ok: false, error: MSG_PARSE_FAILED };
   saveCuesTo(id as string, target, cues, { subSource: 'embedded', subFile: typeof label === 'string' ? label : '', embIndex: index! });
   markItem(id);
@@ -149,8 +146,10 @@ export async function autoSubtitles(_ctx: HandlerContext, id: unknown, learnLang
   const picks = autoPicks(streams, learnLang, nativeLang);
   const adopt = async (s: SubtitleTrackInfo | null, target: 'primary' | 'translation'): Promise<number> => {
     if (!s) return 0;
-    const cues = await extractCues(media, s.index);
-    if (!cues?.length) return 0;
+    const parsed = await extractCues(media, s.index);
+    if (parsed && !parsed.ok) console.warn(`[subtitles] embedded stream ${s.index} not adopted: ${parsed.error}`);
+    const cues = parsed?.ok ? parsed.cues : [];
+    if (!cues.length) return 0;
     const info: SubtitleSaveInfo = { subSource: 'embedded', subFile: s.title || s.lang.toUpperCase(), embIndex: s.index, lang: s.lang || '' };
     saveCuesTo(id as string, target, cues, info);
     return cues.length;
@@ -194,7 +193,9 @@ export async function assignTrack(id: unknown, ref: unknown, label: unknown, slo
     const media = mediaOf(itemId);
     if (!media) return { ok: false, error: MSG_NO_ITEM };
     const index = streamIndex(ref.slice(2));
-    const cues = index === null ? null : await extractCues(media, index);
+    const parsed = index === null ? null : await extractCues(media, index);
+    if (parsed && !parsed.ok) return parsed;
+    const cues = parsed?.ok ? parsed.cues : null;
     if (!cues?.length) return { ok: false, error: MSG_EXTRACT_FAILED };
     saveCuesTo(itemId, slot === 'main' ? 'primary' : 'translation', cues,
       { subSource: 'embedded', subFile: typeof label === 'string' ? label : '', embIndex: index! });

@@ -11,6 +11,26 @@ export interface Cue {
   [extra: string]: unknown;
 }
 
+// Bounds on what one subtitle track may hold. Real ones stay far below:
+// a day of speech at one cue a second is 86,400 cues, and a caption line is
+// a sentence or two. Past them the back end and the page would stall.
+export const MAX_CUES = 100_000;
+export const MAX_CUE_CHARS = 5_000;
+export const MAX_SUBTITLE_FILE_BYTES = 32 * 1024 * 1024;
+export const MSG_TOO_MANY_CUES = `字幕が多すぎます（1 トラック ${MAX_CUES.toLocaleString('en-US')} 件まで）`;
+export const MSG_CUE_TOO_LONG = `字幕の 1 行が長すぎます（${MAX_CUE_CHARS.toLocaleString('en-US')} 文字まで）`;
+export const MSG_SUBTITLE_FILE_TOO_LARGE = `字幕ファイルが大きすぎます（${MAX_SUBTITLE_FILE_BYTES / 1024 / 1024} MB まで）`;
+
+/** The bound a cue list breaks, as the user's message; null when it keeps them all. */
+export function cueLimitError(cues: readonly unknown[]): string | null {
+  if (cues.length > MAX_CUES) return MSG_TOO_MANY_CUES;
+  for (const c of cues) {
+    const text = c && typeof c === 'object' ? (c as { text?: unknown }).text : undefined;
+    if (typeof text === 'string' && text.length > MAX_CUE_CHARS) return MSG_CUE_TOO_LONG;
+  }
+  return null;
+}
+
 const LINE_BREAK = /[\n\r\u2028\u2029]/;
 const LINE_BREAK_RUNS = /[\n\r\u2028\u2029]+/;
 // Spaces that pad a caption line's edges; deliberately not the full Unicode
@@ -111,6 +131,14 @@ export function parseJson(text: string): Cue[] {
     if (cleaned !== '') cues.push({ start, end, text: cleaned });
   }
   return cues;
+}
+
+/** Subtitle file text: JSON by name or by its first character, SRT or WebVTT otherwise. */
+export function parseSubtitleText(fileName: string, text: string): Cue[] {
+  // A byte-order mark would hide the "[" or "{" of a JSON file that is not named .json.
+  const body = text.replace(/^\uFEFF/, '');
+  const isJson = /\.json$/i.test(fileName) || /^\s*[[{]/.test(body);
+  return isJson ? parseJson(body) : parse(body);
 }
 
 function decoderFor(label: string, fatal: boolean): TextDecoder | null {

@@ -9,7 +9,7 @@ import {
   isItemId, isTrackId, itemDir, newTrackId, readMeta, writeMeta, type Chapter, type LibraryItem,
 } from './store.ts';
 import { isSafeName } from '../common/safe-id.ts';
-import { oneLine, type Cue } from './subtitle-parser.ts';
+import { cueLimitError, oneLine, type Cue } from './subtitle-parser.ts';
 import { shouldTruecase, truecaseCues } from './truecase.ts';
 
 export type { Cue } from './subtitle-parser.ts';
@@ -52,6 +52,7 @@ export const SUBTITLES_FILE = 'subtitles.json';
 export const TRANSLATION_FILE = 'translation.json';
 export const TRACKS_FILE = 'tracks.json';
 const NOT_FOUND = '項目が見つかりません';
+export const MSG_CUES_NOT_A_LIST = '字幕の形式が正しくありません（字幕の一覧ではありません）';
 // Files of the item folder that a pool track may never name.
 const RESERVED_NAMES = new Set(['meta.json', 'state.json', TRACKS_FILE, SUBTITLES_FILE, TRANSLATION_FILE, 'cover.png']);
 
@@ -334,6 +335,14 @@ export const clearTranslation = setSubNone;
 // ---------------------------------------------------------------------------
 // Saving
 
+/** The cues to save, or the user's error: anything but a list within the bounds is refused, never saved as empty. */
+function cuesToSave(cuesIn: unknown): unknown[] {
+  if (!Array.isArray(cuesIn)) throw Object.assign(new Error(MSG_CUES_NOT_A_LIST), { code: 'BAD_CUES' });
+  const error = cueLimitError(cuesIn);
+  if (error) throw Object.assign(new Error(error), { code: 'CUE_LIMIT' });
+  return cuesIn;
+}
+
 /** Adds a re-cased copy of an all-caps track and shows it; the source track stays in the pool. */
 export function autoTruecase(id: string, sourceTrackId: string | null, cues: unknown[], label: string, lang?: string): void {
   try {
@@ -353,8 +362,8 @@ export function autoTruecase(id: string, sourceTrackId: string | null, cues: unk
 
 /** Makes new cues the item's main subtitles (a transcription, a subtitle file, an embedded stream). */
 export function saveSubtitles(id: string, cuesIn: unknown, duration?: unknown, info: SubtitleSaveInfo = {}): void {
+  const cues = cuesToSave(cuesIn);
   const { dir, meta } = requireItem(id);
-  const cues = Array.isArray(cuesIn) ? cuesIn : [];
   info = info ?? {};
   writeCueFile(path.join(dir, SUBTITLES_FILE), cues);
   meta.hasSubtitles = true;
@@ -383,8 +392,8 @@ export function saveSubtitles(id: string, cuesIn: unknown, duration?: unknown, i
 
 /** Makes new cues the item's translation; translations are never re-cased. */
 export function saveTranslation(id: string, cuesIn: unknown, info: SubtitleSaveInfo = {}): void {
+  const cues = cuesToSave(cuesIn);
   const { dir, meta } = requireItem(id);
-  const cues = Array.isArray(cuesIn) ? cuesIn : [];
   info = info ?? {};
   writeCueFile(path.join(dir, TRANSLATION_FILE), cues);
   meta.hasTranslation = true;

@@ -5,8 +5,9 @@ import path from 'node:path';
 import {
   applyMain, applySub, ensurePool, getChapters, getChaptersInfo, getSubtitles, getTrackCues, getTranslation,
   listTracks, normalizeModelName, readPool, saveSubtitles, saveTranslation, setChapters, setMainNone, setSubNone,
-  setSubOffset, trackFileName, whisperTrackLabel,
+  setSubOffset, trackFileName, whisperTrackLabel, MSG_CUES_NOT_A_LIST,
 } from '../../src/library/subtitle-tracks.ts';
+import { MAX_CUE_CHARS, MAX_CUES, MSG_CUE_TOO_LONG, MSG_TOO_MANY_CUES } from '../../src/library/subtitle-parser.ts';
 import { baseDir, readMeta, writeMeta, type LibraryItem } from '../../src/library/store.ts';
 import { useTempUserData } from '../helpers/userdata.ts';
 
@@ -228,4 +229,32 @@ test('chapters', () => {
     { ok: true, chapters: [{ start: 3 }, { start: 3, title: 'second of equal' }, { start: 99999, title: 'far' }] });
   assert.deepEqual(setChapters('zz-nothere', []), { ok: false });
   assert.deepEqual(getChaptersInfo('zz-nothere'), { chapters: [], manual: false, canEdit: true });
+});
+
+test('cues that are no list, too many or too long are refused and the shown track stays', () => {
+  useTempUserData();
+  const { id, dir } = makeItem();
+  saveSubtitles(id, cues(['kept']), 10, { subSource: 'file', subFile: 'a.srt' });
+  saveTranslation(id, cues(['gardé']), { subSource: 'file', subFile: 'b.srt' });
+  const before = { subs: fs.readFileSync(path.join(dir, 'subtitles.json'), 'utf8'), meta: readMeta(id), pool: readPool(id) };
+  const tooMany = Array.from({ length: MAX_CUES + 1 }, (_, i) => ({ start: i, end: i + 0.5, text: 'x' }));
+  const tooLong = cues(['ok', 'y'.repeat(MAX_CUE_CHARS + 1)]);
+  const table: Array<[unknown, RegExp]> = [
+    [null, new RegExp(MSG_CUES_NOT_A_LIST.slice(0, 8))],
+    [{ cues: cues(['a']) }, new RegExp(MSG_CUES_NOT_A_LIST.slice(0, 8))],
+    ['text', new RegExp(MSG_CUES_NOT_A_LIST.slice(0, 8))],
+    [tooMany, new RegExp(MSG_TOO_MANY_CUES.slice(0, 6))],
+    [tooLong, new RegExp(MSG_CUE_TOO_LONG.slice(0, 6))],
+  ];
+  for (const [bad, msg] of table) {
+    assert.throws(() => saveSubtitles(id, bad, 10, { subSource: 'file', subFile: 'bad.srt' }), msg);
+    assert.throws(() => saveTranslation(id, bad, { subSource: 'file' }), msg);
+  }
+  assert.equal(fs.readFileSync(path.join(dir, 'subtitles.json'), 'utf8'), before.subs);
+  assert.deepEqual(readMeta(id), before.meta);
+  assert.deepEqual(readPool(id), before.pool);
+  assert.deepEqual(getTranslation(id).map((c) => c.text), ['gardé']);
+  // At the bounds, everything is kept.
+  saveSubtitles(id, cues(['z'.repeat(MAX_CUE_CHARS)]), 10, { subSource: 'file', subFile: 'max.srt' });
+  assert.equal(getSubtitles(id)[0].text.length, MAX_CUE_CHARS);
 });
