@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import * as shell from './shell/index.ts';
 import { installLastResortHandlers, migrateUserDataFolder, runReadySequence, type StartupServices } from './app/startup.ts';
 import * as updater from './app/updater.ts';
+import { cleanupLeftovers } from './app/cleanup.ts';
 import * as whisperServer from './speech/whisper-server.ts';
 import * as liveAsr from './speech/live-asr.ts';
 import * as systemAudio from './speech/system-audio.ts';
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
     reconcileLocalPresence: librarySync.reconcileLocalPresence,
     cleanupBrokenCovers: libraryImport.cleanupBrokenCovers,
     backfillHashes: libraryImport.backfillHashes,
+    cleanupLeftovers: () => cleanupLeftovers(),
     setupSystemAudioCapture: systemAudio.setupSystemAudioCapture,
     handlerGroups: HANDLER_GROUPS,
     setupMediaProtocol: mediaScheme.setupMediaProtocol,

@@ -51,6 +51,7 @@ export interface StartupServices {
   checkOnStartup?: () => void;
   loadDictionaries?: () => Promise<unknown> | unknown;
   backfillHashes?: () => Promise<number> | number;
+  cleanupLeftovers?: () => Record<string, number> | Promise<Record<string, number>>;
   migrateClips?: () => Promise<unknown> | unknown;
   isDriveConnected?: () => boolean | Promise<boolean>;
   runExclusive?: <T>(label: string, task: () => Promise<T>, coalesce?: boolean) => Promise<T>;
@@ -95,9 +96,15 @@ export async function runReadySequence(s: StartupServices): Promise<void> {
   });
 }
 
-/** The maintenance run 1.5 s after start; each task's failure leaves the next to run. */
+/** The maintenance run 1.5 s after start; each task's failure leaves the next to run. Leftovers go first, before any task writes. */
 export async function runDeferredTasks(s: StartupServices): Promise<void> {
   const log = s.log ?? console;
+  if (s.cleanupLeftovers) {
+    try {
+      const r = await s.cleanupLeftovers();
+      if (r && Object.values(r).some((n) => n > 0)) log.log('[cleanup] 中断された作業の残りを削除:', r);
+    } catch (e) { log.warn('[cleanup] 残りの削除に失敗:', msg(e)); }
+  }
   if (s.backfillHashes) {
     try {
       const n = await s.backfillHashes();

@@ -10,6 +10,54 @@ export function tempPathFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.tmp-${process.pid}-${Date.now().toString(36)}-${counter++}`);
 }
 
+const TEMP_NAME = /^\..+\.tmp-(\d+)-[0-9a-z]+-\d+$/;
+
+/** The process id in a temporary name made by `tempPathFor`; null for any other name. */
+export function tempFileOwner(name: string): number | null {
+  const m = TEMP_NAME.exec(name);
+  return m ? Number(m[1]) : null;
+}
+
+/** Whether process `pid` still runs on this machine (this process counts as running). */
+export function isProcessRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+// Past this age a process id in a temporary name may well belong to another process by now.
+const PID_REUSE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Whether a temporary file of process `pid`, last written at `mtimeMs`,
+ * belongs to no job that still runs: its writer is gone and the file is at
+ * least `graceMs` old, or it is older than a day whatever its id says.
+ */
+export function isAbandonedTemp(pid: number, mtimeMs: number, graceMs: number, now = Date.now()): boolean {
+  const age = now - mtimeMs;
+  if (age > PID_REUSE_MS) return true;
+  return age >= graceMs && !isProcessRunning(pid);
+}
+
+/** Removes the abandoned temporary files (`tempPathFor` names) directly in `dir`; answers how many went. */
+export function removeAbandonedTemps(dir: string, graceMs = 0, now = Date.now()): number {
+  let names: string[];
+  try { names = fs.readdirSync(dir); } catch { return 0; }
+  let removed = 0;
+  for (const name of names) {
+    const pid = tempFileOwner(name);
+    if (pid === null) continue;
+    const p = path.join(dir, name);
+    try {
+      const st = fs.lstatSync(p);
+      if (!st.isFile() || !isAbandonedTemp(pid, st.mtimeMs, graceMs, now)) continue;
+      fs.unlinkSync(p);
+      removed++;
+    } catch { /* gone meanwhile, or left for the next start */ }
+  }
+  return removed;
+}
+
 /** Writes bytes or text to `target` atomically, creating its folder. */
 export function writeFileAtomic(target: string, data: string | Uint8Array): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });

@@ -13,6 +13,7 @@ import {
 import { extractCover, extractPoster, probeAudio, readChaptersSync, type MediaInfo } from '../speech/media-tools.ts';
 import { userDataRoot } from '../common/paths.ts';
 import { writeJsonAtomic } from '../common/json-store.ts';
+import { clearImportMark, markImport } from './leftovers.ts';
 
 export const PLAYABLE_VIDEO_EXT = ['mp4', 'm4v', 'webm', 'ogv', 'mov'];
 export const PLAYABLE_VCODEC = ['h264', 'vp8', 'vp9', 'av1'];
@@ -139,7 +140,10 @@ export async function importFile(srcPath: string, displayName: string, folderId:
   fs.mkdirSync(dir, { recursive: true });
   try {
     const key = hash ?? `local-${id}`;
-    if (!findMediaFile(key)) {
+    const ownBody = !findMediaFile(key);
+    // Until the record is written, the mark tells a later start what an interrupted import left.
+    markImport(dir, ownBody ? key : null);
+    if (ownBody) {
       await writeMediaAtomically(key, ext || 'bin', (tmp) => fs.promises.copyFile(srcPath, tmp));
     }
     let chapters: Chapter[] = [];
@@ -164,6 +168,7 @@ export async function importFile(srcPath: string, displayName: string, folderId:
       tags,
     };
     writeMeta(id, meta);
+    clearImportMark(dir);
     return { id, name, kind, duration: meta.duration };
   } catch (e) {
     // No half-made item folder is left behind.

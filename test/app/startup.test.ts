@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { migrateUserDataFolder, runDeferredTasks, runReadySequence, type StartupServices } from '../../src/app/startup.ts';
 import { tempDir } from '../helpers/userdata.ts';
+import { spawnSync } from 'node:child_process';
+import { APP_DIR } from '../../src/shell/index.ts';
 
 function recorder() {
   const lines: string[] = [];
@@ -95,6 +97,7 @@ test('deferred tasks run in order, each surviving the one before it', async () =
   await runDeferredTasks({
     log: r.log,
     createWindow: () => {},
+    cleanupLeftovers: () => { order.push('cleanup'); throw new Error('disk busy'); },
     backfillHashes: async () => { order.push('backfill'); throw new Error('hash failed'); },
     migrateClips: () => { order.push('clips'); throw new Error('clips failed'); },
     isDriveConnected: () => { order.push('connected?'); return true; },
@@ -102,9 +105,9 @@ test('deferred tasks run in order, each surviving the one before it', async () =
     syncVocab: async () => { order.push('sync'); throw new Error('offline'); },
   });
   await new Promise((res) => setImmediate(res));
-  assert.deepEqual(order, ['backfill', 'clips', 'connected?', 'lock syncVocab true', 'sync']);
+  assert.deepEqual(order, ['cleanup', 'backfill', 'clips', 'connected?', 'lock syncVocab true', 'sync']);
   assert.ok(lockTaken);
-  assert.deepEqual(r.lines, ['warn [library] backfillHashes 失敗: hash failed', 'warn [vocab] クリップ移行 失敗: clips failed']);
+  assert.deepEqual(r.lines, ['warn [cleanup] 残りの削除に失敗: disk busy', 'warn [library] backfillHashes 失敗: hash failed', 'warn [vocab] クリップ移行 失敗: clips failed']);
 });
 
 test('with Drive unlinked the vocabulary sync does not take the lock', async () => {
@@ -114,12 +117,28 @@ test('with Drive unlinked the vocabulary sync does not take the lock', async () 
     log: r.log,
     createWindow: () => {},
     backfillHashes: () => 3,
+    cleanupLeftovers: () => ({ temps: 0, folders: 0 }),
     isDriveConnected: () => false,
     runExclusive: async (_l, fn) => { taken = true; return await fn(); },
     syncVocab: async () => {},
   });
   assert.equal(taken, false);
   assert.deepEqual(r.lines, ['log [library] meta を 3 件更新しました（contentHash 後付け・誤検出目次の掃除）']);
+});
+
+test('a fault that escapes every guard is logged and the process lives on', () => {
+  const script = `
+    import { installLastResortHandlers } from './src/app/startup.ts';
+    installLastResortHandlers();
+    Promise.reject(new Error('lost promise'));
+    setTimeout(() => { throw new Error('thrown in a timer'); });
+    setTimeout(() => { console.log('still running'); });
+  `;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: APP_DIR, encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  assert.match(r.stderr, /unhandled rejection: Error: lost promise/);
+  assert.match(r.stderr, /uncaught exception: Error: thrown in a timer/);
+  assert.match(r.stdout, /still running/);
 });
 
 test('activation opens a window only when none is open', async () => {
