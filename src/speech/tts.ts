@@ -30,13 +30,18 @@ export const ttsSources = {
   baseUrl: 'https://github.com/k2-fsa/sherpa-onnx/releases/download/tts-models/',
 };
 
-interface CatalogEntry { id: string; label: string; size: number; file: string; sha256: string | null; }
+interface CatalogEntry { id: string; label: string; size: number; file: string; sha256: string | null; maxUnpacked: number; }
 /**
  * The downloadable voices. `sha256`, when the build pins it, is checked before
- * anything of the archive is unpacked.
+ * anything of the archive is unpacked. `maxUnpacked` bounds what the archive
+ * may unpack to: voice weights barely compress, so twice the archive's size
+ * is ample, and an archive that claims more is refused before it is unpacked.
  */
 export const TTS_CATALOG: CatalogEntry[] = [
-  { id: 'kokoro-en-v0_19', label: 'Kokoro (high quality, multi-speaker)', size: 690_000_000, file: 'kokoro-en-v0_19.tar.bz2', sha256: null },
+  {
+    id: 'kokoro-en-v0_19', label: 'Kokoro (high quality, multi-speaker)', size: 690_000_000, file: 'kokoro-en-v0_19.tar.bz2',
+    sha256: null, maxUnpacked: 1_400_000_000,
+  },
 ];
 
 const KIND_ORDER: TtsKind[] = ['kokoro', 'matcha', 'kitten', 'vits'];
@@ -230,25 +235,48 @@ const lines = (s: string) => s.split('\n').map((l) => l.replace(/\r$/, '')).filt
  * unpacked into: absolute names, ".." steps, and anything but plain files and
  * folders (links, devices). `names` is the plain listing, `verbose` the long one.
  */
-export function checkArchiveListing(names: string[], verbose: string[]): void {
+export function checkArchiveListing(names: string[], verbose: string[], maxBytes = Infinity): void {
   if (names.length === 0 || names.length !== verbose.length) throw new Error('アーカイブの中身を確認できません');
   for (const n of names) {
     if (/^[\\/]/.test(n) || /^[A-Za-z]:/.test(n) || n.includes('\\') || n.split('/').includes('..')) {
       throw new Error(`アーカイブに安全でない項目があります: ${n}`);
     }
   }
+  let total = 0;
   for (const v of verbose) {
     if (v[0] !== '-' && v[0] !== 'd') throw new Error(`アーカイブに安全でない項目があります: ${v}`);
+    const size = memberSize(v);
+    if (size === null) throw new Error('アーカイブの中身を確認できません');
+    total += size;
   }
+  if (total > maxBytes) throw new Error(MSG_ARCHIVE_TOO_LARGE);
 }
 
-/** After unpacking, nothing but plain files and folders may be there. */
-function assertPlainTree(dir: string): void {
+export const MSG_ARCHIVE_TOO_LARGE = '音声モデルのアーカイブが大きすぎます（展開後の大きさが上限を超えます）';
+
+/** A member's size from a long listing line: GNU tar ("mode owner/group size date …") or bsdtar ("mode links owner group size …"). */
+function memberSize(line: string): number | null {
+  const m = /^\S+\s+\S+\/\S+\s+(\d+)\s/.exec(line) ?? /^\S+\s+\d+\s+\S+\s+\S+\s+(\d+)\s/.exec(line);
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * After unpacking, nothing but plain files and folders may be there, they may
+ * not add up to more than `maxBytes`, and no set-user-id, set-group-id or
+ * sticky bit stays (a voice is data; tar run by root would keep them).
+ * Answers the bytes counted so far.
+ */
+function settlePlainTree(dir: string, maxBytes: number, counted = 0): number {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, e.name);
-    if (e.isDirectory()) assertPlainTree(p);
-    else if (!e.isFile()) throw new Error(`アーカイブに安全でない項目があります: ${e.name}`);
+    if (!e.isDirectory() && !e.isFile()) throw new Error(`アーカイブに安全でない項目があります: ${e.name}`);
+    const st = fs.lstatSync(p);
+    if (st.mode & 0o7000) fs.chmodSync(p, st.mode & 0o777);
+    if (e.isDirectory()) counted = settlePlainTree(p, maxBytes, counted);
+    else counted += st.size;
+    if (counted > maxBytes) throw new Error(MSG_ARCHIVE_TOO_LARGE);
   }
+  return counted;
 }
 
 function sha256File(file: string): Promise<string> {
@@ -299,10 +327,10 @@ export async function downloadModel(id: unknown, onProgress?: ((received: number
       throw new Error('音声モデルのアーカイブが壊れています（ダイジェスト不一致）');
     }
     // The bare archive name keeps tar from reading a drive letter's colon as a remote host.
-    checkArchiveListing(lines(await runTar(['-tf', archive], dir)), lines(await runTar(['-tvf', archive], dir)));
+    checkArchiveListing(lines(await runTar(['-tf', archive], dir)), lines(await runTar(['-tvf', archive], dir)), entry.maxUnpacked);
     fs.mkdirSync(path.join(dir, work));
-    await runTar(['-xf', archive, '-C', work], dir);
-    assertPlainTree(path.join(dir, work));
+    await runTar(['-xf', archive, '--no-same-owner', '--no-same-permissions', '-C', work], dir);
+    settlePlainTree(path.join(dir, work), entry.maxUnpacked);
     const unpacked = path.join(dir, work, entry.id);
     if (!fs.existsSync(unpacked) || !fs.statSync(unpacked).isDirectory()) throw new Error(`展開後に ${entry.id} が見つかりません`);
     const target = path.join(dir, entry.id);

@@ -259,3 +259,44 @@ test('an abort during the transfer fails with "aborted" and leaves no archive', 
   await assert.rejects(p, { message: 'aborted' });
   assert.deepEqual(fs.readdirSync(models), []);
 });
+
+test('an archive that unpacks past its bound is refused before anything is unpacked', async () => {
+  const entry = tts.TTS_CATALOG[0];
+  const bound = entry.maxUnpacked;
+  // Zeros compress to almost nothing: a few hundred bytes of archive stand for a megabyte.
+  const body = buildArchive((d) => { goodVoice(d); fs.writeFileSync(path.join(d, ID, 'model.onnx'), Buffer.alloc(1_000_000)); });
+  assert.ok(body.length < 5_000);
+  served.set(`${ID}.tar.bz2`, { body });
+  try {
+    entry.maxUnpacked = 500_000;
+    await assert.rejects(tts.downloadModel(ID), { message: tts.MSG_ARCHIVE_TOO_LARGE });
+    assert.deepEqual(fs.readdirSync(models), [], 'nothing unpacked or left behind');
+    entry.maxUnpacked = 2_000_000;
+    assert.equal(await tts.downloadModel(ID), path.join(models, ID));
+  } finally { entry.maxUnpacked = bound; }
+});
+
+test('set-user-id, set-group-id and sticky bits of archive members are not kept', async () => {
+  served.set(`${ID}.tar.bz2`, {
+    body: buildArchive((d) => {
+      goodVoice(d);
+      fs.chmodSync(path.join(d, ID, 'model.onnx'), 0o4755);
+      fs.chmodSync(path.join(d, ID, 'tokens.txt'), 0o2644);
+      fs.chmodSync(path.join(d, ID, 'espeak-ng-data'), 0o1777);
+    }),
+  });
+  const dir = await tts.downloadModel(ID);
+  for (const p of ['model.onnx', 'tokens.txt', 'espeak-ng-data']) {
+    assert.equal(fs.statSync(path.join(dir, p)).mode & 0o7000, 0, p);
+  }
+});
+
+test('archive listings of both tar dialects give their member sizes; an unreadable size is refused', () => {
+  const gnu = ['drwxr-xr-x root/root         0 2025-01-01 00:00 v/', '-rw-r--r-- root/root       300 2025-01-01 00:00 v/a b.onnx'];
+  const bsd = ['drwxr-xr-x  0 root   root        0 Jan  1  2025 v/', '-rw-r--r--  0 root   root      300 Jan  1  2025 v/a b.onnx'];
+  for (const listing of [gnu, bsd]) {
+    tts.checkArchiveListing(['v/', 'v/a b.onnx'], listing, 300);
+    assert.throws(() => tts.checkArchiveListing(['v/', 'v/a b.onnx'], listing, 299), { message: tts.MSG_ARCHIVE_TOO_LARGE });
+  }
+  assert.throws(() => tts.checkArchiveListing(['v/a'], ['-rw-r--r-- what'], 1e9), /アーカイブの中身を確認できません/);
+});
