@@ -505,10 +505,14 @@ async function keyUsedElsewhere(id: string, key: string): Promise<boolean> {
 export async function remove(id: string): Promise<void> {
   if (!isItemId(id)) return;
   const meta = readMeta(id);
-  if (meta?.localMediaKey && !(await keyUsedElsewhere(id, meta.localMediaKey))) {
-    try { deleteMediaFile(meta.localMediaKey); } catch { /* folder removal goes on */ }
-  }
+  if (meta?.localMediaKey) await deleteMediaUnlessShared(id, meta.localMediaKey);
   try { fs.rmSync(itemDir(id), { recursive: true, force: true }); } catch { /* already gone */ }
+}
+
+/** Deletes the item's media body unless another item's record still names it; a failed delete is left be. */
+export async function deleteMediaUnlessShared(id: string, key: string): Promise<void> {
+  if (await keyUsedElsewhere(id, key)) return;
+  try { deleteMediaFile(key); } catch { /* the caller goes on */ }
 }
 
 /** The item's local media body, or null (unknown item, cloud-only, body missing, root unreachable). */

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { isContentHash } from '../common/content-hash.ts';
 import { writeFileAtomic } from '../common/json-store.ts';
 import {
-  baseDir, deleteMediaFile, ensureBase, findMediaFile, invalidateMediaIndex, isItemId, isMediaRootReachable, itemDir, localMediaPath,
+  baseDir, deleteMediaUnlessShared, ensureBase, findMediaFile, invalidateMediaIndex, isItemId, isMediaRootReachable, itemDir, localMediaPath,
   mediaIndexSize, newId, readMeta, safeMediaExt, writeMediaAtomically, writeMeta, SCHEMA_VERSION, type LibraryItem,
 } from './store.ts';
 import { fingerprint, getState, merge, writeMergedState } from './playback-state.ts';
@@ -294,13 +294,14 @@ export function refreshDrivePlaceholder(id: string, entry: CatalogEntry): void {
   writeMeta(id, drivePlaceholderMeta(id, meta.contentHash, entry, meta.createdAt));
 }
 
-/** Deletes an item on this device only: its body goes, its record becomes a Drive placeholder, its files stay. */
-export function toDrivePlaceholder(id: string, entry: CatalogEntry): void {
+/**
+ * Deletes an item on this device only: its body goes (unless another item
+ * shares it), its record becomes a Drive placeholder, its files stay.
+ */
+export async function toDrivePlaceholder(id: string, entry: CatalogEntry): Promise<void> {
   const meta = isItemId(id) ? readMeta(id) : null;
   if (!meta || !isContentHash(meta.contentHash)) return;
-  if (meta.localMediaKey) {
-    try { deleteMediaFile(meta.localMediaKey); } catch { /* the record still turns cloud-only */ }
-  }
+  if (meta.localMediaKey) await deleteMediaUnlessShared(id, meta.localMediaKey);
   writeMeta(id, drivePlaceholderMeta(id, meta.contentHash, entry, meta.createdAt));
 }
 

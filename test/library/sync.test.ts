@@ -8,7 +8,7 @@ import {
   localItemsByHash, markMediaDownloaded, readSyncBundle, reconcileLocalPresence, refreshDrivePlaceholder,
   setSyncMarkers, toDrivePlaceholder, writeSyncBundle, type CatalogEntry,
 } from '../../src/library/sync.ts';
-import { baseDir, fileBase, invalidateMediaIndex, readMeta, writeMeta, type LibraryItem } from '../../src/library/store.ts';
+import { baseDir, fileBase, getAudioPath, invalidateMediaIndex, readMeta, writeMeta, type LibraryItem } from '../../src/library/store.ts';
 import { getState, key } from '../../src/library/playback-state.ts';
 import { tempDir, useTempUserData } from '../helpers/userdata.ts';
 
@@ -229,7 +229,7 @@ test('downloads', async () => {
   assert.equal(path.basename(await downloadMediaTo(other, '../../x', writer)), `${fileBase(H('6'))}.bin`);
 });
 
-test('placeholders', () => {
+test('placeholders', async () => {
   useTempUserData();
   const entry = { ver: 4, name: 'Remote', kind: 'audio', hasSubtitles: 1, durationSec: 12.5, sizeBytes: 999, mediaFile: 'Remote__p1-xx.MP4', bundleFile: 'b.json', folderId: 'f1' } as unknown as CatalogEntry;
   const id = createDrivePlaceholder(H('7'), entry);
@@ -257,11 +257,22 @@ test('placeholders', () => {
   put(local.dir, 'subtitles.json', cueFile(['kept']));
   put(local.dir, 'state.json', '{"pos":3}');
   const created = readMeta(local.id)!.createdAt;
-  toDrivePlaceholder(local.id, entry);
+  await toDrivePlaceholder(local.id, entry);
   const t = readMeta(local.id)!;
   assert.deepEqual([t.cloudOnly, t.cloudSrc, t.createdAt, t.localMediaKey, t.contentHash], [true, 'drive', created, undefined, H('a')]);
   assert.equal(fs.existsSync(path.join(baseDir(), `${fileBase(H('a'))}.mp4`)), false);
   assert.ok(fs.existsSync(path.join(local.dir, 'subtitles.json')) && getState(local.id).pos === 3);
+
+  // A body that another item's record still names stays, as with a normal delete.
+  const sharedBody = path.join(baseDir(), `${fileBase(H('e'))}.mp4`);
+  fs.writeFileSync(sharedBody, 'SHARED');
+  invalidateMediaIndex();
+  const one = makeItem({ contentHash: H('e'), localMediaKey: H('e') });
+  const two = makeItem({ contentHash: H('e'), localMediaKey: H('e') });
+  await toDrivePlaceholder(one.id, entry);
+  assert.equal(readMeta(one.id)!.cloudOnly, true);
+  assert.equal(fs.readFileSync(sharedBody, 'utf8'), 'SHARED');
+  assert.equal(getAudioPath(two.id), sharedBody);
 });
 
 test('items by content hash: the older of two wins', async () => {

@@ -188,7 +188,7 @@ export async function keepOnDrive(id: string): Promise<{ ok: true; placeholder: 
           if (!isLive(entry) || !held(entry.mediaFile)) throw new Error('Drive にメディアがないため、この端末から削除しませんでした');
         }
       }
-      toDrivePlaceholder(id, entry);
+      await toDrivePlaceholder(id, entry);
       return { ok: true, placeholder: true };
     }
   }
