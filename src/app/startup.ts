@@ -117,6 +117,7 @@ export async function runDeferredTasks(s: StartupServices): Promise<void> {
   try {
     if (s.syncVocab && s.runExclusive && s.isDriveConnected && (await s.isDriveConnected())) {
       const sync = s.syncVocab;
+      // Background work: nothing waits for the start-up sync; the next sync catches up after a failure.
       void s.runExclusive('syncVocab', () => sync(), true).catch(() => {});
     }
   } catch { /* the next sync catches up */ }

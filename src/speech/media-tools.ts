@@ -334,7 +334,7 @@ export async function extractSubtitleTrack(mediaPath: string, index: unknown): P
     if (!r.started || r.code !== 0) return null;
     try { return await fs.promises.readFile(tmp, 'utf8'); } catch { return null; }
   } finally {
-    fs.promises.rm(tmp, { force: true }).catch(() => {});
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
   }
 }
 
