@@ -9,7 +9,7 @@ import {
   isItemId, isTrackId, itemDir, newTrackId, readMeta, writeMeta, type Chapter, type LibraryItem,
 } from './store.ts';
 import { isSafeName } from '../common/safe-id.ts';
-import { cueLimitError, oneLine, type Cue } from './subtitle-parser.ts';
+import { cueLimitError, MSG_TOO_MANY_CUES, oneLine, type Cue } from './subtitle-parser.ts';
 import { shouldTruecase, truecaseCues } from './truecase.ts';
 
 export type { Cue } from './subtitle-parser.ts';
@@ -339,7 +339,7 @@ export const clearTranslation = setSubNone;
 function cuesToSave(cuesIn: unknown): unknown[] {
   if (!Array.isArray(cuesIn)) throw Object.assign(new Error(MSG_CUES_NOT_A_LIST), { code: 'BAD_CUES' });
   const error = cueLimitError(cuesIn);
-  if (error) throw Object.assign(new Error(error), { code: 'CUE_LIMIT' });
+  if (error) throw Object.assign(new Error(error), { code: error === MSG_TOO_MANY_CUES ? 'TOO_MANY_CUES' : 'CUE_TOO_LONG' });
   return cuesIn;
 }
 

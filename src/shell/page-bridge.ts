@@ -41,8 +41,8 @@ type Listener = (payload: unknown) => void;
       pending.delete(msg.id);
       if (msg.ok) p.resolve(msg.value);
       else {
-        const err = new Error(msg.error ?? 'error');
         const code = (msg as { code?: string }).code;
+        const err = new Error(localText(code) ?? msg.error ?? 'error');
         if (code) (err as Error & { code?: string }).code = code;
         p.reject(err);
       }
@@ -56,6 +56,15 @@ type Listener = (payload: unknown) => void;
     };
   }
 
+  /** The page's own text for a coded bridge error ("bridge.err.<code>"), in the chosen language; null when it has none. */
+  function localText(code: unknown): string | null {
+    if (typeof code !== 'string' || !code) return null;
+    const i18n = g.I18n as { t?: (key: string) => string } | undefined;
+    const key = `bridge.err.${code}`;
+    const text = typeof i18n?.t === 'function' ? i18n.t(key) : key;
+    return text !== key ? text : null;
+  }
+
   function request(ch: string, args: unknown[]): Promise<unknown> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
@@ -64,7 +73,7 @@ type Listener = (payload: unknown) => void;
       // The back end drops the connection on a frame past its limit: refuse it here instead.
       if (frameBytes(frame) > MAX_MESSAGE_BYTES) {
         pending.delete(id);
-        reject(Object.assign(new Error('送るデータが大きすぎます'), { code: 'TOO_LARGE' }));
+        reject(Object.assign(new Error(localText('TOO_LARGE') ?? '送るデータが大きすぎます'), { code: 'TOO_LARGE' }));
         return;
       }
       if (socket && socket.readyState === WebSocket.OPEN) socket.send(frame);

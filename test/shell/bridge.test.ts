@@ -183,6 +183,20 @@ test('a request past the message limit is refused with an error, and the connect
   }, MAX_MESSAGE_BYTES + 1);
   assert.deepEqual(r.err, { message: '送るデータが大きすぎます', code: 'TOO_LARGE' });
   assert.equal(r.after, '9.9.9');
+  // Coded errors speak the page's chosen language.
+  const en = await page.evaluate(async (size) => {
+    const w = window as any;
+    w.I18n.setLang('en');
+    try {
+      const out: string[] = [];
+      try { await w.vocab.saveAudio('big', new Uint8Array(size)); } catch (e) { out.push((e as Error).message); }
+      let deep: unknown = 1;
+      for (let i = 0; i < 100; i++) deep = [deep];
+      try { await w.util.sentenceAt(deep, 0); } catch (e) { out.push((e as Error).message); }
+      return out;
+    } finally { w.I18n.setLang('ja'); }
+  }, MAX_MESSAGE_BYTES + 1);
+  assert.deepEqual(en, ['The data to send is too large', 'The data is nested too deeply and was not accepted']);
 });
 
 test('a raw frame past the limit only closes its own socket', async () => {
