@@ -68,14 +68,13 @@ type Listener = (payload: unknown) => void;
   function request(ch: string, args: unknown[]): Promise<unknown> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      const frame = encodeMessage({ id, ch, args });
+      const refuse = (code: string, fallback: string) => reject(Object.assign(new Error(localText(code) ?? fallback), { code }));
+      let frame: string | Uint8Array;
+      // Arguments nested past what the wire carries (or cyclic) are refused like those the back end refuses.
+      try { frame = encodeMessage({ id, ch, args }); } catch { refuse('TOO_DEEP', '入力データの入れ子が深すぎるため受け付けませんでした'); return; }
       // The back end drops the connection on a frame past its limit: refuse it here instead.
-      if (frameBytes(frame) > MAX_MESSAGE_BYTES) {
-        pending.delete(id);
-        reject(Object.assign(new Error(localText('TOO_LARGE') ?? '送るデータが大きすぎます'), { code: 'TOO_LARGE' }));
-        return;
-      }
+      if (frameBytes(frame) > MAX_MESSAGE_BYTES) { refuse('TOO_LARGE', '送るデータが大きすぎます'); return; }
+      pending.set(id, { resolve, reject });
       if (socket && socket.readyState === WebSocket.OPEN) socket.send(frame);
       else outbox.push(frame);
     });

@@ -193,10 +193,18 @@ test('a request past the message limit is refused with an error, and the connect
       let deep: unknown = 1;
       for (let i = 0; i < 100; i++) deep = [deep];
       try { await w.util.sentenceAt(deep, 0); } catch (e) { out.push((e as Error).message); }
+      // Too deep for the page's own encoder, or cyclic: refused before anything is sent.
+      for (let i = 0; i < 2000; i++) deep = [deep];
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      for (const arg of [deep, cyclic]) {
+        try { await w.util.sentenceAt(arg, 0); } catch (e) { out.push(`${(e as any).code} ${(e as Error).message}`); }
+      }
       return out;
     } finally { w.I18n.setLang('ja'); }
   }, MAX_MESSAGE_BYTES + 1);
-  assert.deepEqual(en, ['The data to send is too large', 'The data is nested too deeply and was not accepted']);
+  const deep = 'The data is nested too deeply and was not accepted';
+  assert.deepEqual(en, ['The data to send is too large', deep, `TOO_DEEP ${deep}`, `TOO_DEEP ${deep}`]);
 });
 
 test('a raw frame past the limit only closes its own socket', async () => {
