@@ -24,11 +24,16 @@ export function parseBounded(src: SubtitleSource): ParsedSubtitles {
   return error ? { ok: false, error } : { ok: true, cues };
 }
 
-// The worker loads this module through the TypeScript loader the back end runs under.
+// The worker loads this module through the TypeScript loader the back end
+// runs under, found from here so that the working folder does not matter.
 const WORKER_BOOT = `
 const { workerData } = require('node:worker_threads');
-import('tsx/esm/api').then((api) => api.tsImport(workerData.module, workerData.module));
+import(workerData.loader).then((api) => api.tsImport(workerData.module, workerData.module));
 `;
+
+function loaderUrl(): string | null {
+  try { return import.meta.resolve('tsx/esm/api'); } catch { return null; }
+}
 
 if (!isMainThread && workerData?.subtitleJob) {
   parentPort!.postMessage(parseBounded(workerData.subtitleJob as SubtitleSource));
@@ -37,21 +42,23 @@ if (!isMainThread && workerData?.subtitleJob) {
 /** Parses off the main thread; answers the cues or the bound they break. */
 export function parseOffThread(src: SubtitleSource): Promise<ParsedSubtitles> {
   if (tooLarge(src)) return Promise.resolve({ ok: false, error: MSG_SUBTITLE_FILE_TOO_LARGE });
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_BOOT, {
-      eval: true,
-      workerData: { module: import.meta.url, subtitleJob: src },
-    });
+  const loader = loaderUrl();
+  // Without a worker the input is parsed here, still within its size bound.
+  const inPlace = (why: unknown): ParsedSubtitles => {
+    console.warn('[subtitles] parsed without a worker:', (why as Error)?.message ?? why);
+    return parseBounded(src);
+  };
+  if (!loader) return Promise.resolve(inPlace('no TypeScript loader'));
+  return new Promise((resolve) => {
+    const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { loader, module: import.meta.url, subtitleJob: src } });
     let answered = false;
+    const answer = (r: () => ParsedSubtitles) => { if (!answered) { answered = true; resolve(r()); } };
     worker.once('message', (m: ParsedSubtitles) => {
-      answered = true;
-      resolve(m);
+      answer(() => m);
       void worker.terminate();
     });
-    worker.once('error', (e) => { if (!answered) { answered = true; reject(e); } });
-    worker.once('exit', (code) => {
-      if (!answered) { answered = true; reject(new Error(`subtitle parser stopped (exit ${code})`)); }
-    });
+    worker.once('error', (e) => answer(() => inPlace(e)));
+    worker.once('exit', (code) => answer(() => inPlace(`worker stopped (exit ${code})`)));
   });
 }
 

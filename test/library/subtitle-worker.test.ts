@@ -53,8 +53,13 @@ test('parsing runs on a worker: the event loop keeps turning while a huge track 
   let done = false;
   const spin = () => { if (!done) { turns++; setImmediate(spin); } };
   setImmediate(spin);
-  const r = await parseOffThread({ srt });
+  const warned: string[] = [];
+  const warn = console.warn;
+  console.warn = (...a: unknown[]) => { warned.push(a.join(' ')); };
+  let r;
+  try { r = await parseOffThread({ srt }); } finally { console.warn = warn; }
   done = true;
+  assert.deepEqual(warned, [], 'parsed on a worker, not in place');
   assert.deepEqual(r, { ok: false, error: MSG_TOO_MANY_CUES });
   // Parsed in place, the whole read would run before a single turn.
   assert.ok(turns > 0, `turns ${turns}`);
