@@ -10,6 +10,7 @@ import { isContentHash } from '../common/content-hash.ts';
 import { readJsonObject, tempPathFor, writeJsonAtomic } from '../common/json-store.ts';
 import { userDataRoot } from '../common/paths.ts';
 import { isSafeName } from '../common/safe-id.ts';
+import { nestsDeeperThan } from '../shell/index.ts';
 
 export const SCHEMA_VERSION = 1;
 export const MEDIA_CONFIG = 'media-config.json';
@@ -163,10 +164,14 @@ function setAside(file: string): void {
   try { fs.renameSync(file, `${file}.unreadable-${Date.now().toString(36)}`); } catch { /* left where it is */ }
 }
 
+// No real record nests this deep; one that does could not be answered to the
+// page, and would take the whole listing with it, so it counts as broken.
+const MAX_RECORD_DEPTH = 64;
+
 function parseRecord(text: string, file: string): LibraryItem | null {
   let v: unknown;
   try { v = JSON.parse(text); } catch { setAside(file); return null; }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) { setAside(file); return null; }
+  if (!v || typeof v !== 'object' || Array.isArray(v) || nestsDeeperThan(v, MAX_RECORD_DEPTH)) { setAside(file); return null; }
   return v as LibraryItem;
 }
 

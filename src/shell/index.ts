@@ -18,3 +18,4 @@ export { startShell, createWindow, setDisplayMediaRequestHandler, getServer,
   type DisplayMediaAnswer, type DisplayMediaRequest } from './shell.ts';
 export { addBrowserArgs, toggleDevTools } from './window.ts';
 export { BRIDGE_TABLE, allChannels } from './bridge-table.ts';
+export { nestsDeeperThan } from './wire.ts';

@@ -56,11 +56,17 @@ async function call(p: Page, ch: string, ...args: unknown[]): Promise<{ ok: bool
 }
 
 test('answers that cannot be encoded become error answers, and the back end keeps serving', { timeout: 60000 }, async () => {
-  for (const [ch, ...args] of [['vocab.list'], ['library.list'], ['library.getSubtitles', CUE_ID]] as const) {
+  for (const [ch, ...args] of [['vocab.list'], ['library.getSubtitles', CUE_ID]] as const) {
     const r = await call(page, ch, ...args);
     assert.equal(r.ok, false, ch);
     assert.equal(r.error, MSG_ANSWER_UNSENDABLE, ch);
   }
+  // A record nested that deep counts as broken: kept aside, and the rest of the library lists.
+  const list = await call(page, 'library.list');
+  assert.equal(list.ok, true, list.error);
+  assert.deepEqual((list.value as Array<{ id: string }>).map((it) => it.id), [CUE_ID]);
+  const metaDir = path.join(app.appData, 'korvale', 'library', META_ID);
+  assert.ok(fs.readdirSync(metaDir).some((n) => n.startsWith('meta.json.unreadable-')));
   assert.equal(app.child.exitCode, null);
   const v = await call(page, 'updater.version');
   assert.equal(v.ok, true);
