@@ -230,6 +230,8 @@ let pending = 0;
 
 /** Recognises one clip of 16 kHz mono 16-bit samples; failures come back in `error`. */
 export function transcribe(int16: Int16Array): Promise<{ text: string; error?: string }> {
+  // An empty clip holds no speech; the server refuses it, and a refusal would cost its restart.
+  if (int16.length === 0) return Promise.resolve({ text: '' });
   pending++;
   if (idleTimer) { clearTimeout(idleTimer); idleTimer = null; }
   const run = queue.then(() => transcribeNow(int16)).finally(() => {

@@ -4,13 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
-import { findExe as realFindExe, privateTempDir } from '../../src/speech/media-tools.ts';
+import { findExe as realFindExe, findVadExe as realFindVadExe, privateTempDir } from '../../src/speech/media-tools.ts';
 import { modelWriteDir } from '../../src/common/paths.ts';
 import {
   MSG_BUSY, cancel, chunking, isReady, speechTools, transcribeFile, type TranscriptionResult,
 } from '../../src/speech/transcribe.ts';
 import { tempDir, useTempUserData } from '../helpers/userdata.ts';
-import { encodeAs, makeSpeech, STANDIN_DIR, type SpeechFixture } from '../fixtures/whisper/speech.ts';
+import { burstSamples, encodeAs, makeSpeech, STANDIN_DIR, writeWav, type SpeechFixture } from '../fixtures/whisper/speech.ts';
+import { placeTinyVadModel, placeTinyWhisperModel } from '../fixtures/whisper/tiny-model.ts';
 
 const run = promisify(execFile);
 const saved = { ...speechTools };
@@ -314,5 +315,71 @@ describe('chunked run', () => {
     assert.ok(split > 0);
     assert.deepEqual([Math.min(...values.slice(1, split)), Math.max(...values.slice(1, split))], [0, 49]);
     assert.deepEqual([Math.min(...values.slice(split, -1)), Math.max(...values.slice(split, -1))], [50, 99]);
+  });
+});
+
+// The built whisper.cpp tools with a tiny random-weight model: the words are
+// noise, so what is checked is the contract with the programs.
+describe('the real whisper.cpp tools', () => {
+  const built = Boolean(realFindExe() && realFindVadExe());
+  const pidsOf = (needle: string) => fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((pid) => {
+    try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(needle); } catch { return false; }
+  });
+  function useRealTools(vad: boolean) {
+    Object.assign(speechTools, { findExe: saved.findExe, findVadExe: saved.findVadExe });
+    assert.ok(speechTools.findExe() && speechTools.findVadExe(), 'whisper.cpp tools are built');
+    placeTinyWhisperModel(modelWriteDir(), MODEL);
+    if (vad) placeTinyVadModel(modelWriteDir(), 'ggml-silero-v5.1.2.bin');
+  }
+  function assertWellFormed(result: TranscriptionResult, duration: number) {
+    assert.ok(result.ok, JSON.stringify(result));
+    assert.equal(result.model, MODEL);
+    assert.ok(Math.abs(result.duration - duration) < 0.1, `${result.duration} vs ${duration}`);
+    assert.ok(result.cues.length > 0, 'the noise model always says something');
+    result.cues.forEach((c, i) => {
+      assert.ok(Number.isFinite(c.start) && Number.isFinite(c.end) && c.start >= 0 && c.end > c.start, JSON.stringify(c));
+      assert.ok(c.text.trim().length > 0);
+      if (i > 0) assert.ok(c.start >= result.cues[i - 1].start, 'cues in time order');
+    });
+  }
+  const noise = (name: string, layout: Array<[number, number]>) => writeWav(path.join(work, name), burstSamples(layout, 5));
+
+  test('a short file with the built-in voice activity: accepted, output read, progress in order', { skip: !built && 'whisper tools not built' }, async () => {
+    useRealTools(true);
+    const input = await encodeAs(noise('real-short.wav', [[0.3, 0], [1.5, 6000], [0.8, 0], [1.2, 6000], [0.4, 0]]), 'm4a');
+    const { result, progress } = await transcribe(input);
+    assertWellFormed(result, 4.2);
+    assertProgress(progress, true);
+  });
+
+  test('a chunked file: every chunk runs and is cleaned up, cues come back in order', { skip: !built && 'whisper tools not built' }, async () => {
+    useRealTools(true);
+    Object.assign(chunking, { thresholdSec: 4, targetSec: 4, searchSec: 1.5 });
+    const layout: Array<[number, number]> = [[0.2, 0], [3, 6000], [1, 0], [3, 6000], [1, 0], [2, 6000], [0.3, 0]];
+    const { result, progress } = await transcribe(noise('real-chunked.wav', layout));
+    assertWellFormed(result, 10.5);
+    assertProgress(progress, true);
+    // More than one chunk: the progress passes through the second chunk's share.
+    assert.ok(progress.some(([s, p]) => s === 'transcribe' && p >= 34 && p < 100), JSON.stringify(progress));
+  });
+
+  test('cancel while whisper-cli runs: the program is ended, the cancelled form, nothing left behind', { skip: !built && 'whisper tools not built' }, async () => {
+    useRealTools(false);
+    // A minute of noise keeps the program busy for seconds: long enough to be stopped mid-run.
+    const input = noise('real-cancel.wav', [[60, 6000]]);
+    let pids: number[] = [];
+    const progress: Array<[string, number]> = [];
+    const result = await transcribeFile(input, (s, p) => {
+      progress.push([s, p]);
+      if (s === 'transcribe' && p > 0 && !pids.length) {
+        pids = pidsOf(MODEL);
+        cancel();
+      }
+    }, null);
+    assert.deepEqual(result, { ok: false, canceled: true, cues: [] });
+    assert.equal(pids.length, 1, 'whisper-cli was running when cancelled');
+    for (let i = 0; i < 200 && alive(pids[0]); i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(alive(pids[0]), false);
+    assert.ok(!progress.some(([, p]) => p === 100));
   });
 });

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../helpers/userdata.ts';
 import * as ws from '../../src/speech/whisper-server.ts';
+import { burstSamples } from '../fixtures/whisper/speech.ts';
+import { placeTinyWhisperModel } from '../fixtures/whisper/tiny-model.ts';
 
 const STANDIN = fileURLToPath(new URL('../fixtures/whisper-server-standin.mjs', import.meta.url));
 const REAL_VENDOR = fileURLToPath(new URL('../../vendor/whisper', import.meta.url));
@@ -205,13 +207,40 @@ test('stop during the start ends the starting server', async () => {
   await until(() => !alive(pid), 'the starting server to end');
 });
 
-test('the real whisper-server, when built, fails cleanly on a broken model', { skip: !fs.existsSync(REAL_VENDOR) && 'whisper.cpp is not built here' }, async () => {
+const REAL_BUILT = fs.existsSync(path.join(REAL_VENDOR, 'whisper-server'));
+function useRealProgram(): void {
   fs.mkdirSync(path.join(root, 'vendor'), { recursive: true });
   fs.symlinkSync(REAL_VENDOR, path.join(root, 'vendor', 'whisper'));
-  if (!ws.findProgram()) return;
+  assert.ok(ws.findProgram(), 'the built whisper-server is found');
+}
+
+test('the real whisper-server fails cleanly on a broken model', { skip: !REAL_BUILT && 'whisper.cpp is not built here' }, async () => {
+  useRealProgram();
   installModel(undefined, 'ggml-base.en.bin'); // five bytes: not a model
   const r = await ws.transcribe(clip(1600));
   assert.deepEqual(r, { text: '', error: 'whisper-server が起動しませんでした' });
+});
+
+test('the real whisper-server with a tiny model: starts once, answers clips, stops when idle', { skip: !REAL_BUILT && 'whisper.cpp is not built here' }, async () => {
+  useRealProgram();
+  placeTinyWhisperModel(path.join(root, 'models'), 'ggml-base.en.bin');
+  ws.setLimitsForTests({ idleStopMs: 60_000 });
+  const noise = Int16Array.from(burstSamples([[0.2, 0], [1.2, 6000], [0.3, 0]], 3));
+  const first = await ws.transcribe(noise);
+  assert.equal(first.error, undefined, JSON.stringify(first));
+  assert.equal(typeof first.text, 'string');
+  assert.equal(first.text, first.text.replace(/\s+/g, ' ').trim());
+  const info = ws.serverInfoForTests()!;
+  assert.ok(info.ready && alive(info.pid!));
+  // An empty clip is silence at once: the resident server is neither asked nor restarted.
+  assert.deepEqual(await ws.transcribe(new Int16Array(0)), { text: '' });
+  const second = await ws.transcribe(noise);
+  assert.equal(second.error, undefined, JSON.stringify(second));
+  assert.equal(ws.serverInfoForTests()!.pid, info.pid, 'the same resident server');
+  ws.setLimitsForTests({ idleStopMs: 100 });
+  await ws.transcribe(noise);
+  await until(() => !alive(info.pid!), 'the idle server to stop');
+  assert.equal(ws.serverInfoForTests(), null);
 });
 
 test('after a quiet spell the server is stopped, and the next clip starts it again', async () => {
