@@ -1,5 +1,7 @@
 // The real back end (src/main.ts) with only what this machine cannot give it
-// replaced: the whisper.cpp tools by the stand-ins of fixtures/whisper, and
+// replaced: the whisper.cpp tools by the stand-ins of fixtures/whisper (which
+// know the words that were spoken; while the file "use-real-whisper" exists
+// beside them, whisper-cli is the built one, run on the test's tiny model), and
 // the built-in dictionary folder by TOVIRA_TEST_DICT_DIR (set before the
 // start-up load reads it). Dialogs, dictionaries, vocabulary and media are
 // the real ones.
@@ -15,13 +17,14 @@ const binDir = path.join(appData, 'standin-bin');
 fs.mkdirSync(binDir, { recursive: true });
 
 // The stand-ins are node scripts; a wrapper makes each one an executable.
-function wrapper(tool: string): string {
+function wrapper(tool: string, real: string | null): string {
   const p = path.join(binDir, tool);
-  fs.writeFileSync(p, `#!/bin/sh\nexec '${process.execPath}' '${path.join(standinDir, tool)}' "$@"\n`, { mode: 0o755 });
+  const toReal = real ? `if [ -e '${path.join(binDir, 'use-real-whisper')}' ]; then exec '${real}' "$@"; fi\n` : '';
+  fs.writeFileSync(p, `#!/bin/sh\n${toReal}exec '${process.execPath}' '${path.join(standinDir, tool)}' "$@"\n`, { mode: 0o755 });
   return p;
 }
-const cli = wrapper('whisper-cli');
-const vad = wrapper('whisper-vad-speech-segments');
+const cli = wrapper('whisper-cli', speechTools.findExe());
+const vad = wrapper('whisper-vad-speech-segments', null);
 speechTools.findExe = () => cli;
 speechTools.findVadExe = () => vad;
 

@@ -11,12 +11,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { APP_DIR } from '../../src/shell/index.ts';
+import { findExe } from '../../src/speech/media-tools.ts';
 import { startApp, type AppProcess } from '../helpers/app-process.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
 import { tempDir } from '../helpers/userdata.ts';
 import { eijiroLine, writeEijiro } from '../fixtures/dict/generate.ts';
 import { copyMedia } from '../fixtures/media/make-media.ts';
-import { encodeAs, makeSpeech } from '../fixtures/whisper/speech.ts';
+import { burstSamples, encodeAs, makeSpeech, writeWav } from '../fixtures/whisper/speech.ts';
+import { placeTinyWhisperModel } from '../fixtures/whisper/tiny-model.ts';
 import { shot } from '../renderer/page-fixture.ts';
 
 const ENTRY = path.join(APP_DIR, 'test', 'e2e', 'main-road-app.ts');
@@ -104,6 +106,8 @@ async function playClip(row: Locator): Promise<number> {
 before(async () => {
   home = tempDir('tovira-road-home-');
   await copyMedia('mp4-full', home, 'Pilot.mp4');
+  await encodeAs(writeWav(path.join(home, 'Noise Talk.wav'), burstSamples([[0.3, 0], [1.5, 6000], [0.6, 0], [1.2, 6000], [0.4, 0]], 9)), 'm4a');
+  fs.rmSync(path.join(home, 'Noise Talk.wav'));
   const speech = await makeSpeech(TEXTS, [0.4, 0.9, 0.9, 0.6]);
   transcript = speech.transcript;
   fs.copyFileSync(await encodeAs(speech.wav, 'm4a'), path.join(home, 'Speech Lesson.m4a'));
@@ -118,9 +122,8 @@ before(async () => {
   appData = tempDir('tovira-road-app-');
   const models = path.join(appData, 'korvale', 'models');
   fs.mkdirSync(models, { recursive: true });
-  const model = path.join(models, 'ggml-base.en-q5_1.bin');
-  fs.writeFileSync(model, '');
-  fs.truncateSync(model, 2_000_000);
+  // A real model file: the stand-in ignores it, the built whisper-cli runs it.
+  placeTinyWhisperModel(models, 'ggml-base.en-q5_1.bin');
 
   browser = await launchBrowser();
   await start();
@@ -278,5 +281,28 @@ test('a word saved from the video after the restart gets its clip cut from the v
   const clipLen = await playClip(row);
   assert.ok(clipLen > 0.5 && clipLen < 4, `clip of ${clipLen} s`);
   await shot(page, 'road-15-video-word-saved');
+  assert.deepEqual(pageErrors, []);
+});
+
+test('an import transcribed by the built whisper-cli: decoded, transcribed, listed with well-formed lines', { skip: !findExe() && 'whisper tools not built' }, async () => {
+  fs.writeFileSync(path.join(appData, 'standin-bin', 'use-real-whisper'), '');
+  await page.click('#tabLibrary');
+  await page.click('#backBtn');
+  await page.click('#importBtn');
+  await page.click('#importFilesItem');
+  await dialogRow('Noise Talk.m4a').waitFor();
+  await dialogRow('Noise Talk.m4a').dblclick();
+  await waitStatus('Noise Talk.m4a', 'done', 90000);
+  // The words are the tiny model's noise: how many lines there are is the program's own answer.
+  assert.match((await rowStatus('Noise Talk.m4a'))!.text, /^完了（\d+行・\d:\d\d）$/);
+  const seen = await page.evaluate(() => (window as any).__seen);
+  assert.deepEqual(seen['Noise Talk.m4a'].filter((s: string) => s !== 'pending'), ['importing', 'decoding', 'transcribing', 'done']);
+  const row = page.locator('#libList .itemRow', { hasText: 'Noise Talk' });
+  await row.waitFor();
+  await row.locator('.rowName').click();
+  await page.waitForFunction(() => document.querySelectorAll('#subs .read-cue').length > 0);
+  const cues = await page.$$eval('#subs .read-cue', (cs) => cs.map((c) => ({
+    start: Number((c as HTMLElement).dataset.cueStart), end: Number((c as HTMLElement).dataset.cueEnd), text: c.textContent!.trim() })));
+  for (const c of cues) assert.ok(c.start >= 0 && c.end > c.start && c.text.length > 0, JSON.stringify(c));
   assert.deepEqual(pageErrors, []);
 });
