@@ -63,11 +63,12 @@ export function modelUrl(file: string): string {
 }
 
 /**
- * A model file name as it may come from the page: a plain "ggml-*.bin" name,
- * so that a name can never point the speech program at another file.
+ * A model file name as it may come from the page: a plain "ggml-*.bin" name
+ * without a folder, so that a name can never point the speech program at
+ * another file. The picker lists exactly the names this accepts.
  */
 export function isPlainModelName(name: unknown): name is string {
-  return isSafeName(name) && /^ggml-[A-Za-z0-9._-]+\.bin$/i.test(name) && !name.includes('..');
+  return isSafeName(name) && /^ggml-.+\.bin$/i.test(name) && !name.includes('..');
 }
 
 // ---------------------------------------------------------------------------
@@ -94,8 +95,10 @@ export function isModelInstalled(name: string): boolean {
 
 /**
  * The model to transcribe with: the named one when present, else the first
- * automatic candidate. The automatic walk passes over stubs of unfinished
- * downloads, so a broken small model never hides a working base model.
+ * automatic candidate, else any other installed model the picker lists (a
+ * user whose only model is a large one can still transcribe). The automatic
+ * walk passes over stubs of unfinished downloads, so a broken small model
+ * never hides a working base model.
  */
 export function findModel(preferred?: string | null): string | null {
   if (preferred && isPlainModelName(preferred)) {
@@ -108,7 +111,8 @@ export function findModel(preferred?: string | null): string | null {
       if (isInstalledFile(p)) return p;
     }
   }
-  return null;
+  const other = installedModelFiles()[0];
+  return other ? other.path : null;
 }
 
 const QUANT_RE = /-(q\d(?:_[a-z0-9]+)*|f16|f32)$/i;
@@ -130,15 +134,23 @@ function listDir(d: string): string[] {
   try { return fs.readdirSync(d); } catch { return []; }
 }
 
-/** The picker's rows: the catalog, then installed models placed by hand. */
-export function listModels(): SpeechModelEntry[] {
-  const found: string[] = [];
+/** Installed speech models of every model folder (the first folder's copy of a name), catalog order first, then by name. */
+function installedModelFiles(): Array<{ name: string; path: string }> {
+  const found: Array<{ name: string; path: string }> = [];
   for (const d of modelDirs()) {
-    for (const name of listDir(d)) {
-      if (!/^ggml-.*\.bin$/i.test(name) || /silero/i.test(name) || found.includes(name)) continue;
-      if (isInstalledFile(path.join(d, name))) found.push(name);
+    for (const name of listDir(d).sort()) {
+      if (!isPlainModelName(name) || /silero/i.test(name) || found.some((f) => f.name === name)) continue;
+      const p = path.join(d, name);
+      if (isInstalledFile(p)) found.push({ name, path: p });
     }
   }
+  const rank = (n: string) => { const i = MODEL_CATALOG.findIndex((m) => m.file === n); return i < 0 ? MODEL_CATALOG.length : i; };
+  return found.sort((a, b) => rank(a.name) - rank(b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** The picker's rows: the catalog, then installed models placed by hand. */
+export function listModels(): SpeechModelEntry[] {
+  const found = installedModelFiles().map((f) => f.name);
   const rows: SpeechModelEntry[] = MODEL_CATALOG.map((m) => ({
     file: m.file, label: labelFor(m.file), installed: found.includes(m.file), size: m.size,
   }));

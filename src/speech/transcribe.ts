@@ -102,6 +102,8 @@ interface ChildOutcome {
   /** The system's message when the program could not be started. */
   startError?: string;
   code: number | null;
+  /** The signal that ended the child, when one did. */
+  signal: NodeJS.Signals | null;
   /** The cancel flag was set when the child closed. */
   canceled: boolean;
   /** The last characters of the output that was read. */
@@ -121,7 +123,7 @@ function runActiveChild(cmd: string, args: string[], opts: { cwd?: string; stdou
         cwd: opts.cwd, shell: false, windowsHide: true, stdio: ['ignore', opts.stdout ? 'pipe' : 'ignore', 'pipe'],
       });
     } catch (e) {
-      resolve({ startError: (e as Error).message, code: null, canceled: false, tail: '' });
+      resolve({ startError: (e as Error).message, code: null, signal: null, canceled: false, tail: '' });
       return;
     }
     activeChild = child;
@@ -136,13 +138,24 @@ function runActiveChild(cmd: string, args: string[], opts: { cwd?: string; stdou
     child.on('error', (e) => {
       startFailed = true;
       if (activeChild === child) activeChild = null;
-      resolve({ startError: e.message, code: null, canceled: false, tail });
+      resolve({ startError: e.message, code: null, signal: null, canceled: false, tail });
     });
-    child.on('close', (code) => {
+    child.on('close', (code, signal) => {
       if (activeChild === child) activeChild = null;
-      if (!startFailed) resolve({ code, canceled: activeCanceled, tail });
+      if (!startFailed) resolve({ code, signal, canceled: activeCanceled, tail });
     });
   });
+}
+
+/**
+ * How a child that did not succeed ended, in words: its exit code, or the
+ * signal that stopped it (the system ends a program that ran out of memory
+ * with SIGKILL, and such a run has no code at all).
+ */
+export function endedText(r: Pick<ChildOutcome, 'code' | 'signal'>): string {
+  if (r.signal === 'SIGKILL') return 'シグナル SIGKILL で強制終了されました。メモリ不足の可能性があります';
+  if (r.signal) return `シグナル ${r.signal} で終了しました`;
+  return `code ${r.code}`;
 }
 
 /** FFmpeg decode to 16 kHz mono 16-bit PCM; the child is the active one while it runs. */
@@ -165,7 +178,7 @@ export async function decodeToWav(ffmpeg: string, input: string, wav: string, on
   });
   if (r.startError !== undefined) return { error: `ffmpeg 起動失敗: ${r.startError}` };
   if (r.canceled) return { canceled: true };
-  if (r.code !== 0) return { error: `デコード失敗 (code ${r.code}): ${r.tail.trim().slice(-200)}` };
+  if (r.code !== 0) return { error: `デコード失敗 (${endedText(r)}): ${r.tail.trim().slice(-200)}` };
   return { ok: true };
 }
 
@@ -185,7 +198,7 @@ export async function execWhisperToWords(exe: string, model: string, wav: string
   });
   if (r.startError !== undefined) return { error: `whisper 起動失敗: ${r.startError}` };
   if (r.canceled) return { canceled: true };
-  if (r.code !== 0) return { error: `whisper 実行失敗 (code ${r.code}): ${r.tail.trim().slice(-300)}` };
+  if (r.code !== 0) return { error: `whisper 実行失敗 (${endedText(r)}): ${r.tail.trim().slice(-300)}` };
   try {
     return { ok: true, words: wordsFromJson(JSON.parse(fs.readFileSync(jsonPath, 'utf8'))) };
   } catch (e) {

@@ -49,7 +49,7 @@ test('labels', () => {
 });
 
 test('plain model names only', () => {
-  for (const ok of ['ggml-small.en-q5_1.bin', 'ggml-x.BIN']) assert.ok(isPlainModelName(ok), ok);
+  for (const ok of ['ggml-small.en-q5_1.bin', 'ggml-x.BIN', 'ggml-large-v3 (copy).bin']) assert.ok(isPlainModelName(ok), ok);
   for (const bad of ['../ggml-x.bin', 'ggml-../../x.bin', 'dir/ggml-x.bin', 'model.bin', 'ggml-x.bin.part', '', null, 5]) {
     assert.ok(!isPlainModelName(bad), String(bad));
   }
@@ -80,10 +80,26 @@ test('listing: catalog rows, then hand-placed models; stubs are not installed; s
 });
 
 describe('automatic choice', () => {
-  test('nothing of the automatic list: nothing, even with a medium model installed', () => {
-    place(modelWriteDir(), 'ggml-medium.en-q5_0.bin', 2_000_000);
+  test('nothing of the automatic list: any other installed model, catalog order first; stubs and silero never', () => {
     assert.equal(findModel(null), null);
-    assert.equal(findModel('ggml-medium.en-q5_0.bin'), path.join(modelWriteDir(), 'ggml-medium.en-q5_0.bin'));
+    place(modelWriteDir(), 'ggml-medium.en-q5_0.bin', 1000);
+    place(modelWriteDir(), 'ggml-silero-v5.1.2.bin', 2_000_000);
+    assert.equal(findModel(null), null);
+    const handPlaced = place(modelWriteDir(), 'ggml-custom.bin', 2_000_000);
+    assert.equal(findModel(null), handPlaced);
+    const turbo = place(modelWriteDir(), 'ggml-large-v3-turbo-q5_0.bin', 2_000_000);
+    assert.equal(findModel(null), turbo);
+    const medium = place(modelWriteDir(), 'ggml-medium.en-q5_0.bin', 2_000_000);
+    assert.equal(findModel(null), medium);
+  });
+
+  test('a hand-placed model the picker lists is the one a transcription naming it uses', () => {
+    place(modelWriteDir(), 'ggml-base.en-q5_1.bin', 2_000_000);
+    const copy = place(modelWriteDir(), 'ggml-large-v3 (copy).bin', 2_000_000);
+    const listed = listModels().filter((m) => m.installed).map((m) => m.file);
+    assert.ok(listed.includes('ggml-large-v3 (copy).bin'), JSON.stringify(listed));
+    for (const name of listed) assert.ok(isPlainModelName(name), name);
+    assert.equal(findModel('ggml-large-v3 (copy).bin'), copy);
   });
 
   test('a stub of an unfinished download never hides a working model; a named stub is still used', () => {
