@@ -7,7 +7,7 @@ import { setLibStatus } from '../library/frame.ts';
 import { refreshList } from '../library/list.ts';
 import { S } from '../library/state.ts';
 import { T, currentLang } from '../common/t.ts';
-import { appendFileJobs, renderQueue, startWorker } from './queue.ts';
+import { appendFileJobs, renderQueue, showSpeechLack, speechLack, startWorker } from './queue.ts';
 
 export interface FolderScanResult {
   ok?: boolean;
@@ -123,10 +123,7 @@ function closeSheet(): void {
 
 /** Queues the files of a scan into library folders rebuilt from its tree. */
 export async function enqueueScannedFolder(scan: FolderScanResult, wantTranscribe: boolean, wantDelete: boolean): Promise<void> {
-  let ready = false;
-  if (wantTranscribe) {
-    try { ready = !!(await lib().transcribeReady()); } catch { ready = false; }
-  }
+  const lack = wantTranscribe ? await speechLack() : 'none';
   if (wantDelete && !confirm(T('lib.delSrcConfirm', { n: scan.files.length }))) return;
   const parent = S.currentFolderId ?? null;
   let map: Record<string, string> = {};
@@ -142,11 +139,12 @@ export async function enqueueScannedFolder(scan: FolderScanResult, wantTranscrib
     return Object.prototype.hasOwnProperty.call(map, k) ? map[k] : parent;
   };
   appendFileJobs(scan.files.map((f) => ({
-    filePath: f.path, folderId: target(f.segs), deleteSource: wantDelete, needsTranscribe: wantTranscribe && ready,
+    filePath: f.path, folderId: target(f.segs), deleteSource: wantDelete,
+    needsTranscribe: wantTranscribe && lack !== 'tools', awaitModel: wantTranscribe && lack === 'model',
   })));
   const queued = T('folderImport.queued', { n: scan.files.length, f: (scan.folders ?? []).length });
-  // Both facts: the files are queued, and they will be imported without subtitles.
-  if (wantTranscribe && !ready) setLibStatus(`${queued} ${T('lib.engineNotReady')}`, 'err');
+  // Both facts: the files are queued, and what their transcription lacks.
+  if (lack !== 'none') showSpeechLack(lack, { prefix: queued, importOnly: true });
   else setLibStatus(queued, 'ok');
   renderQueue();
   startWorker();

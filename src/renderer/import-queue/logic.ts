@@ -2,7 +2,7 @@
 // the status line of a job, the estimate of the time left and the summary.
 import { fmtTime } from '../library/format.ts';
 
-export type JobStatus = 'pending' | 'importing' | 'decoding' | 'transcribing' | 'done' | 'error' | 'canceled';
+export type JobStatus = 'pending' | 'waitingModel' | 'importing' | 'decoding' | 'transcribing' | 'done' | 'error' | 'canceled';
 
 export interface QueueJob {
   jid: number;
@@ -21,6 +21,11 @@ export interface QueueJob {
   duplicate?: boolean;
   fromEmbedded?: boolean;
   imported?: boolean;
+  /** The transcription waits until a speech model is installed. */
+  awaitModel?: boolean;
+  noSpeech?: boolean;
+  /** The embedded tracks were looked at already (a job that waited for a model comes back). */
+  subsChecked?: boolean;
   engine?: string;
   modelLabel?: string;
   elapsedMs?: number;
@@ -60,6 +65,7 @@ export function modelBadge(job: Pick<QueueJob, 'engine' | 'modelLabel'>): string
 export function statusText(job: QueueJob, now: number, t: Tr): string {
   switch (job.status) {
     case 'pending': return t('job.waiting');
+    case 'waitingModel': return t('job.waitingModel');
     case 'importing': return t('job.importing');
     case 'decoding': return modelBadge(job) + t('job.decoding', { pct: job.pct || 0 });
     case 'transcribing': {
@@ -72,6 +78,7 @@ export function statusText(job: QueueJob, now: number, t: Tr): string {
       if (job.duplicate) return t('job.duplicate');
       if (job.fromEmbedded) return t('job.embedded', { cues: job.cues });
       if (job.imported) return t('job.imported');
+      if (job.noSpeech) return t('job.noSpeech');
       return t('job.done', { cues: job.cues, t: fmtTime((job.elapsedMs ?? 0) / 1000) });
     case 'error': return t('job.failed', { err: job.error || t('common.unknown') });
     case 'canceled': return t('job.canceled');

@@ -10,6 +10,7 @@ import { S } from '../library/state.ts';
 import { T, currentLang } from '../common/t.ts';
 import type { LibraryItem } from '../library/types.ts';
 import { whisperModelLabel } from '../pickers/labels.ts';
+import { openModelDownload } from '../pickers/models.ts';
 import { P } from '../pickers/state.ts';
 import { getLearnLang, getNativeLang } from '../settings/readers.ts';
 import { isFinished, isRunningStage, jobName, statusText, summaryText, type QueueJob } from './logic.ts';
@@ -26,7 +27,11 @@ function startListRedraw(): void {
 // ---------------------------------------------------------------------------
 // Adding jobs
 
-export interface FileJobSpec { filePath: string; folderId: string | null; deleteSource: boolean; needsTranscribe: boolean }
+export interface FileJobSpec {
+  filePath: string; folderId: string | null; deleteSource: boolean; needsTranscribe: boolean;
+  /** Transcribe once a speech model is installed. */
+  awaitModel?: boolean;
+}
 
 /** Appends one pending job per file, in order. */
 export function appendFileJobs(specs: readonly FileJobSpec[]): void {
@@ -42,6 +47,7 @@ export function appendFileJobs(specs: readonly FileJobSpec[]): void {
       txStart: 0,
       itemId: null,
       needsTranscribe: s.needsTranscribe,
+      awaitModel: s.awaitModel === true,
       cues: 0,
       error: null,
       canceled: false,
@@ -54,25 +60,63 @@ async function transcribeReady(): Promise<boolean> {
   try { return !!(await lib().transcribeReady()); } catch { return false; }
 }
 
+/**
+ * What transcription lacks: nothing; a speech model, which the user downloads
+ * in Settings; or the tools, which only the installation provides. A fresh
+ * install has the tools and no model.
+ */
+export type SpeechLack = 'none' | 'model' | 'tools';
+
+export async function speechLack(): Promise<SpeechLack> {
+  if (await transcribeReady()) return 'none';
+  let list: unknown;
+  try { list = await lib().whisperModels(); } catch { list = []; }
+  const anyModel = Array.isArray(list) && list.some((m) => (m as { installed?: unknown } | null)?.installed === true);
+  return anyModel ? 'tools' : 'model';
+}
+
+/**
+ * The status line's notice of what is missing, after `prefix` when given. The
+ * model notice carries the one click to Settings' model download; the tools
+ * notice adds that the files are imported without subtitles when they are.
+ */
+export function showSpeechLack(lack: SpeechLack, opts: { prefix?: string; importOnly?: boolean } = {}): void {
+  if (lack === 'none') return;
+  const pre = opts.prefix ? `${opts.prefix} ` : '';
+  if (lack === 'tools') {
+    setLibStatus(pre + T('lib.engineNotReady') + (opts.importOnly ? ` ${T('lib.importOnly')}` : ''), 'err');
+    return;
+  }
+  setLibStatus(pre + T('lib.modelMissing'), 'err');
+  const go = document.createElement('button');
+  go.type = 'button';
+  go.className = 'btn small libStatusAction';
+  go.textContent = T('lib.modelMissingGo');
+  go.addEventListener('click', () => { void openModelDownload(); });
+  el.libStatus.append(' ', go);
+}
+
 /** Queues source files with the toolbar's choices (transcription, deleting the sources). */
-export async function enqueuePaths(paths: readonly string[], ready?: boolean): Promise<void> {
+export async function enqueuePaths(paths: readonly string[], lackKnown?: SpeechLack): Promise<void> {
   const list = paths.filter((p) => typeof p === 'string' && p);
   if (!list.length) return;
-  const engineReady = ready ?? await transcribeReady();
   const wanted = el.autoTranscribe.checked;
-  if (wanted && !engineReady) setLibStatus(T('lib.engineNotReady'), 'err');
+  const lack = wanted ? lackKnown ?? await speechLack() : 'none';
+  if (lack !== 'none') showSpeechLack(lack, { importOnly: true });
   else setLibStatus('');
   let deleteSource = el.delSrcAfter.checked;
   if (deleteSource && !confirm(T('lib.delSrcConfirm', { n: list.length }))) deleteSource = false;
   const folderId = S.currentFolderId ?? null;
-  appendFileJobs(list.map((filePath) => ({ filePath, folderId, deleteSource, needsTranscribe: wanted && engineReady })));
+  appendFileJobs(list.map((filePath) => ({
+    filePath, folderId, deleteSource, needsTranscribe: wanted && lack !== 'tools', awaitModel: wanted && lack === 'model',
+  })));
   renderQueue();
   startWorker();
 }
 
 /** Queues the files picked in the file dialog. */
 export async function enqueueFromDialog(): Promise<void> {
-  const ready = await transcribeReady();
+  const ready = el.autoTranscribe.checked ? await speechLack() : 'none';
   let paths: unknown;
   try { paths = await lib().pickFiles(currentLang()); } catch (e) {
     setLibStatus(T('common.error', { msg: errorText(e) }), 'err');
@@ -85,10 +129,9 @@ export async function enqueueFromDialog(): Promise<void> {
 /** Queues a transcription of an item already in the library. */
 export async function enqueueTranscription(item: LibraryItem): Promise<void> {
   if (!item) return;
-  if (!(await transcribeReady())) {
-    setLibStatus(T('lib.engineNotReady'), 'err');
-    return;
-  }
+  const lack = await speechLack();
+  // Without the tools nothing can be done here; without a model the job waits for one.
+  if (lack === 'tools') { showSpeechLack(lack); return; }
   if (jobs().some((j) => j.itemId === item.id && !isFinished(j))) return;
   jobs().push({
     jid: S.nextJid++,
@@ -99,11 +142,13 @@ export async function enqueueTranscription(item: LibraryItem): Promise<void> {
     txStart: 0,
     itemId: item.id,
     needsTranscribe: true,
+    awaitModel: lack === 'model',
     cues: 0,
     error: null,
     canceled: false,
   });
-  setLibStatus('');
+  if (lack === 'model') showSpeechLack(lack);
+  else setLibStatus('');
   renderQueue();
   startWorker();
 }
@@ -200,7 +245,8 @@ export async function processJob(job: QueueJob): Promise<void> {
       }
     }
 
-    if (job.filePath) {
+    if (job.filePath && !job.subsChecked) {
+      job.subsChecked = true;
       let adopted: { primary?: number; translation?: number } | null = null;
       try {
         adopted = await lib().autoSubtitles(job.itemId, getLearnLang(), getNativeLang());
@@ -217,6 +263,18 @@ export async function processJob(job: QueueJob): Promise<void> {
 
     if (!job.needsTranscribe) { finish(job, 'done', { imported: true }); return; }
     if (job.canceled) { finish(job, 'canceled'); return; }
+    if (job.awaitModel) {
+      const lack = await speechLack();
+      // The job stands aside until a model arrives (`resumeModelWaits`); the worker goes on with the others.
+      if (lack === 'model') { job.status = 'waitingModel'; return; }
+      job.awaitModel = false;
+      if (lack === 'tools') {
+        showSpeechLack(lack, { importOnly: !!job.filePath });
+        if (job.filePath) finish(job, 'done', { imported: true });
+        else fail(job, T('lib.engineNotReady'));
+        return;
+      }
+    }
 
     const model = P.selectedModel;
     job.status = 'decoding';
@@ -235,6 +293,8 @@ export async function processJob(job: QueueJob): Promise<void> {
     if (!r?.ok) { fail(job, r?.error || T('common.unknown')); return; }
     const transcribeMs = Math.round(now() - job.txStart);
     const cues = Array.isArray(r.cues) ? r.cues : [];
+    // Nothing heard is not a track: nothing is saved, and an earlier track stays.
+    if (!cues.length) { finish(job, 'done', { noSpeech: true, elapsedMs: transcribeMs }); return; }
     await lib().saveSubtitles(job.itemId, cues, r.duration, { transcribeMs, model: r.model || model || '' });
     finish(job, 'done', { cues: cues.length, elapsedMs: transcribeMs });
     startListRedraw();
@@ -252,6 +312,17 @@ function refreshOpenChoices(job: QueueJob): void {
   if (S.currentItem && S.currentItem.id === job.itemId) {
     Promise.resolve(hooks.populateTrackSelects?.()).catch((e) => console.error(e));
   }
+}
+
+/** A speech model was installed: the jobs that waited for one go back into the queue. */
+export function resumeModelWaits(): void {
+  let any = false;
+  for (const j of jobs()) {
+    if (j.status === 'waitingModel' && !j.canceled) { j.status = 'pending'; any = true; }
+  }
+  if (!any) return;
+  renderQueue();
+  startWorker();
 }
 
 // ---------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import { setLibStatus } from '../library/frame.ts';
 import { T } from '../common/t.ts';
 import { chooseModel, fmtMB, progressText } from './labels.ts';
 import { showProgressRow } from './progress.ts';
+import { resumeModelWaits } from '../import-queue/queue.ts';
 import { P, setSelectedModel, type SpeechModelEntry } from './state.ts';
 
 const errorText = (e: unknown): string => (e as Error)?.message ?? String(e);
@@ -85,6 +86,7 @@ export async function downloadShownModel(): Promise<void> {
     el.modelDlRow.hidden = true;
     await populateModels();
     setLibStatus(T('set.modelDlDone'), 'ok');
+    resumeModelWaits();
   } else if (r.aborted) {
     el.modelDlRow.hidden = true;
     refreshModelDlControls();
@@ -97,6 +99,21 @@ export async function downloadShownModel(): Promise<void> {
     el.modelDlText.textContent = T('set.modelDlFail');
     setLibStatus(T('set.modelDlFail') + (r.error ? `: ${r.error}` : ''), 'err');
   }
+}
+
+/**
+ * Opens Settings at the speech-model picker with a model to download shown
+ * and its download button focused (the picker's default choice when no model
+ * is installed).
+ */
+export async function openModelDownload(): Promise<void> {
+  el.tabSettings.click();
+  // The picker's own section of the settings screen, chosen as its menu entry would.
+  const cat = el.setModel.closest<HTMLElement>('[data-cat]')?.dataset.cat;
+  if (cat) document.querySelector<HTMLElement>(`.navItem[data-cat="${cat}"]`)?.click();
+  await populateModels();
+  el.setModel.scrollIntoView({ block: 'center' });
+  (el.modelDlBtn.hidden ? el.setModel : el.modelDlBtn).focus();
 }
 
 interface ModelProgress { phase?: string; pct?: number; received?: number; total?: number }

@@ -1,0 +1,104 @@
+// A new user's first transcription in real Chromium against the real back
+// end (whisper.cpp stand-ins, a loopback model host): no speech model yet, so
+// the notice names the model, leads to Settings' download in one click, and
+// the waiting import is transcribed once the model has arrived; a
+// transcription that hears nothing saves nothing and keeps the earlier track.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { APP_DIR } from '../../../src/shell/index.ts';
+import { startApp, type AppProcess } from '../../helpers/app-process.ts';
+import { launchBrowser, openPage } from '../../helpers/browser.ts';
+import { tempDir } from '../../helpers/userdata.ts';
+import { encodeAs, makeSpeech } from '../../fixtures/whisper/speech.ts';
+import { body, startModelHost, type ModelHost } from '../../fixtures/whisper/model-host.ts';
+
+const TEXTS = ['Hello there, my friend.', 'Doctor Smith paid the bill.', 'Then he left.'];
+const MODEL = 'ggml-small.en-q5_1.bin';
+let app: AppProcess;
+let host: ModelHost;
+let browser: Browser;
+let page: Page;
+let src = '';
+const files: Record<string, string> = {};
+
+function answerOpen(filePaths: string[]): void {
+  fs.writeFileSync(path.join(app.appData, 'open-answer.json'), JSON.stringify({ filePaths }));
+}
+function standinMode(mode: string): void { fs.writeFileSync(path.join(app.appData, 'standin-mode'), mode); }
+const rowOf = (name: string) => page.evaluate((n) => {
+  const r = [...document.querySelectorAll<HTMLElement>('#queueList .qRow')].find((x) => x.querySelector('.qName')?.textContent === n);
+  return r ? { status: r.dataset.status ?? '', text: r.querySelector('.qStatus')?.textContent ?? '' } : null;
+}, name);
+const waitStatus = (name: string, status: string, timeout = 30000) => page.waitForFunction(({ name, status }) =>
+  [...document.querySelectorAll<HTMLElement>('#queueList .qRow')].some((r) => r.querySelector('.qName')?.textContent === name && r.dataset.status === status),
+{ name, status }, { timeout });
+const itemByName = (name: string) => page.evaluate(async (n) => ((await (window as any).library.list()) as any[]).find((i) => i.name === n), name);
+const cuesOf = (id: string) => page.evaluate((i) => (window as any).library.getSubtitles(i), id);
+
+before(async () => {
+  src = tempDir('tovira-first-src-');
+  const speech = await makeSpeech(TEXTS, [0.3, 0.8, 0.8, 0.4]);
+  files.speech = path.join(src, 'First Lesson.m4a');
+  fs.copyFileSync(await encodeAs(speech.wav, 'm4a'), files.speech);
+  host = await startModelHost();
+  host.route(`/models/${MODEL}`, body(1_500_000, { pieceBytes: 64 * 1024, delayMs: 5 }));
+  host.route('/models/vad.bin', body(2000));
+  const appData = tempDir('tovira-first-app-');
+  app = await startApp({
+    entry: path.join(APP_DIR, 'test', 'fixtures', 'queue-app.ts'),
+    appData,
+    env: { TOVIRA_STANDIN_TRANSCRIPT: speech.transcript, TOVIRA_TEST_MODEL_BASE: `${host.base}/models` },
+  });
+  browser = await launchBrowser();
+  page = await openPage(browser, app.url);
+  page.on('dialog', (d) => void d.accept());
+});
+after(async () => { await browser?.close(); await app?.stop(); await host?.close(); fs.rmSync(src, { recursive: true, force: true }); });
+
+test('no speech model yet: the notice says so, one click opens the download, and the waiting import goes on', async () => {
+  await page.waitForSelector('#libList .listEmpty');
+  answerOpen([files.speech]);
+  await page.click('#importBtn');
+  await page.click('#importFilesItem');
+  await waitStatus('First Lesson.m4a', 'waitingModel');
+  const notice = await page.textContent('#libStatus') ?? '';
+  assert.match(notice, /^音声認識モデルがまだありません。/);
+  assert.doesNotMatch(notice, /whisper\.cpp|npm run setup|取り込みだけ/);
+  assert.equal((await rowOf('First Lesson.m4a'))!.text, '音声認識モデル待ち（設定でダウンロード）');
+  assert.ok(await itemByName('First Lesson'), 'the file itself is imported');
+
+  await page.click('#libStatus .libStatusAction');
+  await page.waitForSelector('#settingsView:not([hidden])');
+  await page.waitForFunction((m) => (document.getElementById('setModel') as HTMLSelectElement).value === m, MODEL);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'modelDlBtn', 'the download button has the focus');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => /モデルの取得が完了しました/.test(document.getElementById('libStatus')?.textContent ?? ''));
+
+  await page.click('#tabLibrary');
+  await waitStatus('First Lesson.m4a', 'done');
+  assert.match((await rowOf('First Lesson.m4a'))!.text, /^完了（3行・\d:\d\d）$/);
+  const item = await itemByName('First Lesson');
+  assert.deepEqual((await cuesOf(item.id)).map((c: any) => c.text), TEXTS);
+});
+
+test('a transcription that hears nothing saves nothing and keeps the earlier track', async () => {
+  await page.click('#queueClear');
+  const item = await itemByName('First Lesson');
+  standinMode('nowords');
+  // From the player's subtitle menu, as a learner regenerates a track.
+  await page.click(`[data-key="i:${item.id}"] .rowName`);
+  await page.waitForSelector('#libDetail:not([hidden])');
+  if (!(await page.$eval('#subCrumb', (c) => c.classList.contains('open')))) await page.click('#subToggle');
+  await page.click('#genSubBtn');
+  await page.waitForSelector('#libBrowse:not([hidden])');
+  await waitStatus('First Lesson', 'done');
+  assert.equal((await rowOf('First Lesson'))!.text, '音声が見つかりませんでした（字幕は保存していません）');
+  assert.deepEqual((await cuesOf(item.id)).map((c: any) => c.text), TEXTS, 'the earlier track stands');
+  assert.doesNotMatch(await page.textContent('#libStatus') ?? '', /取り込み/);
+  await page.evaluate(() => (window as any).I18n.setLang('en'));
+  await page.waitForFunction(() => document.querySelector('#queueList .qRow .qStatus')?.textContent === 'No speech found (no subtitles saved)');
+  await page.evaluate(() => (window as any).I18n.setLang('ja'));
+});
