@@ -118,6 +118,10 @@ export async function importFile(srcPath: string, displayName: string, folderId:
   const ext = sourceExt(srcPath);
   const probed = await probeAudio(srcPath);
   const probe: Partial<MediaInfo> = probed;
+  // The prober answered and found neither sound nor picture: not a media file, whatever its name says.
+  if (Object.keys(probed).length > 0 && !probe.codec && !probe.isVideo) {
+    throw coded('NOT_MEDIA', 'メディアファイルとして読めません（音声も映像も見つかりません）');
+  }
   if (probe.isVideo && !isPlayableVideo(ext, probe.vcodec ?? '')) {
     throw coded('UNSUPPORTED_VIDEO', unsupportedVideoMessage(ext, probe.vcodec ?? ''));
   }

@@ -5,6 +5,7 @@
 // transcription that hears nothing saves nothing and keeps the earlier track.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -42,6 +43,8 @@ before(async () => {
   src = tempDir('tovira-first-src-');
   const speech = await makeSpeech(TEXTS, [0.3, 0.8, 0.8, 0.4]);
   files.speech = path.join(src, 'First Lesson.m4a');
+  files.notMedia = path.join(src, 'Not Media.mp4');
+  fs.writeFileSync(files.notMedia, crypto.randomBytes(200_000));
   fs.copyFileSync(await encodeAs(speech.wav, 'm4a'), files.speech);
   host = await startModelHost();
   host.route(`/models/${MODEL}`, body(1_500_000, { pieceBytes: 64 * 1024, delayMs: 5 }));
@@ -101,4 +104,14 @@ test('a transcription that hears nothing saves nothing and keeps the earlier tra
   await page.evaluate(() => (window as any).I18n.setLang('en'));
   await page.waitForFunction(() => document.querySelector('#queueList .qRow .qStatus')?.textContent === 'No speech found (no subtitles saved)');
   await page.evaluate(() => (window as any).I18n.setLang('ja'));
+});
+
+test('random bytes named .mp4 are refused at import with a clear error, and nothing is added', async () => {
+  await page.click('#queueClear');
+  answerOpen([files.notMedia]);
+  await page.click('#importBtn');
+  await page.click('#importFilesItem');
+  await waitStatus('Not Media.mp4', 'error');
+  assert.equal((await rowOf('Not Media.mp4'))!.text, '失敗：メディアファイルとして読めません（音声も映像も見つかりません）');
+  assert.equal(await itemByName('Not Media'), undefined);
 });
