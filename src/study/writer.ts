@@ -17,7 +17,8 @@ export const SYSTEM_PROMPT = [
 ].join('\n');
 
 export type CorrectionResult =
-  | { ok: true; text: string }
+  /** `cutOff`: the model reached the token limit, so the text ends where it stopped and is not the whole correction. */
+  | { ok: true; text: string; cutOff?: true }
   | { ok: false; canceled: true }
   | { ok: false; error: string };
 
@@ -29,9 +30,11 @@ export interface PromptOptions {
   signal: AbortSignal;
   onTextChunk: (text: string) => void;
 }
+/** What one prompt generated, and whether it stopped at the token limit rather than at its end. */
+export interface PromptAnswer { text: string; cutOff: boolean }
 /** One chat conversation on a fresh context of its own. */
 export interface Conversation {
-  prompt(text: string, opts: PromptOptions): Promise<string>;
+  prompt(text: string, opts: PromptOptions): Promise<PromptAnswer>;
   dispose(): Promise<void> | void;
 }
 export interface LoadedModel {
@@ -40,6 +43,9 @@ export interface LoadedModel {
 export interface LlmRuntime {
   loadModel(modelPath: string): Promise<LoadedModel>;
 }
+
+/** Settings of the real runtime; tests run a tiny model on one thread, which a loaded machine does not slow down. */
+export const runtimeOptions: { threads?: number } = {};
 
 /** The real runtime, imported only at the first correction so that start-up stays fast. */
 async function llamaRuntime(): Promise<LlmRuntime> {
@@ -51,12 +57,15 @@ async function llamaRuntime(): Promise<LlmRuntime> {
       const model = await llama.loadModel({ modelPath });
       return {
         async newConversation({ contextSize, systemPrompt }) {
-          const context = await model.createContext({ contextSize });
+          const context = await model.createContext({ contextSize, threads: runtimeOptions.threads });
           const session = new LlamaChatSession({ contextSequence: context.getSequence(), systemPrompt });
           return {
-            prompt: (text, o) => session.prompt(text, {
-              temperature: o.temperature, maxTokens: o.maxTokens, signal: o.signal, onTextChunk: o.onTextChunk,
-            }),
+            async prompt(text, o) {
+              const r = await session.promptWithMeta(text, {
+                temperature: o.temperature, maxTokens: o.maxTokens, signal: o.signal, onTextChunk: o.onTextChunk,
+              });
+              return { text: r.responseText, cutOff: r.stopReason === 'maxTokens' };
+            },
             async dispose() {
               session.dispose();
               await context.dispose();
@@ -143,13 +152,13 @@ export async function check(text: unknown, onToken: (chunk: string) => void): Pr
     try {
       conv = await model.newConversation({ contextSize: CONTEXT_SIZE, systemPrompt: SYSTEM_PROMPT });
       abort = new AbortController();
-      const answer = await conv.prompt(input, {
+      const { text: answer, cutOff } = await conv.prompt(input, {
         temperature: TEMPERATURE,
         maxTokens: MAX_TOKENS,
         signal: abort.signal,
         onTextChunk: (chunk) => { if (chunk) onToken(chunk); },
       });
-      return { ok: true, text: answer };
+      return cutOff ? { ok: true, text: answer, cutOff: true } : { ok: true, text: answer };
     } catch (e) {
       if (isAbort(e)) return { ok: false, canceled: true };
       return { ok: false, error: (e as Error)?.message || '添削に失敗しました' };

@@ -1,10 +1,11 @@
-import { test, beforeEach, afterEach } from 'node:test';
+import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers/userdata.ts';
 import * as writer from '../../src/study/writer.ts';
 import type { Conversation, LlmRuntime, PromptOptions } from '../../src/study/writer.ts';
+import { placeTinyGguf, TINY_ANSWER } from '../fixtures/tiny-gguf.ts';
 
 let root = '';
 const llmDir = () => path.join(root, 'models', 'llm');
@@ -17,7 +18,7 @@ interface Script {
   loads: string[];
   failLoads: number;
   conversations: Array<{ systemPrompt: string; contextSize: number; prompts: string[]; disposed: boolean; opts?: PromptOptions }>;
-  /** What each prompt streams; "WAIT" pauses until aborted. */
+  /** What each prompt streams; "WAIT" pauses until aborted, "CUT" ends it at the token limit. */
   chunks: (input: string) => string[];
 }
 
@@ -36,7 +37,9 @@ function fakeRuntime(s: Script): () => Promise<LlmRuntime> {
               rec.prompts.push(text);
               rec.opts = opts;
               let out = '';
+              let cutOff = false;
               for (const c of s.chunks(text)) {
+                if (c === 'CUT') { cutOff = true; break; }
                 if (c === 'WAIT') {
                   await new Promise<void>((_, reject) => {
                     opts.signal.addEventListener('abort', () => reject(new DOMException('This operation was aborted', 'AbortError')));
@@ -46,7 +49,7 @@ function fakeRuntime(s: Script): () => Promise<LlmRuntime> {
                 opts.onTextChunk(c);
                 out += c;
               }
-              return out;
+              return { text: out, cutOff };
             },
             dispose() { rec.disposed = true; },
           };
@@ -135,6 +138,13 @@ test('cancel mid-stream gives canceled, keeps the chunks sent and releases the c
   assert.deepEqual(await writer.check('next', () => {}), { ok: true, text: 'next' });
 });
 
+test('a text cut off at the token limit says so instead of passing for the whole correction', async () => {
+  putModel('m.gguf');
+  script.chunks = () => ['The first half', 'CUT', 'never'];
+  assert.deepEqual(await writer.check('text', () => {}), { ok: true, text: 'The first half', cutOff: true });
+  assert.equal(script.conversations[0].disposed, true);
+});
+
 test('a generation failure is an answer, and the context is still released', async () => {
   putModel('m.gguf');
   script.chunks = () => ['a', 'FAIL'];
@@ -158,4 +168,51 @@ test('the real runtime loads and refuses a file that is not a model', async () =
   const r = await writer.check('I has a pen.', () => {});
   assert.equal(r.ok, false);
   assert.ok('error' in r && r.error.length > 0, JSON.stringify(r));
+});
+
+// The real node-llama-cpp runtime on a tiny GGUF whose answers are known.
+describe('the real runtime with a tiny model', () => {
+  beforeEach(() => {
+    writer.setRuntimeForTests(null);
+    writer.runtimeOptions.threads = 1;
+  });
+  afterEach(() => { delete writer.runtimeOptions.threads; });
+
+  test('each correction gets a context of its own; the text streams in chunks that make up the answer', async () => {
+    placeTinyGguf(llmDir(), 'tiny.gguf');
+    for (const input of ['I has a pen.', 'She go home.']) {
+      const got: string[] = [];
+      const r = await writer.check(input, (c) => got.push(c));
+      assert.deepEqual(r, { ok: true, text: TINY_ANSWER });
+      assert.ok(got.length >= 2, JSON.stringify(got));
+      assert.equal(got.join('').trim(), TINY_ANSWER);
+    }
+  });
+
+  test('a model that runs on is cut off at the token limit, and says so', async () => {
+    placeTinyGguf(llmDir(), 'tiny.gguf', { endless: true });
+    let chunks = 0;
+    const r = await writer.check('I has a pen.', () => { chunks++; });
+    assert.ok(r.ok && r.cutOff === true, JSON.stringify(r).slice(0, 200));
+    assert.ok(r.ok && r.text.startsWith(`${TINY_ANSWER} ${TINY_ANSWER}`));
+    assert.ok(chunks > 100 && chunks <= writer.MAX_TOKENS, String(chunks));
+  });
+
+  test('cancel mid-stream ends the generation; a second correction meanwhile is refused', async () => {
+    placeTinyGguf(llmDir(), 'tiny.gguf', { endless: true });
+    const got: string[] = [];
+    let second: unknown = null;
+    const running = writer.check('I has a pen.', (c) => {
+      got.push(c);
+      if (got.length === 3) {
+        void writer.check('Another text.', () => {}).then((r) => { second = r; writer.cancel(); });
+      }
+    });
+    assert.deepEqual(await running, { ok: false, canceled: true });
+    assert.deepEqual(second, { ok: false, error: '別の添削を実行中です' });
+    assert.ok(got.length >= 3 && got.length < writer.MAX_TOKENS, String(got.length));
+    // The engine stays usable after a cancel.
+    const again = await writer.check('text', () => {});
+    assert.ok(again.ok && again.cutOff === true);
+  });
 });

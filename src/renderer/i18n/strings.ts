@@ -113,6 +113,7 @@ export const JA: TextTable = {
   "writer.changedNote": "黄色の強調＝変更された箇所（単語にホバーで辞書）",
   "writer.checking": "添削中…（初回はモデル読み込みに時間がかかります）",
   "writer.canceled": "中断しました",
+  "writer.cutOff": "モデルの出力の長さの上限で止まりました。ここまでの部分だけが添削されています。文章を分けてもう一度お試しください。",
 
   "set.shortcuts": "ショートカットキー",
   "set.skip": "スキップ",
@@ -638,6 +639,7 @@ export const EN: TextTable = {
   "writer.changedNote": "Yellow = changed words (hover for the dictionary)",
   "writer.checking": "Checking… (the first run loads the model and takes a while)",
   "writer.canceled": "Canceled",
+  "writer.cutOff": "The model stopped at its output length limit, so only the part shown was corrected. Split the text and try again.",
 
   "set.shortcuts": "Keyboard shortcuts",
   "set.skip": "Skip",

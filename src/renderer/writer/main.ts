@@ -7,7 +7,7 @@ import { markCorrection } from './logic.ts';
 interface Bridge { [op: string]: (...args: any[]) => Promise<any>; }
 interface I18nApi { t(key: string, vars?: Record<string, unknown>): string; }
 interface HoverDictApi { attach(container: HTMLElement, opts?: { panel?: HTMLElement | null }): void; }
-type CorrectionResult = { ok: true; text: string } | { ok: false; canceled?: boolean; error?: string };
+type CorrectionResult = { ok: true; text: string; cutOff?: boolean } | { ok: false; canceled?: boolean; error?: string };
 
 (() => {
   const w = window as unknown as Record<string, unknown>;
@@ -114,7 +114,8 @@ type CorrectionResult = { ok: true; text: string } | { ok: false; canceled?: boo
     }
     setRunning(false);
     if (answer && answer.ok === true) {
-      setStatus('');
+      // A text cut off at the model's limit is shown, and said to be only a part.
+      setStatus(answer.cutOff ? 'writer.cutOff' : '', undefined, answer.cutOff ? 'err' : '');
       renderCorrected(st.lastInput, answer.text || st.streamBuf);
     } else if (answer && answer.canceled) {
       setStatus('writer.canceled');

@@ -211,3 +211,51 @@ describe('with a scripted model', () => {
     assert.deepEqual(errors, []);
   });
 });
+
+// The real runtime on the tiny GGUF that repeats its phrase until the token limit.
+describe('with the real runtime and a tiny model', () => {
+  let app: AppProcess;
+  let page: Page;
+  let errors: string[];
+  const idle = () => page.waitForFunction(() => !(document.getElementById('writerCheck') as HTMLButtonElement).disabled, null, { timeout: 60000 });
+
+  before(async () => {
+    app = await startApp({ entry: path.join(APP_DIR, 'test', 'fixtures', 'writer-app.ts'), env: { TOVIRA_TINY_GGUF: 'endless' } });
+    page = await openPage(browser, app.url);
+    errors = watchErrors(page);
+    await showWriting(page);
+  });
+  after(async () => { await page?.context().close(); await app?.stop(); });
+
+  test('the tokens stream to the page; a text cut off at the limit is shown and said to be only a part', async () => {
+    await page.fill('#writerInput', 'I has a pen.');
+    await page.click('#writerCheck');
+    await page.waitForFunction(() => (document.querySelector('#writerResult .writerText.streaming')?.textContent ?? '').startsWith('This is fine.'), null, { timeout: 60000 });
+    await idle();
+    assert.equal(await page.textContent('#writerStatus'), 'モデルの出力の長さの上限で止まりました。ここまでの部分だけが添削されています。文章を分けてもう一度お試しください。');
+    assert.equal(await page.getAttribute('#writerStatus', 'class'), 'muted small err');
+    assert.match(await page.textContent('#writerResult .writerText') ?? '', /^This is fine\. This is fine\. /);
+    await page.evaluate(() => (window as any).I18n.setLang('en'));
+    assert.match(await page.textContent('#writerStatus') ?? '', /^The model stopped at its output length limit/);
+    await page.evaluate(() => (window as any).I18n.setLang('ja'));
+  });
+
+  test('cancel mid-stream keeps what was generated', async () => {
+    await page.fill('#writerInput', 'She go home.');
+    // Cancelled from the page as soon as the first text shows, far inside the hundreds of tokens still to come.
+    await page.evaluate(() => {
+      const res = document.getElementById('writerResult')!;
+      const watch = new MutationObserver(() => {
+        if (!res.querySelector('.writerText.streaming')?.textContent) return;
+        watch.disconnect();
+        document.getElementById('writerCancel')!.click();
+      });
+      watch.observe(res, { childList: true, subtree: true, characterData: true });
+    });
+    await page.click('#writerCheck');
+    await idle();
+    assert.equal(await page.textContent('#writerStatus'), '中断しました');
+    assert.match(await page.textContent('#writerResult .writerText') ?? '', /^This is fine\./);
+    assert.deepEqual(errors, []);
+  });
+});
