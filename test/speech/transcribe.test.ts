@@ -7,7 +7,7 @@ import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import { findExe as realFindExe, findVadExe as realFindVadExe, privateTempDir } from '../../src/speech/media-tools.ts';
 import { modelWriteDir } from '../../src/common/paths.ts';
 import {
-  MSG_BUSY, cancel, chunking, isReady, speechTools, transcribeFile, type TranscriptionResult,
+  MSG_BUSY, cancel, chunking, isReady, runVad, speechTools, transcribeFile, type TranscriptionResult,
 } from '../../src/speech/transcribe.ts';
 import { tempDir, useTempUserData } from '../helpers/userdata.ts';
 import { burstSamples, encodeAs, makeSpeech, STANDIN_DIR, writeWav, type SpeechFixture } from '../fixtures/whisper/speech.ts';
@@ -362,6 +362,17 @@ describe('the real whisper.cpp tools', () => {
     assertProgress(progress, true);
     // More than one chunk: the progress passes through the second chunk's share.
     assert.ok(progress.some(([s, p]) => s === 'transcribe' && p >= 34 && p < 100), JSON.stringify(progress));
+  });
+
+  test('the voice-activity tool: its output is read as the speech regions the model found', { skip: !built && 'whisper tools not built' }, async () => {
+    Object.assign(speechTools, { findVadExe: saved.findVadExe });
+    const wav = noise('real-vad.wav', [[0.5, 0], [2, 6000], [0.5, 0]]);
+    placeTinyVadModel(modelWriteDir(), 'ggml-silero-v5.1.2.bin', false);
+    assert.deepEqual(await runVad(wav), [], 'a model that hears no speech anywhere');
+    placeTinyVadModel(modelWriteDir(), 'ggml-silero-v5.1.2.bin', true);
+    const regions = await runVad(wav);
+    assert.equal(regions.length, 1, JSON.stringify(regions));
+    assert.ok(regions[0].start >= 0 && regions[0].start < 0.1 && Math.abs(regions[0].end - 3) < 0.1, JSON.stringify(regions));
   });
 
   test('cancel while whisper-cli runs: the program is ended, the cancelled form, nothing left behind', { skip: !built && 'whisper tools not built' }, async () => {

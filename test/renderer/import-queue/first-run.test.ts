@@ -2,8 +2,10 @@
 // end (whisper.cpp stand-ins, a loopback model host): no speech model yet, so
 // the notice names the model, leads to Settings' download in one click, and
 // the waiting import is transcribed once the model has arrived; a
-// transcription that hears nothing saves nothing and keeps the earlier track.
-import { test, before, after } from 'node:test';
+// transcription that hears nothing saves nothing and keeps the earlier track;
+// a file that is not media is refused; an installation without the tools
+// says so and names its set-up command.
+import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -114,4 +116,37 @@ test('random bytes named .mp4 are refused at import with a clear error, and noth
   await waitStatus('Not Media.mp4', 'error');
   assert.equal((await rowOf('Not Media.mp4'))!.text, '失敗：メディアファイルとして読めません（音声も映像も見つかりません）');
   assert.equal(await itemByName('Not Media'), undefined);
+});
+
+describe('an installation without the whisper.cpp tools', () => {
+  let app2: AppProcess;
+  let page2: Page;
+  before(async () => {
+    const appData = tempDir('tovira-first-notools-');
+    const models = path.join(appData, 'korvale', 'models');
+    fs.mkdirSync(models, { recursive: true });
+    fs.writeFileSync(path.join(models, MODEL), '');
+    fs.truncateSync(path.join(models, MODEL), 2_000_000);
+    app2 = await startApp({ entry: path.join(APP_DIR, 'test', 'fixtures', 'queue-app.ts'), appData, env: { TOVIRA_NO_SPEECH_TOOLS: '1' } });
+    page2 = await openPage(browser, app2.url);
+  });
+  after(async () => { await page2?.context().close(); await app2?.stop(); });
+
+  test('an import says the tools are missing and that it is imported without subtitles; a row\'s Generate says only the first', async () => {
+    const tools = '字幕生成ツール（whisper.cpp）が見つかりません。ターミナルで npm run setup を実行してから、もう一度お試しください。';
+    fs.writeFileSync(path.join(app2.appData, 'open-answer.json'), JSON.stringify({ filePaths: [files.speech] }));
+    await page2.click('#importBtn');
+    await page2.click('#importFilesItem');
+    await page2.waitForFunction(() => document.querySelector<HTMLElement>('#queueList .qRow')?.dataset.status === 'done');
+    assert.equal(await page2.textContent('#libStatus'), `${tools} ファイルは字幕なしで取り込みます。`);
+    assert.equal(await page2.textContent('#queueList .qRow .qStatus'), '取り込み完了');
+    await page2.click('#queueClear');
+    await page2.click('#libList .itemRow [data-act="generate"]');
+    await page2.waitForFunction((t) => document.getElementById('libStatus')?.textContent === t, tools);
+    assert.equal(await page2.isHidden('#queueBox'), true, 'nothing was queued');
+    await page2.evaluate(() => (window as any).I18n.setLang('en'));
+    await page2.click('#libList .itemRow [data-act="generate"]');
+    await page2.waitForFunction(() => document.getElementById('libStatus')?.textContent === 'The speech-to-text tools (whisper.cpp) were not found. Run npm run setup in a terminal, then try again.');
+    await page2.evaluate(() => (window as any).I18n.setLang('ja'));
+  });
 });
