@@ -33,8 +33,11 @@ export const speechTools = {
   findVadModel: (): string | null => findVadModel(),
 };
 
+/** The most threads a whisper.cpp program gets; tests run their tiny models on one, which a loaded machine does not stall. */
+export const threading = { max: 8 };
+
 export function whisperThreads(): number {
-  return Math.max(1, Math.min(8, os.availableParallelism?.() ?? os.cpus().length));
+  return Math.max(1, Math.min(threading.max, os.availableParallelism?.() ?? os.cpus().length));
 }
 
 export const yieldTick = () => new Promise<void>((r) => setImmediate(r));

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { dataRoot } from '../common/paths.ts';
-import { canonicalWavHeader, WAV_HEADER_BYTES } from './wav-audio.ts';
+import { canonicalWavHeader, WAV_HEADER_BYTES, whisperThreads } from './wav-audio.ts';
 
 export const SAMPLE_RATE = 16000;
 export const MODEL_CANDIDATES = ['ggml-base.en-q5_1.bin', 'ggml-base.en.bin'];
@@ -16,7 +16,8 @@ const HOST = '127.0.0.1';
 const NOT_SET_UP = 'whisper 未セットアップ';
 const NOT_STARTED = 'whisper-server が起動しませんでした';
 
-export function threadCount(): number { return Math.min(8, os.availableParallelism()); }
+/** The server's thread count: the one rule of every whisper.cpp program here. */
+export const threadCount = whisperThreads;
 
 /** Time limits; tests shorten them. */
 const DEFAULT_LIMITS = { readyWaitMs: 30_000, pollIdleMs: 2_000, pollGapMs: 200, requestIdleMs: 60_000, idleStopMs: 10 * 60_000 };

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { speechTools } from '../../src/speech/transcribe.ts';
+import { threading } from '../../src/speech/wav-audio.ts';
 import { setDictionaryDir } from '../../src/dictionary/builtin.ts';
 
 const appData = process.env.TOVIRA_USER_DATA!;
@@ -23,6 +24,8 @@ function wrapper(tool: string, real: string | null): string {
   fs.writeFileSync(p, `#!/bin/sh\n${toReal}exec '${process.execPath}' '${path.join(standinDir, tool)}' "$@"\n`, { mode: 0o755 });
   return p;
 }
+// The tiny model runs on one thread: a loaded machine does not stall it.
+threading.max = 1;
 const cli = wrapper('whisper-cli', speechTools.findExe());
 const vad = wrapper('whisper-vad-speech-segments', null);
 speechTools.findExe = () => cli;

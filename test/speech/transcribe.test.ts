@@ -9,6 +9,7 @@ import { modelWriteDir } from '../../src/common/paths.ts';
 import {
   MSG_BUSY, cancel, chunking, isReady, runVad, speechTools, transcribeFile, type TranscriptionResult,
 } from '../../src/speech/transcribe.ts';
+import { threading } from '../../src/speech/wav-audio.ts';
 import { tempDir, useTempUserData } from '../helpers/userdata.ts';
 import { burstSamples, encodeAs, makeSpeech, STANDIN_DIR, writeWav, type SpeechFixture } from '../fixtures/whisper/speech.ts';
 import { placeTinyVadModel, placeTinyWhisperModel } from '../fixtures/whisper/tiny-model.ts';
@@ -326,6 +327,8 @@ describe('the real whisper.cpp tools', () => {
   const pidsOf = (needle: string) => fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((pid) => {
     try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(needle); } catch { return false; }
   });
+  beforeEach(() => { threading.max = 1; });
+  afterEach(() => { threading.max = 8; });
   function useRealTools(vad: boolean) {
     Object.assign(speechTools, { findExe: saved.findExe, findVadExe: saved.findVadExe });
     assert.ok(speechTools.findExe() && speechTools.findVadExe(), 'whisper.cpp tools are built');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../helpers/userdata.ts';
 import * as ws from '../../src/speech/whisper-server.ts';
+import { threading } from '../../src/speech/wav-audio.ts';
 import { burstSamples } from '../fixtures/whisper/speech.ts';
 import { placeTinyWhisperModel } from '../fixtures/whisper/tiny-model.ts';
 
@@ -221,10 +222,12 @@ test('the real whisper-server fails cleanly on a broken model', { skip: !REAL_BU
   assert.deepEqual(r, { text: '', error: 'whisper-server が起動しませんでした' });
 });
 
-test('the real whisper-server with a tiny model: starts once, answers clips, stops when idle', { skip: !REAL_BUILT && 'whisper.cpp is not built here' }, async () => {
+test('the real whisper-server with a tiny model: starts once, answers clips, stops when idle', { skip: !REAL_BUILT && 'whisper.cpp is not built here' }, async (t) => {
   useRealProgram();
   placeTinyWhisperModel(path.join(root, 'models'), 'ggml-base.en.bin');
   ws.setLimitsForTests({ idleStopMs: 60_000 });
+  threading.max = 1;
+  t.after(() => { threading.max = 8; });
   const noise = Int16Array.from(burstSamples([[0.2, 0], [1.2, 6000], [0.3, 0]], 3));
   const first = await ws.transcribe(noise);
   assert.equal(first.error, undefined, JSON.stringify(first));

@@ -7,8 +7,10 @@ import { whenPageReady } from '../common/ready.ts';
 import { pathsFromUriList, type QueueJob } from './logic.ts';
 import { setupFolderImport, startFolderImport } from './folder-import.ts';
 import {
-  clearFinished, enqueueFromDialog, enqueuePaths, enqueueTranscription, generateSubtitlesFor, renderQueue, updateJobRow,
+  clearFinished, enqueueFromDialog, enqueuePaths, enqueueTranscription, generateSubtitlesFor, renderQueue, resumeModelWaits,
+  updateJobRow,
 } from './queue.ts';
+import { MODEL_INSTALLED_EVENT } from '../pickers/models.ts';
 
 function setMenuOpen(open: boolean): void {
   el.importMenu.hidden = !open;
@@ -94,6 +96,8 @@ export function setupImportQueue(): void {
     generateSubtitlesFor,
   });
   window.addEventListener('lang-changed', () => renderQueue());
+  // Jobs that waited for a speech model go on once one is downloaded.
+  window.addEventListener(MODEL_INSTALLED_EVENT, () => resumeModelWaits());
   renderQueue();
 }
 

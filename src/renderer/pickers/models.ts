@@ -7,7 +7,9 @@ import { setLibStatus } from '../library/frame.ts';
 import { T } from '../common/t.ts';
 import { chooseModel, fmtMB, progressText } from './labels.ts';
 import { showProgressRow } from './progress.ts';
-import { resumeModelWaits } from '../import-queue/queue.ts';
+
+/** The window event sent once a speech model has been downloaded (the queue's waiting jobs go on). */
+export const MODEL_INSTALLED_EVENT = 'speech-model-installed';
 import { P, setSelectedModel, type SpeechModelEntry } from './state.ts';
 
 const errorText = (e: unknown): string => (e as Error)?.message ?? String(e);
@@ -86,7 +88,7 @@ export async function downloadShownModel(): Promise<void> {
     el.modelDlRow.hidden = true;
     await populateModels();
     setLibStatus(T('set.modelDlDone'), 'ok');
-    resumeModelWaits();
+    window.dispatchEvent(new Event(MODEL_INSTALLED_EVENT));
   } else if (r.aborted) {
     el.modelDlRow.hidden = true;
     refreshModelDlControls();

@@ -255,7 +255,8 @@ describe('with the real runtime and a tiny model', () => {
     await page.click('#writerCheck');
     await idle();
     assert.equal(await page.textContent('#writerStatus'), '中断しました');
-    assert.match(await page.textContent('#writerResult .writerText') ?? '', /^This is fine\./);
+    // What had come by the cancel stays: at least the first word of the phrase.
+    assert.match(await page.textContent('#writerResult .writerText') ?? '', /^This\b/);
     assert.deepEqual(errors, []);
   });
 });
