@@ -244,7 +244,7 @@ test('after a restart on the same user data: the library, the position and the r
   await page.waitForFunction((n) => document.querySelectorAll('#subs .read-cue').length === n, TEXTS.length);
   await page.waitForFunction((t) => Math.abs((document.getElementById('player') as HTMLMediaElement).currentTime - t) < 0.5, pausedAt, { timeout: 10000 });
   await page.waitForFunction(() => document.querySelector<HTMLElement>('#subs .read-cue.active')?.dataset.cueIdx === '1');
-  await page.waitForTimeout(200); // the highlight's fade, for the picture
+  if (process.env.TOVIRA_SHOTS) await page.waitForTimeout(200); // the highlight's fade, only for the picture
   await shot(page, 'road-12-resumed');
 
   // The pilot's adopted track is its transcript.

@@ -41,6 +41,22 @@ const waitStatus = (name: string, status: string, timeout = 30000) => page.waitF
 const openSubMenu = async () => {
   if (!(await page.$eval('#subCrumb', (c) => c.classList.contains('open')))) await page.click('#subToggle');
 };
+/**
+ * Runs `act` and resolves once the page has finished with the answer of the
+ * bridge operation `op` of `library` that it causes (the page's own code after
+ * the await has run by then).
+ */
+async function afterAnswer(op: string, act: () => Promise<void>): Promise<void> {
+  await page.evaluate((name) => {
+    const w = window as any;
+    const real = w.library;
+    w.__answered = new Promise<void>((done) => {
+      w.library = { ...real, [name]: (...a: unknown[]) => real[name](...a).finally(() => { w.library = real; setTimeout(done, 0); }) };
+    });
+  }, op);
+  await act();
+  await page.evaluate(() => (window as any).__answered);
+}
 const itemByName = (name: string) => page.evaluate(async (n) => ((await (window as any).library.list()) as any[]).find((i) => i.name === n), name);
 
 before(async () => {
@@ -160,9 +176,13 @@ test('a file dropped on the window is queued; cancelling its transcription stops
   await page.click('#queueList .qRow[data-status="transcribing"] .qCancel');
   await waitStatus('Cancel Me.mp3', 'canceled');
   assert.equal((await rowOf('Cancel Me.mp3'))![2], 'キャンセル');
-  // The stand-in would take about four seconds; nothing may arrive after the cancel.
+  // The killed program can send nothing more: once it is gone, nothing may have arrived.
   await page.waitForFunction(() => !document.querySelector('#queueList .qRow[data-status="transcribing"]'));
-  await new Promise((r) => setTimeout(r, 4500));
+  const cli = fs.readFileSync(path.join(app.appData, 'standin.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+    .filter((c) => c.tool === 'cli').at(-1);
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+  for (let i = 0; i < 400 && alive(cli.pid); i++) await new Promise((r) => setTimeout(r, 25));
+  assert.equal(alive(cli.pid), false, 'the stand-in was ended by the cancel');
   const item = await itemByName('Cancel Me');
   assert.ok(item, 'the imported item stays');
   assert.equal(item.hasSubtitles, false);
@@ -193,8 +213,7 @@ test('a file already in the library ends as a duplicate and keeps its source, ev
   // A cancelled dialog queues nothing.
   answerOpen(null);
   await page.click('#importBtn');
-  await page.click('#importFilesItem');
-  await new Promise((r) => setTimeout(r, 300));
+  await afterAnswer('pickFiles', () => page.click('#importFilesItem'));
   assert.equal(await page.isHidden('#queueBox'), true);
 });
 
@@ -245,8 +264,7 @@ test('track picker: embedded streams adopted on choice, main and sub applied, a 
   await openSubMenu();
   await page.evaluate(() => { document.getElementById('libStatus')!.textContent = ''; });
   answerOpen(null);
-  await page.click('#loadSubBtn');
-  await new Promise((r) => setTimeout(r, 300));
+  await afterAnswer('importSubtitles', () => page.click('#loadSubBtn'));
   assert.equal(await page.textContent('#libStatus'), '');
   await page.click('#backBtn');
 });
@@ -279,8 +297,11 @@ test('folder import: the sheet previews the tree; declining deletion queues noth
   // Deletion asked for and then declined: nothing happens at all.
   await page.check('#fiDelSrc');
   confirmAnswer = false;
+  const asked = page.waitForEvent('dialog');
   await page.click('#fiStart');
-  await new Promise((r) => setTimeout(r, 300));
+  await asked;
+  // The declined box returns at once and the page's handler ends with it; this round trip comes after.
+  await page.evaluate(() => 0);
   confirmAnswer = true;
   assert.equal(await page.isHidden('#folderImportModal'), true);
   assert.deepEqual(await page.evaluate(() => (window as any).library.listFolders()), []);

@@ -140,10 +140,17 @@ describe('with a scripted model', () => {
   });
 
   test('an empty text is not sent, and a second check while one runs is refused', async () => {
+    // Every request the page makes is counted: a check is asked for in the click's own handler, or not at all.
+    await page.evaluate(() => {
+      const w = window as any;
+      const real = w.writer;
+      w.__checks = 0;
+      w.writer = { ...real, check: (...a: unknown[]) => { w.__checks++; return real.check(...a); } };
+    });
     await page.fill('#writerInput', '   ');
     await page.press('#writerInput', 'Control+Enter');
     await page.click('#writerCheck');
-    await page.waitForTimeout(200);
+    assert.equal(await page.evaluate(() => (window as any).__checks), 0, 'an empty text is not sent');
     assert.equal(await status(), '中断しました', 'nothing ran: the previous status stays');
 
     script({ chunks: ['Fine.'], delayMs: 400 });
@@ -153,8 +160,8 @@ describe('with a scripted model', () => {
     // The disabled controls cannot start one, and neither can the key on the text area.
     await page.evaluate(() => document.getElementById('writerInput')!.dispatchEvent(
       new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true, cancelable: true })));
-    await page.waitForTimeout(150);
-    assert.equal(await status(), '添削中…（初回はモデル読み込みに時間がかかります）', 'no second request was refused by the back end');
+    assert.equal(await page.evaluate(() => (window as any).__checks), 1, 'no second request was sent');
+    assert.equal(await status(), '添削中…（初回はモデル読み込みに時間がかかります）');
     await idle();
     assert.equal(await status(), '');
     assert.equal(await page.textContent('#writerResult .writerText'), 'Fine.');
