@@ -13,6 +13,10 @@ import { modelWriteDir } from '../../src/common/paths.ts';
 import { addItem } from '../fixtures/library-items.ts';
 import { body, startModelHost, type ModelHost } from '../fixtures/whisper/model-host.ts';
 import { useTempUserData } from '../helpers/userdata.ts';
+import { findExe } from '../../src/speech/media-tools.ts';
+import { threading } from '../../src/speech/wav-audio.ts';
+import { burstSamples, writeWav } from '../fixtures/whisper/speech.ts';
+import { placeTinyWhisperModel } from '../fixtures/whisper/tiny-model.ts';
 
 const events: Array<[string, any]> = [];
 const page: PageRef = { id: 1, windowId: 1, send: (ev, p) => { events.push([ev, p]); }, isDestroyed: () => false };
@@ -116,5 +120,22 @@ describe('transcription requests', () => {
       assert.equal((await call('transcribeFile', p)).ok, false);
     }
     assert.deepEqual(events, []);
+  });
+
+  it('any installed model makes transcription ready, and a hand-placed model the picker lists is the one used', { skip: !findExe() && 'whisper tools not built' }, async () => {
+    threading.max = 1;
+    try {
+      assert.equal(await call('transcribeReady'), false, 'no model yet');
+      const name = 'ggml-large-v3 (copy).bin';
+      placeTinyWhisperModel(modelWriteDir(), name);
+      assert.equal(await call('transcribeReady'), true);
+      assert.ok((await call('whisperModels')).some((m: any) => m.file === name && m.installed));
+      const wav = writeWav(path.join(modelWriteDir(), '..', 'noise.wav'), burstSamples([[0.3, 0], [1.5, 6000], [0.4, 0]], 2));
+      const r = await call('transcribeFile', wav, name);
+      assert.equal(r.ok, true, JSON.stringify(r));
+      assert.equal(r.model, name);
+    } finally {
+      threading.max = 8;
+    }
   });
 });

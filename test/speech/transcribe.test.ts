@@ -342,6 +342,7 @@ describe('the real whisper.cpp tools', () => {
     assert.ok(result.cues.length > 0, 'the noise model always says something');
     result.cues.forEach((c, i) => {
       assert.ok(Number.isFinite(c.start) && Number.isFinite(c.end) && c.start >= 0 && c.end > c.start, JSON.stringify(c));
+      assert.ok(c.end <= result.duration + 0.01, `a cue past the end of the audio: ${JSON.stringify(c)} of ${result.duration} s`);
       assert.ok(c.text.trim().length > 0);
       if (i > 0) assert.ok(c.start >= result.cues[i - 1].start, 'cues in time order');
     });
