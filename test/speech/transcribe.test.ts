@@ -324,8 +324,12 @@ describe('chunked run', () => {
 // noise, so what is checked is the contract with the programs.
 describe('the real whisper.cpp tools', () => {
   const built = Boolean(realFindExe() && realFindVadExe());
-  const pidsOf = (needle: string) => fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((pid) => {
-    try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(needle); } catch { return false; }
+  /** This process's whisper-cli children: their audio is one of its own temporary files. */
+  const ownWhisperPids = () => fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((pid) => {
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return cmd.includes('whisper-cli') && cmd.includes(`tmv-lib-${process.pid}-`);
+    } catch { return false; }
   });
   beforeEach(() => { threading.max = 1; });
   afterEach(() => { threading.max = 8; });
@@ -388,7 +392,7 @@ describe('the real whisper.cpp tools', () => {
     const result = await transcribeFile(input, (s, p) => {
       progress.push([s, p]);
       if (s === 'transcribe' && p > 0 && !pids.length) {
-        pids = pidsOf(MODEL);
+        pids = ownWhisperPids();
         cancel();
       }
     }, null);
