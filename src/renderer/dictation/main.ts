@@ -326,7 +326,14 @@ const SEEK_INTO = 0.001;
       updateRow(idx);
       drawOverall();
       if (st.idx === idx) drawProgressLine();
-    }).catch((e) => console.warn('[dictation] score not recorded:', e));
+    }).catch((e) => {
+      console.warn('[dictation] score not recorded:', e);
+      // The learner must know the score is not kept; the bridge gives the reason in the page's language.
+      if (score && itemId === st.itemId && st.idx === idx) {
+        score.textContent = `${score.textContent} — ${(e as Error)?.message ?? String(e)}`;
+        score.className = 'dictScore bad';
+      }
+    });
   }
 
   /** Redraws one row in place; the list keeps its scroll position and is not re-filtered. */

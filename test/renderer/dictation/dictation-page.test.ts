@@ -295,3 +295,29 @@ test('English, leaving the mode, and an item without subtitles', async () => {
   await page.evaluate(() => (window as any).I18n.setLang('ja'));
   assert.deepEqual(errors, []);
 });
+
+test('a score the store cannot keep is said to be lost, not shown as recorded', async () => {
+  await page.click('#tabLibrary');
+  // The last test left the item without subtitles open.
+  if (await page.isVisible('#libDetail')) await page.click('#backBtn');
+  await openItemAndDictation(page, itemId);
+  await page.click('#dictList .dctRow[data-idx="0"]');
+  await page.evaluate(() => (document.getElementById('player') as HTMLMediaElement).pause());
+  const file = path.join(app.appData, 'korvale', 'dictation.json');
+  const before = fs.readFileSync(file, 'utf8');
+  // A folder in the document's place makes every write fail, also for root.
+  fs.renameSync(file, `${file}.moved`);
+  fs.mkdirSync(file);
+  fs.writeFileSync(path.join(file, 'x'), '');
+  try {
+    await typeAndGrade(page, 'hello');
+    await page.waitForFunction(() => /保存できませんでした/.test(document.getElementById('dictScore')!.textContent ?? ''));
+    assert.equal(await page.textContent('#dictScore'), '正答率 50%（1/2 語） — 採点結果を保存できませんでした');
+    assert.equal(await page.getAttribute('#dictScore', 'class'), 'dictScore bad');
+  } finally {
+    fs.rmSync(file, { recursive: true });
+    fs.renameSync(`${file}.moved`, file);
+  }
+  assert.equal(fs.readFileSync(file, 'utf8'), before, 'the kept scores are untouched');
+  await page.click('#dictateBtn');
+});
