@@ -29,4 +29,4 @@ clearInterval(ticker);
 
 console.log(`segmentation: ${N} cues -> ${out.length} sentences in ${tSeg.toFixed(0)} ms; detector alone ${tDetect.toFixed(0)} ms`);
 console.log(`  ratio to the detector ${(tSeg / tDetect).toFixed(2)} (near 1: our placing and timing add little)`);
-console.log(`  longest event-loop stall ${stall.toFixed(0)} ms (the detector itself runs in one piece)`);
+console.log(`  longest event-loop stall ${stall.toFixed(0)} ms (target ≤ 50; long texts go to the detector in pieces)`);

@@ -29,6 +29,99 @@ export function detectOrWhole(text: string, newlineBoundaries: boolean, detect: 
   return [text];
 }
 
+/** How far after the search start a sentence that differs in blanks is looked for. */
+const NEAR = 256;
+
+const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0c || c === 0x0b || c === 0xa0;
+
+/**
+ * Where the sentence `s` stands in `text`, searching from `from`: [start,
+ * end) of its piece, or null. The detector gives sentences with runs of
+ * blanks made one, so blanks match any run of blanks here.
+ */
+export function placeSentence(text: string, s: string, from: number): [number, number] | null {
+  const exact = text.indexOf(s, from);
+  if (exact >= 0) return [exact, exact + s.length];
+  let i0 = 0;
+  while (i0 < s.length && isBlank(s.charCodeAt(i0))) i0++;
+  if (i0 === s.length) return null;
+  // Sentences follow one another, so the next one starts soon after `from`.
+  const last = from + NEAR;
+  for (let at = text.indexOf(s[i0], from); at >= 0 && at <= last; at = text.indexOf(s[i0], at + 1)) {
+    let i = i0;
+    let j = at;
+    while (i < s.length && j < text.length) {
+      const a = s.charCodeAt(i);
+      if (isBlank(a)) {
+        while (i < s.length && isBlank(s.charCodeAt(i))) i++;
+        while (j < text.length && isBlank(text.charCodeAt(j))) j++;
+        continue;
+      }
+      if (a !== text.charCodeAt(j)) break;
+      i++;
+      j++;
+    }
+    while (i < s.length && isBlank(s.charCodeAt(i))) i++;
+    if (i === s.length) return [at, j];
+  }
+  return null;
+}
+
+/** Texts longer than this go to the detector in pieces, so that no single call holds the event loop long. */
+const DETECT_PIECE = 40_000;
+
+/**
+ * The detector's sentences of a long text, found piece by piece with a turn
+ * of the event loop between pieces. Each piece ends at a blank; of its
+ * sentences the last two are found again with the next piece, since where
+ * a sentence ends depends on the words after it. The whole text as one
+ * sentence when the detector fails.
+ */
+export async function detectInPieces(text: string, newlineBoundaries: boolean, detect: SentenceDetector): Promise<string[]> {
+  if (text.length <= DETECT_PIECE) return detectOrWhole(text, newlineBoundaries, detect);
+  const out: string[] = [];
+  let pos = 0;
+  let span = DETECT_PIECE;
+  while (pos < text.length) {
+    let end = pos + span;
+    while (end < text.length && !isBlank(text.charCodeAt(end))) end++;
+    const last = end >= text.length;
+    const piece = text.slice(pos, end);
+    let got: string[];
+    try {
+      got = detect(piece, { newlineBoundaries });
+      if (!Array.isArray(got)) return [text];
+      got = got.map((x) => (typeof x === 'string' ? x : String(x ?? '')));
+    } catch {
+      return [text];
+    }
+    if (last) {
+      out.push(...got);
+      break;
+    }
+    const keep = got.length - 2;
+    let next = -1;
+    if (keep > 0) {
+      // The end of the last sentence kept, in the piece.
+      let cursor = 0;
+      for (let k = 0; k < keep; k++) {
+        const at = placeSentence(piece, got[k], cursor);
+        if (at) cursor = at[1];
+      }
+      next = cursor;
+    }
+    if (next <= 0) {
+      span *= 2; // too few sentences in the piece to be sure of one
+      continue;
+    }
+    for (let k = 0; k < keep; k++) out.push(got[k]);
+    pos += next;
+    span = DETECT_PIECE;
+    await yieldTick();
+  }
+  return out;
+}
+
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
 /** Index of the first span whose ce is above pos, by bisection; the last span when none is. */
@@ -65,7 +158,7 @@ export async function segmentSentences(cues: unknown, detect: SentenceDetector =
   }
   if (!joined) return [];
 
-  const sentences = detectOrWhole(joined, false, detect);
+  const sentences = await detectInPieces(joined, false, detect);
   const out: TimedSentence[] = [];
   let cursor = 0;
   let counter = 0;
@@ -73,11 +166,11 @@ export async function segmentSentences(cues: unknown, detect: SentenceDetector =
     if (++counter === YIELD_EVERY) { counter = 0; await yieldTick(); }
     const text = raw.trim();
     if (!text) continue;
-    let from = joined.indexOf(text, cursor);
-    if (from < 0) from = joined.indexOf(text);
+    const at = placeSentence(joined, text, cursor);
+    let from: number;
     let to: number;
-    if (from >= 0) {
-      to = from + text.length;
+    if (at) {
+      [from, to] = at;
       cursor = to;
     } else {
       // The detector changed the text: place it at the cursor, which stays.
@@ -96,11 +189,11 @@ export function sentenceAt(text: unknown, offset: unknown, detect: SentenceDetec
   const sentences = detectOrWhole(text, true, detect);
   let cursor = 0;
   for (const s of sentences) {
-    const at = text.indexOf(s, cursor);
-    if (at < 0 || !s) continue;
-    const end = at + s.length;
-    cursor = end;
-    if (off < end) return s.trim();
+    const at = s ? placeSentence(text, s, cursor) : null;
+    if (!at) continue;
+    cursor = at[1];
+    // The text's own piece: the detector makes runs of blanks one.
+    if (off < at[1]) return text.slice(at[0], at[1]).trim();
   }
   return sentences.length ? sentences[sentences.length - 1].trim() : text.trim();
 }

@@ -90,3 +90,33 @@ test('sentence at an offset', () => {
   assert.equal(sentenceAt('first line\nsecond line', 14), 'second line');
   assert.equal(sentenceAt('Dr. No paid 3.50.', 5), 'Dr. No paid 3.50.');
 });
+
+test('sentence at an offset in a text with runs of blanks and tabs', () => {
+  const text = 'One  two.\tThree   four.  \t Five six.';
+  const cases: Array<[number, string]> = [
+    [0, 'One  two.'], [8, 'One  two.'], [10, 'Three   four.'], [22, 'Three   four.'], [28, 'Five six.'], [99, 'Five six.'],
+  ];
+  for (const [off, want] of cases) assert.equal(sentenceAt(text, off), want, String(off));
+});
+
+test('cues with runs of blanks inside keep their sentences in place', async () => {
+  const out = await segmentSentences([
+    { start: 0, end: 4, text: 'We  went\thome.  Then we   ate.' },
+    { start: 4, end: 8, text: 'It was late.' },
+  ]);
+  assert.deepEqual(out.map((s) => s.text), ['We went home.', 'Then we ate.', 'It was late.']);
+  assert.ok(out[1].start > 0 && out[1].end < 4, `${out[1].start}..${out[1].end}`);
+  assert.ok(out[2].start >= 4);
+});
+
+test('a long transcript found in pieces gives the sentences of one whole run', async () => {
+  const { splitSentences } = await import('../../src/speech/sentences.ts');
+  const lines = ['So we met Dr. Lee at 3.5 past noon', 'and then we left.', 'Did she say why?', 'It was, I think,',
+    'a well-known place. We stayed', 'for hours and hours.', 'Mr. and Mrs. Smith e.g. came', 'at 5 p.m. Then U.S. news!'];
+  const cues = Array.from({ length: 12_000 }, (_, i) => ({ start: i, end: i + 0.9, text: lines[(i * 7) % lines.length] }));
+  const whole = splitSentences(cues.map((c) => c.text).join(' '), { newlineBoundaries: false }).map((s) => s.trim()).filter(Boolean);
+  const got = await segmentSentences(cues);
+  assert.ok(whole.length > 5000);
+  assert.deepEqual(got.map((s) => s.text), whole);
+  for (let i = 1; i < got.length; i++) assert.ok(got[i].start >= got[i - 1].start, `sentence ${i} goes back in time`);
+});
