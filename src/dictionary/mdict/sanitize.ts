@@ -1,13 +1,14 @@
 // Dictionary HTML made safe to insert as markup. MDX bodies come from files
 // of unknown origin; this is the one place they are cleaned, once, at import.
 //
-// The body is tokenised with a real HTML tokenizer and rebuilt from its
-// tokens: only allowed elements are written (with rebuilt, escaped
+// The body is tokenised the way HTML tokenisers do (the state machine of
+// htmlparser2's Tokenizer without entity decoding, which this file follows
+// state for state) and rebuilt as it is read, in one pass with no token
+// objects: only allowed elements are written (with rebuilt, escaped
 // attributes), text is written with "<" and ">" escaped, and every element
 // left open is closed at the end. So the output is always well-formed: no
 // half tag, comment or open element can reach into the markup that follows
 // it (the next body, the page's own container).
-import { Tokenizer, QuoteType } from 'htmlparser2';
 
 export const ALLOWED_TAGS: ReadonlySet<string> = new Set([
   'span', 'div', 'p', 'br', 'hr',
@@ -152,25 +153,41 @@ function isUiOnlyClass(value: string): boolean {
   return false;
 }
 
-// The state of the one call in progress. Sanitising is synchronous, so one
-// set of tokenizer callbacks serves every call; building them per body cost
-// as much as tokenising a small body.
+// The state of the one call in progress (sanitising is synchronous).
 let src = '';
-/** The output so far, in pieces joined at the end (cheaper than growing one string). */
-const out: string[] = [];
-/** Elements written and not yet closed, innermost last. */
+/** The output so far. */
+let res = '';
+/** Elements written and not yet closed, innermost last, with their closing tags beside them. */
 const open: string[] = [];
+const openClose: string[] = [];
 /** While set, everything up to the closing tag of this name is dropped. */
 let dropUntil: string | null = null;
 /** Position of the last closing tag of a or span in `src`: a UI-only element goes only when one follows. */
 const lastClose = new Map<string, number>();
 let tagName = '';
-/** The attributes of the tag being read, as names and values side by side (`attrCount` of them). */
-const attrNames: string[] = [];
-const attrValues: string[] = [];
+/** Where the name of the tag being read starts in `src`. */
+let tagFrom = 0;
+/** The attributes of the tag being read: where their names and values stand in `src` (`attrCount` of them). */
+const nameFrom: number[] = [];
+const nameTo: number[] = [];
+const attrFrom: number[] = [];
+const attrTo: number[] = [];
 let attrCount = 0;
-let attrName = '';
-let attrValue = '';
+let attrNameFrom = 0;
+let attrNameTo = 0;
+let valueFrom = 0;
+let valueTo = 0;
+
+/**
+ * Opening tags as rebuilt, by their text from the name to before the ">":
+ * dictionaries write the same few tags thousands of times, and the text
+ * alone decides the rebuilt tag. Kept for short tags; emptied when full.
+ */
+/** `opened` and `closed`: the rebuilt tag ending in ">" and in " />"; `close`: its closing tag. */
+interface BuiltTag { opened: string; closed: string; close: string; uiOnly: boolean }
+const builtTags = new Map<string, BuiltTag>();
+const BUILT_TAGS_MAX = 4096;
+const BUILT_TAG_LONGEST = 200;
 
 // Tag and attribute names the rules know, found where they stand in the body
 // (no new string, and one whose hash is known already), by length and first
@@ -197,12 +214,46 @@ function lastCloseOf(tag: string): number {
   return at;
 }
 
-function isUiOnly(tag: string): boolean {
-  if (!UI_ONLY_TAGS.has(tag)) return false;
+/** The tag being read, rebuilt from its attributes. */
+function buildTag(name: string): BuiltTag {
+  let head = '<' + name;
+  let uiOnly = false;
+  const ui = UI_ONLY_TAGS.has(name);
   for (let i = 0; i < attrCount; i++) {
-    if (attrNames[i] === 'class' && isUiOnlyClass(attrValues[i])) return true;
+    const attr = nameAt(nameFrom[i], nameTo[i]);
+    if (ui && attr === 'class' && isUiOnlyClass(src.slice(attrFrom[i], attrTo[i]))) uiOnly = true;
+    head += attrText(name, attr, attrFrom[i], attrTo[i]);
   }
-  return false;
+  return { opened: head + '>', closed: head + ' />', close: '</' + name + '>', uiOnly };
+}
+
+/** The rebuilt form of the tag being read, which ends before `end`. */
+function builtTag(name: string, end: number): BuiltTag {
+  if (end - tagFrom > BUILT_TAG_LONGEST) return buildTag(name);
+  const key = src.slice(tagFrom, end);
+  let tag = builtTags.get(key);
+  if (!tag) {
+    if (builtTags.size >= BUILT_TAGS_MAX) builtTags.clear();
+    builtTags.set(key, (tag = buildTag(name)));
+  }
+  return tag;
+}
+
+/** One attribute of an allowed tag, rebuilt (preceded by one space), or nothing when it goes. */
+function attrText(tag: string, name: string, from: number, to: number): string {
+  if (name.startsWith('on')) return '';
+  if (name === 'style') {
+    const style = sanitizeStyle(src.slice(from, to));
+    return style ? ` style="${escapeAttr(style)}"` : '';
+  }
+  if (name === 'href') {
+    if (tag !== 'a') return '';
+    const parts: string[] = [];
+    writeHref(parts, src.slice(from, to));
+    return parts.join('');
+  }
+  if (ALLOWED_ATTRS.has(name)) return ` ${name}="${escapeAttr(src.slice(from, to))}"`;
+  return '';
 }
 
 function openTag(selfClosing: boolean, end: number): void {
@@ -214,23 +265,23 @@ function openTag(selfClosing: boolean, end: number): void {
     if (!(selfClosing && (name === 'svg' || name === 'math'))) dropUntil = name;
     return;
   }
-  if (isUiOnly(name) && lastCloseOf(name) > end) {
+  if (kind === KIND_DROP_TAG) return; // (UI-only tags are all allowed ones)
+  const tag = builtTag(name, end);
+  if (tag.uiOnly && lastCloseOf(name) > end) {
     dropUntil = name;
     return;
   }
-  if (kind === KIND_DROP_TAG) return;
   const isVoid = kind === KIND_ALLOWED_VOID;
   // Deeper nesting than any dictionary uses is flattened, as browsers do too.
   if (!isVoid && open.length >= MAX_DEPTH) return;
-  out.push('<', name);
-  for (let i = 0; i < attrCount; i++) writeAttr(out, name, attrNames[i], attrValues[i]);
   if (isVoid) {
-    out.push(' />');
+    res += tag.closed;
     return;
   }
-  out.push(selfClosing ? ' />' : '>');
+  res += selfClosing ? tag.closed : tag.opened;
   // Browsers do not honour "/>" on ordinary elements, so it is tracked as open.
   open.push(name);
+  openClose.push(tag.close);
 }
 
 function closeTag(name: string): void {
@@ -241,50 +292,370 @@ function closeTag(name: string): void {
   if (TAG_KIND.get(name) !== KIND_ALLOWED) return;
   const at = open.lastIndexOf(name);
   if (at < 0) return; // closes nothing we opened
-  while (open.length > at) out.push('</', open.pop()!, '>');
+  while (open.length > at) {
+    open.pop();
+    res += openClose.pop()!;
+  }
 }
 
-const callbacks = {
-  ontext(start: number, end: number): void {
-    if (dropUntil === null) out.push(escapeText(src.slice(start, end)));
-  },
-  ontextentity(): void { /* not emitted without entity decoding */ },
-  onopentagname(start: number, end: number): void {
-    tagName = nameAt(start, end);
-    attrCount = 0;
-  },
-  onattribname(start: number, end: number): void {
-    attrName = nameAt(start, end);
-    attrValue = '';
-  },
-  onattribdata(start: number, end: number): void {
-    attrValue = attrValue ? attrValue + src.slice(start, end) : src.slice(start, end);
-  },
-  onattribentity(cp: number): void {
-    attrValue += String.fromCodePoint(cp);
-  },
-  onattribend(_quote: QuoteType): void {
-    attrNames[attrCount] = attrName;
-    attrValues[attrCount] = attrValue;
-    attrCount++;
-  },
-  onopentagend(end: number): void {
-    openTag(false, end);
-  },
-  onselfclosingtag(end: number): void {
-    openTag(true, end);
-  },
-  onclosetag(start: number, end: number): void {
-    closeTag(nameAt(start, end));
-  },
-  // Comments (also one left open to the end), doctypes, processing
-  // instructions and CDATA sections are dropped whole.
-  oncomment(): void {},
-  oncdata(): void {},
-  ondeclaration(): void {},
-  onprocessinginstruction(): void {},
-  onend(): void {},
-};
+function text(start: number, end: number): void {
+  if (dropUntil === null) res += escapeText(src.slice(start, end));
+}
+
+function endAttr(): void {
+  nameFrom[attrCount] = attrNameFrom;
+  nameTo[attrCount] = attrNameTo;
+  attrFrom[attrCount] = valueFrom;
+  attrTo[attrCount] = valueTo;
+  attrCount++;
+}
+
+// The tokeniser's states.
+const S_TEXT = 1;
+const S_BEFORE_TAG_NAME = 2;
+const S_IN_TAG_NAME = 3;
+const S_IN_SELF_CLOSING_TAG = 4;
+const S_BEFORE_CLOSING_TAG_NAME = 5;
+const S_IN_CLOSING_TAG_NAME = 6;
+const S_AFTER_CLOSING_TAG_NAME = 7;
+const S_BEFORE_ATTR_NAME = 8;
+const S_IN_ATTR_NAME = 9;
+const S_AFTER_ATTR_NAME = 10;
+const S_BEFORE_ATTR_VALUE = 11;
+const S_IN_VALUE_DQ = 12;
+const S_IN_VALUE_SQ = 13;
+const S_IN_VALUE_NQ = 14;
+const S_BEFORE_DECLARATION = 15;
+const S_IN_DECLARATION = 16;
+const S_IN_PROCESSING = 17;
+const S_BEFORE_COMMENT = 18;
+const S_CDATA_SEQUENCE = 19;
+const S_IN_SPECIAL_COMMENT = 20;
+const S_IN_COMMENT_LIKE = 21;
+const S_BEFORE_SPECIAL_S = 22;
+const S_BEFORE_SPECIAL_T = 23;
+const S_SPECIAL_START_SEQUENCE = 24;
+const S_IN_SPECIAL_TAG = 25;
+
+const codes = (t: string) => Array.from(t, (ch) => ch.charCodeAt(0));
+const CDATA = codes('CDATA[');
+const CDATA_END = codes(']]>');
+const COMMENT_END = codes('-->');
+const SCRIPT_END = codes('</script');
+const STYLE_END = codes('</style');
+const TITLE_END = codes('</title');
+const TEXTAREA_END = codes('</textarea');
+const XMP_END = codes('</xmp');
+
+const isWs = (c: number) => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0c || c === 0x0d;
+const isEndOfTagSection = (c: number) => c === 0x2f || c === 0x3e || isWs(c);
+const isAlpha = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
+
+/** Tokenises `src` and rebuilds it into `res`. */
+function run(): void {
+  const s = src;
+  const len = s.length;
+  let state = S_TEXT;
+  let start = 0; // the beginning of the section being read
+  let special = false;
+  let seq = SCRIPT_END;
+  let seqAt = 0;
+  let i = 0;
+  // Every "continue" without moving on gives the same character to the new state.
+  while (i < len) {
+    const c = s.charCodeAt(i);
+    switch (state) {
+      case S_TEXT: {
+        let at = i;
+        if (c !== 0x3c) {
+          at = s.indexOf('<', i + 1);
+          if (at < 0) { i = len; continue; }
+        }
+        i = at;
+        if (i > start) text(start, i);
+        state = S_BEFORE_TAG_NAME;
+        start = i;
+        break;
+      }
+      case S_SPECIAL_START_SEQUENCE: {
+        const isEnd = seqAt === seq.length;
+        const isMatch = isEnd ? isEndOfTagSection(c) : (c | 0x20) === seq[seqAt];
+        if (!isMatch) special = false;
+        else if (!isEnd) { seqAt++; break; }
+        seqAt = 0;
+        state = S_IN_TAG_NAME;
+        continue;
+      }
+      case S_IN_SPECIAL_TAG: {
+        if (seqAt === seq.length) {
+          if (c === 0x3e || isWs(c)) {
+            const endOfText = i - seq.length;
+            if (start < endOfText) text(start, endOfText);
+            special = false;
+            start = endOfText + 2; // past the "</"
+            state = S_IN_CLOSING_TAG_NAME;
+            continue;
+          }
+          seqAt = 0;
+        }
+        if ((c | 0x20) === seq[seqAt]) seqAt++;
+        else if (seqAt === 0) {
+          if (seq !== TITLE_END) {
+            const at = s.indexOf('<', i + 1);
+            if (at < 0) { i = len; continue; }
+            i = at;
+            seqAt = 1;
+          }
+        } else seqAt = c === 0x3c ? 1 : 0;
+        break;
+      }
+      case S_CDATA_SEQUENCE: {
+        if (c === CDATA[seqAt]) {
+          if (++seqAt === CDATA.length) {
+            state = S_IN_COMMENT_LIKE;
+            seq = CDATA_END;
+            seqAt = 0;
+            start = i + 1;
+          }
+          break;
+        }
+        seqAt = 0;
+        state = S_IN_DECLARATION;
+        continue;
+      }
+      case S_IN_VALUE_DQ:
+      case S_IN_VALUE_SQ: {
+        const quote = state === S_IN_VALUE_DQ ? '"' : "'";
+        const at = c === quote.charCodeAt(0) ? i : s.indexOf(quote, i + 1);
+        if (at < 0) {
+          // Cut short by the end: the tag never ends, so the value is never used.
+          valueFrom = start;
+          valueTo = len;
+          start = len;
+          i = len;
+          continue;
+        }
+        i = at;
+        valueFrom = start;
+        valueTo = i;
+        start = -1;
+        endAttr();
+        state = S_BEFORE_ATTR_NAME;
+        break;
+      }
+      case S_IN_ATTR_NAME: {
+        if (!(c === 0x3d || isEndOfTagSection(c))) {
+          // The rest of the name, in a tight loop.
+          let k = i + 1;
+          while (k < len) { const d = s.charCodeAt(k); if (d === 0x3d || isEndOfTagSection(d)) break; k++; }
+          if (k === len) { i = len; continue; }
+          i = k;
+        }
+        attrNameFrom = start;
+        attrNameTo = i;
+        valueFrom = valueTo = 0;
+        start = i;
+        state = S_AFTER_ATTR_NAME;
+        continue;
+      }
+      case S_IN_COMMENT_LIKE: {
+        if (c === seq[seqAt]) {
+          if (++seqAt === seq.length) {
+            seqAt = 0;
+            start = i + 1;
+            state = S_TEXT;
+          }
+        } else if (seqAt === 0) {
+          const at = s.indexOf(String.fromCharCode(seq[0]), i + 1);
+          if (at < 0) { i = len; continue; }
+          i = at;
+          seqAt = 1;
+        } else if (c !== seq[seqAt - 1]) {
+          seqAt = 0; // longer ends ("--->", "]]]>") are allowed
+        }
+        break;
+      }
+      case S_IN_SPECIAL_COMMENT:
+      case S_IN_DECLARATION:
+      case S_IN_PROCESSING:
+      case S_AFTER_CLOSING_TAG_NAME: {
+        const at = c === 0x3e ? i : s.indexOf('>', i + 1);
+        if (at < 0) { i = len; continue; }
+        i = at;
+        state = S_TEXT;
+        start = i + 1;
+        break;
+      }
+      case S_BEFORE_ATTR_NAME: {
+        if (c === 0x3e) {
+          openTag(false, i);
+          if (special) {
+            state = S_IN_SPECIAL_TAG;
+            seqAt = 0;
+          } else state = S_TEXT;
+          start = i + 1;
+        } else if (c === 0x2f) {
+          state = S_IN_SELF_CLOSING_TAG;
+        } else if (!isWs(c)) {
+          state = S_IN_ATTR_NAME;
+          start = i;
+        }
+        break;
+      }
+      case S_IN_TAG_NAME: {
+        if (!isEndOfTagSection(c)) {
+          let k = i + 1;
+          while (k < len && !isEndOfTagSection(s.charCodeAt(k))) k++;
+          if (k === len) { i = len; continue; }
+          i = k;
+        }
+        tagName = nameAt(start, i);
+        tagFrom = start;
+        attrCount = 0;
+        start = -1;
+        state = S_BEFORE_ATTR_NAME;
+        continue;
+      }
+      case S_IN_CLOSING_TAG_NAME: {
+        if (!(c === 0x3e || isWs(c))) {
+          let k = i + 1;
+          while (k < len) { const d = s.charCodeAt(k); if (d === 0x3e || isWs(d)) break; k++; }
+          if (k === len) { i = len; continue; }
+          i = k;
+        }
+        closeTag(nameAt(start, i));
+        start = -1;
+        state = S_AFTER_CLOSING_TAG_NAME;
+        continue;
+      }
+      case S_BEFORE_TAG_NAME: {
+        if (c === 0x21) {
+          state = S_BEFORE_DECLARATION;
+          start = i + 1;
+        } else if (c === 0x3f) {
+          state = S_IN_PROCESSING;
+          start = i + 1;
+        } else if (isAlpha(c)) {
+          const lower = c | 0x20;
+          start = i;
+          state = lower === 0x73 ? S_BEFORE_SPECIAL_S : lower === 0x74 || lower === 0x78 ? S_BEFORE_SPECIAL_T : S_IN_TAG_NAME;
+        } else if (c === 0x2f) {
+          state = S_BEFORE_CLOSING_TAG_NAME;
+        } else {
+          state = S_TEXT;
+          continue;
+        }
+        break;
+      }
+      case S_AFTER_ATTR_NAME: {
+        if (c === 0x3d) {
+          state = S_BEFORE_ATTR_VALUE;
+        } else if (c === 0x2f || c === 0x3e) {
+          endAttr();
+          start = -1;
+          state = S_BEFORE_ATTR_NAME;
+          continue;
+        } else if (!isWs(c)) {
+          endAttr();
+          state = S_IN_ATTR_NAME;
+          start = i;
+        }
+        break;
+      }
+      case S_BEFORE_ATTR_VALUE: {
+        if (c === 0x22) {
+          state = S_IN_VALUE_DQ;
+          start = i + 1;
+        } else if (c === 0x27) {
+          state = S_IN_VALUE_SQ;
+          start = i + 1;
+        } else if (!isWs(c)) {
+          start = i;
+          state = S_IN_VALUE_NQ;
+          continue;
+        }
+        break;
+      }
+      case S_BEFORE_CLOSING_TAG_NAME: {
+        if (c === 0x3e) state = S_TEXT;
+        else if (!isWs(c)) {
+          state = isAlpha(c) ? S_IN_CLOSING_TAG_NAME : S_IN_SPECIAL_COMMENT;
+          start = i;
+        }
+        break;
+      }
+      case S_BEFORE_SPECIAL_S: {
+        const lower = c | 0x20;
+        if (lower === SCRIPT_END[3]) { special = true; seq = SCRIPT_END; seqAt = 4; state = S_SPECIAL_START_SEQUENCE; }
+        else if (lower === STYLE_END[3]) { special = true; seq = STYLE_END; seqAt = 4; state = S_SPECIAL_START_SEQUENCE; }
+        else { state = S_IN_TAG_NAME; continue; }
+        break;
+      }
+      case S_BEFORE_SPECIAL_T: {
+        const lower = c | 0x20;
+        if (lower === TITLE_END[3]) { special = true; seq = TITLE_END; seqAt = 4; state = S_SPECIAL_START_SEQUENCE; }
+        else if (lower === TEXTAREA_END[3]) { special = true; seq = TEXTAREA_END; seqAt = 4; state = S_SPECIAL_START_SEQUENCE; }
+        else if (lower === XMP_END[3]) { special = true; seq = XMP_END; seqAt = 4; state = S_SPECIAL_START_SEQUENCE; }
+        else { state = S_IN_TAG_NAME; continue; }
+        break;
+      }
+      case S_IN_VALUE_NQ: {
+        if (isWs(c) || c === 0x3e) {
+          valueFrom = start;
+          valueTo = i;
+          start = -1;
+          endAttr();
+          state = S_BEFORE_ATTR_NAME;
+          continue;
+        }
+        break;
+      }
+      case S_IN_SELF_CLOSING_TAG: {
+        if (c === 0x3e) {
+          openTag(true, i);
+          state = S_TEXT;
+          start = i + 1;
+          special = false; // a self-closed raw-text tag holds no raw text
+        } else if (!isWs(c)) {
+          state = S_BEFORE_ATTR_NAME;
+          continue;
+        }
+        break;
+      }
+      case S_BEFORE_DECLARATION: {
+        if (c === 0x5b) {
+          state = S_CDATA_SEQUENCE;
+          seqAt = 0;
+        } else state = c === 0x2d ? S_BEFORE_COMMENT : S_IN_DECLARATION;
+        break;
+      }
+      case S_BEFORE_COMMENT: {
+        if (c === 0x2d) {
+          state = S_IN_COMMENT_LIKE;
+          seq = COMMENT_END;
+          seqAt = 2; // "<!-->" is a whole comment
+          start = i + 1;
+        } else state = S_IN_DECLARATION;
+        break;
+      }
+    }
+    i++;
+  }
+  // What is left at the end: text (also a tag cut short that is no tag), unless inside a tag or a comment.
+  if (start >= len) return;
+  if (state === S_TEXT || (state === S_IN_SPECIAL_TAG && seqAt === 0)) {
+    if (start !== len) text(start, len);
+    return;
+  }
+  switch (state) {
+    case S_IN_COMMENT_LIKE: case S_IN_TAG_NAME: case S_BEFORE_ATTR_NAME: case S_BEFORE_ATTR_VALUE:
+    case S_AFTER_ATTR_NAME: case S_IN_ATTR_NAME: case S_IN_VALUE_SQ: case S_IN_VALUE_DQ: case S_IN_VALUE_NQ:
+    case S_IN_CLOSING_TAG_NAME:
+      return;
+    default:
+      text(start, len);
+  }
+}
 
 /**
  * One dictionary body as safe HTML: allowed elements and attributes only,
@@ -294,24 +665,22 @@ const callbacks = {
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return '';
   src = String(html);
-  out.length = 0;
+  res = '';
   open.length = 0;
+  openClose.length = 0;
   dropUntil = null;
   lastClose.clear();
   tagName = '';
   attrCount = 0;
   try {
-    // A fresh tokenizer each time: one left in the middle of a hostile body must not carry over.
-    const tokenizer = new Tokenizer({ xmlMode: false, decodeEntities: false }, callbacks);
-    tokenizer.write(src);
-    tokenizer.end();
-    while (open.length) out.push('</', open.pop()!, '>');
-    const result = out.join('');
+    run();
+    while (openClose.length) res += openClose.pop()!;
+    const result = res;
     // Bodies end in line breaks; one left with only those has nothing to show.
     return result.trim() ? result : '';
   } finally {
     src = '';
-    out.length = 0;
+    res = '';
   }
 }
 
