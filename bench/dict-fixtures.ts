@@ -40,3 +40,11 @@ export function importFile(kind: 'tsv' | 'ndjson', mb: number): string {
   const lines = kind === 'tsv' ? tsvLines(syntheticEntries(10_000_000, 23)) : ndjsonLines(syntheticEntries(10_000_000, 23));
   return cached(`import-${mb}mb.${kind}`, (f) => writeLinesFile(f, lines, mb * 1024 * 1024));
 }
+
+/** A TSV import file of `lines` lines that all share one head, each with a sense of its own. */
+export function oneHeadTsvFile(lines: number): string {
+  return cached(`one-head-${lines}.tsv`, (f) => {
+    function* rows(): Generator<string> { for (let i = 0; i < lines; i++) yield `run\tsense number ${i} / meaning ${i % 977}`; }
+    writeLinesFile(f, rows());
+  });
+}

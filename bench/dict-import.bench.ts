@@ -1,11 +1,13 @@
 // Importing 100 MB TSV and NDJSON files (parse, store, register) against a
 // bare line split + JSON.parse per line of the same file, with progress
-// checked to rise monotonically and the longest event-loop stall.
+// checked to rise monotonically and the longest event-loop stall; and a TSV
+// of 80,000 lines under one head (its senses checked for duplicates).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { importFile } from './dict-fixtures.ts';
+import { performance } from 'node:perf_hooks';
+import { importFile, oneHeadTsvFile } from './dict-fixtures.ts';
+import { fmtStall, withStallWatch } from './stall.ts';
 
 process.env.TOVIRA_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-'));
 const { markShellRunning } = await import('../src/shell/index.ts');
@@ -27,15 +29,27 @@ for (const kind of ['tsv', 'ndjson'] as const) {
   const base = performance.now() - t;
 
   const pcts: number[] = [];
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
   t = performance.now();
-  const meta = await installFromFile(file, null, (p) => pcts.push(p.pct));
+  const { result: meta, stall } = await withStallWatch(() => installFromFile(file, null, (p) => pcts.push(p.pct)));
   const took = performance.now() - t;
-  delay.disable();
   const monotonic = pcts.every((p, i) => i === 0 || p >= pcts[i - 1]) && pcts.at(-1) === 100;
   console.log(`dict-import ${kind}: ${mb.toFixed(0)} MB, ${meta.count} heads (${n} lines)`);
   console.log(`  baseline split+JSON.parse ${base.toFixed(0)} ms, import ${took.toFixed(0)} ms, ratio ${(took / base).toFixed(2)} (target ≤ 2.5)`);
-  console.log(`  progress ${monotonic ? 'monotonic' : 'NOT monotonic'} over ${pcts.length} reports; longest stall ${(delay.max / 1e6).toFixed(1)} ms`);
+  console.log(`  progress ${monotonic ? 'monotonic' : 'NOT monotonic'} over ${pcts.length} reports; ${fmtStall(stall)}`);
+  fs.rmSync(path.join(dictsDir(), meta.file), { force: true });
+}
+
+{
+  const file = oneHeadTsvFile(80_000);
+  const t = performance.now();
+  const text = fs.readFileSync(file, 'utf8');
+  const seen = new Set<string>();
+  for (const line of text.split('\n')) for (const s of line.slice(line.indexOf('\t') + 1).split(' / ')) seen.add(s.trim());
+  const base = performance.now() - t;
+  const t1 = performance.now();
+  const { result: meta, stall } = await withStallWatch(() => installFromFile(file, null, null));
+  const took = performance.now() - t1;
+  console.log(`dict-import tsv, 80,000 lines of one head: ${meta.count} head`);
+  console.log(`  baseline split+set ${base.toFixed(0)} ms, import ${took.toFixed(0)} ms, ratio ${(took / base).toFixed(2)}; ${fmtStall(stall)}`);
   fs.rmSync(path.join(dictsDir(), meta.file), { force: true });
 }

@@ -6,10 +6,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { bigEijiroDir } from './dict-fixtures.ts';
+import { withStallWatch } from './stall.ts';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -37,12 +38,9 @@ gc();
 const before = used();
 setDictionaryDir(dir);
 resetBuiltin();
-const delay = monitorEventLoopDelay({ resolution: 5 });
-delay.enable();
 t = performance.now();
-await load();
+const { stall } = await withStallWatch(() => load());
 const took = performance.now() - t;
-delay.disable();
 gc();
 const after = used();
 const st = status();
@@ -51,6 +49,6 @@ if (st.state !== 'ready') throw new Error(`load ended in state ${st.state}: ${st
 const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
 console.log(`dict-load: ${lines} lines, ${mb(bytes)} MB Shift-JIS, ${st.builtinCount} heads`);
 console.log(`  baseline decode+split ${base.toFixed(0)} ms, load ${took.toFixed(0)} ms, ratio ${(took / base).toFixed(2)} (target ≤ 2)`);
-console.log(`  longest event-loop stall during the load ${(delay.max / 1e6).toFixed(1)} ms (target ≤ 50)`);
+console.log(`  longest event-loop stall during the load ${stall.toFixed(1)} ms (target ≤ 50)`);
 const grew = after.heap - before.heap + after.bufs - before.bufs;
 console.log(`  memory after load +${mb(grew)} MB (heap +${mb(after.heap - before.heap)}, array buffers +${mb(after.bufs - before.bufs)}), ${(grew / (textChars * 2)).toFixed(2)}× the decoded text`);

@@ -389,6 +389,12 @@ export class BuiltinIndex {
     for (let i = buf.indexOf(0x0a); i >= 0 && i < sample; i = buf.indexOf(0x0a, i + 1)) count++;
     const lines = Math.ceil(((count + 1) * buf.length) / Math.max(1, sample) * 1.05);
     this.reserve(this.lines + lines, this.heads + (lines >> 1));
+    // A file has at most as many heads as lines: a table sized for that
+    // never rehashes during the load (one rehash of a million heads stalls
+    // the loop for a sixth of a second).
+    let size = this.table.length;
+    while (size < (this.heads + lines) * 2) size *= 2;
+    if (size > this.table.length) this.rehash(size);
     const base = this.end;
     this.fileFirstLine.push(this.lines);
     this.files.push(buf);
@@ -518,8 +524,8 @@ export class BuiltinIndex {
     }
   }
 
-  private rehash(): void {
-    const table = new Int32Array(this.table.length * 2);
+  private rehash(size = this.table.length * 2): void {
+    const table = new Int32Array(size);
     const mask = table.length - 1;
     for (let k = 0; k < this.heads; k++) {
       let slot = this.hashes[k] & mask;

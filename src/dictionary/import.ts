@@ -177,10 +177,15 @@ export async function parseEijiroAsync(text: string | readonly string[], progres
 }
 
 const SENSE_SPLIT = / \/ |；|;/;
+/** Up to this many senses a head's list is searched; beyond, a set is kept beside it. */
+const SEARCH_UP_TO = 16;
 
 /** head TAB senses; senses split at " / ", "；" and ";", kept once per head; count = distinct heads. */
 export async function parseTsvAsync(text: string | readonly string[], progress?: ProgressFn | null): Promise<ParsedDict> {
   const map = new Map<string, string[]>();
+  // The senses already kept of heads with many lines, so that a head on
+  // thousands of lines is not searched through once per sense.
+  const seen = new Map<string[], Set<string>>();
   await eachLine(text, progress, () => map.size, (line) => {
     const tab = line.indexOf('\t');
     if (tab < 0) return;
@@ -190,7 +195,13 @@ export async function parseTsvAsync(text: string | readonly string[], progress?:
     if (!senses.length) return;
     let list = map.get(head);
     if (!list) map.set(head, (list = []));
-    for (const s of senses) if (!list.includes(s)) list.push(s);
+    let set = seen.get(list);
+    if (!set && list.length + senses.length > SEARCH_UP_TO) seen.set(list, (set = new Set(list)));
+    for (const s of senses) {
+      if (set ? set.has(s) : list.includes(s)) continue;
+      list.push(s);
+      set?.add(s);
+    }
   });
   return { map, count: map.size };
 }
