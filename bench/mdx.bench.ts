@@ -9,25 +9,13 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { decompressBlock, parseMdx } from '../src/dictionary/mdict/mdx-reader.ts';
 import { sanitizeHtml } from '../src/dictionary/mdict/sanitize.ts';
+import { entryBody } from '../test/fixtures/dict/sanitize-corpus.ts';
 import { buildMdx, type FixtureEntry } from '../test/fixtures/mdict/mdx-writer.ts';
 import { tempDir, useTempUserData } from '../test/helpers/userdata.ts';
 import { bestOf } from './best-of.ts';
 
 const MB = 1024 * 1024;
 const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 3 : 0)} ms`;
-
-/** A realistic entry body of about 3 KB: senses, examples, a little Japanese, links. */
-function entryBody(i: number): string {
-  const senses: string[] = [];
-  for (let s = 1; s <= 6; s++) {
-    senses.push(`<li class="sense" sensenum="${s}"><span class="def">meaning number ${s} of head ${i}, described at some length so the body is realistic</span>`
-      + `<span class="jp">意味 ${s}：見出し ${i} の訳語と説明</span>`
-      + `<ul class="examples"><li class="ex">An example sentence for sense ${s} of entry ${i}, with <b>the head</b> in it.</li>`
-      + `<li class="ex-jp">例文 ${s} の訳。</li></ul>`
-      + `<a href="entry://word${(i + s) % 1000}">see also</a> <a href="sound://uk/w${i}.mp3">♪</a></li>`);
-  }
-  return `<div class="entry" style="color:#333;margin:0"><h2 class="hw">head${i}</h2><ol>${senses.join('')}</ol></div>`;
-}
 
 function generate(file: string, heads: number): void {
   const entries: FixtureEntry[] = [];

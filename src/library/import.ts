@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { hashFileAsync } from '../common/content-hash.ts';
 import {
-  ensureBase, findMediaFile, isItemId, isMediaRootReachable, itemDir, localItemsByHash, localMediaPath,
+  ensureBase, findMediaFile, isItemId, isMediaRootReachable, itemDir, itemForHash, localMediaPath,
   newId, readMeta, readMetaAsync, writeMeta, writeMediaAtomically,
   SCHEMA_VERSION, type Chapter, type ItemTags, type LibraryItem,
 } from './store.ts';
@@ -129,8 +129,7 @@ export async function importFile(srcPath: string, displayName: string, folderId:
   try { hash = await hashFileAsync(srcPath); } catch { /* stored without a hash, back-filled later */ }
 
   if (hash) {
-    const existingId = (await localItemsByHash()).get(hash);
-    const existing = existingId ? readMeta(existingId) : null;
+    const existing = await itemForHash(hash);
     if (existing) {
       return { id: existing.id, name: existing.name, kind: existing.kind, duration: existing.duration || 0, duplicate: true };
     }

@@ -199,6 +199,7 @@ export function writeMeta(id: string, meta: LibraryItem): void {
   try {
     fs.writeFileSync(tmp, JSON.stringify(meta, null, 2));
     fs.renameSync(tmp, file);
+    noteRecord(id, meta);
   } catch (e) {
     try { fs.rmSync(tmp, { force: true }); } catch { /* nothing to clean */ }
     throw e;
@@ -211,6 +212,7 @@ export async function writeMetaAsync(id: string, meta: LibraryItem): Promise<voi
   try {
     await fs.promises.writeFile(tmp, JSON.stringify(meta, null, 2));
     await fs.promises.rename(tmp, file);
+    noteRecord(id, meta);
   } catch (e) {
     await fs.promises.rm(tmp, { force: true }).catch(() => {});
     throw e;
@@ -464,27 +466,102 @@ async function bodySize(meta: LibraryItem): Promise<number> {
   return typeof meta.mediaSize === 'number' ? meta.mediaSize : 0;
 }
 
-/** Every item's record, newest first, with `mediaSize` filled in. Yields every 100 records. */
+/** Records read at once by a listing: enough to keep the disk busy, few enough to keep each turn short. */
+export const LIST_READ_AT_ONCE = 64;
+
+/** One item's record with `mediaSize` filled in, or null when it is no readable item. */
+async function listedRecord(name: string): Promise<LibraryItem | null> {
+  if (!isItemId(name)) return null;
+  const meta = await readMetaAsync(name);
+  if (!meta) return null;
+  meta.mediaSize = await bodySize(meta);
+  return meta;
+}
+
+/** Every item's record, newest first, with `mediaSize` filled in. Reads the records in parallel. */
 export async function list(): Promise<LibraryItem[]> {
   const base = ensureBase();
   let entries: string[];
   try { entries = await fs.promises.readdir(base); } catch { return []; }
-  const out: LibraryItem[] = [];
-  let n = 0;
-  for (const name of entries) {
-    if (!isItemId(name)) continue;
-    const meta = await readMetaAsync(name);
-    if (!meta) continue;
-    meta.mediaSize = await bodySize(meta);
-    out.push(meta);
-    if (++n % LIST_YIELD_EVERY === 0) await yieldNow();
-  }
+  // In folder order, whatever order the reads end in.
+  const read: Array<LibraryItem | null> = new Array(entries.length).fill(null);
+  let next = 0;
+  // A fixed number of readers, each taking the next name when its last read is done.
+  const reader = async (): Promise<void> => {
+    while (next < entries.length) {
+      const at = next++;
+      read[at] = await listedRecord(entries[at]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LIST_READ_AT_ONCE, entries.length) }, reader));
+  const out = read.filter((m): m is LibraryItem => m !== null);
   out.sort((a, b) => {
     const x = String(a.createdAt ?? '');
     const y = String(b.createdAt ?? '');
     return x < y ? 1 : x > y ? -1 : 0;
   });
+  rebuildHashIndex(base, out);
   return out;
+}
+
+/**
+ * Content hash → the ids of the items holding it, for the import's duplicate
+ * check: built by a full listing, then kept up to date by every record
+ * written or removed here, so an import need not list the library again.
+ */
+interface HashIndex { base: string; byHash: Map<string, Set<string>>; hashOf: Map<string, string> }
+let hashIndex: HashIndex | null = null;
+
+function rebuildHashIndex(base: string, items: readonly LibraryItem[]): void {
+  hashIndex = { base, byHash: new Map(), hashOf: new Map() };
+  for (const it of items) noteRecord(it.id, it);
+}
+
+/** Keeps the hash index in step with one record written (or removed: null). */
+function noteRecord(id: string, meta: LibraryItem | null): void {
+  const idx = hashIndex;
+  if (!idx || idx.base !== baseDir()) return;
+  const was = idx.hashOf.get(id);
+  const hash = meta && typeof meta.contentHash === 'string' && meta.contentHash ? meta.contentHash : undefined;
+  if (was === hash) return;
+  if (was !== undefined) {
+    const ids = idx.byHash.get(was);
+    ids?.delete(id);
+    if (ids && !ids.size) idx.byHash.delete(was);
+    idx.hashOf.delete(id);
+  }
+  if (hash !== undefined) {
+    let ids = idx.byHash.get(hash);
+    if (!ids) idx.byHash.set(hash, (ids = new Set()));
+    ids.add(id);
+    idx.hashOf.set(id, hash);
+  }
+}
+
+/** Forgets the hash index; the next duplicate check lists the library again. */
+export function invalidateHashIndex(): void {
+  hashIndex = null;
+}
+
+/**
+ * The item holding this content, or null: the oldest one when several do,
+ * as `localItemsByHash` answers. Lists the library only when no index is
+ * kept yet; an id whose record no longer holds the hash is dropped from it.
+ */
+export async function itemForHash(hash: string): Promise<LibraryItem | null> {
+  if (!hashIndex || hashIndex.base !== baseDir()) await list();
+  const ids = hashIndex?.byHash.get(hash);
+  if (!ids) return null;
+  let best: LibraryItem | null = null;
+  for (const id of [...ids]) {
+    const meta = readMeta(id);
+    if (!meta || meta.contentHash !== hash) {
+      noteRecord(id, meta);
+      continue;
+    }
+    if (!best || String(meta.createdAt ?? '') < String(best.createdAt ?? '')) best = meta;
+  }
+  return best;
 }
 
 /** Whether any other item's record names the same media key. */
@@ -512,6 +589,7 @@ export async function remove(id: string): Promise<void> {
   const meta = readMeta(id);
   if (meta?.localMediaKey) await deleteMediaUnlessShared(id, meta.localMediaKey);
   try { fs.rmSync(itemDir(id), { recursive: true, force: true }); } catch { /* already gone */ }
+  noteRecord(id, null);
 }
 
 /** Deletes the item's media body unless another item's record still names it; a failed delete is left be. */

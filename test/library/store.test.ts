@@ -276,3 +276,32 @@ test('getAudioPath and contentHashOf', () => {
   assert.equal(L.contentHashOf(L.newId()), null);
   assert.equal(L.contentHashOf(addItem().id), null);
 });
+
+test('itemForHash: kept in step with every record written or removed after one listing', async () => {
+  useTempUserData();
+  assert.equal(await L.itemForHash(HASH), null);
+  const older = addItem({ contentHash: HASH, createdAt: '2024-01-01T00:00:00.000Z' });
+  assert.equal((await L.itemForHash(HASH))?.id, older.id, 'written after the index was built');
+  const newer = addItem({ contentHash: HASH, createdAt: '2025-01-01T00:00:00.000Z' });
+  assert.equal((await L.itemForHash(HASH))?.id, older.id, 'the oldest of two, as localItemsByHash answers');
+  assert.equal((await L.localItemsByHash()).get(HASH), older.id);
+  await L.remove(older.id);
+  assert.equal((await L.itemForHash(HASH))?.id, newer.id);
+  await L.writeMetaAsync(newer.id, { ...newer, contentHash: HASH2 });
+  assert.equal(await L.itemForHash(HASH), null, 'a hash the record no longer holds');
+  assert.equal((await L.itemForHash(HASH2))?.id, newer.id);
+  // A folder that went away behind the store's back is not answered.
+  fs.rmSync(L.itemDir(newer.id), { recursive: true, force: true });
+  assert.equal(await L.itemForHash(HASH2), null);
+  // Another user-data root has an index of its own.
+  useTempUserData();
+  assert.equal(await L.itemForHash(HASH2), null);
+});
+
+test('list reads many records at once and keeps their order newest first', async () => {
+  useTempUserData();
+  const made = Array.from({ length: 300 }, (_, i) =>
+    addItem({ createdAt: new Date(Date.UTC(2020, 0, 1) + i * 60_000).toISOString() }));
+  const got = await L.list();
+  assert.deepEqual(got.map((i) => i.id), made.map((i) => i.id).reverse());
+});

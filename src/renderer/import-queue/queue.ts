@@ -211,6 +211,9 @@ function fail(job: QueueJob, message: string): void {
 /** Processes one job to its end. */
 export async function processJob(job: QueueJob): Promise<void> {
   S.currentJob = job as unknown as typeof S.currentJob;
+  // The library list is redrawn once when the job is done (and once before a
+  // transcription, so the new item shows meanwhile), not at every change.
+  let listChanged = false;
   try {
     if (job.canceled) { finish(job, 'canceled'); return; }
 
@@ -230,13 +233,11 @@ export async function processJob(job: QueueJob): Promise<void> {
       if (r?.duplicate) {
         // The same content stands in the library already: its source stays, nothing more is done.
         finish(job, 'done', { duplicate: true });
-        startListRedraw();
         return;
       }
-      startListRedraw();
+      listChanged = true;
       if (job.canceled) {
         await lib().remove(job.itemId);
-        startListRedraw();
         finish(job, 'canceled');
         return;
       }
@@ -253,7 +254,7 @@ export async function processJob(job: QueueJob): Promise<void> {
       } catch { adopted = null; }
       const primary = Number(adopted?.primary) || 0;
       const translation = Number(adopted?.translation) || 0;
-      if (primary || translation) startListRedraw();
+      if (primary || translation) listChanged = true;
       if (primary > 0) {
         finish(job, 'done', { fromEmbedded: true, cues: primary });
         refreshOpenChoices(job);
@@ -283,6 +284,10 @@ export async function processJob(job: QueueJob): Promise<void> {
     job.engine = 'whisper';
     job.modelLabel = whisperModelLabel(model);
     renderQueue();
+    if (listChanged) {
+      listChanged = false;
+      startListRedraw();
+    }
     const r = await lib().transcribeItem(job.itemId, model) as
       { ok?: boolean; canceled?: boolean; error?: string; cues?: unknown[]; duration?: number; model?: string } | null;
     if (job.canceled || r?.canceled) {
@@ -297,11 +302,12 @@ export async function processJob(job: QueueJob): Promise<void> {
     if (!cues.length) { finish(job, 'done', { noSpeech: true, elapsedMs: transcribeMs }); return; }
     await lib().saveSubtitles(job.itemId, cues, r.duration, { transcribeMs, model: r.model || model || '' });
     finish(job, 'done', { cues: cues.length, elapsedMs: transcribeMs });
-    startListRedraw();
+    listChanged = true;
     refreshOpenChoices(job);
   } catch (e) {
     fail(job, errorText(e));
   } finally {
+    if (listChanged) startListRedraw();
     S.currentJob = null;
     renderQueue();
   }
