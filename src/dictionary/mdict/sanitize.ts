@@ -186,24 +186,31 @@ let valueTo = 0;
 /** `opened` and `closed`: the rebuilt tag ending in ">" and in " />"; `close`: its closing tag. */
 interface BuiltTag { opened: string; closed: string; close: string; uiOnly: boolean }
 const builtTags = new Map<string, BuiltTag>();
+/** Tags written with no attributes and nothing after the name (the allowed names only, so few). */
+const bareTags = new Map<string, BuiltTag>();
 const BUILT_TAGS_MAX = 4096;
 const BUILT_TAG_LONGEST = 200;
 
 // Tag and attribute names the rules know, found where they stand in the body
 // (no new string, and one whose hash is known already), by length and first
 // character. Any other name, or one in capitals, is cut out and lower-cased.
-const KNOWN_NAMES = new Map<number, string[]>();
+const KNOWN_LONGEST = 15;
+const KNOWN_NAMES: Array<string[] | undefined> = new Array((KNOWN_LONGEST + 1) * 128);
 for (const name of [...ALLOWED_TAGS, ...VOID_DROP, ...DROP_WITH_CONTENT, ...ALLOWED_ATTRS, 'style', 'href', 'id', 'src', 'alt', 'name']) {
-  const key = name.length * 0x10000 + name.charCodeAt(0);
-  const list = KNOWN_NAMES.get(key);
-  if (!list) KNOWN_NAMES.set(key, [name]); else if (!list.includes(name)) list.push(name);
+  const key = name.length * 128 + name.charCodeAt(0);
+  const list = KNOWN_NAMES[key];
+  if (!list) KNOWN_NAMES[key] = [name]; else if (!list.includes(name)) list.push(name);
 }
 
 /** The name src[start, end) in lower case. */
 function nameAt(start: number, end: number): string {
-  const list = KNOWN_NAMES.get((end - start) * 0x10000 + src.charCodeAt(start));
-  if (list) {
-    for (let i = 0; i < list.length; i++) if (src.startsWith(list[i], start)) return list[i];
+  const len = end - start;
+  const first = src.charCodeAt(start);
+  if (len <= KNOWN_LONGEST && first < 128) {
+    const list = KNOWN_NAMES[len * 128 + first];
+    if (list) {
+      for (let i = 0; i < list.length; i++) if (src.startsWith(list[i], start)) return list[i];
+    }
   }
   return src.slice(start, end).toLowerCase();
 }
@@ -229,6 +236,12 @@ function buildTag(name: string): BuiltTag {
 
 /** The rebuilt form of the tag being read, which ends before `end`. */
 function builtTag(name: string, end: number): BuiltTag {
+  if (attrCount === 0 && end - tagFrom === name.length) {
+    // A bare tag ("<b>"): known by its name, with no text cut out.
+    let tag = bareTags.get(name);
+    if (!tag) bareTags.set(name, (tag = buildTag(name)));
+    return tag;
+  }
   if (end - tagFrom > BUILT_TAG_LONGEST) return buildTag(name);
   const key = src.slice(tagFrom, end);
   let tag = builtTags.get(key);
@@ -266,14 +279,17 @@ function openTag(selfClosing: boolean, end: number): void {
     return;
   }
   if (kind === KIND_DROP_TAG) return; // (UI-only tags are all allowed ones)
+  const isVoid = kind === KIND_ALLOWED_VOID;
+  // Deeper nesting than any dictionary uses is flattened, as browsers do too
+  // (a UI-only tag still drops its content first).
+  const tooDeep = !isVoid && open.length >= MAX_DEPTH;
+  if (tooDeep && !UI_ONLY_TAGS.has(name)) return;
   const tag = builtTag(name, end);
   if (tag.uiOnly && lastCloseOf(name) > end) {
     dropUntil = name;
     return;
   }
-  const isVoid = kind === KIND_ALLOWED_VOID;
-  // Deeper nesting than any dictionary uses is flattened, as browsers do too.
-  if (!isVoid && open.length >= MAX_DEPTH) return;
+  if (tooDeep) return;
   if (isVoid) {
     res += tag.closed;
     return;
