@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { postprocessWords, type TimedWord } from '../src/speech/cue-builder.ts';
 import type { EnergyValley, SpeechRegion } from '../src/speech/wav-audio.ts';
+import { fmtStall, withStallWatch } from './stall.ts';
 
 const N_WORDS = 100_000;
 const N_VALLEYS = 50_000;
@@ -60,3 +61,6 @@ assert.deepEqual(fast, slow);
 
 console.log(`cue builder: ${N_WORDS} words, ${N_VALLEYS} valleys -> ${fast.length} cues`);
 console.log(`  bisection ${tFast.toFixed(0)} ms, plain-scan baseline ${tSlow.toFixed(0)} ms, ratio ${(tFast / tSlow).toFixed(3)} (lower is better)`);
+// The cue builder runs in one synchronous piece: its whole time is the event-loop stall it causes.
+const { stall } = await withStallWatch(async () => postprocessWords(words, regions, valleys));
+console.log(`  transcription's cue building: ${fmtStall(stall)}`);

@@ -13,6 +13,7 @@ import { entryBody } from '../test/fixtures/dict/sanitize-corpus.ts';
 import { buildMdx, type FixtureEntry } from '../test/fixtures/mdict/mdx-writer.ts';
 import { tempDir, useTempUserData } from '../test/helpers/userdata.ts';
 import { bestOf } from './best-of.ts';
+import { fmtStall, withStallWatch } from './stall.ts';
 
 const MB = 1024 * 1024;
 const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 3 : 0)} ms`;
@@ -32,7 +33,7 @@ async function importPhase(file: string): Promise<void> {
   const { dictsDir } = await import('../src/dictionary/registry.ts');
   const rss0 = process.memoryUsage().rss;
   const t0 = performance.now();
-  const meta = await installMdx(file, null, null);
+  const { result: meta, stall } = await withStallWatch(() => installMdx(file, null, null));
   const importMs = performance.now() - t0;
   const peak = process.resourceUsage().maxRSS * 1024;
 
@@ -40,8 +41,11 @@ async function importPhase(file: string): Promise<void> {
   const buf = fs.readFileSync(file);
   const t1 = performance.now();
   let chars = 0;
+  let largest = 0;
   for (const block of recordBlocks(buf)) {
-    const text = decompressBlock(block).toString('utf8');
+    const raw = decompressBlock(block);
+    largest = Math.max(largest, raw.length);
+    const text = raw.toString('utf8');
     chars += text.replace(/<\/?script/gi, '').length;
   }
   const baseMs = performance.now() - t1;
@@ -75,6 +79,10 @@ async function importPhase(file: string): Promise<void> {
   console.log(`  import ${fmt(importMs)} vs inflate+one pass ${fmt(baseMs)}: ratio ${(importMs / baseMs).toFixed(2)}`);
   console.log(`  of which reading ${fmt(parseMs)}: ratio ${(parseMs / baseMs).toFixed(2)}; the rest is sanitising and writing`);
   console.log(`  peak RSS ${(peak / MB).toFixed(0)} MB (start ${(rss0 / MB).toFixed(0)} MB); growth per decoded char ${((peak - rss0) / chars).toFixed(2)} bytes`);
+  const indexBytes = fs.statSync(path.join(dictsDir(), `${meta.id}.mdxidx`)).size;
+  const bound = 2 * largest + indexBytes;
+  console.log(`  peak growth ${((peak - rss0) / MB).toFixed(0)} MB vs 2× the largest record block + the index ${(bound / MB).toFixed(1)} MB: ratio ${((peak - rss0) / bound).toFixed(1)} (target ≤ 1)`);
+  console.log(`  ${fmtStall(stall)}`);
   console.log(`  first lookup after open ${fmt(firstMs)}`);
   console.log(`  lookup p50 ${fmt(p50)}, p99 ${fmt(p99)} vs Map.get ${fmt(mapMs)}: p50 ratio ${(p50 / mapMs).toFixed(0)}`);
 }

@@ -16,6 +16,8 @@ export const COMP_ZLIB = 2;
 export const LINK_PREFIX = '@@@LINK=';
 export const MAX_LINK_HOPS = 8;
 export const YIELD_EVERY_BLOCKS = 20;
+/** Reading the key blocks gives the event loop a turn after this long. */
+const KEY_SLICE_MS = 10;
 
 /** Deflate cannot expand beyond about 1032:1; a block declaring more is damaged or hostile. */
 const MAX_ZLIB_RATIO = 1032;
@@ -327,9 +329,15 @@ async function readLayout(file: string): Promise<MdxLayout> {
   const keyInfo = readKeyBlockInfo(info, nKeyBlocks, lay);
   const offsets: number[] = [];
   const heads: string[] = [];
+  let since = performance.now();
   for (const [comp, decomp] of keyInfo) {
     checkDeclared(decomp, comp, 'キーブロック');
     readKeyEntries(decompressBlock(c.bytes(comp, 'キーブロック'), decomp), lay, offsets, heads);
+    // Hundreds of thousands of heads take longer than a turn should.
+    if (performance.now() - since > KEY_SLICE_MS) {
+      await yieldTick();
+      since = performance.now();
+    }
   }
 
   // Record section: sizes first, all checked against the bytes that follow.

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempPathFor, writeFileAtomic } from '../../common/json-store.ts';
 import {
-  dictsDir, newId, registerDictionary, yieldTurn, type DictionaryMeta, type ProgressFn,
+  dictsDir, newId, registerDictionary, SLICE_MS, yieldTurn, type DictionaryMeta, type ProgressFn,
 } from '../registry.ts';
 import { streamMdx, type MdxBodySink } from './mdx-reader.ts';
 import { sanitizeHtml } from './sanitize.ts';
@@ -54,7 +54,8 @@ export async function writeMdxStore(
   function* heads(): Generator<[string, Iterable<Buffer>]> {
     for (const [head, bodies] of entries) yield [head, parts(bodies)];
   }
-  return await writeStoreFiles(folder, id, entries.size, heads(), progress);
+  const { count, bytes } = await writeStoreFiles(folder, id, entries.size, heads(), progress);
+  return { count, bytes };
 }
 
 const SEPARATOR_BYTES = Buffer.from(BODY_SEPARATOR, 'utf8');
@@ -67,10 +68,13 @@ const SEPARATOR_BYTES = Buffer.from(BODY_SEPARATOR, 'utf8');
 async function writeStoreFiles(
   folder: string, id: string, total: number, heads: Iterable<[string, Iterable<Buffer>]>,
   progress?: ((p: MdxStoreProgress) => void) | null,
-): Promise<{ count: number; bytes: number }> {
+): Promise<{ count: number; bytes: number; index: MdxIndex }> {
   fs.mkdirSync(folder, { recursive: true });
   const fh = await storeIo.open(path.join(folder, datFile(id)));
   const lines: string[] = [];
+  // The index as a handle holds it, built as the lines are, so the new handle need not read them back.
+  const lookup = new Map<string, number>();
+  let locs: Float64Array = new Float64Array(Math.max(2, total * 2));
   let offset = 0;
   try {
     let pending: Buffer[] = [];
@@ -84,9 +88,13 @@ async function writeStoreFiles(
     };
     let handled = 0;
     let lastPct = -1;
+    let since = performance.now();
     for (const [head, bodies] of heads) {
       handled++;
-      if (handled % YIELD_EVERY_HEADS === 0) await yieldTurn();
+      if (handled % YIELD_EVERY_HEADS === 0 || performance.now() - since > SLICE_MS) {
+        await yieldTurn();
+        since = performance.now();
+      }
       let length = 0;
       for (const part of bodies) {
         if (length) {
@@ -98,7 +106,12 @@ async function writeStoreFiles(
       }
       if (!length) continue;
       pendingBytes += length;
+      const slot = lines.length;
       lines.push(JSON.stringify([head, [offset, length]]));
+      if (slot * 2 + 1 >= locs.length) locs = grow(locs);
+      lookup.set(head, slot);
+      locs[slot * 2] = offset;
+      locs[slot * 2 + 1] = length;
       offset += length;
       if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();
       const pct = Math.floor((handled * 100) / total);
@@ -115,7 +128,7 @@ async function writeStoreFiles(
   // The index goes last and atomically: a store is complete once its index exists.
   writeFileAtomic(path.join(folder, idxFile(id)),
     JSON.stringify({ v: IDX_VERSION, count: lines.length }) + '\n' + lines.join('\n'));
-  return { count: lines.length, bytes: offset };
+  return { count: lines.length, bytes: offset, index: { lookup, locs, size: lines.length } };
 }
 
 /**
@@ -276,10 +289,11 @@ export class MdxDict {
   fd: number | null = null;
   private datSize = 0;
 
-  constructor(folder: string, id: string) {
+  /** `index`: the index just written, instead of reading it back. */
+  constructor(folder: string, id: string, index?: MdxIndex) {
     this.dir = folder;
     this.id = id;
-    const idx = readIndex(folder, id);
+    const idx = index ?? readIndex(folder, id);
     this.lookup = idx.lookup;
     this.locs = idx.locs;
     this.count = idx.size;
@@ -373,7 +387,7 @@ export async function installMdx(file: string, name?: string | null, progress?: 
         if (bytes.length) yield bytes;
       }
     }
-    let written: { count: number; bytes: number };
+    let written: { count: number; bytes: number; index: MdxIndex };
     try {
       written = await writeStoreFiles(folder, id, entries.size, heads(),
         (p) => report(70 + Math.round(p.pct * 0.3), headsRead));
@@ -400,7 +414,7 @@ export async function installMdx(file: string, name?: string | null, progress?: 
     };
     let handle: MdxDict | null = null;
     try {
-      handle = new MdxDict(folder, id);
+      handle = new MdxDict(folder, id, written.index);
       registerDictionary(meta, handle);
     } catch (e) {
       handle?.close();
