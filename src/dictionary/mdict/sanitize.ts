@@ -165,6 +165,8 @@ let dropUntil: string | null = null;
 /** Position of the last closing tag of a or span in `src`: a UI-only element goes only when one follows. */
 const lastClose = new Map<string, number>();
 let tagName = '';
+/** `nameKind` of the tag name. */
+let tagKind = KIND_DROP_TAG;
 /** Where the name of the tag being read starts in `src`. */
 let tagFrom = 0;
 /** The attributes of the tag being read: where their names and values stand in `src` (`attrCount` of them). */
@@ -183,12 +185,16 @@ let valueTo = 0;
  * dictionaries write the same few tags thousands of times, and the text
  * alone decides the rebuilt tag. Kept for short tags; emptied when full.
  */
-/** `opened` and `closed`: the rebuilt tag ending in ">" and in " />"; `close`: its closing tag. */
-interface BuiltTag { opened: string; closed: string; close: string; uiOnly: boolean }
+/**
+ * `opened` and `closed`: the rebuilt tag ending in ">" and in " />"; `close`:
+ * its closing tag; `asOpened`, `asClosed`: whether the tag's own text is
+ * already that rebuilt form (then the body's text is kept as it stands).
+ */
+interface BuiltTag { opened: string; closed: string; close: string; uiOnly: boolean; asOpened: boolean; asClosed: boolean }
 const builtTags = new Map<string, BuiltTag>();
+const BUILT_TAGS_MAX = 4096;
 /** Tags written with no attributes and nothing after the name (the allowed names only, so few). */
 const bareTags = new Map<string, BuiltTag>();
-const BUILT_TAGS_MAX = 4096;
 const BUILT_TAG_LONGEST = 200;
 
 // Tag and attribute names the rules know, found where they stand in the body
@@ -196,23 +202,46 @@ const BUILT_TAG_LONGEST = 200;
 // character. Any other name, or one in capitals, is cut out and lower-cased.
 const KNOWN_LONGEST = 15;
 const KNOWN_NAMES: Array<string[] | undefined> = new Array((KNOWN_LONGEST + 1) * 128);
+/** Beside each known name: its kind as a tag, plus UI_ONLY_BIT for the tags that may be UI-only (a map look-up per tag costs more than the rest of it). */
+const KNOWN_KINDS: Array<number[] | undefined> = new Array((KNOWN_LONGEST + 1) * 128);
+const UI_ONLY_BIT = 8;
+const kindOf = (name: string): number => (TAG_KIND.get(name) ?? KIND_DROP_TAG) | (UI_ONLY_TAGS.has(name) ? UI_ONLY_BIT : 0);
 for (const name of [...ALLOWED_TAGS, ...VOID_DROP, ...DROP_WITH_CONTENT, ...ALLOWED_ATTRS, 'style', 'href', 'id', 'src', 'alt', 'name']) {
   const key = name.length * 128 + name.charCodeAt(0);
   const list = KNOWN_NAMES[key];
-  if (!list) KNOWN_NAMES[key] = [name]; else if (!list.includes(name)) list.push(name);
+  if (!list) {
+    KNOWN_NAMES[key] = [name];
+    KNOWN_KINDS[key] = [kindOf(name)];
+  } else if (!list.includes(name)) {
+    list.push(name);
+    KNOWN_KINDS[key]!.push(kindOf(name));
+  }
 }
 
-/** The name src[start, end) in lower case. */
+/** What the last name found by `nameAt` is as a tag (a KIND_ value, with UI_ONLY_BIT; unknown names drop their tag). */
+let nameKind = KIND_DROP_TAG;
+
+/** The name src[start, end) in lower case; sets `nameKind`. */
 function nameAt(start: number, end: number): string {
   const len = end - start;
   const first = src.charCodeAt(start);
   if (len <= KNOWN_LONGEST && first < 128) {
     const list = KNOWN_NAMES[len * 128 + first];
     if (list) {
-      for (let i = 0; i < list.length; i++) if (src.startsWith(list[i], start)) return list[i];
+      for (let i = 0; i < list.length; i++) {
+        const name = list[i];
+        let j = 1;
+        while (j < len && src.charCodeAt(start + j) === name.charCodeAt(j)) j++;
+        if (j === len) {
+          nameKind = KNOWN_KINDS[len * 128 + first]![i];
+          return name;
+        }
+      }
     }
   }
-  return src.slice(start, end).toLowerCase();
+  const name = src.slice(start, end).toLowerCase();
+  nameKind = kindOf(name);
+  return name;
 }
 
 function lastCloseOf(tag: string): number {
@@ -221,8 +250,8 @@ function lastCloseOf(tag: string): number {
   return at;
 }
 
-/** The tag being read, rebuilt from its attributes. */
-function buildTag(name: string): BuiltTag {
+/** The tag being read, rebuilt from its attributes; its text runs from `tagFrom` to before `end`. */
+function buildTag(name: string, end: number): BuiltTag {
   let head = '<' + name;
   let uiOnly = false;
   const ui = UI_ONLY_TAGS.has(name);
@@ -231,23 +260,26 @@ function buildTag(name: string): BuiltTag {
     if (ui && attr === 'class' && isUiOnlyClass(src.slice(attrFrom[i], attrTo[i]))) uiOnly = true;
     head += attrText(name, attr, attrFrom[i], attrTo[i]);
   }
-  return { opened: head + '>', closed: head + ' />', close: '</' + name + '>', uiOnly };
+  const own = '<' + src.slice(tagFrom, end) + '>';
+  const opened = head + '>';
+  const closed = head + ' />';
+  return { opened, closed, close: '</' + name + '>', uiOnly, asOpened: own === opened, asClosed: own === closed };
 }
 
 /** The rebuilt form of the tag being read, which ends before `end`. */
 function builtTag(name: string, end: number): BuiltTag {
-  if (attrCount === 0 && end - tagFrom === name.length) {
+  if (attrCount === 0 && end - tagFrom === name.length && src.startsWith(name, tagFrom)) {
     // A bare tag ("<b>"): known by its name, with no text cut out.
     let tag = bareTags.get(name);
-    if (!tag) bareTags.set(name, (tag = buildTag(name)));
+    if (!tag) bareTags.set(name, (tag = buildTag(name, end)));
     return tag;
   }
-  if (end - tagFrom > BUILT_TAG_LONGEST) return buildTag(name);
+  if (end - tagFrom > BUILT_TAG_LONGEST) return buildTag(name, end);
   const key = src.slice(tagFrom, end);
   let tag = builtTags.get(key);
   if (!tag) {
     if (builtTags.size >= BUILT_TAGS_MAX) builtTags.clear();
-    builtTags.set(key, (tag = buildTag(name)));
+    builtTags.set(key, (tag = buildTag(name, end)));
   }
   return tag;
 }
@@ -272,7 +304,7 @@ function attrText(tag: string, name: string, from: number, to: number): string {
 function openTag(selfClosing: boolean, end: number): void {
   const name = tagName;
   if (dropUntil !== null) return;
-  const kind = TAG_KIND.get(name) ?? KIND_DROP_TAG;
+  const kind = tagKind & 7;
   if (kind === KIND_DROP_CONTENT) {
     // A self-closed svg or math holds nothing; script and the like never self-close in HTML.
     if (!(selfClosing && (name === 'svg' || name === 'math'))) dropUntil = name;
@@ -283,39 +315,85 @@ function openTag(selfClosing: boolean, end: number): void {
   // Deeper nesting than any dictionary uses is flattened, as browsers do too
   // (a UI-only tag still drops its content first).
   const tooDeep = !isVoid && open.length >= MAX_DEPTH;
-  if (tooDeep && !UI_ONLY_TAGS.has(name)) return;
+  if (tooDeep && !(tagKind & UI_ONLY_BIT)) return;
   const tag = builtTag(name, end);
   if (tag.uiOnly && lastCloseOf(name) > end) {
     dropUntil = name;
     return;
   }
   if (tooDeep) return;
-  if (isVoid) {
-    res += tag.closed;
-    return;
-  }
-  res += selfClosing ? tag.closed : tag.opened;
+  const closed = isVoid || selfClosing;
+  // The tag's text from its "<" to its ">".
+  if (closed ? tag.asClosed : tag.asOpened) keep(tagFrom - 1, end + 1);
+  else put(closed ? tag.closed : tag.opened, end + 1);
+  if (isVoid) return;
   // Browsers do not honour "/>" on ordinary elements, so it is tracked as open.
   open.push(name);
   openClose.push(tag.close);
 }
 
-function closeTag(name: string): void {
+/** A closing tag whose name stands at src[from, to). */
+function closeTag(name: string, from: number, to: number): void {
   if (dropUntil !== null) {
     if (name === dropUntil) dropUntil = null;
     return;
   }
-  if (TAG_KIND.get(name) !== KIND_ALLOWED) return;
+  if ((nameKind & 7) !== KIND_ALLOWED) return;
   const at = open.lastIndexOf(name);
   if (at < 0) return; // closes nothing we opened
+  if (at === open.length - 1 && src.charCodeAt(to) === 0x3e && src.charCodeAt(from - 1) === 0x2f
+    && src.charCodeAt(from - 2) === 0x3c && to - from === name.length && src.startsWith(name, from)) {
+    // Written just as it is rebuilt: "</" + name + ">".
+    open.pop();
+    openClose.pop();
+    keep(from - 2, to + 1);
+    return;
+  }
+  let closes = '';
   while (open.length > at) {
     open.pop();
-    res += openClose.pop()!;
+    closes += openClose.pop()!;
   }
+  put(closes, to);
 }
 
 function text(start: number, end: number): void {
-  if (dropUntil === null) res += escapeText(src.slice(start, end));
+  if (dropUntil !== null) return;
+  if (nextLt < start) nextLt = indexOrEnd('<', start);
+  if (nextGt < start) nextGt = indexOrEnd('>', start);
+  if (nextLt >= end && nextGt >= end) keep(start, end);
+  else put(escapeText(src.slice(start, end)), end);
+}
+
+/** The position of `ch` at or after `from`, or the end of the body. */
+function indexOrEnd(ch: string, from: number): number {
+  const at = src.indexOf(ch, from);
+  return at < 0 ? src.length : at;
+}
+
+// The output is the body's own text wherever the body is already in its
+// rebuilt form: such stretches are only marked (src[keptFrom, keptTo)) and
+// copied in one piece when something else is written or at the end.
+let keptFrom = 0;
+let keptTo = 0;
+/** The next "<" and ">" at or after the last text looked at (found once, not per text). */
+let nextLt = -1;
+let nextGt = -1;
+
+/** src[from, to) stands in the output as it is. */
+function keep(from: number, to: number): void {
+  if (from !== keptTo) {
+    if (keptTo > keptFrom) res += src.slice(keptFrom, keptTo);
+    keptFrom = from;
+  }
+  keptTo = to;
+}
+
+/** `text` goes to the output in place of the body's text up to `to`. */
+function put(text: string, to: number): void {
+  if (keptTo > keptFrom) res += src.slice(keptFrom, keptTo);
+  res += text;
+  keptFrom = keptTo = to;
 }
 
 function endAttr(): void {
@@ -471,6 +549,35 @@ function run(): void {
         attrNameTo = i;
         valueFrom = valueTo = 0;
         start = i;
+        if (s.charCodeAt(i) === 0x3d) {
+          // name="value", name='value' or name=value read at once (the states it would pass through do just this).
+          const q = s.charCodeAt(i + 1);
+          if (q !== 0x22 && q !== 0x27 && !isWs(q) && i + 1 < len) {
+            let k = i + 1;
+            while (k < len) { const d = s.charCodeAt(k); if (d === 0x3e || isWs(d)) break; k++; }
+            if (k < len) {
+              valueFrom = i + 1;
+              valueTo = k;
+              start = -1;
+              endAttr();
+              state = S_BEFORE_ATTR_NAME;
+              i = k;
+              continue;
+            }
+          }
+          if (q === 0x22 || q === 0x27) {
+            const at = s.indexOf(q === 0x22 ? '"' : "'", i + 2);
+            if (at >= 0) {
+              valueFrom = i + 2;
+              valueTo = at;
+              start = -1;
+              endAttr();
+              state = S_BEFORE_ATTR_NAME;
+              i = at + 1;
+              continue;
+            }
+          }
+        }
         state = S_AFTER_ATTR_NAME;
         continue;
       }
@@ -526,6 +633,7 @@ function run(): void {
           i = k;
         }
         tagName = nameAt(start, i);
+        tagKind = nameKind;
         tagFrom = start;
         attrCount = 0;
         start = -1;
@@ -539,7 +647,7 @@ function run(): void {
           if (k === len) { i = len; continue; }
           i = k;
         }
-        closeTag(nameAt(start, i));
+        closeTag(nameAt(start, i), start, i);
         start = -1;
         state = S_AFTER_CLOSING_TAG_NAME;
         continue;
@@ -554,7 +662,26 @@ function run(): void {
         } else if (isAlpha(c)) {
           const lower = c | 0x20;
           start = i;
-          state = lower === 0x73 ? S_BEFORE_SPECIAL_S : lower === 0x74 || lower === 0x78 ? S_BEFORE_SPECIAL_T : S_IN_TAG_NAME;
+          if (lower === 0x73) state = S_BEFORE_SPECIAL_S;
+          else if (lower === 0x74 || lower === 0x78) state = S_BEFORE_SPECIAL_T;
+          else {
+            // The name, and when a ">" follows it at once the whole tag, here
+            // (the states it would pass through do just this).
+            let k = i + 1;
+            while (k < len && !isEndOfTagSection(s.charCodeAt(k))) k++;
+            if (k < len && s.charCodeAt(k) === 0x3e) {
+              tagName = nameAt(i, k);
+              tagKind = nameKind;
+              tagFrom = i;
+              attrCount = 0;
+              openTag(false, k);
+              state = S_TEXT;
+              start = k + 1;
+              i = k;
+            } else {
+              state = S_IN_TAG_NAME;
+            }
+          }
         } else if (c === 0x2f) {
           state = S_BEFORE_CLOSING_TAG_NAME;
         } else {
@@ -682,6 +809,8 @@ export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return '';
   src = String(html);
   res = '';
+  keptFrom = keptTo = 0;
+  nextLt = nextGt = -1;
   open.length = 0;
   openClose.length = 0;
   dropUntil = null;
@@ -690,7 +819,9 @@ export function sanitizeHtml(html: string | null | undefined): string {
   attrCount = 0;
   try {
     run();
-    while (openClose.length) res += openClose.pop()!;
+    let closes = '';
+    while (openClose.length) closes += openClose.pop()!;
+    put(closes, src.length);
     const result = res;
     // Bodies end in line breaks; one left with only those has nothing to show.
     return result.trim() ? result : '';
