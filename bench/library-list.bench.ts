@@ -34,7 +34,8 @@ try {
     const tBare = await best(runs, bare);
     const tList = await best(runs, () => L.list());
     const { stall } = await withStallWatch(() => L.list());
-    console.log(`library list: ${n} items ${tList.toFixed(0)} ms vs bare parallel read+parse ${tBare.toFixed(0)} ms, ratio ${(tList / tBare).toFixed(2)} (target <= 2), ${fmtStall(stall)}`);
+    const { stall: bareStall } = await withStallWatch(bare);
+    console.log(`library list: ${n} items ${tList.toFixed(0)} ms vs bare parallel read+parse ${tBare.toFixed(0)} ms, ratio ${(tList / tBare).toFixed(2)} (target <= 2), ${fmtStall(stall)}; the bare read's own ${bareStall.toFixed(1)} ms`);
   }
 } finally {
   fs.rmSync(path.dirname(root), { recursive: true, force: true });

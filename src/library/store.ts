@@ -500,6 +500,7 @@ export async function list(): Promise<LibraryItem[]> {
     const y = String(b.createdAt ?? '');
     return x < y ? 1 : x > y ? -1 : 0;
   });
+  await yieldNow(); // sorting and indexing tens of thousands of records are two slices, not one
   rebuildHashIndex(base, out);
   return out;
 }

@@ -183,7 +183,7 @@ let valueTo = 0;
 /**
  * Opening tags as rebuilt, by their text from the name to before the ">":
  * dictionaries write the same few tags thousands of times, and the text
- * alone decides the rebuilt tag. Kept for short tags; emptied when full.
+ * alone decides the rebuilt tag. Kept for short tags while there is room.
  */
 /**
  * `opened` and `closed`: the rebuilt tag ending in ">" and in " />"; `close`:
@@ -193,6 +193,9 @@ let valueTo = 0;
 interface BuiltTag { opened: string; closed: string; close: string; uiOnly: boolean; asOpened: boolean; asClosed: boolean }
 const builtTags = new Map<string, BuiltTag>();
 const BUILT_TAGS_MAX = 4096;
+const BUILT_CHECK_EVERY = 16384;
+let builtLookups = 0;
+let builtHits = 0;
 /** Tags written with no attributes and nothing after the name (the allowed names only, so few). */
 const bareTags = new Map<string, BuiltTag>();
 const BUILT_TAG_LONGEST = 200;
@@ -277,10 +280,18 @@ function builtTag(name: string, end: number): BuiltTag {
   if (end - tagFrom > BUILT_TAG_LONGEST) return buildTag(name, end);
   const key = src.slice(tagFrom, end);
   let tag = builtTags.get(key);
-  if (!tag) {
-    if (builtTags.size >= BUILT_TAGS_MAX) builtTags.clear();
-    builtTags.set(key, (tag = buildTag(name, end)));
+  if (++builtLookups === BUILT_CHECK_EVERY) {
+    // Tags that never come again (links with a number each) fill the table
+    // without use: when few look-ups find their tag, it starts afresh.
+    if (builtHits < BUILT_CHECK_EVERY / 4) builtTags.clear();
+    builtLookups = builtHits = 0;
   }
+  if (tag) {
+    builtHits++;
+    return tag;
+  }
+  tag = buildTag(name, end);
+  if (builtTags.size < BUILT_TAGS_MAX) builtTags.set(key, tag);
   return tag;
 }
 
