@@ -203,3 +203,17 @@ test('an NDJSON store is the compact form of what was taken, whatever the spelli
     assert.equal(fs.readFileSync(path.join(dictsDir(), meta.file), 'utf8'), want(ls), ls.length.toString());
   }
 });
+
+test('TSV: a head on many lines keeps each of its senses once, in first-seen order', async () => {
+  const rows: Array<[string, string]> = [];
+  for (let i = 0; i < 60; i++) rows.push(['Run', `sense ${i % 25} / extra ${i % 7}；sense ${i % 25}`]);
+  const dir = tempDir();
+  const file = path.join(dir, 'many.tsv');
+  fs.writeFileSync(file, tsvText(rows));
+  const meta = await installFromFile(file, 'many', null);
+  assert.equal(meta.count, 1);
+  const want: string[] = [];
+  for (let i = 0; i < 60; i++) for (const s of [`sense ${i % 25}`, `extra ${i % 7}`]) if (!want.includes(s)) want.push(s);
+  const got = lookup('run').byDict?.find((d) => d.id === meta.id)?.entries;
+  assert.deepEqual(got, want);
+});
