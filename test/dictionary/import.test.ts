@@ -214,6 +214,8 @@ test('TSV: a head on many lines keeps each of its senses once, in first-seen ord
   assert.equal(meta.count, 1);
   const want: string[] = [];
   for (let i = 0; i < 60; i++) for (const s of [`sense ${i % 25}`, `extra ${i % 7}`]) if (!want.includes(s)) want.push(s);
-  const got = lookup('run').byDict?.find((d) => d.id === meta.id)?.entries;
+  const r = lookup('run');
+  assert.ok(r.found);
+  const got = r.byDict?.find((d) => d.id === meta.id)?.entries;
   assert.deepEqual(got, want);
 });
