@@ -1,7 +1,7 @@
 // The `dict` and `dicts` bridge objects: lookups, the added dictionaries,
 // and the single dictionary job (one import or download at a time) whose
 // state every open page sees.
-import { handleAll, sendToAll, showOpenDialog } from '../shell/index.ts';
+import { handleAll, sendToAll, showOpenDialog, type HandlerContext } from '../shell/index.ts';
 import { lookup, lookupContext, status } from '../dictionary/builtin.ts';
 import { list, remove, rename, reorder, setEnabled, type DictionaryMeta, type DictProgress } from '../dictionary/registry.ts';
 import { baseNameOf, installFromFile } from '../dictionary/import.ts';
@@ -79,9 +79,9 @@ async function download(entry: unknown): Promise<JobAnswer> {
   return await runJob('download', name, (progress) => downloadCloud(entry, progress));
 }
 
-async function importFile(): Promise<JobAnswer> {
+async function importFile(ctx: HandlerContext): Promise<JobAnswer> {
   if (dictJob) return { ok: false, error: 'busy' };
-  const picked = await showOpenDialog(null, {
+  const picked = await showOpenDialog(ctx.sender, {
     title: '辞書ファイルを選択（MDX / NDJSON / JSONL / TSV / TXT）',
     properties: ['openFile'],
     filters: [
@@ -107,7 +107,7 @@ export function register(): void {
     list: () => list(),
     catalog: () => fetchCatalog(),
     download: (_ctx, entry: unknown) => download(entry),
-    importFile: () => importFile(),
+    importFile: (ctx: HandlerContext) => importFile(ctx),
     setEnabled: (_ctx, id: unknown, on: unknown) => setEnabled(id, on),
     rename: (_ctx, id: unknown, name: unknown) => rename(id, name),
     remove: (_ctx, id: unknown) => remove(id),

@@ -175,20 +175,21 @@ export function setMediaRoot(_ctx: HandlerContext, newRoot: unknown): store.Medi
 // ---------------------------------------------------------------------------
 // Dialogs
 
-async function pickPaths(title: string, properties: Parameters<typeof showOpenDialog>[1]['properties'], filters?: FileFilter[]): Promise<string[]> {
-  const r = await showOpenDialog(null, { title, properties, ...(filters ? { filters } : {}) });
+async function pickPaths(ctx: HandlerContext | undefined, title: string, properties: Parameters<typeof showOpenDialog>[1]['properties'], filters?: FileFilter[]): Promise<string[]> {
+  // The dialog opens in the page that asked, never in another window.
+  const r = await showOpenDialog(ctx?.sender ?? null, { title, properties, ...(filters ? { filters } : {}) });
   return r.canceled ? [] : r.filePaths;
 }
 
 export const dialogs = {
-  pickFile: async (_ctx?: HandlerContext, lang?: unknown) =>
-    (await pickPaths(dialogText(lang).pickFile, ['openFile'], mediaFilters(lang)))[0] ?? null,
-  pickFiles: async (_ctx?: HandlerContext, lang?: unknown) =>
-    pickPaths(dialogText(lang).pickFiles, ['openFile', 'multiSelections'], mediaFilters(lang)),
-  pickFolder: async (_ctx?: HandlerContext, lang?: unknown) =>
-    (await pickPaths(dialogText(lang).pickFolder, ['openDirectory']))[0] ?? null,
-  pickMediaFolder: async (_ctx?: HandlerContext, lang?: unknown) =>
-    (await pickPaths(dialogText(lang).pickMediaFolder, ['openDirectory', 'createDirectory']))[0] ?? null,
+  pickFile: async (ctx?: HandlerContext, lang?: unknown) =>
+    (await pickPaths(ctx, dialogText(lang).pickFile, ['openFile'], mediaFilters(lang)))[0] ?? null,
+  pickFiles: async (ctx?: HandlerContext, lang?: unknown) =>
+    pickPaths(ctx, dialogText(lang).pickFiles, ['openFile', 'multiSelections'], mediaFilters(lang)),
+  pickFolder: async (ctx?: HandlerContext, lang?: unknown) =>
+    (await pickPaths(ctx, dialogText(lang).pickFolder, ['openDirectory']))[0] ?? null,
+  pickMediaFolder: async (ctx?: HandlerContext, lang?: unknown) =>
+    (await pickPaths(ctx, dialogText(lang).pickMediaFolder, ['openDirectory', 'createDirectory']))[0] ?? null,
 };
 
 // ---------------------------------------------------------------------------

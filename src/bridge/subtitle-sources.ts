@@ -99,10 +99,11 @@ async function extractCues(media: string, index: number): Promise<ParsedSubtitle
   return text ? await parseOffThread({ srt: text }) : null;
 }
 
-export async function importSubtitles(_ctx: HandlerContext, id: unknown, target: unknown, lang?: unknown) {
+export async function importSubtitles(ctx: HandlerContext, id: unknown, target: unknown, lang?: unknown) {
   if (typeof id !== 'string' || !getAudioPath(id)) return { ok: false, error: MSG_NO_ITEM };
   const t = dialogText(lang);
-  const r = await showOpenDialog(null, {
+  // The dialog opens in the page that asked, never in another window.
+  const r = await showOpenDialog(ctx?.sender ?? null, {
     title: t.pickSubtitles,
     properties: ['openFile'],
     filters: [{ name: t.subtitles, extensions: ['srt', 'vtt', 'json'] }, { name: t.all, extensions: ['*'] }],

@@ -37,7 +37,9 @@ const pending = new Map<number, { page: PageRef; resolve: (v: unknown) => void }
 let nextId = 1;
 
 function ask(page: PageRef | null, kind: 'open' | 'message', opts: unknown, fallback: unknown): Promise<unknown> {
-  const target = page && !page.isDestroyed() ? page : mainPage();
+  // A dialog belongs to the page that asked; only a request without a page
+  // (an update prompt, say) goes to the main window.
+  const target = page ? (page.isDestroyed() ? null : page) : mainPage();
   if (!target) return Promise.resolve(fallback);
   const id = nextId++;
   return new Promise((resolve) => {
@@ -75,13 +77,20 @@ export interface DirListing {
   path: string;
   parent: string | null;
   entries: Array<{ name: string; dir: boolean }>;
-  error?: string;
+  /** Why the folder could not be listed: it does not exist, is a file, or cannot be read. */
+  error?: 'missing' | 'file' | 'unreadable';
 }
 
-/** Lists one folder for the page's file dialog (dot-files hidden). */
+/** Lists one folder for the page's file dialog (dot-files hidden). A typed "~" means the home folder. */
 export function listDir(dir: string): DirListing {
-  const abs = path.resolve(dir || os.homedir());
+  const typed = String(dir ?? '').trim();
+  const home = os.homedir();
+  const expanded = typed === '~' ? home : typed.startsWith('~/') ? path.join(home, typed.slice(2)) : typed;
+  const abs = path.resolve(expanded || home);
   const parent = path.dirname(abs) === abs ? null : path.dirname(abs);
+  let st: fs.Stats;
+  try { st = fs.statSync(abs); } catch { return { path: abs, parent, entries: [], error: 'missing' }; }
+  if (!st.isDirectory()) return { path: abs, parent, entries: [], error: 'file' };
   try {
     const entries = fs.readdirSync(abs, { withFileTypes: true })
       .filter((d) => !d.name.startsWith('.'))
@@ -92,8 +101,8 @@ export function listDir(dir: string): DirListing {
       })
       .sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name, undefined, { numeric: true }) : a.dir ? -1 : 1));
     return { path: abs, parent, entries };
-  } catch (e) {
-    return { path: abs, parent, entries: [], error: (e as Error).message };
+  } catch {
+    return { path: abs, parent, entries: [], error: 'unreadable' };
   }
 }
 
@@ -107,9 +116,10 @@ export function registerDialogChannels(): void {
   });
   handleInternal('__shell.listDir', (_ctx, dir: string) => listDir(dir));
   handleInternal('__shell.makeDir', (_ctx, parent: string, name: string) => {
-    if (!name || /[\\/]/.test(name) || name === '.' || name === '..') throw new Error('フォルダ名が正しくありません');
+    // The page shows the reason in its own language.
+    if (!name || /[\\/]/.test(name) || name === '.' || name === '..') return { error: 'badName' };
     const p = path.join(path.resolve(parent), name);
-    fs.mkdirSync(p);
-    return p;
+    try { fs.mkdirSync(p); } catch (e) { return { error: (e as NodeJS.ErrnoException).code === 'EEXIST' ? 'exists' : 'unwritable' }; }
+    return { path: p };
   });
 }

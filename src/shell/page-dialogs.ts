@@ -5,11 +5,11 @@ type ShellRequest = (ch: string, ...args: unknown[]) => Promise<unknown>;
 type Subscribe = (ev: string, fn: (p: unknown) => void) => () => void;
 
 interface DialogEvent { id: number; kind: 'open' | 'message'; opts: any; }
-interface Listing { path: string; parent: string | null; entries: Array<{ name: string; dir: boolean }>; error?: string; }
+interface Listing { path: string; parent: string | null; entries: Array<{ name: string; dir: boolean }>; error?: 'missing' | 'file' | 'unreadable'; }
 
 const TEXT = {
-  ja: { open: '開く', cancel: 'キャンセル', up: '上へ', newFolder: '新しいフォルダ', pickFolder: 'このフォルダを選ぶ', folderName: 'フォルダ名', empty: '（空のフォルダ）', all: 'すべて', openTitle: 'ファイルを開く', folderTitle: 'フォルダを選択', ok: 'OK', selected: '件選択' },
-  en: { open: 'Open', cancel: 'Cancel', up: 'Up', newFolder: 'New folder', pickFolder: 'Select this folder', folderName: 'Folder name', empty: '(empty folder)', all: 'All', openTitle: 'Open file', folderTitle: 'Choose a folder', ok: 'OK', selected: 'selected' },
+  ja: { open: '開く', cancel: 'キャンセル', up: '上へ', newFolder: '新しいフォルダ', create: '作成', pickFolder: 'このフォルダを選ぶ', folderName: 'フォルダ名', empty: '（空のフォルダ）', all: 'すべて', openTitle: 'ファイルを開く', folderTitle: 'フォルダを選択', ok: 'OK', selected: '件選択', pathLabel: '場所（パスを入力して Enter）', missing: 'その場所は見つかりません', unreadable: 'このフォルダは開けません', isFile: 'ファイルではなくフォルダを選んでください', notPickable: 'この種類のファイルは選べません', badName: 'フォルダ名が正しくありません', exists: '同じ名前のものがすでにあります', unwritable: 'ここにはフォルダを作れません' },
+  en: { open: 'Open', cancel: 'Cancel', up: 'Up', newFolder: 'New folder', create: 'Create', pickFolder: 'Select this folder', folderName: 'Folder name', empty: '(empty folder)', all: 'All', openTitle: 'Open file', folderTitle: 'Choose a folder', ok: 'OK', selected: 'selected', pathLabel: 'Location (type a path and press Enter)', missing: 'That location does not exist', unreadable: 'This folder cannot be opened', isFile: 'Choose a folder, not a file', notPickable: 'This kind of file cannot be chosen here', badName: 'That folder name is not allowed', exists: 'Something with that name is already there', unwritable: 'A folder cannot be made here' },
 };
 
 function lang(): keyof typeof TEXT {
@@ -66,11 +66,13 @@ h2 { font-size: 15px; font-weight: 650; margin: 0; padding: 16px 24px 10px; }
 .msg .body { font-weight: 600; }
 .detail { color: var(--d-text-2); font-size: 13px; font-weight: 400; margin-top: 6px; line-height: 1.6; }
 .bar { display: flex; gap: 8px; align-items: center; padding: 0 24px 12px; }
-.path { flex: 1; min-width: 0; height: 34px; line-height: 32px; background: var(--d-well); border: 1px solid var(--d-line-strong); border-radius: 6px; padding: 0 10px; font: 12.5px/32px var(--d-mono); color: var(--d-text-2); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; direction: rtl; text-align: left; }
+.bar input.path { flex: 1; min-width: 0; max-width: none; font: 12.5px/32px var(--d-mono); color: var(--d-text-2); }
+.bar input.name { flex: 1; max-width: none; }
 .list { flex: 1; min-height: 260px; overflow: auto; margin: 0 24px; border: 1px solid var(--d-line); border-radius: 10px; background: var(--d-well); padding: 4px; }
 .row { display: flex; gap: 10px; align-items: center; padding: 6px 10px; border-radius: 6px; cursor: default; user-select: none; }
 .row + .row { margin-top: 1px; }
 .row:hover { background: var(--d-btn); }
+.row:focus-visible { outline: none; box-shadow: inset 0 0 0 2px var(--d-accent); }
 .row.sel { background: var(--d-sel); box-shadow: inset 0 0 0 1px color-mix(in srgb, var(--d-accent) 50%, transparent); }
 .row .ic { flex: none; width: 18px; height: 18px; display: inline-flex; color: var(--d-muted); }
 .row .ic.dir { color: var(--warn, #e9b44c); }
@@ -91,7 +93,7 @@ button:disabled:hover { background: var(--d-btn); }
 button.primary { background: var(--d-accent); border-color: var(--d-accent); color: var(--d-accent-text); }
 button.primary:hover { background: var(--d-accent-2); border-color: var(--d-accent-2); }
 button.primary:disabled:hover { background: var(--d-accent); }
-button:focus-visible, select:focus-visible { outline: none; box-shadow: 0 0 0 2px var(--d-box), 0 0 0 4px var(--d-accent); }
+button:focus-visible, select:focus-visible, input:focus-visible { outline: none; box-shadow: 0 0 0 2px var(--d-box), 0 0 0 4px var(--d-accent); }
 select, input { height: 34px; background: var(--d-well); border: 1px solid var(--d-line-strong); border-radius: 6px; padding: 0 10px; min-width: 0; max-width: 220px; }
 `;
 
@@ -104,7 +106,18 @@ export function installDialogs(request: ShellRequest, subscribe: Subscribe): voi
   });
 }
 
-function mount(): { root: ShadowRoot; close: () => void } {
+/** Elements Tab can reach inside a dialog, in document order. */
+function focusables(root: ShadowRoot): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('button, input, select, [tabindex="0"]')]
+    .filter((e) => !(e as HTMLButtonElement).disabled && e.offsetParent !== null);
+}
+
+/**
+ * Mounts one modal: Tab and Shift+Tab cycle inside it, Escape cancels, and
+ * the focus goes back where it was when the modal closes.
+ */
+function mount(onEscape: () => void): { root: ShadowRoot; close: () => void } {
+  const before = document.activeElement as HTMLElement | null;
   const host = document.createElement('div');
   host.setAttribute('data-shell-dialog', '');
   const root = host.attachShadow({ mode: 'open' });
@@ -112,7 +125,36 @@ function mount(): { root: ShadowRoot; close: () => void } {
   style.textContent = CSS;
   root.appendChild(style);
   (document.body ?? document.documentElement).appendChild(host);
-  return { root, close: () => host.remove() };
+  const onKey = (e: KeyboardEvent) => {
+    // Only the topmost modal answers keys.
+    const all = document.querySelectorAll('[data-shell-dialog]');
+    if (all[all.length - 1] !== host) return;
+    if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); onEscape(); return; }
+    if (e.key !== 'Tab') return;
+    e.preventDefault();
+    e.stopPropagation();
+    const list = focusables(root);
+    if (!list.length) return;
+    const at = list.indexOf(root.activeElement as HTMLElement);
+    const next = at < 0 ? (e.shiftKey ? list.length - 1 : 0) : (at + (e.shiftKey ? -1 : 1) + list.length) % list.length;
+    list[next].focus();
+  };
+  // Keys typed while the modal is open never reach the page behind it.
+  const swallow = (e: KeyboardEvent) => {
+    const all = document.querySelectorAll('[data-shell-dialog]');
+    if (all[all.length - 1] === host && !host.contains(e.target as Node)) e.stopPropagation();
+  };
+  document.addEventListener('keydown', onKey, true);
+  document.addEventListener('keyup', swallow, true);
+  return {
+    root,
+    close: () => {
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('keyup', swallow, true);
+      host.remove();
+      try { before?.focus?.(); } catch { /* that element is gone */ }
+    },
+  };
 }
 
 const VIDEO = /\.(mp4|m4v|webm|ogv|mov|mkv|avi)$/i;
@@ -139,34 +181,57 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: 
   return e;
 }
 
-function showMessage(opts: { title?: string; message?: string; detail?: string; buttons?: string[]; defaultId?: number; cancelId?: number }, answer: (n: number) => void): void {
+export interface MessageOptions { title?: string; message?: string; detail?: string; buttons?: string[]; defaultId?: number; cancelId?: number; }
+
+/** A message box drawn by the page; answers the index of the chosen button (the cancel one for Escape). */
+export function showMessage(opts: MessageOptions, answer: (n: number) => void): void {
   const t = TEXT[lang()];
-  const { root, close } = mount();
+  const buttons = opts.buttons?.length ? opts.buttons : [t.ok];
+  const cancelId = opts.cancelId ?? buttons.length - 1;
+  let settled = false;
+  const finish = (n: number) => { if (settled) return; settled = true; close(); answer(n); };
+  const { root, close } = mount(() => finish(cancelId));
   const back = el('div', 'back');
   const box = el('div', 'box msg');
   box.setAttribute('role', 'alertdialog');
+  box.setAttribute('aria-modal', 'true');
   if (opts.title) box.appendChild(el('h2', '', opts.title));
   const body = el('div', 'body', opts.message ?? '');
   if (!opts.title) body.style.paddingTop = '20px';
   if (opts.detail) body.appendChild(el('div', 'detail', opts.detail));
   box.appendChild(body);
   const foot = el('div', 'foot');
-  const buttons = opts.buttons?.length ? opts.buttons : [t.ok];
-  const cancelId = opts.cancelId ?? buttons.length - 1;
-  const finish = (n: number) => { close(); document.removeEventListener('keydown', onKey, true); answer(n); };
   buttons.forEach((label, i) => {
     const b = el('button', i === (opts.defaultId ?? 0) ? 'primary' : '', label);
     b.onclick = () => finish(i);
     foot.appendChild(b);
   });
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') { e.stopPropagation(); finish(cancelId); }
-  };
-  document.addEventListener('keydown', onKey, true);
   box.appendChild(foot);
   back.appendChild(box);
   root.appendChild(back);
-  (foot.querySelector('button.primary') as HTMLButtonElement | null)?.focus();
+  (foot.querySelector('button.primary') as HTMLButtonElement | null ?? foot.querySelector('button'))?.focus();
+}
+
+const DIRS_KEY = 'tmv-dialog-dirs';
+
+/** The kind of a file dialog, for remembering its last folder: what it picks and which files it shows. */
+function dialogKind(props: Set<string>, filters: Array<{ extensions: string[] }>): string {
+  const pick = props.has('openDirectory') ? 'folder' : 'file';
+  return `${pick}:${(filters[0]?.extensions ?? []).join(',')}`;
+}
+function lastFolder(kind: string): string | null {
+  try {
+    const v = JSON.parse(localStorage.getItem(DIRS_KEY) ?? '{}')?.[kind];
+    return typeof v === 'string' && v ? v : null;
+  } catch { return null; }
+}
+function rememberFolder(kind: string, dir: string): void {
+  try {
+    let all: Record<string, string> = {};
+    try { const v = JSON.parse(localStorage.getItem(DIRS_KEY) ?? '{}'); if (v && typeof v === 'object' && !Array.isArray(v)) all = v; } catch { /* started anew */ }
+    all[kind] = dir;
+    localStorage.setItem(DIRS_KEY, JSON.stringify(all));
+  } catch { /* not remembered */ }
 }
 
 function showOpen(
@@ -179,32 +244,66 @@ function showOpen(
   const wantDir = props.has('openDirectory');
   const multi = props.has('multiSelections');
   const filters = opts.filters?.length ? opts.filters : [];
+  const kind = dialogKind(props, filters);
   let filter = 0;
-  let cwd = opts.defaultPath ?? '';
   let listing: Listing | null = null;
   const selected = new Set<string>();
+  let focusName: string | null = null;
 
-  const { root, close } = mount();
+  let settled = false;
+  const finish = (paths: string[] | null) => {
+    if (settled) return;
+    settled = true;
+    if (paths && listing) rememberFolder(kind, listing.path);
+    close();
+    answer(paths);
+  };
+  const { root, close } = mount(() => finish(null));
   const back = el('div', 'back');
   const box = el('div', 'box');
   box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
   box.appendChild(el('h2', '', opts.title ?? (wantDir ? t.folderTitle : t.openTitle)));
   const bar = el('div', 'bar');
   const up = el('button', '', `↑ ${t.up}`);
-  const pathBox = el('div', 'path');
+  const pathBox = el('input', 'path');
+  pathBox.type = 'text';
+  pathBox.spellcheck = false;
+  pathBox.setAttribute('aria-label', t.pathLabel);
+  pathBox.title = t.pathLabel;
   bar.append(up, pathBox);
+  const err = el('div', 'err');
+  err.setAttribute('role', 'status');
+  const mkBar = el('div', 'bar');
+  mkBar.hidden = true;
   if (props.has('createDirectory') || wantDir) {
     const mk = el('button', '', `＋ ${t.newFolder}`);
-    mk.onclick = async () => {
-      const name = prompt(t.folderName);
+    const nameBox = el('input', 'name');
+    nameBox.placeholder = t.folderName;
+    nameBox.setAttribute('aria-label', t.folderName);
+    const create = el('button', '', t.create);
+    mkBar.append(nameBox, create);
+    mk.onclick = () => { mkBar.hidden = false; nameBox.value = ''; nameBox.focus(); };
+    const make = async () => {
+      const name = nameBox.value.trim();
       if (!name || !listing) return;
-      try { await request('makeDir', listing.path, name); } catch (e) { alert((e as Error).message); }
+      const r = (await request('makeDir', listing.path, name)) as { path?: string; error?: 'badName' | 'exists' | 'unwritable' };
+      if (r?.error) { err.textContent = t[r.error]; return; }
+      mkBar.hidden = true;
+      focusName = name;
       await load(listing.path);
+    };
+    create.onclick = () => { void make(); };
+    nameBox.onkeydown = (e) => {
+      if (e.key === 'Enter') { e.preventDefault(); void make(); }
+      // Escape here closes only the name field.
+      if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); mkBar.hidden = true; mk.focus(); }
     };
     bar.appendChild(mk);
   }
-  const err = el('div', 'err');
   const list = el('div', 'list');
+  list.setAttribute('role', 'listbox');
+  if (multi) list.setAttribute('aria-multiselectable', 'true');
   const foot = el('div', 'foot');
   const info = el('div', 'grow');
   const sel = el('select');
@@ -215,23 +314,26 @@ function showOpen(
   foot.append(info);
   if (!wantDir && filters.length) foot.append(sel);
   foot.append(cancel, ok);
-  box.append(bar, err, list, foot);
+  box.append(bar, mkBar, err, list, foot);
   back.appendChild(box);
   root.appendChild(back);
 
-  const finish = (paths: string[] | null) => { close(); document.removeEventListener('keydown', onKey, true); answer(paths); };
-  const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') { e.stopPropagation(); finish(null); } };
-  document.addEventListener('keydown', onKey, true);
   cancel.onclick = () => finish(null);
   ok.onclick = () => {
     if (!listing) return;
     if (wantDir) finish(selected.size ? [...selected] : [listing.path]);
     else if (selected.size) finish([...selected]);
   };
-  up.onclick = () => { if (listing?.parent) void load(listing.parent); };
+  up.onclick = () => { if (listing?.parent) { focusName = baseName(listing.path); void load(listing.parent); } };
+  pathBox.onkeydown = (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void openTyped(pathBox.value);
+  };
 
   const sep = () => (listing && listing.path.includes('\\') && !listing.path.includes('/') ? '\\' : '/');
   const join = (a: string, b: string) => (a.endsWith(sep()) ? a + b : a + sep() + b);
+  const baseName = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() ?? p;
   const matches = (name: string) => {
     const f = filters[filter];
     if (!f || f.extensions.includes('*')) return true;
@@ -239,42 +341,102 @@ function showOpen(
     return dot > 0 && f.extensions.includes(name.slice(dot + 1).toLowerCase());
   };
 
-  function draw(): void {
+  const rowEls = (): HTMLElement[] => [...list.querySelectorAll<HTMLElement>('.row')];
+  /** One tab stop for the whole list; the arrow keys move it. */
+  function focusRow(row: HTMLElement | undefined): void {
+    if (!row) return;
+    for (const r of rowEls()) r.tabIndex = r === row ? 0 : -1;
+    row.focus();
+    row.scrollIntoView({ block: 'nearest' });
+  }
+
+  function toggle(full: string, e: { dir: boolean }, additive: boolean): void {
+    const pickable = wantDir ? e.dir : !e.dir;
+    if (!pickable) return;
+    if (!(multi && additive)) selected.clear();
+    if (selected.has(full)) selected.delete(full); else selected.add(full);
+    draw(full);
+  }
+
+  function activate(full: string, e: { dir: boolean }): void {
+    if (e.dir) void load(full);
+    else finish([full]);
+  }
+
+  function draw(keepFocus?: string): void {
     list.textContent = '';
     if (!listing) return;
-    // Marks keep the leading separator in place while the box cuts the path from the left.
-    pathBox.textContent = `\u200e${listing.path}\u200e`;
-    pathBox.title = listing.path;
-    err.textContent = listing.error ?? '';
+    if (root.activeElement !== pathBox) pathBox.value = listing.path;
     up.disabled = !listing.parent;
     const rows = listing.entries.filter((e) => e.dir || (!wantDir && matches(e.name)));
     if (!rows.length) list.appendChild(el('div', 'none', t.empty));
+    let toFocus: HTMLElement | undefined;
     for (const e of rows) {
       const full = join(listing.path, e.name);
       const row = el('div', 'row' + (selected.has(full) ? ' sel' : ''));
+      row.setAttribute('role', 'option');
+      row.setAttribute('aria-selected', String(selected.has(full)));
+      row.dataset.name = e.name;
+      row.tabIndex = -1;
       row.append(fileIcon(e.name, e.dir), el('span', '', e.name));
-      row.onclick = (ev) => {
-        const pickable = wantDir ? e.dir : !e.dir;
-        if (!pickable) return;
-        if (!(multi && (ev.ctrlKey || ev.metaKey || ev.shiftKey))) selected.clear();
-        if (selected.has(full)) selected.delete(full); else selected.add(full);
-        draw();
+      row.onclick = (ev) => toggle(full, e, ev.ctrlKey || ev.metaKey || ev.shiftKey);
+      row.ondblclick = () => activate(full, e);
+      row.onkeydown = (ev) => {
+        const all = rowEls();
+        const i = all.indexOf(row);
+        if (ev.key === 'ArrowDown') { ev.preventDefault(); focusRow(all[i + 1]); }
+        else if (ev.key === 'ArrowUp') { ev.preventDefault(); focusRow(all[i - 1]); }
+        else if (ev.key === 'Home') { ev.preventDefault(); focusRow(all[0]); }
+        else if (ev.key === 'End') { ev.preventDefault(); focusRow(all[all.length - 1]); }
+        else if (ev.key === 'Enter') { ev.preventDefault(); activate(full, e); }
+        else if (ev.key === ' ') { ev.preventDefault(); toggle(full, e, ev.ctrlKey || ev.metaKey); }
+        else if (ev.key === 'Backspace' || (ev.key === 'ArrowLeft' && ev.altKey)) { ev.preventDefault(); up.click(); }
       };
-      row.ondblclick = () => {
-        if (e.dir) void load(full);
-        else finish([full]);
-      };
+      if (full === keepFocus || (focusName !== null && e.name === focusName)) toFocus = row;
       list.appendChild(row);
     }
+    const first = rowEls()[0];
+    if (first && !toFocus) first.tabIndex = 0;
+    if (toFocus) focusRow(toFocus);
+    focusName = null;
     ok.disabled = !wantDir && selected.size === 0;
-    info.textContent = selected.size > 1 ? `${selected.size} ${t.selected}` : selected.size === 1 ? [...selected][0].split(/[\\/]/).pop() ?? '' : '';
+    info.textContent = selected.size > 1 ? `${selected.size} ${t.selected}` : selected.size === 1 ? baseName([...selected][0]) : '';
   }
 
-  async function load(dir: string): Promise<void> {
+  /** Lists a folder; a folder that cannot be listed leaves the current one shown, with the reason. */
+  async function load(dir: string, opening = false): Promise<boolean> {
+    const next = (await request('listDir', dir)) as Listing;
+    if (next.error && !(opening && !listing)) {
+      err.textContent = next.error === 'file' ? t.isFile : t[next.error];
+      return false;
+    }
+    err.textContent = next.error ? t[next.error === 'file' ? 'isFile' : next.error] : '';
     selected.clear();
-    listing = (await request('listDir', dir)) as Listing;
-    cwd = listing.path;
+    listing = next;
     draw();
+    if (root.activeElement === pathBox) pathBox.value = listing.path;
+    return true;
   }
-  void load(cwd);
+
+  /** A typed path: a folder opens; a file that this dialog picks is chosen. */
+  async function openTyped(typed: string): Promise<void> {
+    const r = (await request('listDir', typed)) as Listing;
+    if (r.error === 'file') {
+      const name = baseName(r.path);
+      if (wantDir) { err.textContent = t.isFile; return; }
+      if (!matches(name) && filters[filter]) { err.textContent = t.notPickable; return; }
+      // The folder it lies in is the one remembered.
+      listing = { path: r.parent ?? r.path, parent: null, entries: [] };
+      finish([r.path]);
+      return;
+    }
+    if (await load(typed)) { pathBox.value = listing!.path; pathBox.select(); }
+  }
+
+  const start = opts.defaultPath ?? lastFolder(kind) ?? '';
+  void (async () => {
+    // A remembered folder that has gone away falls back to the home folder.
+    if (!(await load(start))) await load('', true);
+    (rowEls()[0] ?? pathBox).focus();
+  })();
 }
