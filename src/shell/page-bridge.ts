@@ -3,7 +3,7 @@
 // socket, each subscription one listener for one kind of pushed event.
 import { BRIDGE_TABLE, type BridgeObject } from './bridge-table.ts';
 import { decodeMessage, encodeMessage, frameBytes, MAX_MESSAGE_BYTES, type AnswerMsg, type EventMsg } from './wire.ts';
-import { installDialogs } from './page-dialogs.ts';
+import { installDialogs, showMessage, type MessageOptions } from './page-dialogs.ts';
 
 declare const __TOVIRA_VERSIONS__: { shell: string; node: string } | undefined;
 
@@ -117,7 +117,10 @@ type Listener = (payload: unknown) => void;
     if (!String(ev).startsWith('__shell:')) throw new Error(`not a shell event: ${ev}`);
     return subscribe(ev, fn);
   };
-  g.__tovShell = Object.freeze({ request: shellRequest, on: shellOn });
+  // The page's own questions use the same drawn message box as the back end's,
+  // never the browser's confirm box titled with the loopback address.
+  const messageBox = (opts: MessageOptions) => new Promise<number>((resolve) => showMessage(opts, resolve));
+  g.__tovShell = Object.freeze({ request: shellRequest, on: shellOn, messageBox });
   installDialogs(shellRequest, (ev, fn) => subscribe(ev, fn));
 
   connect();

@@ -13,7 +13,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { APP_DIR } from '../../src/shell/index.ts';
 import { findExe } from '../../src/speech/media-tools.ts';
 import { startApp, type AppProcess } from '../helpers/app-process.ts';
-import { launchBrowser, openPage } from '../helpers/browser.ts';
+import { launchBrowser, openPage, onMessageBox } from '../helpers/browser.ts';
 import { tempDir } from '../helpers/userdata.ts';
 import { eijiroLine, writeEijiro } from '../fixtures/dict/generate.ts';
 import { copyMedia } from '../fixtures/media/make-media.ts';
@@ -40,7 +40,7 @@ const pageErrors: string[] = [];
 async function start(): Promise<void> {
   app = await startApp({ entry: ENTRY, appData, env: { HOME: home, TOVIRA_TEST_DICT_DIR: dictDir, TOVIRA_STANDIN_TRANSCRIPT: transcript } });
   page = await openPage(browser, app.url);
-  page.on('dialog', (d) => void d.accept());
+  await onMessageBox(page, (d) => void d.accept());
   page.on('console', (m) => {
     const url = m.location()?.url ?? '';
     if (m.type() === 'error' && !/\/tmvcover\/|\/favicon\.ico$/.test(url)) pageErrors.push(`${m.text()} ${url}`);

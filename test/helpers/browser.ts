@@ -38,3 +38,59 @@ export async function waitForAsync(page: Page, fn: (arg?: unknown) => Promise<un
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** A page-drawn message box as a test sees it, shaped like a browser dialog. */
+export interface MessageBoxEvent {
+  message(): string;
+  type(): 'confirm' | 'alert';
+  accept(): void;
+  dismiss(): void;
+}
+type BoxHandler = (box: MessageBoxEvent) => void | Promise<void>;
+const boxHandlers = new WeakMap<Page, Array<{ fn: BoxHandler; once: boolean }>>();
+
+// Reports each message box the shell draws to the test and presses the
+// button it chose (the first for accept, the cancel one for dismiss).
+const BOX_WATCH = `(() => {
+  if (window.__tovBoxWatch) return; window.__tovBoxWatch = true;
+  const seen = new WeakSet();
+  const check = () => {
+    for (const host of document.querySelectorAll('[data-shell-dialog]')) {
+      const box = host.shadowRoot && host.shadowRoot.querySelector('.box.msg');
+      if (!box || seen.has(host)) continue;
+      seen.add(host);
+      const buttons = [...box.querySelectorAll('.foot button')];
+      const body = box.querySelector('.body');
+      const message = body ? (body.firstChild && body.firstChild.nodeType === 3 ? body.firstChild.textContent : body.textContent) : '';
+      window.__tovBox({ message, buttons: buttons.length }).then((i) => { const b = buttons[i]; if (b && host.isConnected) b.click(); });
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+})();`;
+
+/** Answers the shell's drawn message boxes of a page, as page.on('dialog') does for the browser's. */
+export async function onMessageBox(page: Page, fn: BoxHandler, opts: { once?: boolean } = {}): Promise<void> {
+  let list = boxHandlers.get(page);
+  if (!list) {
+    const handlers: Array<{ fn: BoxHandler; once: boolean }> = [];
+    list = handlers;
+    boxHandlers.set(page, handlers);
+    await page.exposeBinding('__tovBox', async (_src, info: { message: string; buttons: number }) => {
+      let answer = info.buttons - 1;
+      const box: MessageBoxEvent = {
+        message: () => info.message,
+        type: () => (info.buttons > 1 ? 'confirm' : 'alert'),
+        accept: () => { answer = 0; },
+        dismiss: () => { answer = info.buttons - 1; },
+      };
+      for (const h of [...handlers]) {
+        if (h.once) handlers.splice(handlers.indexOf(h), 1);
+        await h.fn(box);
+      }
+      return answer;
+    });
+    await page.addInitScript({ content: BOX_WATCH });
+    await page.evaluate(BOX_WATCH).catch(() => { /* the page is between documents; the init script covers it */ });
+  }
+  list.push({ fn, once: !!opts.once });
+}

@@ -15,6 +15,7 @@ import {
   type ChapMode, type ChapterRow,
 } from './chapter-logic.ts';
 import { openDetailModal, setChapterEditorOpener } from './detail-modal.ts';
+import { askConfirm } from '../common/ask.ts';
 
 const rows = (): ChapterRow[] => S.chapRowState as ChapterRow[];
 const statusEl = () => document.getElementById('chapEditStatus');
@@ -108,10 +109,10 @@ export function closeChapEditModal(): void {
   setStatus('');
 }
 
-function importPasted(): void {
+async function importPasted(): Promise<void> {
   const entries = importRows(el.chapImport.value, chapMode());
   if (!entries.length) return;
-  if (rows().length && !confirm(T('chapEdit.replaceConfirm'))) return;
+  if (rows().length && !(await askConfirm(T('chapEdit.replaceConfirm')))) return;
   S.chapRowState = entries;
   el.chapImport.value = '';
   renderChapRows();
@@ -159,7 +160,7 @@ export function setupChapterEditor(): void {
     const times = el.chapRows.querySelectorAll<HTMLInputElement>('.chapTime');
     times[times.length - 1]?.focus();
   });
-  el.chapImportBtn.addEventListener('click', importPasted);
+  el.chapImportBtn.addEventListener('click', () => { void importPasted(); });
   el.chapSave.addEventListener('click', () => { void saveChapters(); });
   el.chapCancel.addEventListener('click', closeChapEditModal);
   el.chapEditClose.addEventListener('click', closeChapEditModal);

@@ -11,6 +11,7 @@ import { cloudCatalog, setDictBtnBusy } from '../library/stores.ts';
 import { T } from '../common/t.ts';
 import { iconButton } from '../settings/dom.ts';
 import { catalogDetail, jobPct, offeredCatalog, reorderedIds, type CatalogEntry, type DictJobState, type DictMeta } from './dict-logic.ts';
+import { askConfirm } from '../common/ask.ts';
 
 interface DictStatus { builtinAvailable?: boolean; builtinCount?: number; }
 
@@ -191,7 +192,7 @@ function wireRows(list: HTMLElement, added: DictMeta[]): void {
     });
     row.querySelector<HTMLButtonElement>('.dictRemove')!.addEventListener('click', async () => {
       if (S.dictBusy) return;
-      if (!confirm(T('set.dictConfirmRemove', { name: String(d.name ?? '') }))) return;
+      if (!(await askConfirm(T('set.dictConfirmRemove', { name: String(d.name ?? '') })))) return;
       try { await dicts.remove(d.id); } catch { /* the redraw shows the stored state */ }
       await renderDicts();
     });

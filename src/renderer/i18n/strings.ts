@@ -234,6 +234,7 @@ export const JA: TextTable = {
   "common.none": "なし",
   "common.save": "保存",
   "common.cancel": "キャンセル",
+  "common.ok": "OK",
   "common.close": "閉じる",
   "common.remove": "削除",
 
@@ -760,6 +761,7 @@ export const EN: TextTable = {
   "common.none": "None",
   "common.save": "Save",
   "common.cancel": "Cancel",
+  "common.ok": "OK",
   "common.close": "Close",
   "common.remove": "Remove",
 

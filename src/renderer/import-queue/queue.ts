@@ -14,6 +14,7 @@ import { openModelDownload } from '../pickers/models.ts';
 import { P } from '../pickers/state.ts';
 import { getLearnLang, getNativeLang } from '../settings/readers.ts';
 import { isFinished, isRunningStage, jobName, statusText, summaryText, type QueueJob } from './logic.ts';
+import { askConfirm } from '../common/ask.ts';
 
 const errorText = (e: unknown): string => (e as Error)?.message ?? String(e);
 const now = () => performance.now();
@@ -105,7 +106,7 @@ export async function enqueuePaths(paths: readonly string[], lackKnown?: SpeechL
   if (lack !== 'none') showSpeechLack(lack, { importOnly: true });
   else setLibStatus('');
   let deleteSource = el.delSrcAfter.checked;
-  if (deleteSource && !confirm(T('lib.delSrcConfirm', { n: list.length }))) deleteSource = false;
+  if (deleteSource && !(await askConfirm(T('lib.delSrcConfirm', { n: list.length })))) deleteSource = false;
   const folderId = S.currentFolderId ?? null;
   appendFileJobs(list.map((filePath) => ({
     filePath, folderId, deleteSource, needsTranscribe: wanted && lack !== 'tools', awaitModel: wanted && lack === 'model',
@@ -154,9 +155,9 @@ export async function enqueueTranscription(item: LibraryItem): Promise<void> {
 }
 
 /** The player's generate entry: confirm a replacement, queue, and show the list with the queue. */
-export function generateSubtitlesFor(item: LibraryItem): void {
+export async function generateSubtitlesFor(item: LibraryItem): Promise<void> {
   if (!item) return;
-  if (item.hasSubtitles && !confirm(T('lib.confirmRegen'))) return;
+  if (item.hasSubtitles && !(await askConfirm(T('lib.confirmRegen')))) return;
   enqueueTranscription(item).catch((e) => console.error(e));
   el.player.pause();
   showBrowse();

@@ -13,6 +13,7 @@ import { S } from './state.ts';
 import { T } from '../common/t.ts';
 import { keepInLanguage } from '../i18n/live-text.ts';
 import type { Folder, LibraryItem, RowKey } from './types.ts';
+import { askConfirm, showNotice } from '../common/ask.ts';
 
 export type Scope = 'local' | 'drive';
 
@@ -116,7 +117,7 @@ export async function runDelete(targets: DeleteTargets, scope: Scope, linked: bo
 }
 
 export async function removeItem(item: LibraryItem, btn: HTMLButtonElement): Promise<void> {
-  if (!confirm(T('lib.confirmDelete', { name: item.name ?? '' }))) return;
+  if (!(await askConfirm(T('lib.confirmDelete', { name: item.name ?? '' })))) return;
   releasePlayer(item.id);
   setDelBusy(btn, T('lib.deleting'));
   try { await lib().remove(item.id); } catch { /* the redrawn list shows it still there */ }
@@ -128,7 +129,7 @@ export async function deleteItemRow(item: LibraryItem, btn: HTMLButtonElement): 
   if (!linked) { await removeItem(item, btn); return; }
   if (item.cloudOnly) {
     const name = item.name ?? '';
-    if (!confirm(`「${name}」を Drive から削除しますか？\n連携した全端末から消えます（取り消せません）。`)) return;
+    if (!(await askConfirm(`「${name}」を Drive から削除しますか？\n連携した全端末から消えます（取り消せません）。`))) return;
     setDelBusy(btn, T('lib.deleting'));
     try { await api('drive')!.deleteFromDrive(item.id); } catch { /* shown by the redraw */ }
     await redrawAfterRowDelete(btn);
@@ -150,7 +151,7 @@ export async function deleteFolderRow(folder: Folder, btn: HTMLButtonElement): P
     scope = await askDeleteScope(T('del.targetFolder', { name: folder.name ?? '', n }), await countNotOnDrive(targets.items));
     if (!scope) return;
   } else {
-    if (!confirm(T('folder.confirmDelete', { name: folder.name ?? '', n }))) return;
+    if (!(await askConfirm(T('folder.confirmDelete', { name: folder.name ?? '', n })))) return;
     scope = 'local';
   }
   setDelBusy(btn, T('lib.deleting'));
@@ -170,7 +171,7 @@ export async function bulkDelete(scope: Scope, btn: HTMLButtonElement): Promise<
     const warn = notOnDriveText(await countNotOnDrive(targets.items));
     question = `${T('del.targetSel', { n })}\n${T('del.localExplain')}${warn ? `\n${warn}` : ''}`;
   } else question = T('sel.confirmDelete', { n });
-  if (!confirm(question)) return;
+  if (!(await askConfirm(question))) return;
   const before = [...btn.childNodes];
   btn.disabled = true;
   btn.classList.add('busy');
@@ -195,7 +196,7 @@ export async function downloadItemOn(item: LibraryItem, btn: HTMLButtonElement):
   } catch (e) {
     err = (e as Error)?.message || '?';
   }
-  alert(T('cloud.dlFail', { err }));
+  await showNotice(T('cloud.dlFail', { err }));
   btn.replaceChildren(...before);
   btn.disabled = false;
 }

@@ -18,6 +18,7 @@ import {
   writeSetting,
 } from './readers.ts';
 import { fireAndForget, screenHooks as hooks } from './screen-hooks.ts';
+import { askConfirm } from '../common/ask.ts';
 
 interface I18nApi { getLang(): string; setLang(code: string): void; }
 interface AccountUiApi { show?: () => void; }
@@ -243,8 +244,8 @@ export function renderSettings(): void {
 // ---------------------------------------------------------------------------
 // Reset
 
-export function resetSettings(): void {
-  if (!confirm(T('set.confirmReset'))) return;
+export async function resetSettings(): Promise<void> {
+  if (!(await askConfirm(T('set.confirmReset')))) return;
   resetKeys();
   const byName = (f: NumberSetting['field']) => NUMBER_SETTINGS.find((s) => s.field === f)!;
   applyNumber(byName('setSkip'), 3);
@@ -315,7 +316,7 @@ function setupControls(): void {
   blur(el.setBlurLearn, BLUR_LEARN_KEY);
   blur(el.setBlurNative, BLUR_NATIVE_KEY);
   el.setRevealOrder.addEventListener('change', () => writeSetting(REVEAL_ORDER_KEY, el.setRevealOrder.value));
-  el.setReset.addEventListener('click', () => resetSettings());
+  el.setReset.addEventListener('click', () => { void resetSettings(); });
 }
 
 function onLangChanged(): void {

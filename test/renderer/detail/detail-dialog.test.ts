@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type AppProcess } from '../../helpers/app-process.ts';
-import { launchBrowser, openPage } from '../../helpers/browser.ts';
+import { launchBrowser, openPage, onMessageBox } from '../../helpers/browser.ts';
 import { tempDir, useTempUserData } from '../../helpers/userdata.ts';
 import { addItem } from '../../fixtures/library-items.ts';
 import { importThroughPage, testMedia } from '../page-fixture.ts';
@@ -48,7 +48,7 @@ before(async () => {
   app = await startApp({ appData: process.env.TOVIRA_USER_DATA });
   browser = await launchBrowser();
   page = await openPage(browser, app.url);
-  page.on('dialog', (dlg) => void dlg.accept());
+  await onMessageBox(page, (dlg) => void dlg.accept());
   [video, audio] = await importThroughPage(page, [videoFile, testMedia().audio]);
   await page.evaluate(async (id) => {
     const L = (window as any).library;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type AppProcess } from '../../helpers/app-process.ts';
-import { launchBrowser, openPage } from '../../helpers/browser.ts';
+import { launchBrowser, openPage, onMessageBox } from '../../helpers/browser.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 import { startBucket, type Bucket } from '../../fixtures/dict/bucket.ts';
 import { ndjsonText } from '../../fixtures/dict/generate.ts';
@@ -51,7 +51,7 @@ before(async () => {
   app = await startApp({ env: { TOVIRA_DICT_BASE: bucket.base, TOVIRA_DICT_IDLE_MS: '1500', HOME: home } });
   browser = await launchBrowser();
   page = await openPage(browser, app.url);
-  page.on('dialog', (d) => void d.accept());
+  await onMessageBox(page, (d) => void d.accept());
 });
 
 after(async () => {
@@ -181,7 +181,7 @@ test('a file import, a hostile name on an added row, drag order and remove', asy
 
   // Removing the downloaded one brings its catalog row back.
   const messages: string[] = [];
-  page.once('dialog', (d) => { messages.push(d.message()); });
+  await onMessageBox(page, (d) => { messages.push(d.message()); }, { once: true });
   await page.locator('#dictMgrList .dictRow[data-id]', { hasText: 'Tovira EN-JA' }).locator('.dictRemove').click();
   await page.locator('#dictMgrList .dictRow.cloud .dictName', { hasText: 'Tovira EN-JA' }).waitFor();
   assert.deepEqual(messages, ['「Tovira EN-JA」を削除しますか？（再ダウンロードで戻せます）']);

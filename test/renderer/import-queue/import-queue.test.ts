@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { APP_DIR } from '../../../src/shell/index.ts';
 import { startApp, type AppProcess } from '../../helpers/app-process.ts';
-import { launchBrowser, openPage } from '../../helpers/browser.ts';
+import { launchBrowser, openPage, onMessageBox } from '../../helpers/browser.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 import { copyMedia } from '../../fixtures/media/make-media.ts';
 import { encodeAs, makeSpeech } from '../../fixtures/whisper/speech.ts';
@@ -95,7 +95,7 @@ before(async () => {
   app = await startApp({ entry: path.join(APP_DIR, 'test', 'fixtures', 'queue-app.ts'), appData, env: { TOVIRA_STANDIN_TRANSCRIPT: speech.transcript, TOVIRA_STANDIN_LOG: path.join(appData, 'standin.log') } });
   browser = await launchBrowser();
   page = await openPage(browser, app.url);
-  page.on('dialog', (d) => void (d.type() !== 'confirm' || confirmAnswer ? d.accept() : d.dismiss()));
+  await onMessageBox(page, (d) => void (d.type() !== 'confirm' || confirmAnswer ? d.accept() : d.dismiss()));
   // Every status each row went through, in order.
   await page.evaluate(() => {
     const seen: Record<string, string[]> = {};

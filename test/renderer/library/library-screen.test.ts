@@ -7,7 +7,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { CATALOG_NAME } from '../../../src/cloud/drive/catalog.ts';
-import { waitForAsync } from '../../helpers/browser.ts';
+import { onMessageBox, waitForAsync } from '../../helpers/browser.ts';
 import { startCloudPage, type CloudPage } from '../cloud/cloud-page.ts';
 import { importThroughPage, testMedia } from '../page-fixture.ts';
 
@@ -46,7 +46,7 @@ const restoreLibrary = () => page().evaluate(() => { const w = window as any; if
 before(async () => {
   const media = testMedia();
   cp = await startCloudPage();
-  page().on('dialog', (d) => void d.accept());
+  await onMessageBox(page(), (d) => void d.accept());
   await page().waitForSelector('.folderAdd');
   const res = await importThroughPage(page(), [media.audio, media.video]);
   audioId = res[0].id;

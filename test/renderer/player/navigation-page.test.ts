@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type AppProcess } from '../../helpers/app-process.ts';
-import { launchBrowser, openPage } from '../../helpers/browser.ts';
+import { launchBrowser, openPage, onMessageBox } from '../../helpers/browser.ts';
 import { useTempUserData } from '../../helpers/userdata.ts';
 import { addItem } from '../../fixtures/library-items.ts';
 import { ensureBase, getMediaRoot, mediaPathFor, type LibraryItem } from '../../../src/library/store.ts';
@@ -522,7 +522,7 @@ test('shortcut editor: rebinding next sentence works after a reload and the old 
   await backToList();
   await page.click('#tabSettings');
   await page.click('.navItem[data-cat="controls"]');
-  page.once('dialog', (d) => d.accept());
+  await onMessageBox(page, (d) => d.accept(), { once: true });
   await page.click('#setReset');
   await page.waitForFunction(() => document.querySelector('#keyList .keyRow[data-action="nextSentence"] .keyChip')?.textContent === 'D');
   assert.equal(await page.locator('#keyList .keyCard').count(), 0);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type AppProcess } from '../../helpers/app-process.ts';
-import { launchBrowser, openPage } from '../../helpers/browser.ts';
+import { launchBrowser, openPage, onMessageBox } from '../../helpers/browser.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 import { importThroughPage, testMedia } from '../page-fixture.ts';
 
@@ -33,7 +33,7 @@ before(async () => {
   app = await startApp({ env: { HOME: home } });
   browser = await launchBrowser();
   page = await openPage(browser, app.url);
-  page.on('dialog', (d) => void d.accept());
+  await onMessageBox(page, (d) => void d.accept());
 });
 
 after(async () => {
@@ -155,7 +155,7 @@ test('the reset restores keys and numbers, keeps languages and blur, and re-choo
   await page.fill('#setSkip', '9');
   await page.$eval('#setSkip', (f) => f.dispatchEvent(new Event('change')));
   const asked: string[] = [];
-  page.once('dialog', (d) => { asked.push(d.message()); });
+  await onMessageBox(page, (d) => { asked.push(d.message()); }, { once: true });
   await page.click('#setReset');
   await page.waitForFunction(() => (document.getElementById('setSkip') as HTMLInputElement).value === '3');
   assert.deepEqual(asked, ['ショートカットと数値を初期値に戻しますか？']);

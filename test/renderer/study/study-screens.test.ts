@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { saveWords, shot, startStudy, type StudyFixture } from './study-harness.ts';
 import { testMedia } from '../page-fixture.ts';
+import { onMessageBox } from '../../helpers/browser.ts';
 
 let fx: StudyFixture;
 const words = () => fx.page.$$eval('#vocabList .vocabWord', (els) => els.map((e) => e.textContent));
@@ -246,13 +247,13 @@ test('delete a word, then delete all after the confirmation; tombstones are writ
     w.__clears = 0;
     w.vocab = { ...real, clear: (...a: unknown[]) => { w.__clears++; return real.clear(...a); } };
   });
-  page.once('dialog', (d) => { assert.equal(d.message(), '保存した単語をすべて削除しますか？'); void d.dismiss(); });
+  await onMessageBox(page, (d) => { assert.equal(d.message(), '保存した単語をすべて削除しますか？'); void d.dismiss(); }, { once: true });
   await page.click('#vocabClear');
   // The click returns once the dialog was answered and its handler ran; a cancel asks nothing.
   assert.equal(await page.evaluate(() => (window as any).__clears), 0);
   assert.equal(await page.locator('#vocabList .vocabRow').count(), 4, 'cancel keeps everything');
 
-  page.once('dialog', (d) => void d.accept());
+  await onMessageBox(page, (d) => void d.accept(), { once: true });
   await page.click('#vocabClear');
   await page.waitForSelector('#vocabList .vocabNote');
   assert.equal(await page.textContent('#vocabList .vocabNote'), 'まだ保存した単語はありません。字幕の単語を右クリックすると保存できます。');
