@@ -6,6 +6,8 @@ import { decodeMessage, encodeMessage, frameBytes, MAX_MESSAGE_BYTES, type Answe
 import { installDialogs, showMessage, type MessageOptions } from './page-dialogs.ts';
 
 declare const __TOVIRA_VERSIONS__: { shell: string; node: string } | undefined;
+declare const __TOVIRA_STORE__: { origin: string; values: Record<string, string> } | null | undefined;
+declare const __TOVIRA_WINDOW__: { minWidth: number } | undefined;
 
 type Listener = (payload: unknown) => void;
 
@@ -18,6 +20,7 @@ type Listener = (payload: unknown) => void;
   let socket: WebSocket | null = null;
   let nextId = 1;
   let retry = 0;
+  let ended = false;
 
   function connect(): void {
     const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__bridge?w=${encodeURIComponent(windowId)}`);
@@ -47,8 +50,10 @@ type Listener = (payload: unknown) => void;
         p.reject(err);
       }
     };
-    ws.onclose = () => {
+    ws.onclose = (e) => {
       if (socket === ws) socket = null;
+      // A revoked session never comes back; the page has said so already.
+      if (e.code === 4001) { ended = true; for (const [id, p] of pending) { pending.delete(id); p.reject(new Error('session ended')); } return; }
       // Requests in flight are lost with the connection; fail them instead of hanging.
       for (const [id, p] of pending) { pending.delete(id); p.reject(new Error('バックエンドとの接続が切れました')); }
       const delay = Math.min(5000, 200 * 2 ** retry++);
@@ -75,6 +80,7 @@ type Listener = (payload: unknown) => void;
       // The back end drops the connection on a frame past its limit: refuse it here instead.
       if (frameBytes(frame) > MAX_MESSAGE_BYTES) { refuse('TOO_LARGE', '送るデータが大きすぎます'); return; }
       pending.set(id, { resolve, reject });
+      if (ended) { pending.delete(id); reject(new Error('session ended')); return; }
       if (socket && socket.readyState === WebSocket.OPEN) socket.send(frame);
       else outbox.push(frame);
     });
@@ -122,6 +128,73 @@ type Listener = (payload: unknown) => void;
   const messageBox = (opts: MessageOptions) => new Promise<number>((resolve) => showMessage(opts, resolve));
   g.__tovShell = Object.freeze({ request: shellRequest, on: shellOn, messageBox });
   installDialogs(shellRequest, (ev, fn) => subscribe(ev, fn));
+  subscribe('__shell:session-ended', () => {
+    const en = (() => { try { return localStorage.getItem('tmv.lang') === 'en'; } catch { return false; } })();
+    showMessage({
+      title: en ? 'This session has ended' : 'このセッションは終了しました',
+      message: en
+        ? 'The launch key of this window was used a second time, so this session was ended for safety. Tovira opens again in a new window; please close this one.'
+        : 'このウィンドウの起動キーがもう一度使われたため、安全のためこのセッションを終了しました。新しいウィンドウで開き直します。このウィンドウは閉じてください。',
+    }, () => { window.close(); });
+  });
+  keepPageStore(shellRequest);
+  keepMinWidth(typeof __TOVIRA_WINDOW__ !== 'undefined' ? __TOVIRA_WINDOW__.minWidth : 0);
 
   connect();
 })();
+
+/** Marks an origin whose storage was filled from, and is copied to, the back end's file. */
+const STORE_MARK = '__tovira.store';
+
+/**
+ * Keeps the page's localStorage and the back end's copy of it together.
+ * On the origin the copy came from, the browser's storage is the truth. On
+ * another origin (the port moved), the copy fills the storage before any page
+ * script reads it: it replaces what an origin used before holds, and fills in
+ * around values set before this script ran.
+ */
+function keepPageStore(request: (ch: string, ...args: unknown[]) => Promise<unknown>): void {
+  let store: Storage;
+  try { store = window.localStorage; } catch { return; }
+  const snap = typeof __TOVIRA_STORE__ !== 'undefined' ? __TOVIRA_STORE__ : null;
+  const all = (): Record<string, string> => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < store.length; i++) {
+      const k = store.key(i);
+      if (k !== null && k !== STORE_MARK) out[k] = store.getItem(k) ?? '';
+    }
+    return out;
+  };
+  const send = (change: Record<string, unknown>) => { request('pageStore', change).catch(() => { /* the browser's storage still has it */ }); };
+  try {
+    if (!snap) send({ replace: all(), origin: location.origin });
+    else if (snap.origin !== location.origin) {
+      if (store.getItem(STORE_MARK) !== null) store.clear();
+      for (const [k, v] of Object.entries(snap.values)) if (store.getItem(k) === null) store.setItem(k, v);
+      send({ replace: all(), origin: location.origin });
+    }
+    store.setItem(STORE_MARK, '1');
+  } catch { /* storage full or refused: the page runs on what it has */ }
+  const proto = Storage.prototype;
+  const { setItem, removeItem, clear } = proto;
+  proto.setItem = function (this: Storage, k: string, v: string) {
+    setItem.call(this, k, v);
+    if (this === store && String(k) !== STORE_MARK) send({ set: { [String(k)]: String(v) } });
+  };
+  proto.removeItem = function (this: Storage, k: string) {
+    removeItem.call(this, k);
+    if (this === store) send({ remove: [String(k)] });
+  };
+  proto.clear = function (this: Storage) {
+    clear.call(this);
+    if (this === store) { setItem.call(this, STORE_MARK, '1'); send({ clear: true }); }
+  };
+}
+
+/** Holds the window at its minimum width where the browser offers no such limit. */
+function keepMinWidth(min: number): void {
+  if (!min) return;
+  const check = () => { if (window.outerWidth > 0 && window.outerWidth < min) window.resizeTo(min, window.outerHeight); };
+  window.addEventListener('resize', check);
+  check();
+}

@@ -1,8 +1,7 @@
 // The loopback server that carries the page, the bridge socket and the two
 // media schemes. Only the page the shell opened gets in: the launch key in
-// the first address is traded for an HttpOnly cookie, and every request must
-// carry it and name the page's own host.
-import crypto from 'node:crypto';
+// the first address is traded once for an HttpOnly cookie, and every request
+// must carry it and name the page's own host.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -12,11 +11,13 @@ import { APP_DIR, getVersion } from './app.ts';
 import { decodeMessage, encodeAnswer, encodeMessage, MAX_MESSAGE_BYTES, type RequestMsg } from './wire.ts';
 import { addPage, dispatch, removePage, type PageRef } from './ipc.ts';
 import { cancelDialogsOf } from './dialogs.ts';
+import { listenOnLastingPort } from './port.ts';
+import { pageValue, readPageStore } from './page-store.ts';
+import { COOKIE, createSessionBook } from './session.ts';
 
 export type SchemeHandler = (req: Request) => Response | Promise<Response>;
 
 const schemes = new Map<string, SchemeHandler>();
-const COOKIE = 'tovira_session';
 
 /** Registers the handler that serves `scheme://…` addresses (served at `/scheme/…`). */
 export function handleScheme(scheme: string, fn: SchemeHandler): void {
@@ -46,12 +47,18 @@ const TYPES: Record<string, string> = {
 export interface ShellServer {
   port: number;
   origin: string;
-  launchKey: string;
-  /** The first address of a window: carries the launch key once. */
-  pageUrl(windowId: number): string;
+  /** The first address of a window, with a launch key of its own; `onSpent` runs when the key is traded. */
+  pageUrl(windowId: number, onSpent?: () => void): string;
   close(): Promise<void>;
   onPageClosed(fn: (page: PageRef) => void): void;
   onPageOpened(fn: (page: PageRef) => void): void;
+  /** A window's key came back after it was spent: that session is gone and the window needs a new one. */
+  onKeyReused(fn: (windowId: number) => void): void;
+}
+
+export interface ServerOptions {
+  /** The window's minimum width, which the page keeps when the browser does not. */
+  minWidth?: number;
 }
 
 function contentPolicy(origin: string): string {
@@ -80,13 +87,6 @@ function readCookie(req: http.IncomingMessage, name: string): string | null {
     if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
   }
   return null;
-}
-
-function safeEqual(a: string | null, b: string): boolean {
-  if (!a) return false;
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
 function injectBridge(html: string): string {
@@ -159,11 +159,25 @@ export function isOwnPageRequest(req: http.IncomingMessage, origins: Set<string>
   return origin === undefined || origins.has(String(origin));
 }
 
-export async function startServer(): Promise<ShellServer> {
-  const launchKey = crypto.randomBytes(32).toString('hex');
-  const session = crypto.randomBytes(32).toString('hex');
+const REUSED_TEXT = {
+  ja: { title: 'このウィンドウは開けません', body: 'このウィンドウの起動キーは、別のプログラムが先に使いました。安全のため、そのセッションを終了し、新しいウィンドウで開き直します。このウィンドウは閉じてください。' },
+  en: { title: 'This window cannot open', body: 'The launch key of this window was used first by another program. For safety that session has been ended, and Tovira opens again in a new window. Please close this one.' },
+};
+
+/** What a window that brings a spent key sees, in the interface language. */
+function reusedKeyPage(): string {
+  const t = REUSED_TEXT[pageValue('tmv.lang') === 'en' ? 'en' : 'ja'];
+  return `<!doctype html><html lang="${pageValue('tmv.lang') === 'en' ? 'en' : 'ja'}" translate="no"><meta charset="utf-8"><title>Tovira</title>`
+    + '<body style="font:15px/1.6 system-ui,sans-serif;background:#1d212c;color:#e7e9f0;padding:32px">'
+    + `<h1 style="font-size:18px">${t.title}</h1><p>${t.body}</p></body></html>`;
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<ShellServer> {
+  const book = createSessionBook();
+  const sockets = new Map<WebSocket, string>();
   const closedFns: Array<(p: PageRef) => void> = [];
   const openedFns: Array<(p: PageRef) => void> = [];
+  const reusedFns: Array<(windowId: number) => void> = [];
   let port = 0;
   let nextPageId = 1;
   const hosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -175,17 +189,29 @@ export async function startServer(): Promise<ShellServer> {
       const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
       const key = url.searchParams.get('k');
       if (key !== null && (url.pathname === '/' || url.pathname === '/index.html')) {
-        if (!safeEqual(key, launchKey)) { res.writeHead(403).end('Forbidden'); return; }
-        url.searchParams.delete('k');
-        res.writeHead(302, {
-          'Set-Cookie': `${COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-          Location: url.pathname + url.search,
+        const r = book.trade(key);
+        if (r.kind === 'refused') { res.writeHead(403).end('Forbidden'); return; }
+        if (r.kind === 'reused') {
+          for (const [ws, s] of sockets) if (s === r.revoked) endSession(ws);
+          res.writeHead(409, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" })
+            .end(reusedKeyPage());
+          for (const fn of reusedFns) fn(r.windowId);
+          return;
+        }
+        // The page then loads by a navigation of its own, so the strict cookie
+        // goes with it also when the window came from the private start file.
+        const next = `/?w=${r.windowId}`;
+        res.writeHead(200, {
+          'Set-Cookie': `${COOKIE}=${r.session}; HttpOnly; SameSite=Strict; Path=/`,
+          'Content-Type': TYPES['.html'],
           'Cache-Control': 'no-store',
+          'Referrer-Policy': 'no-referrer',
+          'Content-Security-Policy': "default-src 'none'",
         });
-        res.end();
+        res.end(`<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${next}"><title>Tovira</title>`);
         return;
       }
-      if (!safeEqual(readCookie(req, COOKIE), session)) { res.writeHead(403).end('Forbidden'); return; }
+      if (!book.isValid(readCookie(req, COOKIE))) { res.writeHead(403).end('Forbidden'); return; }
       if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
       const m = /^\/(tmvmedia|tmvcover)\/(.*)$/.exec(url.pathname);
       if (m) {
@@ -198,8 +224,11 @@ export async function startServer(): Promise<ShellServer> {
         fs.readFile(BRIDGE_SCRIPT, (err, data) => {
           if (err) { res.writeHead(500).end('page bridge not built: run npm run build'); return; }
           const versions = JSON.stringify({ shell: getVersion(), node: process.versions.node });
+          // The stored page settings come first, so the page's scripts find them in place.
+          const store = JSON.stringify(readPageStore()).replace(/</g, '\\u003c');
+          const win = JSON.stringify({ minWidth: opts.minWidth ?? 0 });
           res.writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store' })
-            .end(`var __TOVIRA_VERSIONS__ = ${versions};\n${data.toString('utf8')}`);
+            .end(`var __TOVIRA_VERSIONS__ = ${versions};\nvar __TOVIRA_STORE__ = ${store};\nvar __TOVIRA_WINDOW__ = ${win};\n${data.toString('utf8')}`);
         });
         return;
       }
@@ -229,17 +258,29 @@ export async function startServer(): Promise<ShellServer> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const session = readCookie(req, COOKIE);
     const ok = hosts().has(String(req.headers.host ?? ''))
       && origins().has(String(req.headers.origin ?? ''))
-      && safeEqual(readCookie(req, COOKIE), session)
+      && book.isValid(session)
       && url.pathname === '/__bridge';
     if (!ok) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, Number(url.searchParams.get('w')) || 0));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.set(ws, session!);
+      ws.once('close', () => sockets.delete(ws));
+      attach(ws, Number(url.searchParams.get('w')) || 0);
+    });
   });
+
+  /** Tells a page its session was revoked, then closes its socket for good. */
+  function endSession(ws: WebSocket): void {
+    try { ws.send(encodeMessage({ ev: '__shell:session-ended', payload: null })); } catch { /* closing anyway */ }
+    ws.close(4001, 'session ended');
+    sockets.delete(ws);
+  }
 
   function attach(ws: WebSocket, windowId: number): void {
     let closed = false;
@@ -287,20 +328,17 @@ export async function startServer(): Promise<ShellServer> {
     ws.on('error', () => { /* close follows */ });
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  port = (server.address() as { port: number }).port;
+  port = await listenOnLastingPort(server);
   const origin = `http://127.0.0.1:${port}`;
   return {
     port,
     origin,
-    launchKey,
-    pageUrl: (windowId) => `${origin}/?k=${launchKey}&w=${windowId}`,
+    pageUrl: (windowId, onSpent) => `${origin}/?k=${book.issue(windowId, onSpent)}&w=${windowId}`,
     onPageClosed: (fn) => { closedFns.push(fn); },
     onPageOpened: (fn) => { openedFns.push(fn); },
+    onKeyReused: (fn) => { reusedFns.push(fn); },
     close: () => new Promise<void>((resolve) => {
+      book.clear();
       for (const c of wss.clients) c.terminate();
       server.closeAllConnections?.();
       server.close(() => resolve());

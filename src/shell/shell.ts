@@ -1,14 +1,19 @@
 // Starting the shell: the loopback server, windows and lifecycle events.
+import fs from 'node:fs';
+import path from 'node:path';
 import * as app from './app.ts';
 import { registerDialogChannels } from './dialogs.ts';
 import { handleInternal, livePages, setMainWindowId, type PageRef } from './ipc.ts';
 import { openExternal } from './open-external.ts';
-import { startServer, type ShellServer } from './server.ts';
+import { registerPageStoreChannel } from './page-store.ts';
+import { startServer, type ShellServer, type ServerOptions } from './server.ts';
 import { allocateWindowId, openWindow, type AppWindow, type WindowOptions } from './window.ts';
 
 let server: ShellServer | null = null;
 const windows = new Map<number, AppWindow>();
 const shownWindows = new Set<number>();
+const windowPrefs: ServerOptions = {};
+let lastWindowOptions: WindowOptions | null = null;
 
 export interface DisplayMediaRequest { page: PageRef; purpose: string; }
 /** `captureId` names the loopback audio stream that the answer started for the page. */
@@ -38,6 +43,7 @@ export async function startShell(): Promise<ShellServer> {
   if (server) return server;
   app.markShellRunning(true);
   registerDialogChannels();
+  registerPageStoreChannel();
   handleInternal('__shell.displayMedia', async (ctx, opts?: { purpose?: unknown }) => {
     if (!displayMediaHandler) return null;
     const purpose = typeof opts?.purpose === 'string' ? opts.purpose : '';
@@ -52,8 +58,13 @@ export async function startShell(): Promise<ShellServer> {
   handleInternal('__shell.appInfo', () => ({
     versions: { shell: app.getVersion(), chrome: '', node: process.versions.node },
   }));
-  server = await startServer();
+  server = await startServer(windowPrefs);
   const s = server;
+  clearStartFiles();
+  s.onKeyReused((windowId) => {
+    console.warn('[shell] a spent launch key was shown again; its session is ended and a new one begins');
+    if (lastWindowOptions) reopenWindow(windowId, lastWindowOptions);
+  });
   s.onPageOpened((page) => { shownWindows.add(page.windowId); });
   s.onPageClosed((page) => {
     // A page that reloads comes back at once; the window counts as closed only
@@ -78,11 +89,59 @@ function maybeWindowGone(windowId: number): void {
   if (windows.size === 0) void app.emit('window-all-closed');
 }
 
+/** The private folder of the windows' start files: only this user can read it. */
+function startDir(): string {
+  const dir = path.join(app.userDataPath(), 'run');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  return dir;
+}
+
+/** Start files of an earlier run hold keys that are worthless now. */
+function clearStartFiles(): void {
+  try { for (const f of fs.readdirSync(path.join(app.userDataPath(), 'run'))) fs.rmSync(path.join(app.userDataPath(), 'run', f), { force: true }); } catch { /* no folder yet */ }
+}
+
+/**
+ * The address the browser starts on. The launch key never stands on the
+ * browser's command line, which every local user can read: the browser opens
+ * a file only this user can read, which forwards to the keyed address and is
+ * removed as soon as the key is traded.
+ */
+function startAddress(id: number): { url: string; keyed: string } {
+  const s = getServer();
+  let file = '';
+  const keyed = s.pageUrl(id, () => { if (file) fs.rmSync(file, { force: true }); });
+  if (process.env.TOVIRA_NO_WINDOW === '1') return { url: keyed, keyed };
+  try {
+    file = path.join(startDir(), `tovira-${id}.html`);
+    fs.writeFileSync(file, `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${keyed}"><title>Tovira</title>`, { mode: 0o600 });
+    fs.chmodSync(file, 0o600);
+    return { url: `file://${file.split(path.sep).map(encodeURIComponent).join('/')}`, keyed };
+  } catch (e) {
+    console.error('[shell] the start file could not be written:', (e as Error)?.message ?? e);
+    file = '';
+    return { url: keyed, keyed };
+  }
+}
+
 /** Opens a window on the page and makes it the main window. */
 export function createWindow(opts: WindowOptions): AppWindow {
-  const s = getServer();
   const id = allocateWindowId();
-  const w = openWindow(id, s.pageUrl(id), opts);
+  lastWindowOptions = opts;
+  windowPrefs.minWidth = opts.minWidth;
+  return showWindow(id, opts);
+}
+
+/** A window whose session was revoked starts again on a fresh key (in no-window mode: a fresh address). */
+function reopenWindow(id: number, opts: WindowOptions): void {
+  if (process.env.TOVIRA_NO_WINDOW === '1') { console.log(`Tovira page: ${getServer().pageUrl(id)}`); return; }
+  showWindow(allocateWindowId(), opts);
+}
+
+function showWindow(id: number, opts: WindowOptions): AppWindow {
+  const { url, keyed } = startAddress(id);
+  const w = openWindow(id, url, opts, keyed);
   windows.set(id, w);
   setMainWindowId(id);
   void w.closed.then(() => {

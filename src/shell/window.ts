@@ -51,6 +51,8 @@ export function findBrowser(): string | null {
 export function browserArgs(url: string, opts: WindowOptions): string[] {
   const args = [
     `--app=${url}`,
+    // The window's class names the application, not the browser.
+    `--class=${opts.title}`,
     `--user-data-dir=${path.join(userDataPath(), 'browser-profile')}`,
     `--window-size=${opts.width},${opts.height}`,
     '--no-first-run',
@@ -70,12 +72,15 @@ export function browserArgs(url: string, opts: WindowOptions): string[] {
 let nextWindowId = 1;
 export function allocateWindowId(): number { return nextWindowId++; }
 
-/** Opens the window, or prints the address when no browser can be found or none is wanted. */
-export function openWindow(id: number, url: string, opts: WindowOptions): AppWindow {
+/**
+ * Opens the window on `url`, or prints the page address `keyed` when no
+ * browser can be found or none is wanted.
+ */
+export function openWindow(id: number, url: string, opts: WindowOptions, keyed = url): AppWindow {
   const noWindow = process.env.TOVIRA_NO_WINDOW === '1';
   const exe = noWindow ? null : findBrowser();
   if (!exe) {
-    console.log(`Tovira page: ${url}`);
+    console.log(`Tovira page: ${keyed}`);
     if (!noWindow) console.log('[shell] No Chromium-family browser found; open the address above, or set TOVIRA_BROWSER.');
     return { id, url, closed: new Promise<void>(() => {}), isDestroyed: () => false, close: () => {} };
   }
@@ -87,9 +92,9 @@ export function openWindow(id: number, url: string, opts: WindowOptions): AppWin
     const finish = () => { if (!done) { done = true; resolve(); } };
     child.once('exit', finish);
     // A browser that cannot start leaves the address printed and the back end running.
-    child.once('error', (e) => { done = true; console.error('[shell] browser failed to start:', e.message); console.log(`Tovira page: ${url}`); });
+    child.once('error', (e) => { done = true; console.error('[shell] browser failed to start:', e.message); console.log(`Tovira page: ${keyed}`); });
   });
-  return { id, url, closed, isDestroyed: () => done, close: () => { if (!done) child.kill(); } };
+  return { id, url: keyed, closed, isDestroyed: () => done, close: () => { if (!done) child.kill(); } };
 }
 
 /**

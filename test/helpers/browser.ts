@@ -13,6 +13,28 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+// A launch key buys one session cookie, once; further pages of the same
+// back end reuse that cookie, as the window itself does after a reload.
+const sessionCookies = new Map<string, { name: string; value: string }>();
+
+/** Goes to a page address that carries a launch key: trades it the first time, then reuses the session. */
+export async function gotoApp(page: Page, url: string): Promise<void> {
+  const u = new URL(url);
+  const known = u.searchParams.has('k') ? sessionCookies.get(url) : undefined;
+  if (known) {
+    await page.context().addCookies([{ ...known, url: u.origin }]);
+    u.searchParams.delete('k');
+    await page.goto(u.href);
+    return;
+  }
+  await page.goto(url);
+  if (!u.searchParams.has('k')) return;
+  // The key's answer moves on to the page by a navigation of its own.
+  await page.waitForURL((at) => !at.searchParams.has('k'));
+  const c = (await page.context().cookies(u.origin)).find((x) => x.name === 'tovira_session');
+  if (c) sessionCookies.set(url, { name: c.name, value: c.value });
+}
+
 /** Opens the page address in a fresh context and waits for the bridge objects. */
 export async function openPage(browser: Browser, url: string, viewport = { width: 1200, height: 800 }): Promise<Page> {
   const ctx = await browser.newContext({ viewport });
@@ -21,7 +43,7 @@ export async function openPage(browser: Browser, url: string, viewport = { width
   await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(url);
+  await gotoApp(page, url);
   await page.waitForFunction(() => typeof (window as any).library === 'object');
   return page;
 }

@@ -36,11 +36,11 @@ before(async () => {
   base = new URL(app.url);
   const host = `127.0.0.1:${base.port}`;
   const r = await get(`/?k=${base.searchParams.get('k')}&w=1`, { Host: host });
-  assert.equal(r.status, 302);
+  assert.equal(r.status, 200);
   const set = String(r.headers['set-cookie']);
   assert.match(set, /HttpOnly/);
   assert.match(set, /SameSite=Strict/);
-  assert.equal(r.headers.location, '/?w=1');
+  assert.match(r.body, /http-equiv="refresh" content="0;url=\/\?w=1"/);
   cookie = set.split(';')[0];
 });
 after(async () => { await app?.stop(); });

@@ -3,7 +3,7 @@ import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startApp, type AppProcess } from '../../helpers/app-process.ts';
-import { launchBrowser } from '../../helpers/browser.ts';
+import { gotoApp, launchBrowser } from '../../helpers/browser.ts';
 
 let app: AppProcess;
 let browser: Browser;
@@ -29,7 +29,7 @@ async function clockPage(lang = 'ja'): Promise<{ ctx: BrowserContext; page: Page
   });
   const page = await ctx.newPage();
   await page.clock.install({ time: new Date('2026-03-02T09:00:00') });
-  await page.goto(app.url);
+  await gotoApp(page, app.url);
   await page.waitForFunction(() => typeof (window as any).library === 'object');
   // Time stands still between steps, so every step below moves it by exactly what it says.
   await page.clock.pauseAt(new Date('2026-03-02T09:01:00'));
