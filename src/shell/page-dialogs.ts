@@ -359,7 +359,8 @@ function showOpen(
   }
 
   function activate(full: string, e: { dir: boolean }): void {
-    if (e.dir) void load(full);
+    // Entering a folder from the list keeps the keyboard in the list.
+    if (e.dir) void load(full).then((ok) => { if (ok) focusRow(rowEls()[0]); });
     else finish([full]);
   }
 
