@@ -59,6 +59,10 @@ function systemPackages() {
   if (!onPath('espeak-ng')) missing.push('espeak-ng');
   if (!onPath('cmake')) missing.push('cmake');
   if (!onPath('bzip2')) missing.push('bzip2');
+  // The real-window test: a virtual display, its authority tool, and xprop/xwininfo to look at the window.
+  if (!onPath('Xvfb')) missing.push('xvfb');
+  if (!onPath('xauth')) missing.push('xauth');
+  if (!onPath('xprop') || !onPath('xwininfo')) missing.push('x11-utils');
   if (!missing.length) return;
   if (!isRoot || !onPath('apt-get')) {
     console.warn(`[setup] please install these system packages: ${missing.join(' ')}`);

@@ -1,0 +1,207 @@
+// The real window: the back end opens Chromium in app mode under Xvfb, as on
+// a desktop. The test looks at it as the X server shows it (a screen grab,
+// the window's properties) and reaches the page over the browser's debugging
+// protocol, then restarts on the same user data with the port taken.
+import test, { after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { APP_DIR } from '../../src/shell/index.ts';
+import { findBrowser } from '../../src/shell/window.ts';
+import { tempDir } from '../helpers/userdata.ts';
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((d) => { try { fs.accessSync(path.join(d, name), fs.constants.X_OK); return true; } catch { return false; } });
+}
+
+const children: ChildProcess[] = [];
+after(() => { for (const c of children.reverse()) if (c.exitCode === null) c.kill('SIGKILL'); });
+
+async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 30000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`still waiting for ${what} after ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => { const p = (s.address() as net.AddressInfo).port; s.close(() => resolve(p)); });
+  });
+}
+
+async function startXvfb(): Promise<string> {
+  const x = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  children.push(x);
+  let out = '';
+  x.stdout!.on('data', (d) => { out += d; });
+  const n = await until('the Xvfb display number', () => /^(\d+)\n/.exec(out)?.[1], 15000);
+  return `:${n}`;
+}
+
+interface Run { app: ChildProcess; browser: Browser; page: Page; origin: string; output(): string; }
+
+/** Starts the back end with a window; the browser is reached over its debugging port through a wrapper. */
+async function startRun(env: NodeJS.ProcessEnv, log: string): Promise<Run> {
+  const before = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').length : 0;
+  const app = spawn(process.execPath, ['--import', 'tsx', path.join(APP_DIR, 'src', 'main.ts')], { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(app);
+  let out = '';
+  app.stdout!.on('data', (d) => { out += d; });
+  app.stderr!.on('data', (d) => { out += d; });
+  const ws = await until('the browser\'s debugging address', () => {
+    const text = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(before) : '';
+    return /DevTools listening on (ws:\/\/\S+)/.exec(text)?.[1];
+  });
+  const browser = await chromium.connectOverCDP(ws);
+  const page = await until('the app page', () => browser.contexts()[0]?.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/\?w=/.test(p.url())));
+  await page.waitForFunction(() => document.readyState === 'complete' && typeof (window as any).library === 'object' && typeof (window as any).I18n === 'object');
+  return { app, browser, page, origin: new URL(page.url()).origin, output: () => out };
+}
+
+async function stopRun(r: Run, profile: string): Promise<void> {
+  await r.browser.close().catch(() => { /* already gone */ });
+  if (r.app.exitCode === null) {
+    const gone = new Promise((res) => r.app.once('exit', res));
+    r.app.kill('SIGTERM');
+    await gone;
+  }
+  // The next start must find the profile free: wait for every browser process on it to end.
+  await until('the browser to end', () => !fs.readdirSync('/proc').some((p) => {
+    try { return /^\d+$/.test(p) && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(profile); } catch { return false; }
+  }), 20000);
+}
+
+function windowOf(display: string): { id: string; width: number; height: number; x: number; y: number } | null {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  const m = /^\s*(0x[0-9a-f]+) "Tovira": \([^)]*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/m.exec(tree);
+  return m ? { id: m[1], width: Number(m[2]), height: Number(m[3]), x: Number(m[4]), y: Number(m[5]) } : null;
+}
+
+/** Raw RGB pixels of a PNG, through FFmpeg. */
+function rgb(png: Buffer): Buffer {
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { input: png, maxBuffer: 64 << 20 });
+}
+
+test('the real window shows only the app, names itself, keeps its width, and keeps the settings across a restart on another port', async (t) => {
+  if (!onPath('Xvfb')) { t.skip('Xvfb is not installed (npm run setup installs it as root); the real window cannot be shown'); return; }
+  const exe = findBrowser();
+  assert.ok(exe, 'no Chromium-family browser (npm run setup installs chromium)');
+  for (const tool of ['xprop', 'xwininfo', 'ffmpeg']) assert.ok(onPath(tool), `${tool} is missing (npm run setup installs it)`);
+
+  const display = await startXvfb();
+  const appData = tempDir('tovira-window-');
+  const root = path.join(appData, 'korvale');
+  const profile = path.join(root, 'browser-profile');
+  const log = path.join(appData, 'browser.log');
+  const shots = process.env.TOVIRA_SHOTS || tempDir('tovira-window-shots-');
+  // The browser as the shell starts it, plus a debugging port for this test.
+  const wrapper = path.join(appData, 'browser.sh');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(exe)} --remote-debugging-port=0 "$@" 2>>${JSON.stringify(log)}\n`, { mode: 0o755 });
+  const port1 = await freePort();
+  fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'shell.json'), JSON.stringify({ port: port1 }));
+  // The clock asks for notifications once per origin; this user answered it on an earlier start.
+  fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({
+    profile: { content_settings: { exceptions: { notifications: { [`http://127.0.0.1:${port1},*`]: { setting: 2 } } } } },
+  }));
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, TOVIRA_USER_DATA: appData, TOVIRA_BROWSER: wrapper };
+  delete env.TOVIRA_NO_WINDOW;
+  const xenv = { ...process.env, DISPLAY: display };
+
+  let run = await startRun(env, log);
+  const { page } = run;
+  assert.equal(run.origin, `http://127.0.0.1:${port1}`);
+  assert.equal(await page.evaluate(() => Notification.permission), 'denied', 'the earlier answer holds on the lasting origin');
+
+  // The launch key stood on no command line, and its start file is gone.
+  const keyed = fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p)).filter((p) => {
+    try { return /[?&]k=[0-9a-f]{64}/.test(fs.readFileSync(`/proc/${p}/cmdline`, 'utf8')); } catch { return false; }
+  });
+  assert.deepEqual(keyed, []);
+  const runDir = path.join(root, 'run');
+  assert.equal(fs.statSync(runDir).mode & 0o777, 0o700);
+  await until('the start file to be removed', () => fs.readdirSync(runDir).length === 0);
+  if (process.getuid?.() === 0 && spawnSync('id', ['nobody']).status === 0) {
+    assert.notEqual(spawnSync('runuser', ['-u', 'nobody', '--', 'ls', runDir]).status, 0, 'another user can list the start files');
+  }
+
+  // The window's own name, class and icon.
+  const win = await until('the Tovira window', () => windowOf(display));
+  const props = execFileSync('xprop', ['-id', win.id, 'WM_CLASS', 'WM_NAME', '_NET_WM_NAME'], { env: xenv, encoding: 'utf8' });
+  assert.match(props, /WM_CLASS\(STRING\) = "[^"]*", "Tovira"/);
+  assert.match(props, /_NET_WM_NAME\(UTF8_STRING\) = "Tovira"/);
+  const readIcon = () => {
+    const raw = execFileSync('xprop', ['-id', win.id, '-notype', '32c', '_NET_WM_ICON'], { env: xenv, encoding: 'utf8' });
+    const nums = (raw.split('=')[1] ?? '').split(',').map((s) => Number(s.trim())).filter((n) => Number.isFinite(n));
+    const [iw, ih] = nums;
+    const opaque = nums.slice(2, 2 + (iw ?? 0) * (ih ?? 0)).filter((p) => (p >>> 24) > 200).map((p) => [(p >> 16) & 255, (p >> 8) & 255, p & 255]);
+    // The app's icon is blue to violet with white; the browser's stand-in is grey.
+    const blue = opaque.filter(([r, g, b]) => b - Math.max(r, g) > 40).length;
+    return { opaque: opaque.length, blue, sample: nums.slice(0, 24).join(' ') };
+  };
+  // The page's icon replaces the browser's once the page has loaded it.
+  const icon = await until('the window to take the app\'s icon', () => { const i = readIcon(); return i.opaque > 0 && i.blue > i.opaque * 0.5 ? i : null; }, 15000)
+    .catch(() => assert.fail(`the window icon is not the app's: ${JSON.stringify(readIcon())}`));
+  assert.ok(icon.opaque > 40, 'an icon with a picture in it');
+
+  // A screen grab of the window is the page's own picture: no bubble, prompt or bar of the browser on it.
+  await page.evaluate(async () => { await document.fonts.ready; await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))); });
+  const view = await page.evaluate(() => ({ w: window.innerWidth, h: window.innerHeight }));
+  const pagePng = await page.screenshot();
+  fs.writeFileSync(path.join(shots, 'window-page.png'), pagePng);
+  const grabPng = execFileSync('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${win.width}x${win.height}`, '-i', `${display}+${win.x},${win.y}`,
+    '-frames:v', '1', '-f', 'image2', '-c:v', 'png', 'pipe:1'], { env: xenv, maxBuffer: 64 << 20 });
+  fs.writeFileSync(path.join(shots, 'window-grab.png'), grabPng);
+  assert.equal(view.w, win.width, 'the page fills the window\'s width');
+  const a = rgb(pagePng);
+  const b = rgb(grabPng);
+  // The page sits at the bottom of the window, under any title strip the browser draws.
+  const top = win.height - view.h;
+  assert.ok(top >= 0 && top < 40, `a browser strip of ${top} px above the page`);
+  let differ = 0;
+  for (let y = 0; y < view.h; y++) {
+    for (let x = 0; x < view.w; x++) {
+      const i = (y * view.w + x) * 3;
+      const j = ((y + top) * win.width + x) * 3;
+      if (Math.max(Math.abs(a[i] - b[j]), Math.abs(a[i + 1] - b[j + 1]), Math.abs(a[i + 2] - b[j + 2])) > 40) differ++;
+    }
+  }
+  assert.ok(differ < view.w * view.h * 0.002, `${differ} pixels of the window differ from the page`);
+
+  // The window cannot be made narrower than the page's minimum.
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500 } });
+  await until('the window to come back to 720 px', () => (windowOf(display)?.width ?? 0) >= 720, 15000);
+
+  // The learner's settings: English, sorted by name.
+  await page.evaluate(() => (window as any).I18n.setLang('en'));
+  await page.selectOption('#libSort', 'name');
+  await page.evaluate(() => (window as any).updater.version());
+  await stopRun(run, profile);
+
+  // Something else now holds the port: the app moves, and the settings come along.
+  const squatter = http.createServer((_q, r) => r.end('someone else'));
+  await new Promise<void>((r) => squatter.listen(port1, '127.0.0.1', () => r()));
+  try {
+    run = await startRun(env, log);
+    assert.notEqual(run.origin, `http://127.0.0.1:${port1}`);
+    const got = await run.page.evaluate(() => ({
+      lang: (window as any).I18n.getLang(), htmlLang: document.documentElement.lang,
+      tab: document.getElementById('tabLibrary')!.textContent, sort: (document.getElementById('libSort') as HTMLSelectElement).value,
+    }));
+    assert.deepEqual(got, { lang: 'en', htmlLang: 'en', tab: 'Library', sort: 'name' });
+    fs.writeFileSync(path.join(shots, 'window-restart.png'), execFileSync('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', '1400x900', '-i', display,
+      '-frames:v', '1', '-f', 'image2', '-c:v', 'png', 'pipe:1'], { env: xenv, maxBuffer: 64 << 20 }));
+    await stopRun(run, profile);
+  } finally { squatter.close(); }
+});
