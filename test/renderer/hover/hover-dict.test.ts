@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type AppProcess } from '../../helpers/app-process.ts';
-import { launchBrowser, openPage, waitForAsync } from '../../helpers/browser.ts';
+import { launchBrowser, onMessageBox, openPage, waitForAsync } from '../../helpers/browser.ts';
 import { useTempUserData } from '../../helpers/userdata.ts';
 import { placeStores, writeOrder } from '../../fixtures/dict/stores.ts';
 import { addItem } from '../../fixtures/library-items.ts';
@@ -407,7 +407,7 @@ test('deleting a saved word or clearing the list takes its saved mark off every 
   await word('café').hover();
   await page.waitForFunction(() => document.querySelector('#dictPanel .entry[data-idx].saved .hw')?.textContent === 'café → cafe');
   await page.click('#tabVocab');
-  page.once('dialog', (d) => void d.accept());
+  await onMessageBox(page, (d) => void d.accept(), { once: true });
   await page.click('#vocabClear');
   await page.waitForSelector('#vocabList .vocabNote');
   await page.click('#tabLibrary');

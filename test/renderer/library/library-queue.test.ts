@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { APP_DIR } from '../../../src/shell/index.ts';
 import { startApp, type AppProcess } from '../../helpers/app-process.ts';
-import { launchBrowser, openPage } from '../../helpers/browser.ts';
+import { launchBrowser, onMessageBox, openPage } from '../../helpers/browser.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 import { encodeAs, makeSpeech } from '../../fixtures/whisper/speech.ts';
 
@@ -36,7 +36,7 @@ before(async () => {
   app = await startApp({ entry: path.join(APP_DIR, 'test', 'fixtures', 'queue-app.ts'), appData });
   browser = await launchBrowser();
   page = await openPage(browser, app.url);
-  page.on('dialog', (d) => void d.accept());
+  await onMessageBox(page, (d) => void d.accept());
 });
 after(async () => { await browser?.close(); await app?.stop(); });
 
