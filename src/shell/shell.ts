@@ -146,6 +146,9 @@ function showWindow(id: number, opts: WindowOptions): AppWindow {
   setMainWindowId(id);
   void w.closed.then(() => {
     if (!shownWindows.has(id)) {
+      // A browser already running on the profile takes the new window over and
+      // the started one ends at once; the window closes when its pages go.
+      if ([...windows.values()].some((o) => o !== w && !o.isDestroyed())) return;
       // A browser that ends before showing the page (no display, say) is not the user closing it.
       console.log(`[shell] the browser closed before showing the page; open it yourself: ${w.url}`);
       return;
