@@ -1,6 +1,7 @@
 // Starting the shell: the loopback server, windows and lifecycle events.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import * as app from './app.ts';
 import { registerDialogChannels } from './dialogs.ts';
 import { handleInternal, livePages, setMainWindowId, type PageRef } from './ipc.ts';
@@ -117,7 +118,7 @@ function startAddress(id: number): { url: string; keyed: string } {
     file = path.join(startDir(), `tovira-${id}.html`);
     fs.writeFileSync(file, `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${keyed}"><title>Tovira</title>`, { mode: 0o600 });
     fs.chmodSync(file, 0o600);
-    return { url: `file://${file.split(path.sep).map(encodeURIComponent).join('/')}`, keyed };
+    return { url: pathToFileURL(file).href, keyed };
   } catch (e) {
     console.error('[shell] the start file could not be written:', (e as Error)?.message ?? e);
     file = '';
