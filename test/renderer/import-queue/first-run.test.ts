@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { APP_DIR } from '../../../src/shell/index.ts';
 import { startApp, type AppProcess } from '../../helpers/app-process.ts';
-import { launchBrowser, openPage } from '../../helpers/browser.ts';
+import { launchBrowser, openPage, onMessageBox } from '../../helpers/browser.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 import { encodeAs, makeSpeech } from '../../fixtures/whisper/speech.ts';
 import { body, startModelHost, type ModelHost } from '../../fixtures/whisper/model-host.ts';
@@ -59,7 +59,7 @@ before(async () => {
   });
   browser = await launchBrowser();
   page = await openPage(browser, app.url);
-  page.on('dialog', (d) => void d.accept());
+  await onMessageBox(page, (d) => void d.accept());
 });
 after(async () => { await browser?.close(); await app?.stop(); await host?.close(); fs.rmSync(src, { recursive: true, force: true }); });
 

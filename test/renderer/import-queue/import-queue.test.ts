@@ -297,10 +297,11 @@ test('folder import: the sheet previews the tree; declining deletion queues noth
   // Deletion asked for and then declined: nothing happens at all.
   await page.check('#fiDelSrc');
   confirmAnswer = false;
-  const asked = page.waitForEvent('dialog');
+  const asked = new Promise<void>((r) => { void onMessageBox(page, () => r(), { once: true }); });
   await page.click('#fiStart');
   await asked;
-  // The declined box returns at once and the page's handler ends with it; this round trip comes after.
+  // The declined box closes and the page's handler ends with it.
+  await page.waitForFunction(() => !document.querySelector('[data-shell-dialog]'));
   await page.evaluate(() => 0);
   confirmAnswer = true;
   assert.equal(await page.isHidden('#folderImportModal'), true);
