@@ -6,6 +6,7 @@ import { lookup, lookupContext, status } from '../dictionary/builtin.ts';
 import { list, remove, rename, reorder, setEnabled, type DictionaryMeta, type DictProgress } from '../dictionary/registry.ts';
 import { baseNameOf, installFromFile } from '../dictionary/import.ts';
 import { downloadCloud, fetchCatalog } from '../dictionary/catalog.ts';
+import { dialogText } from './dialog-text.ts';
 
 export interface DictJob {
   kind: 'download' | 'import';
@@ -79,15 +80,16 @@ async function download(entry: unknown): Promise<JobAnswer> {
   return await runJob('download', name, (progress) => downloadCloud(entry, progress));
 }
 
-async function importFile(ctx: HandlerContext): Promise<JobAnswer> {
+async function importFile(ctx: HandlerContext, lang?: unknown): Promise<JobAnswer> {
   if (dictJob) return { ok: false, error: 'busy' };
+  const tx = dialogText(lang);
   const picked = await showOpenDialog(ctx.sender, {
-    title: '辞書ファイルを選択（MDX / NDJSON / JSONL / TSV / TXT）',
+    title: tx.pickDict,
     properties: ['openFile'],
     filters: [
-      { name: '辞書（MDX / NDJSON / JSONL / TSV / TXT）', extensions: ['mdx', 'ndjson', 'jsonl', 'tsv', 'txt'] },
-      { name: 'MDict 辞書（MDX）', extensions: ['mdx'] },
-      { name: 'すべて', extensions: ['*'] },
+      { name: tx.dicts, extensions: ['mdx', 'ndjson', 'jsonl', 'tsv', 'txt'] },
+      { name: tx.mdx, extensions: ['mdx'] },
+      { name: tx.all, extensions: ['*'] },
     ],
   });
   const file = picked.filePaths[0];
@@ -107,7 +109,7 @@ export function register(): void {
     list: () => list(),
     catalog: () => fetchCatalog(),
     download: (_ctx, entry: unknown) => download(entry),
-    importFile: (ctx: HandlerContext) => importFile(ctx),
+    importFile: (ctx: HandlerContext, lang?: unknown) => importFile(ctx, lang),
     setEnabled: (_ctx, id: unknown, on: unknown) => setEnabled(id, on),
     rename: (_ctx, id: unknown, name: unknown) => rename(id, name),
     remove: (_ctx, id: unknown) => remove(id),

@@ -8,7 +8,7 @@ import { fmtCount } from '../library/format.ts';
 import { iconCloud, iconTrash } from '../library/icons.ts';
 import { S } from '../library/state.ts';
 import { cloudCatalog, setDictBtnBusy } from '../library/stores.ts';
-import { T } from '../common/t.ts';
+import { currentLang, T } from '../common/t.ts';
 import { iconButton } from '../settings/dom.ts';
 import { catalogDetail, jobPct, offeredCatalog, reorderedIds, type CatalogEntry, type DictJobState, type DictMeta } from './dict-logic.ts';
 import { askConfirm } from '../common/ask.ts';
@@ -291,7 +291,7 @@ export async function importLocalDict(): Promise<void> {
   if (S.dictBusy || S.dictJobActive || !dicts) return;
   S.dictBusy = true;
   let ans: { ok?: boolean; canceled?: boolean } | null = null;
-  try { ans = await dicts.importFile(); } catch { ans = { ok: false }; }
+  try { ans = await dicts.importFile(currentLang()); } catch { ans = { ok: false }; }
   S.dictBusy = false;
   if (ans?.canceled) setStatus('');
   await renderDicts();
