@@ -119,8 +119,9 @@ test('importFile: the dialog as the user sees it; cancel starts no job; a file b
   assert.equal(pages[0].events.length, 0, 'no job events');
   // The page names its language; an English page gets the dialog in English.
   assert.deepEqual(await call('dicts.importFile', 'en'), { ok: false, canceled: true });
-  assert.equal(asked!.title, 'Choose a dictionary file (MDX / NDJSON / JSONL / TSV / TXT)');
-  assert.deepEqual(asked!.filters?.map((f) => f.name), ['Dictionaries (MDX / NDJSON / JSONL / TSV / TXT)', 'MDict dictionary (MDX)', 'All files']);
+  const en = asked as OpenDialogOptions | null;
+  assert.equal(en?.title, 'Choose a dictionary file (MDX / NDJSON / JSONL / TSV / TXT)');
+  assert.deepEqual(en?.filters?.map((f) => f.name), ['Dictionaries (MDX / NDJSON / JSONL / TSV / TXT)', 'MDict dictionary (MDX)', 'All files']);
 
   const good = path.join(work, 'my words.tsv');
   fs.writeFileSync(good, tsvText([['apple', 'りんご']]));
