@@ -15,6 +15,10 @@ export interface Hooks {
   exitImmersion?: () => void;
   immActive?: () => boolean;
   findCue?: (t: number) => number;
+  /** Scrolls the transcript so cue idx shows at the pane's top, its centre, or just in view. */
+  scrollCueTo?: (idx: number, where: 'top' | 'centre' | 'nearest') => void;
+  /** Forgets what belonged to the item being left (loops, a reveal), before another one opens. */
+  resetItemState?: () => void;
   addBookmark?: () => void;
   renderBookmarks?: () => void;
   renderSeekMarks?: () => void;

@@ -62,6 +62,10 @@ export const JA: TextTable = {
   "lbl.speed": "速度",
 
   "play.title": "再生 / 一時停止",
+  "play.play": "再生",
+  "play.pause": "一時停止",
+  "play.seekBar": "再生位置",
+  "player.mediaFailed": "メディアを読み込めませんでした。ファイルが移動・削除されたか、再生できない形式です。",
 
   "dict.tag": "🎧 ディクテーション中",
   "dict.filterAll": "すべて",
@@ -589,6 +593,10 @@ export const EN: TextTable = {
   "lbl.speed": "Speed",
 
   "play.title": "Play / Pause",
+  "play.play": "Play",
+  "play.pause": "Pause",
+  "play.seekBar": "Playback position",
+  "player.mediaFailed": "The media could not be loaded: the file was moved or deleted, or its format cannot be played.",
 
   "dict.tag": "🎧 Dictation mode",
   "dict.filterAll": "All",

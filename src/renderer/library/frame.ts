@@ -6,9 +6,11 @@ import { el } from './el.ts';
 import { hooks } from '../common/hooks.ts';
 import { iconLayoutOverlay, iconLayoutSplit, iconPause, iconPlay } from './icons.ts';
 import { refreshList } from './events.ts';
-import { closeMenu } from './menus.ts';
+import { addMenu, closeMenu, openMenu, openMenus } from './menus.ts';
+import { setupModalFocus } from './modals.ts';
 import { refreshCloudBtns } from './stores.ts';
 import { S } from './state.ts';
+import { T } from '../common/t.ts';
 import type { ImportJob } from './types.ts';
 
 export type ViewName = 'live' | 'library' | 'vocab' | 'review' | 'writing' | 'clock' | 'settings';
@@ -95,7 +97,7 @@ export function setLibStatus(text: string, kind?: 'ok' | 'err' | ''): void {
 export function setPlayButton(playing: boolean): void {
   el.playBtn.replaceChildren(playing ? iconPause() : iconPlay());
   el.playBtn.classList.toggle('playing', playing);
-  el.playBtn.setAttribute('aria-label', playing ? '一時停止' : '再生');
+  el.playBtn.setAttribute('aria-label', T(playing ? 'play.pause' : 'play.play'));
 }
 
 /** Draws the full-screen layout button for "split" or "overlay". */
@@ -107,24 +109,50 @@ const MENUS: Array<[keyof typeof el, keyof typeof el]> = [
   ['tocCrumb', 'tocToggle'],
   ['bmCrumb', 'bmToggle'],
   ['subCrumb', 'subToggle'],
+  ['viewCrumb', 'viewToggle'],
 ];
 
-
+/**
+ * The header menus: a toggle opens its menu and closes the others; a click
+ * outside or Escape closes them. The click that closes a menu only closes
+ * it: on the transcript it does not also seek.
+ */
 function setupHeaderMenus(): void {
   for (const [box, toggle] of MENUS) {
+    addMenu(el[box]);
+    el[toggle].setAttribute('aria-expanded', 'false');
     el[toggle].addEventListener('click', (e) => {
       e.stopPropagation();
-      const opening = !el[box].classList.contains('open');
-      el[box].classList.toggle('open', opening);
-      if (opening && box === 'subCrumb') start(hooks.populateTrackSelects);
+      if (el[box].classList.contains('open')) closeMenu(el[box]);
+      else {
+        openMenu(el[box]);
+        if (box === 'subCrumb') start(hooks.populateTrackSelects);
+      }
     });
+    // The toggle tells assistive technology whether its menu is open.
+    new MutationObserver(() => {
+      el[toggle].setAttribute('aria-expanded', String(el[box].classList.contains('open')));
+    }).observe(el[box], { attributes: true, attributeFilter: ['class'] });
   }
   document.addEventListener('click', (e) => {
     const target = e.target as Node | null;
-    for (const [box] of MENUS) {
-      if (el[box].classList.contains('open') && !(target && el[box].contains(target))) closeMenu(el[box]);
-    }
-  });
+    const open = openMenus().filter((m) => !(target && m.contains(target)));
+    if (!open.length) return;
+    for (const m of open) closeMenu(m);
+    if (target && el.subs.contains(target)) e.stopPropagation();
+  }, true);
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    const open = openMenus();
+    if (!open.length) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const focusIn = open.find((m) => m.contains(document.activeElement));
+    for (const m of open) closeMenu(m);
+    // The focus goes back to the menu's toggle rather than to the page.
+    const toggle = MENUS.find(([box]) => el[box] === focusIn)?.[1];
+    if (toggle) el[toggle].focus();
+  }, true);
 }
 
 /** Applies one transcription progress event to the job being processed. */
@@ -173,9 +201,11 @@ export function setupFrame(): void {
   });
 
   setupHeaderMenus();
+  setupModalFocus();
   el.bmAddBtn.addEventListener('click', () => hooks.addBookmark?.());
 
   setPlayButton(false);
+  window.addEventListener('lang-changed', () => setPlayButton(!el.player.paused));
   setLayoutButton('split');
 
   api('library') && lib().onProgress?.(onTranscriptionProgress);

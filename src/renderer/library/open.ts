@@ -5,7 +5,7 @@ import { el } from './el.ts';
 import { closeDictation, setLibStatus, showDetail } from './frame.ts';
 import { closeMenu } from './menus.ts';
 import { hooks } from '../common/hooks.ts';
-import { applyReadingVideoHeight, loadedItemId, savePos } from './stores.ts';
+import { applyReadingVideoHeight, clearBookmarks, savePos, takeStoredBookmarks } from './stores.ts';
 import { S } from './state.ts';
 import { T } from '../common/t.ts';
 import type { LibraryItem, PlaybackState } from './types.ts';
@@ -36,12 +36,57 @@ export function restorePosition(saved: number, duration: number): number | null 
 }
 
 let openGen = 0;
-let metaHandler: (() => void) | null = null;
+
+/** The event the page sends on window once an open has finished (its detail: the item id and whether the media loaded). */
+export const OPENED_EVENT = 'item-opened';
 
 /**
- * Opens the item in the player screen. A later open supersedes an earlier
- * one that is still waiting for the back end: the earlier one stops at its
- * next step, so the screen always ends with the last item asked for.
+ * Resolves when the element has this source's metadata (true) or has
+ * given up on it (false). Registered before the source is set, so neither
+ * answer can be missed.
+ */
+function mediaSettles(p: HTMLMediaElement): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (ok: boolean) => {
+      p.removeEventListener('loadedmetadata', meta);
+      p.removeEventListener('error', fail);
+      resolve(ok);
+    };
+    const meta = () => done(true);
+    const fail = () => done(false);
+    p.addEventListener('loadedmetadata', meta);
+    p.addEventListener('error', fail);
+  });
+}
+
+/** The player's line that says the media could not be loaded. */
+function mediaNotice(): HTMLElement {
+  let n = document.getElementById('mediaError');
+  if (!n) {
+    n = document.createElement('div');
+    n.id = 'mediaError';
+    n.className = 'mediaError';
+    n.setAttribute('role', 'alert');
+    n.dataset.i18n = 'player.mediaFailed';
+    n.hidden = true;
+    el.miniBar.after(n);
+  }
+  return n;
+}
+
+function showMediaFailed(failed: boolean): void {
+  const n = mediaNotice();
+  n.textContent = T('player.mediaFailed');
+  n.hidden = !failed;
+}
+
+/**
+ * Opens the item in the player screen; the answer comes once the item is
+ * open (its media loaded or failed, its resume position applied, its
+ * transcript and bookmarks in place), and the page then sends
+ * OPENED_EVENT. A later open supersedes an earlier one that is still
+ * waiting: the earlier one stops at its next step and sends nothing, so the
+ * screen always ends with the last item asked for.
  */
 export async function openItem(item: LibraryItem): Promise<void> {
   const gen = ++openGen;
@@ -55,14 +100,17 @@ export async function openItem(item: LibraryItem): Promise<void> {
   setLastPlayed(item.id);
   S.currentItem = item;
   (window as unknown as { __tmvSource: unknown }).__tmvSource = { itemId: item.id, itemName: item.name ?? '' };
-  // Until this item's data arrives, nothing of the previous item is shown or saved for it.
+  // Until this item's data arrives, nothing of the previous item is shown,
+  // saved for it or left in force (loops, a reveal).
   S.cues = [];
   S.immTransCues = [];
   S.currentChapters = [];
-  S.bookmarks = [];
+  clearBookmarks();
+  hooks.resetItemState?.();
   el.nowPlaying.textContent = item.name ?? '';
   el.nowPlaying.title = item.name ?? '';
   (el.subSearch as HTMLInputElement).value = '';
+  showMediaFailed(false);
   showDetail();
 
   const isVideo = item.kind === 'video';
@@ -70,24 +118,14 @@ export async function openItem(item: LibraryItem): Promise<void> {
   el.playerWrap.classList.toggle('isVideo', isVideo);
   applyReadingVideoHeight();
 
-  let state: PlaybackState;
-  try {
-    state = (await lib().getState(item.id)) ?? {};
-  } catch (e) {
-    if (gen === openGen) openFailed(e);
-    return;
-  }
-  if (gen !== openGen) return;
-  const saved = Number(state.pos) || 0;
-
-  if (metaHandler) p.removeEventListener('loadedmetadata', metaHandler);
-  metaHandler = () => {
-    if (loadedItemId() !== item.id) return;
-    const at = restorePosition(saved, p.duration);
-    if (at !== null) p.currentTime = at;
-  };
-  p.addEventListener('loadedmetadata', metaHandler);
-
+  // The media loads while the item's state is fetched. A seek the user
+  // makes on it before the saved position arrives wins over the restore.
+  const settled = mediaSettles(p);
+  let userMoved = false;
+  const onSeeking = () => { if (p.readyState >= 1) userMoved = true; };
+  if (seekWatch) p.removeEventListener('seeking', seekWatch);
+  seekWatch = onSeeking;
+  p.addEventListener('seeking', onSeeking);
   const src = schemeUrl(`tmvmedia://${item.id}`);
   p.dataset.itemId = item.id;
   p.src = src;
@@ -100,10 +138,15 @@ export async function openItem(item: LibraryItem): Promise<void> {
   else { thumb.removeAttribute('src'); thumb.load(); }
   el.seekThumb.hidden = true;
 
+  let state: PlaybackState;
   let cues: unknown;
   let trans: unknown;
   let chapters: unknown;
   try {
+    state = (await lib().getState(item.id)) ?? {};
+    if (gen !== openGen) return;
+    // The stored bookmarks first: one added meanwhile joins them.
+    takeStoredBookmarks(item.id, Array.isArray(state.bookmarks) ? state.bookmarks : []);
     cues = await lib().getSubtitles(item.id);
     if (gen !== openGen) return;
     trans = await lib().getTranslation(item.id);
@@ -111,7 +154,7 @@ export async function openItem(item: LibraryItem): Promise<void> {
     chapters = await lib().getChapters(item.id);
     if (gen !== openGen) return;
   } catch (e) {
-    if (gen === openGen) openFailed(e);
+    if (gen === openGen) { stopSeekWatch(onSeeking); openFailed(e); }
     return;
   }
   S.cues = Array.isArray(cues) ? cues : [];
@@ -123,8 +166,6 @@ export async function openItem(item: LibraryItem): Promise<void> {
   hooks.renderSubs?.();
   hooks.buildToc?.(Number(item.duration) || 0, S.currentChapters);
   hooks.updateSubSyncUI?.();
-
-  S.bookmarks = Array.isArray(state.bookmarks) ? state.bookmarks : [];
   hooks.renderBookmarks?.();
   closeMenu(el.bmCrumb);
 
@@ -137,6 +178,24 @@ export async function openItem(item: LibraryItem): Promise<void> {
   S.activeSection = -1;
   el.subs.scrollTop = 0;
   el.toc.scrollTop = 0;
+
+  const loaded = await settled;
+  if (gen !== openGen) return;
+  stopSeekWatch(onSeeking);
+  if (!loaded) {
+    showMediaFailed(true);
+  } else if (!userMoved && !p.seeking && !(p.currentTime > 0)) {
+    const at = restorePosition(Number(state.pos) || 0, p.duration);
+    if (at !== null) p.currentTime = at;
+  }
+  window.dispatchEvent(new CustomEvent(OPENED_EVENT, { detail: { id: item.id, loaded } }));
+}
+
+let seekWatch: (() => void) | null = null;
+
+function stopSeekWatch(fn: () => void): void {
+  el.player.removeEventListener('seeking', fn);
+  if (seekWatch === fn) seekWatch = null;
 }
 
 function openFailed(e: unknown): void {

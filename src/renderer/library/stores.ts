@@ -8,6 +8,7 @@ import { hooks } from '../common/hooks.ts';
 import { iconCloud, iconSpinner } from './icons.ts';
 import { closeMenu } from './menus.ts';
 import { S } from './state.ts';
+import type { Bookmark } from './types.ts';
 
 /** Which item's media the player element holds (set with its source). */
 export function loadedItemId(): string | null {
@@ -28,9 +29,34 @@ export function savePos(): void {
   lib().setPos(id, t).catch(() => { /* a missed save is retried by the next one */ });
 }
 
+/** The item whose stored bookmarks S.bookmarks holds; until they arrive, nothing is sent. */
+let bookmarksOf: string | null = null;
+
+/** A new item starts with no bookmarks, and none are sent for it before its stored ones are in. */
+export function clearBookmarks(): void {
+  bookmarksOf = null;
+  S.bookmarks = [];
+}
+
+/**
+ * Takes the item's stored bookmarks. Any added while they were on their
+ * way joins them (sending the early list alone would delete the stored
+ * ones everywhere) and the joined list is sent.
+ */
+export function takeStoredBookmarks(id: string, stored: Bookmark[]): void {
+  const early = S.bookmarks;
+  let list = stored.slice().sort((a, b) => a.t - b.t);
+  for (const b of early) {
+    if (!list.some((x) => Math.abs(x.t - b.t) < 1)) list = [...list, b].sort((x, y) => x.t - y.t);
+  }
+  S.bookmarks = list;
+  bookmarksOf = id;
+  if (list.length !== stored.length) saveBookmarks();
+}
+
 export function saveBookmarks(): void {
   const id = S.playingId;
-  if (!id) return;
+  if (!id || bookmarksOf !== id) return;
   lib().setBookmarks(id, S.bookmarks.slice()).catch(() => { /* not reported */ });
 }
 
@@ -45,8 +71,7 @@ export function jumpToBookmark(t: number): void {
   el.player.play().catch(() => { /* refused play */ });
   closeMenu(el.bmCrumb);
   const i = hooks.findCue ? hooks.findCue(t) : -1;
-  const cueEl = i >= 0 ? S.cueEls[i] : undefined;
-  if (cueEl) el.subs.scrollTo({ top: cueEl.offsetTop - el.subs.offsetTop, behavior: 'smooth' });
+  if (i >= 0) hooks.scrollCueTo?.(i, 'top');
 }
 
 export function applyReadingVideoHeight(): void {

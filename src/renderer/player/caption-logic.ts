@@ -23,11 +23,12 @@ export function nextOffset(offset: number, delta: number): { d: number; offset: 
   return { d, offset: roundTenth((Number(offset) || 0) + d) };
 }
 
-/** Moves every cue by d seconds, in place (the list's order is unchanged). */
+/** Moves every cue by d seconds, in place (the list's order is unchanged), kept to the millisecond. */
 export function shiftCues(cues: TimedCue[], d: number): void {
   if (!d) return;
+  const ms = (v: number) => Math.round(v * 1000) / 1000;
   for (const c of cues) {
-    c.start += d;
-    c.end += d;
+    c.start = ms(c.start + d);
+    c.end = ms(c.end + d);
   }
 }

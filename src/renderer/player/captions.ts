@@ -48,6 +48,22 @@ function hideCaption(): void {
 
 /** The cue list the overlay's index belongs to. */
 let capList: unknown = null;
+/** The translation cue the native line shows; -1 none. */
+let capTransIdx = -1;
+let capTransList: unknown = null;
+
+/**
+ * The native line follows the translation cue under the play head on every
+ * report, so a translation that starts a little after its learnt sentence
+ * still shows while it overlaps.
+ */
+function drawNativeLine(t: number): void {
+  const ti = cueIndexAt(S.immTransCues, t);
+  if (ti === capTransIdx && capTransList === S.immTransCues) return;
+  capTransList = S.immTransCues;
+  capTransIdx = ti;
+  el.capTrans.textContent = ti >= 0 ? String(S.immTransCues[ti].text ?? '') : '';
+}
 
 export function updatePlayerCaption(t: number): void {
   if (I.immActive || dictationOn()) {
@@ -60,7 +76,10 @@ export function updatePlayerCaption(t: number): void {
   // Another cue list (a new main track) is drawn afresh even at the same index.
   if (capList !== S.cues) { capList = S.cues; S.capIdx = -2; }
   const i = captionCueIndex(S.cues, t, S.currentItem?.kind === 'video');
-  if (i === S.capIdx) return;
+  if (i === S.capIdx) {
+    if (i >= 0) drawNativeLine(t);
+    return;
+  }
   S.capIdx = i;
   if (i < 0) {
     hideCaption();
@@ -71,8 +90,8 @@ export function updatePlayerCaption(t: number): void {
   if (el.capInner.matches(':hover')) hoverDict()?.hide?.();
   el.capInner.replaceChildren(cueWords(String(cue.text ?? '')));
   setCueRange(el.capInner, cue);
-  const ti = cueIndexAt(S.immTransCues, t);
-  el.capTrans.textContent = ti >= 0 ? String(S.immTransCues[ti].text ?? '') : '';
+  capTransIdx = -2;
+  drawNativeLine(t);
   endRevealIfOther(i);
   applyCaptionBlur();
   applyRevealClasses();

@@ -6,10 +6,11 @@ import { registerHooks, type Hooks } from '../common/hooks.ts';
 import { S } from '../library/state.ts';
 import { whenPageReady } from '../common/ready.ts';
 import { addBookmark, migrateLocalStateToFiles, renderBookmarks, renderSeekMarks, setupBookmarks } from './bookmarks.ts';
-import { loopTick, setupLoops } from './loops.ts';
+import { loopTick, resetLoops, setupLoops } from './loops.ts';
+import { applyRevealClasses, clearReveal } from './blur.ts';
 import { findCue, now } from './media.ts';
 import { playerHooks as hooks } from './player-hooks.ts';
-import { applyActive, renderSubs, setFontSize, setupReading } from './reading.ts';
+import { applyActive, renderSubs, scrollCueTo, setFontSize, setupReading } from './reading.ts';
 import { P } from './state.ts';
 import './immersion-setup.ts';
 import { drawTime, setSkip, setSpeedStep, setupTransport } from './transport.ts';
@@ -48,10 +49,16 @@ interface PlayerGetters {
 registerHooks({
   renderSubs,
   findCue,
+  scrollCueTo,
   addBookmark,
   renderBookmarks,
   renderSeekMarks,
   migrateLocalStateToFiles,
+  resetItemState: () => {
+    resetLoops();
+    clearReveal();
+    applyRevealClasses();
+  },
   currentSpeed: () => P.currentSpeed,
   skipStep: () => P.skipStep,
   setSkip,

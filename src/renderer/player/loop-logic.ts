@@ -82,3 +82,51 @@ export function seekedCorrection(pins: Pins, dragging: boolean, t: number): numb
   if (dragging || !abActive(pins)) return null;
   return t < (pins.a as number) || t >= (pins.b as number) ? (pins.a as number) + 0.001 : null;
 }
+
+export interface NextStopInput {
+  now: number;
+  holding: boolean;
+  dictation: boolean;
+  pins: Pins;
+  loopSeg: boolean;
+  loopCueIdx: number;
+  segStop: boolean;
+  cues: readonly TimedCue[];
+}
+
+/** The next place ahead of the play head where a loop jumps back or the sentence stop pauses. */
+export interface NextStop {
+  /** The media time of the boundary. */
+  at: number;
+  /** Where the play head goes there. */
+  to: number;
+  /** The sentence stop pauses there; a loop plays on. */
+  pause: boolean;
+}
+
+/**
+ * The boundary a timer should be armed for, so the loop or stop acts on
+ * time rather than at the next position report; null when there is none
+ * ahead (nothing on, paused, or the play head is outside what the next
+ * report will correct at once).
+ */
+export function nextStop(s: NextStopInput): NextStop | null {
+  if (s.holding || s.dictation) return null;
+  if (abActive(s.pins)) {
+    const a = s.pins.a as number;
+    const b = s.pins.b as number;
+    return s.now >= a && s.now < b ? { at: b, to: a + 0.001, pause: false } : null;
+  }
+  if (s.loopSeg) {
+    if (!s.cues.length) return null;
+    const idx = s.loopCueIdx >= 0 ? s.loopCueIdx : findCueIn(s.cues, s.now);
+    const c = idx >= 0 ? s.cues[idx] : undefined;
+    return c && s.now >= c.start - 0.05 && s.now < c.end ? { at: c.end, to: c.start + 0.001, pause: false } : null;
+  }
+  if (s.segStop) {
+    const i = findCueIn(s.cues, s.now);
+    const c = i >= 0 ? s.cues[i] : undefined;
+    return c && s.now < c.end ? { at: c.end, to: c.end, pause: true } : null;
+  }
+  return null;
+}

@@ -5,7 +5,7 @@ import { S } from '../library/state.ts';
 import { readSetting, writeSetting } from '../settings/readers.ts';
 import { dictationOn, findCue, now } from './media.ts';
 import { P } from './state.ts';
-import { loopStep, segStopAt, seekedCorrection, withPinA, withPinB } from './loop-logic.ts';
+import { loopStep, nextStop, segStopAt, seekedCorrection, withPinA, withPinB, type NextStop } from './loop-logic.ts';
 import { abActive } from './transport-logic.ts';
 
 const SEGSTOP_KEY = 'tmv-segstop';
@@ -44,6 +44,7 @@ export function setSegStop(on: boolean): void {
   // Switching on at a cue's very end must not stop at once.
   P.segPrevTime = now();
   applySegStopUI();
+  armStop();
 }
 
 export function toggleSegStop(): void { setSegStop(!P.segStop); }
@@ -52,19 +53,20 @@ export function toggleLoopSeg(): void {
   P.loopSeg = !P.loopSeg;
   P.loopCueIdx = P.loopSeg ? findCue(now()) : -1;
   applyLoopUI();
+  armStop();
 }
 
-export function setPinA(): void { setPins(withPinA(pins(), now())); applyLoopUI(); }
-export function setPinB(): void { setPins(withPinB(pins(), now())); applyLoopUI(); }
-export function clearPins(): void { setPins({ a: null, b: null }); applyLoopUI(); }
+export function setPinA(): void { setPins(withPinA(pins(), now())); applyLoopUI(); armStop(); }
+export function setPinB(): void { setPins(withPinB(pins(), now())); applyLoopUI(); armStop(); }
+export function clearPins(): void { setPins({ a: null, b: null }); applyLoopUI(); armStop(); }
 
 export function togglePinA(): void {
   if (P.pinA === null) setPinA();
-  else { P.pinA = null; applyLoopUI(); }
+  else { P.pinA = null; applyLoopUI(); armStop(); }
 }
 export function togglePinB(): void {
   if (P.pinB === null) setPinB();
-  else { P.pinB = null; applyLoopUI(); }
+  else { P.pinB = null; applyLoopUI(); armStop(); }
 }
 
 /** Every newly loaded item starts without loops; the sentence stop is a setting and stays. */
@@ -73,6 +75,7 @@ export function resetLoops(): void {
   P.loopCueIdx = -1;
   setPins({ a: null, b: null });
   applyLoopUI();
+  disarmStop();
 }
 
 const holding = () => el.player.paused || P.seeking || el.player.seeking;
@@ -98,10 +101,66 @@ export function maybeSegStop(t: number): void {
   loopSeek(end);
 }
 
+// ---------------------------------------------------------------------------
+// On time: position reports come about four times a second, so a loop or
+// stop driven by them alone would play up to a quarter second past its
+// end. A timer is armed from the media clock (the current time and rate)
+// for the next boundary and armed again on every report, play, seek and
+// rate change; the reports stay as the fallback.
+
+/** How much earlier than the boundary the timer first wakes, to look at the clock again. */
+const WAKE_EARLY_MS = 8;
+/** Nearer than this to the boundary, the timer acts. */
+const ACT_WITHIN_MS = 2;
+
+let stopTimer: ReturnType<typeof setTimeout> | null = null;
+
+function disarmStop(): void {
+  if (stopTimer) clearTimeout(stopTimer);
+  stopTimer = null;
+}
+
+function pendingStop(): NextStop | null {
+  return nextStop({
+    now: now(), holding: holding(), dictation: dictationOn(), pins: pins(),
+    loopSeg: P.loopSeg, loopCueIdx: P.loopCueIdx, segStop: P.segStop, cues: S.cues,
+  });
+}
+
+/** Milliseconds of wall time until the media reaches t at the current rate. */
+function msUntil(t: number): number {
+  const rate = el.player.playbackRate > 0 ? el.player.playbackRate : 1;
+  return ((t - now()) / rate) * 1000;
+}
+
+/** Arms the timer for the next loop or stop boundary ahead, or leaves none. */
+export function armStop(): void {
+  disarmStop();
+  const next = pendingStop();
+  if (!next) return;
+  const ms = msUntil(next.at);
+  stopTimer = setTimeout(onStopTimer, Math.max(0, ms > WAKE_EARLY_MS ? ms - WAKE_EARLY_MS : ms - ACT_WITHIN_MS));
+}
+
+function onStopTimer(): void {
+  stopTimer = null;
+  const next = pendingStop();
+  if (!next) return;
+  const ms = msUntil(next.at);
+  if (ms > ACT_WITHIN_MS) {
+    stopTimer = setTimeout(onStopTimer, Math.max(0, ms - ACT_WITHIN_MS));
+    return;
+  }
+  if (next.pause) el.player.pause();
+  loopSeek(next.to);
+  P.segPrevTime = next.to;
+}
+
 /** Runs from the transport's position report. */
 export function loopTick(t: number): void {
   if (!maybeLoop(t)) maybeSegStop(t);
   P.segPrevTime = el.player.currentTime;
+  armStop();
 }
 
 export function setupLoops(): void {
@@ -122,12 +181,16 @@ export function setupLoops(): void {
     if (P.ownSeekTo !== null && Math.abs(t - P.ownSeekTo) < 1e-3) { P.ownSeekTo = null; return; }
     P.ownSeekTo = null;
     if (P.loopSeg) P.loopCueIdx = findCue(t);
+    disarmStop();
   });
   p.addEventListener('seeked', () => {
     const back = seekedCorrection(pins(), P.seeking, p.currentTime);
     if (back !== null) { loopSeek(back); return; }
     P.segPrevTime = p.currentTime;
     if (P.loopSeg) P.loopCueIdx = findCue(p.currentTime);
+    armStop();
   });
   p.addEventListener('loadedmetadata', resetLoops);
+  for (const ev of ['playing', 'ratechange']) p.addEventListener(ev, armStop);
+  p.addEventListener('pause', disarmStop);
 }

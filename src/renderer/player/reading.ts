@@ -123,6 +123,7 @@ export function renderSubs(): void {
   S.readingRenderToken++;
   // The index belongs to the cues being replaced; the new lines start without one.
   S.activeIdx = -1;
+  scrollingTo = null;
   el.subs.replaceChildren();
   S.cueEls = [];
   renderReading();
@@ -139,8 +140,37 @@ function onTranscriptClick(e: MouseEvent): void {
 }
 
 /** The top of an element in the pane's scroll coordinates. */
-function topInPane(node: HTMLElement): number {
+export function topInPane(node: HTMLElement): number {
   return node.getBoundingClientRect().top - el.subs.getBoundingClientRect().top + el.subs.scrollTop;
+}
+
+/** Where the pane's smooth scroll under way will end; null when none runs. */
+let scrollingTo: number | null = null;
+let followRetry: ReturnType<typeof setTimeout> | null = null;
+
+/** Starts an automatic smooth scroll of the pane to top (bounded to what it can scroll). */
+function scrollPane(top: number): void {
+  const pane = el.subs;
+  const to = Math.round(Math.max(0, Math.min(pane.scrollHeight - pane.clientHeight, top)));
+  P.lastScroll = performance.now();
+  if (Math.abs(to - pane.scrollTop) < 1) { scrollingTo = null; return; }
+  scrollingTo = to;
+  pane.scrollTo({ top: to, behavior: 'smooth' });
+}
+
+/**
+ * Scrolls cue idx to the pane's top, its vertical centre, or as little as
+ * brings it into view: the targets of a contents row or a bookmark, a
+ * search hit, and a sentence step.
+ */
+export function scrollCueTo(idx: number, where: 'top' | 'centre' | 'nearest'): void {
+  const cur = S.cueEls[idx];
+  if (!cur) return;
+  const top = topInPane(cur);
+  const h = cur.getBoundingClientRect().height;
+  if (where === 'top') scrollPane(top);
+  else if (where === 'centre') scrollPane(top - (el.subs.clientHeight - h) / 2);
+  else if (!inView(cur)) scrollPane(top < (scrollingTo ?? el.subs.scrollTop) ? top : top + h - el.subs.clientHeight);
 }
 
 /** Moves the highlight to cue idx (-1 none) and keeps it in view. */
@@ -158,20 +188,35 @@ export function applyActive(idx: number): void {
   hooks.updateTocSection?.(idx);
 }
 
+/** Whether the line is wholly inside the pane's view, or will be when the scroll under way ends. */
+function inView(cur: HTMLElement): boolean {
+  const viewTop = scrollingTo ?? el.subs.scrollTop;
+  const top = topInPane(cur);
+  return top >= viewTop && top + cur.getBoundingClientRect().height <= viewTop + el.subs.clientHeight;
+}
+
 /**
- * Brings the active line back into view when it has left it, at most one
- * automatic scroll per 200 ms, with the line before it at the top so the
- * reader keeps the context.
+ * Brings the active line back into view when it has left it, with the line
+ * before it at the top so the reader keeps the context. At most one
+ * automatic scroll starts per 200 ms; a change that comes sooner is looked
+ * at again when the 200 ms are over, so a line reached while paused is not
+ * left out of view.
  */
 function follow(idx: number, cur: HTMLElement): void {
-  const t = performance.now();
-  if (t - P.lastScroll <= FOLLOW_GAP_MS) return;
-  const pane = el.subs.getBoundingClientRect();
-  const r = cur.getBoundingClientRect();
-  if (r.top >= pane.top && r.bottom <= pane.bottom) return;
-  P.lastScroll = t;
+  if (inView(cur)) return;
+  const wait = P.lastScroll + FOLLOW_GAP_MS - performance.now();
+  if (wait >= 0) {
+    if (!followRetry) {
+      followRetry = setTimeout(() => {
+        followRetry = null;
+        const line = S.cueEls[S.activeIdx];
+        if (line) follow(S.activeIdx, line);
+      }, wait + 1);
+    }
+    return;
+  }
   const anchor = (idx > 0 ? S.cueEls[idx - 1] : undefined) ?? cur;
-  el.subs.scrollTo({ top: Math.max(0, topInPane(anchor)), behavior: 'smooth' });
+  scrollPane(topInPane(anchor));
 }
 
 // ---------------------------------------------------------------------------
@@ -241,15 +286,6 @@ function setupViewMenu(): void {
   // The outputs follow their values; a language pass must not overwrite them.
   for (const o of [el.dictPopupHOut, el.playerMaxWOut]) o.removeAttribute('data-i18n');
 
-  el.viewToggle.addEventListener('click', (e) => {
-    e.stopPropagation();
-    el.viewCrumb.classList.toggle('open');
-  });
-  document.addEventListener('click', (e) => {
-    const t = e.target as Node | null;
-    if (el.viewCrumb.classList.contains('open') && !(t && el.viewCrumb.contains(t))) el.viewCrumb.classList.remove('open');
-  });
-
   el.readSizeRange.addEventListener('input', () => setFontSize(Number(el.readSizeRange.value)));
   const live = (input: HTMLInputElement, apply: (v: number) => void, popupMoved = false) => {
     input.addEventListener('input', () => {
@@ -314,4 +350,5 @@ export function setupReading(): void {
   setupSplitter();
   setupWheel();
   el.subs.addEventListener('click', onTranscriptClick);
+  el.subs.addEventListener('scrollend', () => { scrollingTo = null; });
 }

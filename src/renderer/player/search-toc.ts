@@ -13,7 +13,7 @@ import { whenPageReady } from '../common/ready.ts';
 import { play, userSeek } from './media.ts';
 import { playerHooks as hooks, type PlayerHooks } from './player-hooks.ts';
 import { sectionsFromChapters, tocTotal, type TocSection } from './search-logic.ts';
-import { topInSubs } from './search.ts';
+import { scrollCueTo } from './reading.ts';
 
 let sections: TocSection[] = [];
 
@@ -45,8 +45,9 @@ function jumpToSection(i: number): void {
   userSeek(sec.start + 0.001);
   play();
   closeMenu(el.tocCrumb);
-  const span = S.cueEls[sec.firstCue];
-  if (span) el.subs.scrollTo({ top: Math.max(0, topInSubs(span)), behavior: 'smooth' });
+  scrollCueTo(sec.firstCue, 'top');
+  // Named on the button at once, not at the next position report.
+  updateTocSection(sec.firstCue);
 }
 
 /** Rebuilds the contents from the chapters over the open item's cues. */

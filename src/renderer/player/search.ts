@@ -8,6 +8,7 @@ import { whenPageReady } from '../common/ready.ts';
 import { now, userSeek } from './media.ts';
 import { playerHooks as hooks, type PlayerHooks } from './player-hooks.ts';
 import { P } from './state.ts';
+import { scrollCueTo } from './reading.ts';
 import { countText, firstHitFrom, matchCues, normQuery, stepHit, wrapHit } from './search-logic.ts';
 
 /** Search state for the page's life: the hits (cue indexes), the current one, and whether the bar is open. */
@@ -27,11 +28,6 @@ function drawCount(): void {
 
 function unmarkAll(): void {
   for (const i of SR.subMatches) S.cueEls[i]?.classList.remove('searchHit', 'searchCurrent');
-}
-
-/** The top of an element in the reading pane's scroll coordinates. */
-export function topInSubs(node: HTMLElement): number {
-  return node.getBoundingClientRect().top - el.subs.getBoundingClientRect().top + el.subs.scrollTop;
 }
 
 /** Searches with the field's query; with jump, goes to the first hit at or after the play head. */
@@ -57,8 +53,7 @@ export function gotoSubMatch(position: number): void {
   const span = S.cueEls[idx];
   if (span) {
     span.classList.add('searchCurrent');
-    const top = topInSubs(span) - (el.subs.clientHeight - span.offsetHeight) / 2;
-    el.subs.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+    scrollCueTo(idx, 'centre');
   }
   if (P.loopSeg) P.loopCueIdx = idx;
   hooks.resetRevealIfMoved?.(idx);

@@ -40,6 +40,18 @@ function button(text: string, cls: string, onClick: () => void): HTMLButtonEleme
 /** Where the focus goes after a redraw, so a keyboard user keeps their place. */
 let refocus: string | null = null;
 
+/**
+ * A "new" capture first lets the user choose the action: the picker takes
+ * its keys (arrows choose, Tab moves on) until the press-a-key button
+ * starts the capture proper.
+ */
+let choosing = false;
+
+function capture(c: { id: string; mode: 'replace' | 'new' } | null, choose = false): void {
+  setCapturing(c);
+  choosing = !!c && c.mode === 'new' && choose;
+}
+
 function keyRow(a: ShortcutAction): HTMLElement {
   const row = document.createElement('div');
   const primary = keysFor(a.id)[0];
@@ -47,7 +59,7 @@ function keyRow(a: ShortcutAction): HTMLElement {
   row.className = `keyRow${live ? ' capturing' : ''}`;
   row.dataset.action = a.id;
   const change = button(T(live ? 'key.pressKey' : 'key.change'), `btn small keyChange${live ? ' capturing' : ''}`, () => {
-    setCapturing(live ? null : { id: a.id, mode: 'replace' });
+    capture(live ? null : { id: a.id, mode: 'replace' });
     refocus = `change:${a.id}`;
     renderKeyList();
   });
@@ -91,7 +103,7 @@ export function renderKeyAddCard(): HTMLElement {
     text.textContent = T('key.addShortcut');
     add.append(iconPlus(), text);
     add.addEventListener('click', () => {
-      setCapturing({ id: ACTIONS[0].id, mode: 'new' });
+      capture({ id: ACTIONS[0].id, mode: 'new' }, true);
       refocus = 'picker';
       renderKeyList();
     });
@@ -112,12 +124,20 @@ export function renderKeyAddCard(): HTMLElement {
   pick.addEventListener('change', () => {
     if (capturing?.mode === 'new') setCapturing({ id: pick.value, mode: 'new' });
   });
+  const start = button(T('key.pressKey'), `btn small keyStart${choosing ? '' : ' capturing'}`, () => {
+    if (capturing?.mode !== 'new') return;
+    choosing = false;
+    refocus = 'start';
+    renderKeyList();
+  });
+  start.dataset.focus = 'start';
+  start.setAttribute('aria-pressed', String(!choosing));
   const cancel = button(T('key.cancel'), 'btn small ghost keyCancel', () => {
-    setCapturing(null);
+    capture(null);
     refocus = 'add';
     renderKeyList();
   });
-  box.append(pick, chip(T('key.pressKey'), 'capturing'), cancel);
+  box.append(pick, start, cancel);
   return box;
 }
 
@@ -154,19 +174,21 @@ function onCaptureKey(e: KeyboardEvent): void {
   const c = capturing;
   if (!c) return;
   if (el.settingsView.hidden || !el.keyList.isConnected) {
-    setCapturing(null);
+    capture(null);
     return;
   }
+  // While the action is being chosen, only Escape belongs to the capture.
+  if (choosing && e.key !== 'Escape') return;
   e.preventDefault();
   e.stopImmediatePropagation();
   if (e.key === 'Escape') {
-    setCapturing(null);
+    capture(null);
   } else {
     if (isLoneModifier(e)) return;
     const combo = comboOf(e);
     if (c.mode === 'new') addKey(c.id, combo);
     else setPrimaryKey(c.id, combo);
-    setCapturing(null);
+    capture(null);
   }
   refocus = c.mode === 'new' ? 'add' : `change:${c.id}`;
   renderKeyList();

@@ -6,6 +6,7 @@ import { pageGlobal } from '../common/bridge.ts';
 import { bindingMatches, actionLabel as storeActionLabel } from '../library/keys.ts';
 import { T } from '../common/t.ts';
 import { whenPageReady } from '../common/ready.ts';
+import { openDialog } from '../library/modals.ts';
 import { comboOf, plainDigit } from './key-combos.ts';
 import { clearPins, setPinA, setPinB, toggleLoopSeg, toggleSegStop } from './loops.ts';
 import { dictationOn, duration, findCue, play, togglePlay, userSeek } from './media.ts';
@@ -101,7 +102,8 @@ function jumpTo(t: number): void {
 }
 
 export function onPlayerKey(e: KeyboardEvent): void {
-  if (!playerShown()) return;
+  // A key pressed in a dialog (or behind one) is the dialog's.
+  if (!playerShown() || openDialog()) return;
   const d = decideKey({
     combo: comboOf(e),
     digit: plainDigit(e),

@@ -5,10 +5,12 @@ import { el } from '../library/el.ts';
 import { setPlayButton } from '../library/frame.ts';
 import { fmtTime } from '../library/format.ts';
 import { S } from '../library/state.ts';
+import { T } from '../common/t.ts';
 import { readSetting, writeSetting } from '../settings/readers.ts';
 import { duration, findCue, now, play, togglePlay, userSeek } from './media.ts';
 import { playerHooks as hooks } from './player-hooks.ts';
 import { P } from './state.ts';
+import { scrollCueTo } from './reading.ts';
 import {
   barSeekTime, clampSkip, clampSpeed, clampStep, seekRatio, seekRelTarget, sentenceTarget, speedOptions, speedText,
   storedSetting, thumbCentre,
@@ -62,7 +64,7 @@ export function seekToCue(i: number): void {
   hooks.resetRevealIfMoved?.(idx);
   userSeek(S.cues[idx].start + 0.001);
   play();
-  S.cueEls[idx]?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  scrollCueTo(idx, 'nearest');
 }
 
 function stepSentence(delta: -1 | 0 | 1): void {
@@ -78,15 +80,20 @@ export function seekRatioAtX(x: number): number {
   return seekRatio(x, r.left, r.width);
 }
 
-export function seekToClientX(x: number): void {
+/** Seeks to a fraction of the bar (kept inside an active A–B stretch), the loop and a reveal following. */
+function seekBarTo(ratio: number): void {
   const d = duration();
   if (!d) return;
-  const t = barSeekTime(seekRatioAtX(x), d, { a: P.pinA, b: P.pinB });
+  const t = barSeekTime(Math.min(1, Math.max(0, ratio)), d, { a: P.pinA, b: P.pinB });
   const i = findCue(t);
   if (P.loopSeg) P.loopCueIdx = i;
   hooks.resetRevealIfMoved?.(i);
   userSeek(t);
   drawTime();
+}
+
+export function seekToClientX(x: number): void {
+  seekBarTo(seekRatioAtX(x));
 }
 
 // ---------------------------------------------------------------------------
@@ -98,10 +105,39 @@ export function drawTime(): void {
   const t = now();
   el.curTime.textContent = fmtTime(t);
   el.seekFill.style.width = d ? `${Math.min(100, (t / d) * 100)}%` : '0%';
+  el.seek.setAttribute('aria-valuenow', String(Math.round(t)));
+  el.seek.setAttribute('aria-valuetext', `${fmtTime(t)} / ${fmtTime(d)}`);
 }
 
 function drawDuration(): void {
   el.durTime.textContent = fmtTime(duration());
+  el.seek.setAttribute('aria-valuemax', String(Math.round(duration())));
+}
+
+/** The seek bar is a slider for the keyboard: arrows step by the skip, Page keys by a tenth, Home and End to the ends. */
+function onSeekKey(e: KeyboardEvent): void {
+  if (e.altKey || e.ctrlKey || e.metaKey) return;
+  const d = duration();
+  if (!d) return;
+  let to: number | null = null;
+  const t = now();
+  switch (e.key) {
+    case 'ArrowLeft': case 'ArrowDown': to = t - P.skipStep; break;
+    case 'ArrowRight': case 'ArrowUp': to = t + P.skipStep; break;
+    case 'PageDown': to = t - d / 10; break;
+    case 'PageUp': to = t + d / 10; break;
+    case 'Home': to = 0; break;
+    case 'End': to = d; break;
+    default: return;
+  }
+  // The slider's own keys: no player shortcut runs for them as well.
+  e.preventDefault();
+  e.stopPropagation();
+  seekBarTo(to / d);
+}
+
+function labelSeekBar(): void {
+  el.seek.setAttribute('aria-label', T('play.seekBar'));
 }
 
 // ---------------------------------------------------------------------------
@@ -145,6 +181,13 @@ export function scheduleSeekThumb(): void {
 
 function setupSeekBar(): void {
   const bar = el.seek;
+  bar.setAttribute('role', 'slider');
+  bar.tabIndex = 0;
+  bar.setAttribute('aria-valuemin', '0');
+  bar.setAttribute('aria-valuemax', '0');
+  labelSeekBar();
+  window.addEventListener('lang-changed', labelSeekBar);
+  bar.addEventListener('keydown', onSeekKey);
   bar.addEventListener('pointerdown', (e) => {
     if (e.button !== 0) return;
     P.seeking = true;

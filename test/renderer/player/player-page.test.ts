@@ -15,11 +15,11 @@ import { addItem } from '../../fixtures/library-items.ts';
 import { ensureBase, getMediaRoot, itemDir, mediaPathFor } from '../../../src/library/store.ts';
 import { saveSubtitles } from '../../../src/library/subtitle-tracks.ts';
 import { manyCues, speechMedia, type Cue } from './player-media.ts';
+import { jumpsBack, playerPage, waitFor, type PlayerPage } from './player-page-helpers.ts';
 
 let app: AppProcess;
 let browser: Browser;
 let page: Page;
-const shots = process.env.TOVIRA_SHOTS ?? '';
 const ids = { video: '', audio: '', long: '', none: '', empty: '' };
 let videoCues: Cue[] = [];
 let audioCues: Cue[] = [];
@@ -33,10 +33,6 @@ function place(name: string, kind: 'audio' | 'video', file: string, ext: string,
   fs.copyFileSync(file, mediaPathFor(rec.localMediaKey!, ext));
   if (cues) saveSubtitles(id, cues, duration, { subSource: 'file', subFile: `${name}.srt` });
   return id;
-}
-
-async function shot(name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
 before(async () => {
@@ -62,82 +58,25 @@ before(async () => {
   browser = await launchBrowser();
   page = await openPage(browser, app.url, { width: 1280, height: 820 });
   await page.waitForSelector(`[data-key="i:${ids.video}"] .rowName`);
+  H = playerPage(page);
 });
 after(async () => { await browser?.close(); await app?.stop(); });
 
 // ---------------------------------------------------------------------------
 // helpers
 
-async function openItem(id: string): Promise<void> {
-  if (await page.isVisible('#libDetail')) {
-    await page.click('#backBtn');
-    await page.waitForSelector(`[data-key="i:${id}"] .rowName`);
-  }
-  await page.click(`[data-key="i:${id}"] .rowName`);
-  await page.waitForFunction((i) => {
-    const p = document.getElementById('player') as HTMLVideoElement;
-    return !document.getElementById('libDetail')!.hidden && p.dataset.itemId === i && p.readyState >= 1;
-  }, id);
-}
-
-/** A fresh page, so that loop and stop settings left by an earlier test cannot move the play head. */
-async function freshPage(): Promise<void> {
-  await page.evaluate(() => { localStorage.removeItem('tmv-segstop'); });
-  await page.reload();
-  await page.waitForFunction(() => typeof (window as any).library === 'object');
-}
-
-const currentTime = () => page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).currentTime);
-const paused = () => page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).paused);
-const activeIdx = () => page.evaluate(() => {
-  const a = document.querySelectorAll('#subs .read-cue.active');
-  return a.length === 1 ? Number((a[0] as HTMLElement).dataset.cueIdx) : a.length === 0 ? -1 : -99;
-});
-
-/** Sets the time while paused and waits for the completed seek. */
-async function pauseAt(t: number): Promise<void> {
-  await page.evaluate((to) => new Promise<void>((resolve) => {
-    const p = document.getElementById('player') as HTMLVideoElement;
-    p.pause();
-    p.addEventListener('seeked', () => resolve(), { once: true });
-    p.currentTime = to;
-  }), t);
-}
-
-async function playFrom(t: number): Promise<void> {
-  await pauseAt(t);
-  await page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).play());
-}
-
-/** The play head every 40 ms for ms milliseconds. */
-function sampleTimes(ms: number): Promise<number[]> {
-  return page.evaluate((dur) => new Promise<number[]>((resolve) => {
-    const p = document.getElementById('player') as HTMLVideoElement;
-    const out: number[] = [];
-    const end = performance.now() + dur;
-    const tick = () => {
-      out.push(p.currentTime);
-      if (performance.now() < end) setTimeout(tick, 40); else resolve(out);
-    };
-    tick();
-  }), ms);
-}
-
-const jumpsBack = (ts: number[]) => ts.some((t, i) => i > 0 && t < ts[i - 1] - 0.2);
+let H: PlayerPage;
+const openItem = (id: string) => H.openItem(id);
+const currentTime = () => H.currentTime();
+const paused = () => H.paused();
+const activeIdx = () => H.activeIdx();
+const pauseAt = (t: number) => H.pauseAt(t);
+const playFrom = (t: number) => H.playFrom(t);
+const sampleTimes = (ms: number) => H.sampleTimes(ms);
+const shot = (name: string) => H.shot(name);
 
 function stateOnDisk(id: string): any {
   try { return JSON.parse(fs.readFileSync(path.join(itemDir(id), 'state.json'), 'utf8')); } catch { return null; }
-}
-
-async function waitFor<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await fn();
-  while (!ok(v)) {
-    if (Date.now() > end) throw new Error(`condition not met; last value ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-    v = await fn();
-  }
-  return v;
 }
 
 // ---------------------------------------------------------------------------
@@ -179,13 +118,12 @@ test('an item without subtitles offers to make or load them; an empty track only
   assert.equal(await page.textContent('#subs .noSubBox p'), 'この項目にはまだ字幕がありません。');
 });
 
-test('sentence steps: previous, next and replay from the play head (through the shortcuts)', async (t) => {
+test('sentence steps: previous, next and replay from the play head (through the shortcuts)', async () => {
   await openItem(ids.video);
   await pauseAt(0.2);
   await page.click('#subs');
   await page.keyboard.press('s');
-  const wired = await waitFor(currentTime, (v) => Math.abs(v - (videoCues[0].start + 0.001)) < 0.3, 1500).then(() => true, () => false);
-  if (!wired) { t.skip('the keyboard shortcuts are not wired yet'); return; }
+  await waitFor(currentTime, (v) => Math.abs(v - (videoCues[0].start + 0.001)) < 0.3);
   const near = (i: number) => async () => {
     const v = await currentTime();
     return v >= videoCues[i].start && v < videoCues[i].start + 0.6;
@@ -301,7 +239,6 @@ test('sentence stop: pauses exactly at each cue end, also where cues touch; a lo
 });
 
 test('bookmarks: added at the play head with the cue as label, marked on the seek bar, kept across a reopen, deleted with a trace', async () => {
-  await freshPage();
   await openItem(ids.video);
   await pauseAt(videoCues[1].start + 0.4);
   await page.click('#bmAddBtn');
@@ -349,15 +286,24 @@ test('bookmarks: added at the play head with the cue as label, marked on the see
 });
 
 test('resume position: saved on pause above 1 s, restored on open, back to 0 after the end', async () => {
-  await freshPage();
   await openItem(ids.audio);
-  const before = stateOnDisk(ids.audio);
+  // Every position the page sends, as it sends it.
+  await page.evaluate(() => {
+    const w = window as any;
+    const orig = w.library.setPos;
+    w.__posSent = [];
+    w.library.setPos = (...args: unknown[]) => { w.__posSent.push(args[1]); return orig.apply(w.library, args); };
+  });
   await playFrom(0.3);
-  await page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).pause());
-  await new Promise((r) => setTimeout(r, 300));
-  assert.deepEqual(stateOnDisk(ids.audio), before, 'no position of 1 s or less is sent');
+  // The save is decided in the page's pause handler, which runs before this one.
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    const p = document.getElementById('player') as HTMLVideoElement;
+    p.addEventListener('pause', () => resolve(), { once: true });
+    p.pause();
+  }));
+  assert.deepEqual(await page.evaluate(() => (window as any).__posSent), [], 'no position of 1 s or less is sent');
   await playFrom(4.2);
-  await new Promise((r) => setTimeout(r, 300));
+  await waitFor(currentTime, (v) => v > 4.4);
   await page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).pause());
   const saved = await waitFor(() => stateOnDisk(ids.audio)?.pos ?? 0, (v) => v > 4.2);
   await openItem(ids.video);
@@ -435,8 +381,12 @@ test('a 5,000-cue transcript: the first batch is on screen at once, then at most
   await page.click(`[data-key="i:${ids.long}"] .rowName`);
   await page.waitForFunction(() => document.querySelectorAll('#subs .read-cue').length > 0);
   await openItem(ids.audio);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await new Promise((r) => setTimeout(r, 300));
+  // A render still running would add a batch on each of these frames.
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    let n = 0;
+    const tick = () => { if (++n >= 10) resolve(); else requestAnimationFrame(tick); };
+    requestAnimationFrame(tick);
+  }));
   assert.equal(await page.$$eval('#subs .read-cue', (e) => e.length), audioCues.length);
 });
 
