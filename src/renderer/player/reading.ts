@@ -192,7 +192,9 @@ export function applyActive(idx: number): void {
 function inView(cur: HTMLElement): boolean {
   const viewTop = scrollingTo ?? el.subs.scrollTop;
   const top = topInPane(cur);
-  return top >= viewTop && top + cur.getBoundingClientRect().height <= viewTop + el.subs.clientHeight;
+  // Scroll offsets land on whole or device pixels: a line placed at the top by a scroll counts as in view.
+  const slack = 2;
+  return top >= viewTop - slack && top + cur.getBoundingClientRect().height <= viewTop + el.subs.clientHeight + slack;
 }
 
 /**

@@ -224,14 +224,14 @@ test('settings: a blur checkbox applies at once; the caption position moves the 
   }
 });
 
-test('reveal presses and the blur switch on the keys, in both orders', async (t) => {
+test('reveal presses and the blur switch on the keys, in both orders', async () => {
   const { cues } = L;
   await A.openItem(L.ids.video);
   await A.pauseAt((cues[2].start + cues[2].end) / 2);
   await waitFor(A.caption, (c) => c?.learn === cues[2].text);
   await page().mouse.move(5, 5);
   await page().click('#subs');
-  if (!(await A.pressKey('e'))) { t.skip('the keyboard shortcuts are not wired yet'); return; }
+  assert.equal(await A.pressKey('e'), true, 'the player takes the key');
   const flags = async () => {
     const c = (await A.caption())!;
     return `${/\breveal\b/.test(c.learnCls) ? 'L' : '-'}${/\breveal\b/.test(c.transCls) ? 'T' : '-'}`;
@@ -290,7 +290,6 @@ test('pointing at a caption word opens the dictionary popup; leaving the word cl
   await word.hover();
   await page().waitForSelector('#dictPopup:not([hidden])');
   assert.match(await page().textContent('#dictPopup') ?? '', /天気/);
-  await page().waitForTimeout(200);
   await A.shot('caption-popup-ja');
   // A click on the picture still reaches the video: the overlay lets it through outside the words.
   await page().mouse.move(5, 5);
@@ -314,7 +313,6 @@ test('English interface: the timing section and the overlay', async () => {
     await waitFor(A.caption, (c) => c?.learn === cues[4].text);
     await page().hover('#playerCaption .capInner .word');
     await page().mouse.move(5, 5);
-    await page().waitForTimeout(250);
     await A.shot('caption-dark-revealed-en');
   } finally {
     await page().evaluate(() => (window as any).I18n.setLang('ja'));

@@ -175,11 +175,11 @@ test('a drag on the timeline seeks; thumbnails come one seek at a time, the late
   await page().mouse.up();
   const t = await A.currentTime();
   assert.ok(Math.abs(t - 0.9 * L.longDuration) < 1, `seeked to 90 % (${t})`);
+  // The last preview seek has finished and no further one is under way.
   await page().waitForFunction(() => {
     const log = (window as any).__thumbLog as string[];
-    return log.length > 0 && log[log.length - 1] === 'seeked';
-  });
-  await new Promise((r) => setTimeout(r, 300));
+    return log.length > 0 && log[log.length - 1] === 'seeked' && !(document.getElementById('immThumbVid') as HTMLVideoElement).seeking;
+  }, null, { timeout: 10000 });
   const log: string[] = await page().evaluate(() => (window as any).__thumbLog);
   // Never a second seek before the first finished, and far fewer seeks than pointer moves.
   log.forEach((ev, i) => assert.notEqual(ev === 'seeking' && log[i - 1] === 'seeking', true, `overlapping seeks at ${i}: ${log.join(',')}`));
@@ -252,7 +252,6 @@ test('the layout switch stores its choice and is applied on the next entry', asy
   await page().click('#immLayoutBtn');
   assert.deepEqual(await state(), { overlay: true, active: true, stored: 'overlay' });
   await page().mouse.move(640, 400);
-  await page().waitForTimeout(250);
   await A.shot('immersion-overlay-bright-ja');
   await leave();
   await A.openItem(L.ids.dark);
@@ -261,7 +260,6 @@ test('the layout switch stores its choice and is applied on the next entry', asy
   assert.equal((await state()).overlay, true);
   await page().hover('#immSubLearn');
   await page().mouse.move(640, 200);
-  await page().waitForTimeout(250);
   await A.shot('immersion-overlay-dark-revealed-ja');
   await page().hover('#immTopZone');
   await page().click('#immLayoutBtn');
@@ -288,7 +286,6 @@ test('blur in the full-screen view: pointing reveals a line for its sentence; th
   await page().hover('#immSubLearn');
   await page().mouse.move(640, 200);
   assert.match((await lines()).learnCls, /\breveal\b/);
-  await page().waitForTimeout(200);
   await A.shot('immersion-revealed-ja');
   await A.pauseAt(mid(1));
   l = await waitFor(lines, (v) => v.learn === cues[1].text);
@@ -330,7 +327,6 @@ test('English interface: titles of the view and a screenshot of it', async () =>
     await enter();
     assert.equal(await page().getAttribute('#immExit', 'title'), 'Close (Esc)');
     await page().hover('#immTopZone');
-    await page().waitForTimeout(250);
     await A.shot('immersion-split-dark-en');
     await leave();
   } finally {

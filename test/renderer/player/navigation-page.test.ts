@@ -17,6 +17,7 @@ import { ensureBase, getMediaRoot, mediaPathFor, type LibraryItem } from '../../
 import { addPoolTrack, saveSubtitles } from '../../../src/library/subtitle-tracks.ts';
 import { createFolder } from '../../../src/library/folder-tree.ts';
 import { speechMedia, type Cue } from './player-media.ts';
+import { playerPage, settleAnimations, type PlayerPage } from './player-page-helpers.ts';
 
 let app: AppProcess;
 let browser: Browser;
@@ -48,7 +49,7 @@ async function shot(name: string, dark = false): Promise<void> {
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
   if (!dark) return;
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(400);   // let colour transitions finish before the picture
+  await settleAnimations(page);   // colour transitions end before the picture
   await page.screenshot({ path: path.join(shots, `${name}-dark.png`) });
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -92,54 +93,28 @@ before(async () => {
   browser = await launchBrowser();
   page = await openPage(browser, app.url, { width: 1280, height: 820 });
   await page.waitForSelector(`[data-key="i:${ids.search}"] .rowName`);
+  H = playerPage(page);
 });
 after(async () => { await browser?.close(); await app?.stop(); });
 
 // ---------------------------------------------------------------------------
 // helpers
 
-const currentTime = () => page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).currentTime);
-const paused = () => page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).paused);
-const loadedId = () => page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).dataset.itemId ?? '');
+let H: PlayerPage;
+const currentTime = () => H.currentTime();
+const paused = () => H.paused();
+const loadedId = () => H.loadedId();
 const text = (sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? '', sel);
-
-async function backToList(): Promise<void> {
-  if (await page.isVisible('#libDetail')) await page.click('#backBtn');
-  await page.waitForSelector('#libBrowse:not([hidden])');
-}
-
-async function waitLoaded(id: string): Promise<void> {
-  await page.waitForFunction((i) => {
-    const p = document.getElementById('player') as HTMLVideoElement;
-    return !document.getElementById('libDetail')!.hidden && p.dataset.itemId === i && p.readyState >= 1;
-  }, id);
-}
-
-/** Opens an item from the list of the folder it is in (null: the root). */
-async function openFrom(id: string, folder: string | null = null): Promise<void> {
-  await backToList();
-  if (!(await page.isVisible(`[data-key="i:${id}"] .rowName`))) {
-    if (folder) await page.click(`[data-key="f:${folder}"] .rowName`);
-    else await page.click('#folderBar .crumbSeg:first-child');
-  }
-  await page.click(`[data-key="i:${id}"] .rowName`);
-  await waitLoaded(id);
-}
-
-async function pauseAt(t: number): Promise<void> {
-  await page.evaluate((to) => new Promise<void>((resolve) => {
-    const p = document.getElementById('player') as HTMLVideoElement;
-    p.pause();
-    p.addEventListener('seeked', () => resolve(), { once: true });
-    p.currentTime = to;
-  }), t);
-}
+const backToList = () => H.backToList();
+/** Opens an item from the list of the folder it is in (null: the root) and waits until it is open. */
+const openFrom = async (id: string, folder: string | null = null) => { await H.openItem(id, folder); };
+const pauseAt = (t: number) => H.pauseAt(t);
 
 async function waitPlaying(id: string): Promise<void> {
   await page.waitForFunction((i) => {
     const p = document.getElementById('player') as HTMLVideoElement;
     return p.dataset.itemId === i && !p.paused && p.currentTime > 0;
-  }, id);
+  }, id, { timeout: 10000 });
 }
 
 const hitState = () => page.evaluate(() => ({
@@ -411,8 +386,7 @@ test('shortcuts: real key presses run the actions; digits jump; fields type; rev
   await page.click('#subSearchToggle');
 });
 
-test('shortcuts during dictation: its keys act also from the answer field; digits do nothing', async (t) => {
-  if (!(await page.evaluate(() => !!(window as any).Dictation?.toggle))) { t.skip('no dictation script'); return; }
+test('shortcuts during dictation: its keys act also from the answer field; digits do nothing', async () => {
   await openFrom(ids.talk);
   await page.click('#dictateBtn');
   await page.waitForFunction(() => (window as any).Dictation.isActive());
@@ -463,13 +437,22 @@ test('shortcut editor: rebinding next sentence works after a reload and the old 
   await page.keyboard.press('q');
   assert.equal(await text(`${row('segStop')} .keyChip`), '（なし）');
 
-  // A further key, shown on its own card, then removed.
+  // A further key, shown on its own card, then removed. The action is chosen
+  // with the keyboard: the arrows move the picker and bind nothing until the
+  // capture is started.
   await page.click('#keyList .keyAddBtn');
-  await page.selectOption('#keyList .keyPicker', 'speedUp');
+  assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('keyPicker')), true);
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+  assert.equal(await page.inputValue('#keyList .keyPicker'), 'speedUp');
+  assert.equal(await page.locator('#keyList .keyCard[data-action="playPause"]').count(), 0, 'no arrow bound to the first action');
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('keyStart')), true);
+  await page.keyboard.press('Enter');
   await page.keyboard.press('m');
   assert.equal(await text('#keyList .keyCard .keyChip'), 'M');
   await page.click('#keyList .keyAddBtn');
   await page.selectOption('#keyList .keyPicker', 'pinA');
+  await page.click('#keyList .keyStart');
   await page.keyboard.press('Shift+Quote');
   assert.equal(await page.locator('#keyList .keyCard').count(), 2);
   assert.equal(await text('#keyList .keyCard[data-action="pinA"] .keyChip'), 'Shift+"');

@@ -15,6 +15,7 @@ import { placeStores, writeOrder } from '../../fixtures/dict/stores.ts';
 import { ensureBase, getMediaRoot, itemDir, mediaPathFor } from '../../../src/library/store.ts';
 import { saveSubtitles, saveTranslation } from '../../../src/library/subtitle-tracks.ts';
 import { speechMedia, type Cue } from './player-media.ts';
+import { playerPage } from './player-page-helpers.ts';
 
 export const JA_LINES = [
   'みなさん、おはようございます。',
@@ -98,54 +99,20 @@ export function metaOnDisk(id: string): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(path.join(itemDir(id), 'meta.json'), 'utf8'));
 }
 
-export async function waitFor<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await fn();
-  while (!ok(v)) {
-    if (Date.now() > end) throw new Error(`condition not met; last value ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-    v = await fn();
-  }
-  return v;
-}
+export { waitFor } from './player-page-helpers.ts';
 
-/** Page actions shared by the overlay and full-screen tests. */
+/** Page actions shared by the overlay and full-screen tests, on the player page helpers. */
 export function pageActions(page: Page) {
-  const shots = process.env.TOVIRA_SHOTS ?? '';
+  const h = playerPage(page);
   return {
-    async shot(name: string): Promise<void> {
-      if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
-    },
+    shot: h.shot,
+    /** Opens an item and waits until it is open (its transcript drawn). */
     async openItem(id: string): Promise<void> {
-      if (await page.isVisible('#libDetail')) {
-        await page.click('#backBtn');
-        await page.waitForSelector(`[data-key="i:${id}"] .rowName`);
-      }
-      await page.click(`[data-key="i:${id}"] .rowName`);
-      await page.waitForFunction((i) => {
-        const p = document.getElementById('player') as HTMLVideoElement;
-        return !document.getElementById('libDetail')!.hidden && p.dataset.itemId === i && p.readyState >= 1
-          && document.querySelectorAll('#subs .read-cue').length > 0;
-      }, id);
+      await h.openItem(id);
     },
-    /**
-     * Sets the time while paused and waits for the completed seek and the
-     * position report after it. Tried again when the stored position, restored
-     * as the metadata arrives, overtook it.
-     */
-    async pauseAt(t: number): Promise<void> {
-      for (let attempt = 0; attempt < 3; attempt++) {
-        const at = await page.evaluate((to) => new Promise<number>((resolve) => {
-          const p = document.getElementById('player') as HTMLVideoElement;
-          p.pause();
-          p.addEventListener('seeked', () => setTimeout(() => resolve(p.currentTime), 80), { once: true });
-          p.currentTime = to;
-        }), t);
-        if (Math.abs(at - t) < 0.05) return;
-      }
-      throw new Error(`could not hold the play head at ${t}`);
-    },
-    currentTime: () => page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).currentTime),
+    /** Sets the time while paused and waits for the completed seek (the position report comes before it). */
+    pauseAt: h.pauseAt,
+    currentTime: h.currentTime,
     /** The caption's lines as drawn: null while the overlay is hidden. */
     caption: () => page.evaluate(() => {
       const cap = document.getElementById('playerCaption')!;
@@ -159,14 +126,6 @@ export function pageActions(page: Page) {
       };
     }),
     /** Presses a key on the player screen; true when the player took it (its default was suppressed). */
-    async pressKey(key: string): Promise<boolean> {
-      // Window listeners run after the document's, so this one sees what the page's handlers did.
-      await page.evaluate(() => {
-        (window as any).__keyTaken = null;
-        window.addEventListener('keydown', (e) => { (window as any).__keyTaken = e.defaultPrevented; }, { once: true });
-      });
-      await page.keyboard.press(key);
-      return !!(await page.evaluate(() => (window as any).__keyTaken));
-    },
+    pressKey: h.pressKey,
   };
 }

@@ -75,3 +75,21 @@ export function manyCues(n: number): Cue[] {
     text: `Line ${i + 1}: the ${words[i % 10]} and the ${words[(i * 7) % 10]} were ${words[(i * 3) % 10]} again.`,
   }));
 }
+
+const silent = new Map<number, string>();
+
+/** A quiet mono audio file of the given length (small: 8 kHz at a low bitrate), made once per length. */
+export function silentAudio(seconds: number): string {
+  const known = silent.get(seconds);
+  if (known) return known;
+  const file = path.join(tempDir('tovira-player-silent-'), `silent-${seconds}.m4a`);
+  ff(['-f', 'lavfi', '-t', String(seconds), '-i', 'anullsrc=r=8000:cl=mono', '-c:a', 'aac', '-b:a', '16k', file]);
+  silent.set(seconds, file);
+  return file;
+}
+
+/** n cues of generated sentences spread evenly over span seconds, each "Line k: …" with k from 1. */
+export function spreadCues(n: number, span: number): Cue[] {
+  const step = span / n;
+  return manyCues(n).map((c, i) => ({ ...c, start: round3(i * step), end: round3(i * step + step * 0.9) }));
+}

@@ -18,6 +18,16 @@ export async function waitFor<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean
   return v;
 }
 
+/** Waits for the page's finite animations and transitions to end (bounded), so a picture shows the settled look. */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.race([
+    Promise.all(document.getAnimations()
+      .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+      .map((a) => a.finished.catch(() => undefined))),
+    new Promise((resolve) => setTimeout(resolve, 2000)),
+  ]));
+}
+
 export interface OpenResult { id: string; loaded: boolean; }
 
 export function playerPage(page: Page) {
@@ -48,8 +58,11 @@ export function playerPage(page: Page) {
   const h = {
     expectOpened,
 
+    /** A picture of the page when pictures are asked for (TOVIRA_SHOTS names their folder). */
     async shot(name: string): Promise<void> {
-      if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
+      if (!shots) return;
+      await settleAnimations(page);
+      await page.screenshot({ path: path.join(shots, `${name}.png`) });
     },
 
     async backToList(): Promise<void> {

@@ -296,16 +296,19 @@ test('resume position: saved on pause above 1 s, restored on open, back to 0 aft
   });
   await playFrom(0.3);
   // The save is decided in the page's pause handler, which runs before this one.
-  await page.evaluate(() => new Promise<void>((resolve) => {
+  const pauseNow = () => page.evaluate(() => new Promise<void>((resolve) => {
     const p = document.getElementById('player') as HTMLVideoElement;
     p.addEventListener('pause', () => resolve(), { once: true });
     p.pause();
   }));
+  await pauseNow();
   assert.deepEqual(await page.evaluate(() => (window as any).__posSent), [], 'no position of 1 s or less is sent');
   await playFrom(4.2);
   await waitFor(currentTime, (v) => v > 4.4);
-  await page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).pause());
-  const saved = await waitFor(() => stateOnDisk(ids.audio)?.pos ?? 0, (v) => v > 4.2);
+  await pauseNow();
+  const saved: number = await page.evaluate(() => (window as any).__posSent.at(-1));
+  assert.ok(saved > 4.4);
+  await waitFor(() => stateOnDisk(ids.audio)?.pos ?? 0, (v) => Math.abs(v - saved) < 1e-6);
   await openItem(ids.video);
   await page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).pause());
   assert.ok(!(stateOnDisk(ids.video)?.pos > 4.2 && Math.abs(stateOnDisk(ids.video).pos - saved) < 1e-6), 'nothing of the other item under this id');
