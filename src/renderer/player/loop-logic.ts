@@ -74,8 +74,12 @@ export function segStopAt(s: StopInput): number | null {
   const i = findCueIn(s.cues, s.prev);
   if (i < 0) return null;
   const end = s.cues[i].end;
-  return s.prev < end && s.now >= end ? end : null;
+  // The seek to the end may land a hair before it: that counts as at the end.
+  return s.prev < end - AT_END && s.now >= end ? end : null;
 }
+
+/** How close below a cue's end the play head counts as at the end (the media's time steps). */
+const AT_END = 0.001;
 
 /** After a completed seek (not a drag): a head outside an active A–B stretch goes back to A. */
 export function seekedCorrection(pins: Pins, dragging: boolean, t: number): number | null {
@@ -124,9 +128,12 @@ export function nextStop(s: NextStopInput): NextStop | null {
     return c && s.now >= c.start - 0.05 && s.now < c.end ? { at: c.end, to: c.start + 0.001, pause: false } : null;
   }
   if (s.segStop) {
-    const i = findCueIn(s.cues, s.now);
-    const c = i >= 0 ? s.cues[i] : undefined;
-    return c && s.now < c.end ? { at: c.end, to: c.end, pause: true } : null;
+    // The sentence under the play head, or from a gap the next one: a
+    // sentence shorter than the report interval still stops at its end.
+    let i = findCueIn(s.cues, s.now);
+    if (i < 0 || s.now >= s.cues[i].end - AT_END) i++;
+    const c = s.cues[i];
+    return c && s.now < c.end - AT_END ? { at: c.end, to: c.end, pause: true } : null;
   }
   return null;
 }

@@ -114,15 +114,26 @@ const WAKE_EARLY_MS = 8;
 const ACT_WITHIN_MS = 2;
 
 let stopTimer: ReturnType<typeof setTimeout> | null = null;
+/** The boundary the timer is armed for. */
+let armed: NextStop | null = null;
 
 function disarmStop(): void {
   if (stopTimer) clearTimeout(stopTimer);
   stopTimer = null;
+  armed = null;
 }
 
+/**
+ * The next boundary from the play head. A timer that wakes a little after
+ * the boundary it was armed for still finds that boundary (asked from just
+ * before it), so a late wake acts at once instead of leaving the stop to
+ * the next position report.
+ */
 function pendingStop(): NextStop | null {
+  const t = now();
+  const from = armed && t >= armed.at - ACT_WITHIN_MS / 1000 ? armed.at - 2 * ACT_WITHIN_MS / 1000 : t;
   return nextStop({
-    now: now(), holding: holding(), dictation: dictationOn(), pins: pins(),
+    now: from, holding: holding(), dictation: dictationOn(), pins: pins(),
     loopSeg: P.loopSeg, loopCueIdx: P.loopCueIdx, segStop: P.segStop, cues: S.cues,
   });
 }
@@ -139,15 +150,19 @@ export function armStop(): void {
   const next = pendingStop();
   if (!next) return;
   const ms = msUntil(next.at);
+  armed = next;
   stopTimer = setTimeout(onStopTimer, Math.max(0, ms > WAKE_EARLY_MS ? ms - WAKE_EARLY_MS : ms - ACT_WITHIN_MS));
 }
 
 function onStopTimer(): void {
   stopTimer = null;
   const next = pendingStop();
+  armed = null;
   if (!next) return;
   const ms = msUntil(next.at);
   if (ms > ACT_WITHIN_MS) {
+    // The media clock runs behind the wall clock (it stalls a moment after a seek or a start): look again.
+    armed = next;
     stopTimer = setTimeout(onStopTimer, Math.max(0, ms - ACT_WITHIN_MS));
     return;
   }
@@ -191,6 +206,9 @@ export function setupLoops(): void {
     armStop();
   });
   p.addEventListener('loadedmetadata', resetLoops);
-  for (const ev of ['playing', 'ratechange']) p.addEventListener(ev, armStop);
+  // Starting outside an A–B stretch goes back to A at once, not at the first report.
+  // Starting outside an A–B stretch goes back to A at once, not at the first report.
+  p.addEventListener('playing', () => loopTick(now()));
+  p.addEventListener('ratechange', armStop);
   p.addEventListener('pause', disarmStop);
 }

@@ -56,6 +56,25 @@ test('the overlay shows the current sentence and its translation, nothing in gap
   assert.equal(await A.caption(), null, 'an audio item has no overlay');
 });
 
+test('the native line shows whenever a translation cue overlaps the play head, also one that starts after its sentence', async () => {
+  const { cues, trans } = L;
+  await A.openItem(L.ids.video);
+  // Every native line drawn while three sentences play from their very start.
+  await page().evaluate(() => {
+    const w = window as any;
+    w.__native = [];
+    const line = document.querySelector('#playerCaption .capTrans')!;
+    new MutationObserver(() => { if (line.textContent) w.__native.push(line.textContent); }).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+  await A.pauseAt(cues[0].start + 0.01);
+  assert.ok(trans[0].start > cues[0].start + 0.1, 'the fixture\'s translation starts later');
+  await page().evaluate(() => (document.getElementById('player') as HTMLVideoElement).play());
+  await waitFor(A.currentTime, (t) => t > cues[2].end, 15000);
+  await page().evaluate(() => (document.getElementById('player') as HTMLVideoElement).pause());
+  const seen: string[] = await page().evaluate(() => (window as any).__native);
+  for (let i = 0; i < 3; i++) assert.ok(seen.includes(JA_LINES[i]), `native line ${i} shown (${JSON.stringify(seen)})`);
+});
+
 test('the timing offset: steps of 0.1 saved with the item, the caption follows +0.5 s, reset, and back after reopening', async () => {
   const { cues } = L;
   const id = L.ids.video;
@@ -83,6 +102,9 @@ test('the timing offset: steps of 0.1 saved with the item, the caption follows +
   assert.equal(await activeIdx(), 1);
   const spanStart = Number(await page().getAttribute('#subs .read-cue[data-cue-idx="1"]', 'data-cue-start'));
   assert.ok(Math.abs(spanStart - (cues[1].start + 0.5)) < 1e-9, 'a word saved from the transcript gets the shifted times too');
+  const ms = (v: number) => String(Math.round(v * 1000) / 1000);
+  const spanStarts = () => page().$$eval('#subs .read-cue', (e) => e.map((x) => x.getAttribute('data-cue-start')));
+  assert.deepEqual(await spanStarts(), cues.map((c) => ms(c.start + 0.5)), 'five steps of 0.1 leave no binary remainder');
 
   await page().click('#subToggle');
   await page().click('#subOffsetMinus');
@@ -90,6 +112,7 @@ test('the timing offset: steps of 0.1 saved with the item, the caption follows +
   await page().click('#subOffsetReset');
   assert.equal(await page().textContent('#subOffsetVal'), '0.0s');
   await waitFor(() => metaOnDisk(id).subOffset, (v) => v === 0);
+  assert.deepEqual(await spanStarts(), cues.map((c) => ms(c.start)), 'back on the stored times exactly');
   await page().click('#subOffsetMinus');
   assert.equal(await page().textContent('#subOffsetVal'), '\u22120.1s');
   await page().click('#subToggle');

@@ -154,15 +154,20 @@ test('keys belong to the open dialog: player shortcuts do nothing behind the fil
   await page.click('#loadSubBtn');
   const dialog = page.locator('[data-shell-dialog]');
   await dialog.waitFor({ state: 'attached' });
-  for (const key of ['d', 'Space', '5', 'z']) {
-    await page.keyboard.press(key);
-    assert.equal(await H.currentTime(), at, `${key} did not move the play head`);
-    assert.equal(await H.paused(), true, `${key} did not start playback`);
+  try {
+    for (const key of ['d', 'Space', '5', 'z']) {
+      await page.keyboard.press(key);
+      assert.equal(await H.currentTime(), at, `${key} did not move the play head`);
+      assert.equal(await H.paused(), true, `${key} did not start playback`);
+    }
+    assert.equal(await dialog.count(), 1, 'the dialog is still open');
+    await page.locator('[data-shell-dialog] button', { hasText: 'キャンセル' }).focus();
+    await page.keyboard.press('Space');
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+  } finally {
+    // A dialog left open would hold the keys of the tests after this one.
+    if (await dialog.count()) await page.keyboard.press('Escape');
   }
-  assert.equal(await dialog.count(), 1, 'the dialog is still open');
-  await page.locator('[data-shell-dialog] button', { hasText: 'キャンセル' }).focus();
-  await page.keyboard.press('Space');
-  await dialog.waitFor({ state: 'detached' });
   assert.equal(await H.paused(), true);
   assert.equal(await H.currentTime(), at);
   // With the dialog gone the keys are the player's again.

@@ -13,7 +13,7 @@ import {
   storedSetting, thumbCentre,
 } from '../../../src/renderer/player/transport-logic.ts';
 import type { Pins } from '../../../src/renderer/player/transport-logic.ts';
-import { loopStep, segStopAt, seekedCorrection, withPinA, withPinB } from '../../../src/renderer/player/loop-logic.ts';
+import { loopStep, nextStop, segStopAt, seekedCorrection, withPinA, withPinB } from '../../../src/renderer/player/loop-logic.ts';
 import {
   bookmarkLabel, canAddAt, markLength, markPercent, markTitle, migrateLegacyState, withBookmark, type KeyValueStore,
 } from '../../../src/renderer/player/bookmark-logic.ts';
@@ -148,6 +148,31 @@ test('loop decisions: A–B first, the sentence loop on a fixed cue, nothing whi
   for (const [over, want] of rows) {
     const got = loopStep({ ...base, ...over });
     assert.deepEqual({ active: got.active, seekTo: got.seekTo === null ? null : Math.round(got.seekTo * 1000) / 1000, loopCueIdx: got.loopCueIdx }, want, JSON.stringify(over));
+  }
+});
+
+test('the next boundary a stop timer is armed for: A–B, the looped cue, the sentence under the play head or the next one', () => {
+  const cues = [c(1, 3), c(3.5, 5), c(5, 6)];
+  const base = { now: 2, holding: false, dictation: false, pins: { a: null, b: null } as Pins, loopSeg: false, loopCueIdx: -1, segStop: false, cues };
+  const rows: Array<[Partial<typeof base>, { at: number; to: number; pause: boolean } | null, string]> = [
+    [{}, null, 'nothing on'],
+    [{ pins: { a: 2, b: 4 } }, { at: 4, to: 2.001, pause: false }, 'inside A–B'],
+    [{ now: 4.5, pins: { a: 2, b: 4 } }, null, 'past B: the report jumps at once'],
+    [{ pins: { a: 2, b: 4 }, segStop: true }, { at: 4, to: 2.001, pause: false }, 'the pins win over the stop'],
+    [{ loopSeg: true, loopCueIdx: 1, now: 3.47 }, { at: 5, to: 3.501, pause: false }, 'the looped cue, just before its start'],
+    [{ loopSeg: true }, { at: 3, to: 1.001, pause: false }, 'the loop takes the cue under the play head'],
+    [{ segStop: true }, { at: 3, to: 3, pause: true }, 'the sentence under the play head'],
+    [{ segStop: true, now: 3.2 }, { at: 5, to: 5, pause: true }, 'from a gap, the next sentence'],
+    [{ segStop: true, now: 0.2 }, { at: 3, to: 3, pause: true }, 'before the first'],
+    [{ segStop: true, now: 2.9995 }, { at: 5, to: 5, pause: true }, 'a hair before an end counts as at it'],
+    [{ segStop: true, now: 5 }, { at: 6, to: 6, pause: true }, 'touching cues: on to the next end'],
+    [{ segStop: true, now: 6.5 }, null, 'after the last'],
+    [{ segStop: true, holding: true }, null, 'held'],
+    [{ segStop: true, dictation: true }, null, 'dictation'],
+  ];
+  for (const [over, want, why] of rows) {
+    const got = nextStop({ ...base, ...over });
+    assert.deepEqual(got && { at: got.at, to: Math.round(got.to * 1000) / 1000, pause: got.pause }, want, why);
   }
 });
 
