@@ -287,27 +287,25 @@ test('bookmarks: added at the play head with the cue as label, marked on the see
 
 test('resume position: saved on pause above 1 s, restored on open, back to 0 after the end', async () => {
   await openItem(ids.audio);
-  // Every position the page sends, as it sends it.
-  await page.evaluate(() => {
-    const w = window as any;
-    const orig = w.library.setPos;
-    w.__posSent = [];
-    w.library.setPos = (...args: unknown[]) => { w.__posSent.push(args[1]); return orig.apply(w.library, args); };
-  });
+  // The back end answers one page's requests in order over its one socket,
+  // so a state read after a pause sees whatever that pause sent.
+  const stateNow = () => page.evaluate((id) => (window as any).library.getState(id), ids.audio);
+  const before = await stateNow();
   await playFrom(0.3);
   // The save is decided in the page's pause handler, which runs before this one.
-  const pauseNow = () => page.evaluate(() => new Promise<void>((resolve) => {
+  const pauseNow = () => page.evaluate(() => new Promise<void>((resolve, reject) => {
     const p = document.getElementById('player') as HTMLVideoElement;
+    if (p.paused) { reject(new Error('already paused: no pause to wait for')); return; }
     p.addEventListener('pause', () => resolve(), { once: true });
     p.pause();
   }));
   await pauseNow();
-  assert.deepEqual(await page.evaluate(() => (window as any).__posSent), [], 'no position of 1 s or less is sent');
+  assert.equal((await stateNow())?.pos, before?.pos, 'no position of 1 s or less is sent');
   await playFrom(4.2);
   await waitFor(currentTime, (v) => v > 4.4);
   await pauseNow();
-  const saved: number = await page.evaluate(() => (window as any).__posSent.at(-1));
-  assert.ok(saved > 4.4);
+  const saved = await currentTime();
+  assert.equal((await stateNow())?.pos, saved, 'the pause sent where it paused');
   await waitFor(() => stateOnDisk(ids.audio)?.pos ?? 0, (v) => Math.abs(v - saved) < 1e-6);
   await openItem(ids.video);
   await page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).pause());
