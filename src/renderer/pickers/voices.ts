@@ -129,10 +129,10 @@ export async function downloadVoice(): Promise<void> {
   el.ttsDlCancel.hidden = true;
   el.ttsDlRow.hidden = true;
   if (r.ok) {
-    setLibStatus(T('voice.dlDone'), 'ok');
-    // A voice installed now is ready for the next pronunciation.
+    // A voice installed now is ready for the next pronunciation; "done" is said once the pickers offer it.
     S.neuralReady = null;
     await populateVoiceUI();
+    setLibStatus(T('voice.dlDone'), 'ok');
   } else {
     if (!r.aborted) setLibStatus(T('voice.dlFail', { err: r.error ?? '' }), 'err');
     await refreshTtsDownloadUI();
