@@ -111,20 +111,34 @@ export function isFileSafeId(id: unknown): id is string {
   return typeof id === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(id);
 }
 
-/** Activity time of an entry: its last grading, else its saving, else "". */
+/**
+ * Activity time of an entry: the later of its last grading and its saving
+ * (a word saved again after a deletion is newer than that deletion even
+ * when an older copy holds an earlier grading), else "".
+ */
 function activity(e: Record<string, unknown>): string {
-  return text(e.lastReviewedAt) || text(e.createdAt) || '';
+  const r = text(e.lastReviewedAt);
+  const c = text(e.createdAt);
+  return r > c ? r : c;
 }
 
-// File deletions run after the answer; tests wait for them here.
-const pendingFileWork = new Set<Promise<unknown>>();
-function inBackground(p: Promise<unknown>): void {
-  const q = p.catch(() => {}).finally(() => { pendingFileWork.delete(q); });
-  pendingFileWork.add(q);
+/** A total order of entries of one word: activity, then saving time, then the card text, so every device picks the same one. */
+function rank(e: VocabEntry): string[] {
+  return [activity(e), text(e.createdAt), JSON.stringify(e.srs ?? null)];
 }
-/** Resolves when every deletion started so far has ended. */
-export async function vocabFilesSettled(): Promise<void> {
-  while (pendingFileWork.size) await Promise.all([...pendingFileWork]);
+
+function ranksAbove(a: VocabEntry, b: VocabEntry): boolean {
+  const x = rank(a);
+  const y = rank(b);
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return x[i] > y[i];
+  return false;
+}
+
+/** Removes a file or folder; a file that is already gone is no error, any other failure is logged. */
+function removePath(p: string): void {
+  try { fs.rmSync(p, { recursive: true, force: true }); } catch (e) {
+    console.warn('[vocab] ファイルを削除できません:', p, (e as Error)?.message ?? String(e));
+  }
 }
 
 // ---------- the document ----------
@@ -248,7 +262,7 @@ export function remove(id: unknown): { ok: true } {
   const time = new Date().toISOString();
   for (const w of gone) doc.tombstones = setTombstone(doc.tombstones, wordKey(w.word), time);
   writeDoc(doc);
-  if (isFileSafeId(id)) inBackground(fs.promises.rm(path.join(audioDir(), `${id}.wav`), { force: true }));
+  if (isFileSafeId(id)) removePath(path.join(audioDir(), `${id}.wav`));
   for (const w of gone) deleteClipUnlessShared(wordKey(w.word), doc.words);
   return { ok: true };
 }
@@ -259,15 +273,20 @@ export function clear(): { ok: true } {
   let tombstones = doc.tombstones;
   for (const w of doc.words) tombstones = setTombstone(tombstones, wordKey(w.word), time);
   writeDoc({ words: [], tombstones });
-  for (const dir of [audioDir(), clipDir()]) inBackground(fs.promises.rm(dir, { recursive: true, force: true }));
+  for (const dir of [audioDir(), clipDir()]) removePath(dir);
   return { ok: true };
 }
 
 // ---------- merge ----------
 
-/** Merges one local and one remote entry that share a word key. */
+/**
+ * Merges one local and one remote entry that share a word key. The entry of
+ * the latest activity gives the fields; the review logs are joined and the
+ * latest grading time kept, so the merged activity is the latest of both and
+ * the merge is associative, commutative and idempotent.
+ */
 export function mergePair(local: VocabEntry, remote: VocabEntry): VocabEntry {
-  const remoteFirst = activity(remote) > activity(local);
+  const remoteFirst = ranksAbove(remote, local);
   const primary = remoteFirst ? remote : local;
   const other = remoteFirst ? local : remote;
 
@@ -279,9 +298,7 @@ export function mergePair(local: VocabEntry, remote: VocabEntry): VocabEntry {
   }
   const reviewLog = [...byAt.values()].sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
 
-  const lc = text(local.createdAt);
-  const rc = text(remote.createdAt);
-  const createdAt = lc && rc ? (lc < rc ? lc : rc) : lc || rc;
+  const createdAt = text(primary.createdAt) || text(other.createdAt);
 
   const out: VocabEntry = { ...other, ...primary };
   out.id = local.id;
@@ -291,7 +308,9 @@ export function mergePair(local: VocabEntry, remote: VocabEntry): VocabEntry {
   if (createdAt) out.createdAt = createdAt; else delete (out as Record<string, unknown>).createdAt;
   const srs = primary.srs || other.srs;
   if (srs) out.srs = srs; else delete (out as Record<string, unknown>).srs;
-  const last = primary.lastReviewedAt || other.lastReviewedAt;
+  const lp = text(primary.lastReviewedAt);
+  const lo = text(other.lastReviewedAt);
+  const last = lp > lo ? lp : lo;
   if (last) out.lastReviewedAt = last; else delete out.lastReviewedAt;
   out.reviewLog = reviewLog;
   return out;
@@ -581,7 +600,7 @@ function deleteClipUnlessShared(key: string, live: VocabEntry[]): void {
   if (!key) return;
   const name = clipName(key);
   if (live.some((w) => clipName(wordKey(w.word)) === name)) return;
-  inBackground(fs.promises.rm(path.join(clipDir(), name), { force: true }));
+  removePath(path.join(clipDir(), name));
 }
 
 /** Deletes the local clip of every tombstoned word key. */

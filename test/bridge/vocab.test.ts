@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { dispatch, resetHandlersForTests, type PageRef } from '../../src/shell/ipc.ts';
 import { itemDir, newId, writeMeta, writeMediaAtomically, type LibraryItem } from '../../src/library/store.ts';
 import { register, setClipDriveForTests, setVocabDirtyHookForTests } from '../../src/bridge/vocab.ts';
-import { clipPath, list, vocabFilesSettled } from '../../src/study/vocab.ts';
+import { clipPath, list } from '../../src/study/vocab.ts';
 import { makeMedia } from '../fixtures/media/make-media.ts';
 import { useTempUserData } from '../helpers/userdata.ts';
 
@@ -212,6 +212,5 @@ describe('getClip', () => {
     fs.writeFileSync(clipPath('here'), 'local');
     assert.equal(String(await call('getClip', 'here')), 'local');
     assert.deepEqual(calls, []);
-    await vocabFilesSettled();
   });
 });

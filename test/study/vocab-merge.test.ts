@@ -71,12 +71,12 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'equal activity texts: the local entry is primary',
+    name: 'equal activity texts: the same entry wins on either side (ordered by its card)',
     local: doc([e('run', { context: 'local sentence', srs: { due: 'L' } })]),
     remote: doc([e('run', { context: 'remote sentence', srs: { due: 'R' } })]),
     check: (o) => {
-      assert.equal(o.words[0].context, 'local sentence');
-      assert.deepEqual(o.words[0].srs, { due: 'L' });
+      assert.equal(o.words[0].context, 'remote sentence');
+      assert.deepEqual(o.words[0].srs, { due: 'R' });
     },
   },
   {
@@ -246,6 +246,48 @@ describe('mergeRemote on the local file', () => {
   });
 });
 
+describe('a word saved again after a deletion', () => {
+  // Within the tombstones' keeping time, so that no tombstone is pruned by age here.
+  const SOON = Date.parse('2025-03-02T00:00:00.000Z');
+  const at = (m: number) => iso(Date.parse('2025-03-01T00:00:00.000Z') + m * 60_000);
+  // N saved the word at minute 0 and graded it at 1, R deleted it at 2, N saved it again at 3; S still holds the first copy.
+  const S = doc([e('run', { id: 's', createdAt: at(0), lastReviewedAt: at(1), srs: { due: 'first' } })]);
+  const R = doc([], [{ word: 'run', deletedAt: at(2) }]);
+  const N = doc([e('run', { id: 'n', createdAt: at(3), srs: { due: 'again' } })], [{ word: 'run', deletedAt: at(2) }]);
+  const orders: Array<[string, VocabDoc[]]> = [
+    ['S, N, R', [S, N, R]], ['R, N, S', [R, N, S]], ['N, S, R', [N, S, R]], ['R, S, N', [R, S, N]], ['S, R, N', [S, R, N]], ['N, R, S', [N, R, S]],
+  ];
+  for (const [name, docs] of orders) {
+    it(`lives with the new saving in merge order ${name}, grouped either way`, () => {
+      const left = docs.slice(1).reduce((acc, d) => mergeDocs(acc, d, SOON).doc, docs[0]);
+      const right = mergeDocs(docs[0], mergeDocs(docs[1], docs[2], SOON).doc, SOON).doc;
+      for (const out of [left, right]) {
+        assert.deepEqual(out.words.map((w) => w.srs), [{ due: 'again' }]);
+        assert.deepEqual(out.tombstones, []);
+      }
+    });
+  }
+
+  it('whether the word lives and which copy wins does not depend on merge order or grouping', () => {
+    const rand = rng(77);
+    const pick = () => at(Math.floor(rand() * 6));
+    const entry = (i: number) => e('run', {
+      id: `x${i}`, createdAt: pick(), ...(rand() < 0.5 ? { lastReviewedAt: pick() } : {}), srs: { due: `d${Math.floor(rand() * 3)}` },
+      reviewLog: rand() < 0.5 ? [{ rating: 3, at: pick() }] : [],
+    });
+    const side = (i: number) => doc(rand() < 0.8 ? [entry(i)] : [], rand() < 0.4 ? [{ word: 'run', deletedAt: pick() }] : []);
+    // Which word lives and which copy gives its card; review logs of an earlier life may join later, which changes neither.
+    const norm = (d: VocabDoc) => JSON.stringify(d.words.map((w) => [w.word, w.createdAt, w.srs]));
+    for (let i = 0; i < 500; i++) {
+      const [a, b, c] = [side(1), side(2), side(3)];
+      const ab = mergeDocs(a, b, SOON).doc;
+      assert.equal(norm(ab), norm(mergeDocs(b, a, SOON).doc), `case ${i}: not commutative`);
+      assert.equal(norm(mergeDocs(ab, c, SOON).doc), norm(mergeDocs(a, mergeDocs(b, c, SOON).doc, SOON).doc), `case ${i}: not associative`);
+      assert.equal(norm(mergeDocs(ab, ab, SOON).doc), norm(ab), `case ${i}: not idempotent`);
+    }
+  });
+});
+
 // ---- random histories over several devices ----
 
 const WORDS = ['run', 'Walk', 'jump', 'swim'];
@@ -312,6 +354,7 @@ describe('random multi-device histories', () => {
           const last = evs[evs.length - 1];
           if (!evs.some((x) => x.kind === 'delete')) assert.ok(keys.has(key), `seed ${seed}: never-deleted ${key} lost`);
           if (last.kind === 'delete') assert.ok(!keys.has(key), `seed ${seed}: ${key} deleted last but kept`);
+          if (last.kind === 'add') assert.ok(keys.has(key), `seed ${seed}: ${key} saved again last but lost`);
           if (last.kind === 'review') {
             assert.ok(keys.has(key), `seed ${seed}: ${key} reviewed last but lost`);
             const w = docs[0].words.find((x) => wordKey(x.word) === key)!;

@@ -11,7 +11,7 @@ import { tempDir, useTempUserData } from '../helpers/userdata.ts';
 import {
   add, list, listDoc, remove, clear, mergeRemote, tombstoneKeys, saveAudio, getAudio, clearAudio,
   clipName, clipPath, clipFile, markClip, getClip, listLocalClips, gcLocalClips, migrateClips,
-  vocabFilesSettled, sanitizeName, type VocabEntry,
+  sanitizeName, type VocabEntry,
 } from '../../src/study/vocab.ts';
 
 const WAV = Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1');
@@ -111,13 +111,12 @@ describe('an unreadable document', () => {
 });
 
 describe('remove and clear', () => {
-  it('remove leaves a tombstone, deletes the audio and the clip after answering', async () => {
+  it('remove leaves a tombstone, deletes the audio and the clip before answering', async () => {
     useTempUserData();
     const r = add({ word: 'Run' }) as { id: string };
     saveAudio(r.id, WAV);
     fs.writeFileSync(clipPath('run'), 'clip');
     assert.deepEqual(remove(r.id), { ok: true });
-    await vocabFilesSettled();
     assert.equal(getAudio(r.id), null);
     assert.equal(getClip('run'), null);
     assert.deepEqual(listDoc().tombstones.map((t) => t.word), ['run']);
@@ -132,7 +131,6 @@ describe('remove and clear', () => {
     fs.writeFileSync(clipPath('a/b'), 'shared');
     remove(a.id);
     gcLocalClips();
-    await vocabFilesSettled();
     assert.equal(getClip('a:b')?.toString(), 'shared');
   });
 
@@ -141,8 +139,22 @@ describe('remove and clear', () => {
     const outside = path.join(root, 'precious.wav');
     fs.writeFileSync(outside, 'keep');
     assert.deepEqual(remove('../precious'), { ok: true });
-    await vocabFilesSettled();
     assert.equal(fs.readFileSync(outside, 'utf8'), 'keep');
+  });
+
+  it('a word saved with audio right after a clear keeps its audio and clip', () => {
+    useTempUserData();
+    for (let i = 0; i < 50; i++) {
+      const w = add({ word: `w${i}` }) as { id: string };
+      saveAudio(w.id, WAV);
+      fs.writeFileSync(clipPath(`w${i}`), 'old clip');
+    }
+    clear();
+    const fresh = add({ word: 'after' }) as { id: string };
+    saveAudio(fresh.id, WAV);
+    fs.writeFileSync(clipPath('after'), 'new clip');
+    assert.ok(getAudio(fresh.id));
+    assert.equal(getClip('after')?.toString(), 'new clip');
   });
 
   it('clear tombstones every word with one time and deletes both folders with the marker', async () => {
@@ -154,7 +166,6 @@ describe('remove and clear', () => {
     migrateClips();
     assert.ok(fs.existsSync(path.join(root, 'vocab-clip', '.migrated')));
     assert.deepEqual(clear(), { ok: true });
-    await vocabFilesSettled();
     const doc = listDoc();
     assert.deepEqual(doc.words, []);
     assert.deepEqual(doc.tombstones.map((t) => t.word).sort(), ['one', 'two']);
@@ -253,7 +264,6 @@ describe('clip names', () => {
     fs.writeFileSync(clipPath('gone'), 'g');
     mergeRemote({ words: [], tombstones: [{ word: 'gone', deletedAt: new Date().toISOString() }] });
     gcLocalClips();
-    await vocabFilesSettled();
     assert.deepEqual(listLocalClips().map((c) => c.name), ['vocab-clip-kept.m4a']);
   });
 });

@@ -4,7 +4,7 @@
 // back. The context clips ride along: clips of deleted words leave Drive,
 // local clips that Drive lacks are uploaded.
 import {
-  clipName, gcLocalClips, listDoc, listLocalClips, mergeRemote, remoteDocOf, tombstoneKeys, vocabFilesSettled, wordKey,
+  clipName, gcLocalClips, listDoc, listLocalClips, mergeRemote, remoteDocOf, tombstoneKeys, wordKey,
   type VocabDoc, type VocabMergeStats,
 } from '../../study/vocab.ts';
 import { mergeUpdateDoc } from './catalog.ts';
@@ -73,7 +73,6 @@ export async function pushClips(index?: Map<string, string>): Promise<number> {
 async function syncClips(): Promise<{ clipsDeleted: number; clipsUploaded: number }> {
   const index = await refreshIndex();
   gcLocalClips();
-  await vocabFilesSettled();
   let clipsDeleted = 0;
   for (const name of deadClipNames()) {
     if (!index.has(name)) continue;
