@@ -59,11 +59,13 @@ export function removeAbandonedTemps(dir: string, graceMs = 0, now = Date.now())
 }
 
 /** Writes bytes or text to `target` atomically, creating its folder. */
-export function writeFileAtomic(target: string, data: string | Uint8Array): void {
+export function writeFileAtomic(target: string, data: string | Uint8Array, opts: { mode?: number } = {}): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = tempPathFor(target);
   try {
-    fs.writeFileSync(tmp, data);
+    fs.writeFileSync(tmp, data, opts.mode === undefined ? undefined : { mode: opts.mode });
+    // The mode given at creation is narrowed by the umask; set it exactly.
+    if (opts.mode !== undefined) fs.chmodSync(tmp, opts.mode);
     fs.renameSync(tmp, target);
   } catch (e) {
     try { fs.rmSync(tmp, { force: true }); } catch { /* nothing left to clean */ }

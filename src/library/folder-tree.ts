@@ -144,7 +144,7 @@ export function writeFoldersDoc(folders: Folder[], tombstones: FolderTombstone[]
   if (readRaw().unreadable) {
     try { fs.renameSync(file, `${file}.unreadable-${Date.now().toString(36)}`); } catch { /* replaced below */ }
   }
-  writeJsonAtomic(file, { folders, tombstones: prunedTombstones(tombstones, now.getTime()), updatedAt: now.toISOString() });
+  writeJsonAtomic(file, { folders: repairTree(folders, tombstones), tombstones: prunedTombstones(tombstones, now.getTime()), updatedAt: now.toISOString() });
 }
 
 /** Writes the folders with the tombstones already stored. */
@@ -332,9 +332,47 @@ function readRemoteDoc(remote: unknown): FoldersDoc {
 
 const timeText = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** Whether `a` wins over `b` as the copy of one folder: the later change; on equal times the larger text, so every device picks the same. */
+function newerCopy(a: Folder, b: Folder): boolean {
+  const x = timeText(a.updatedAt);
+  const y = timeText(b.updatedAt);
+  if (x !== y) return x > y;
+  return JSON.stringify(a) > JSON.stringify(b);
+}
+
+/**
+ * Repairs what merges of several devices' changes can leave: a folder whose
+ * parent was deleted moves to the root, and folders whose parents lead in a
+ * loop (two devices each moved one under the other) all move to the root.
+ * Every device repairs alike, and `updatedAt` stays, so no device's copy wins
+ * by the repair alone.
+ */
+export function repairTree(folders: Folder[], tombstones: FolderTombstone[]): Folder[] {
+  const byId = new Map(folders.map((f) => [f.id, f]));
+  const deleted = new Set(tombstones.map((t) => t.id));
+  const inLoop = new Set<string>();
+  for (const f of folders) {
+    const path: string[] = [];
+    const onPath = new Set<string>();
+    let cur: string | null = f.id;
+    while (cur && byId.has(cur) && !onPath.has(cur) && !inLoop.has(cur)) {
+      onPath.add(cur);
+      path.push(cur);
+      cur = parentOf(byId.get(cur)!);
+    }
+    if (cur && onPath.has(cur)) for (const id of path.slice(path.indexOf(cur))) inLoop.add(id);
+  }
+  return folders.map((f) => {
+    const p = parentOf(f);
+    if (p === null) return f;
+    if (inLoop.has(f.id) || (!byId.has(p) && deleted.has(p))) return { ...f, parentId: null };
+    return f;
+  });
+}
+
 /**
  * The merge of two folder documents (pure). Times are compared as ISO texts,
- * as the other clients do; on equal texts the local side stays.
+ * as the other clients do; on equal texts the larger copy wins on every side.
  */
 export function mergeFolderDocs(local: FoldersDoc, remote: FoldersDoc): { folders: Folder[]; tombstones: FolderTombstone[] } {
   const tombs = new Map<string, FolderTombstone>();
@@ -346,7 +384,7 @@ export function mergeFolderDocs(local: FoldersDoc, remote: FoldersDoc): { folder
   for (const f of local.folders) if (!folders.has(f.id)) folders.set(f.id, f);
   for (const f of remote.folders) {
     const held = folders.get(f.id);
-    if (!held || timeText(f.updatedAt) > timeText(held.updatedAt)) folders.set(f.id, f);
+    if (!held || newerCopy(f, held)) folders.set(f.id, f);
   }
   for (const [id, t] of [...tombs]) {
     const f = folders.get(id);
@@ -354,7 +392,8 @@ export function mergeFolderDocs(local: FoldersDoc, remote: FoldersDoc): { folder
     if (timeText(t.deletedAt) >= timeText(f.updatedAt)) folders.delete(id);
     else tombs.delete(id); // changed after the deletion
   }
-  return { folders: sortByOrder([...folders.values()]), tombstones: [...tombs.values()] };
+  const kept = [...tombs.values()];
+  return { folders: sortByOrder(repairTree([...folders.values()], kept)), tombstones: kept };
 }
 
 /**

@@ -144,8 +144,10 @@ test('merge table', () => {
       remote: doc([], [{ id: 'a', deletedAt: iso(1000) }]), folders: ['a'], tombs: [] },
     { name: 'the later text wins', local: doc([F('a', { name: 'old' })]), remote: doc([F('a', { name: 'new', updatedAt: iso(1) })]),
       folders: ['a'], tombs: [], names: ['new'] },
-    { name: 'a tie keeps the local folder', local: doc([F('a', { name: 'L' })]), remote: doc([F('a', { name: 'R' })]),
-      folders: ['a'], tombs: [], names: ['L'] },
+    { name: 'a tie picks the same copy on either side', local: doc([F('a', { name: 'L' })]), remote: doc([F('a', { name: 'R' })]),
+      folders: ['a'], tombs: [], names: ['R'] },
+    { name: 'a tie picks the same copy on either side (mirrored)', local: doc([F('a', { name: 'R' })]), remote: doc([F('a', { name: 'L' })]),
+      folders: ['a'], tombs: [], names: ['R'] },
     { name: 'texts are compared, not instants', local: doc([F('a', { name: 'L', updatedAt: '2025-05-01T00:00:00.000Z' })]),
       remote: doc([F('a', { name: 'R', updatedAt: '2025-05-01T00:00:00Z' })]), folders: ['a'], tombs: [], names: ['R'] },
     { name: 'an undated folder loses to any dated version', local: doc([F('a', { name: 'L', updatedAt: '' })]),
@@ -165,6 +167,23 @@ test('merge table', () => {
     if (r.names) assert.deepEqual(m.folders.map((f) => f.name), r.names, r.name);
     assert.deepEqual(mergeFolderDocs({ ...m, updatedAt: null }, r.remote), m, `${r.name}: idempotent`);
   }
+});
+
+test('merges repair the tree: a child of a folder deleted elsewhere and folders that are each other\'s parent move to the root', () => {
+  const parents = (m: { folders: Folder[] }) => Object.fromEntries(m.folders.map((f) => [f.id, f.parentId]));
+  // A made "child" under "p" while B deleted "p".
+  const orphan = mergeFolderDocs(doc([F('p'), F('child', { parentId: 'p', updatedAt: iso(5) })]), doc([], [{ id: 'p', deletedAt: iso(3) }]));
+  assert.deepEqual(parents(orphan), { child: null });
+  // A moved x under y, B moved y under x; z sits under x.
+  const a = doc([F('x', { parentId: 'y', updatedAt: iso(2) }), F('y'), F('z', { parentId: 'x' })]);
+  const b = doc([F('x'), F('y', { parentId: 'x', updatedAt: iso(3) }), F('z', { parentId: 'x' })]);
+  for (const m of [mergeFolderDocs(a, b), mergeFolderDocs(b, a)]) assert.deepEqual(parents(m), { x: null, y: null, z: 'x' });
+  // A loop already stored is repaired by the next local write.
+  useTempUserData();
+  fs.mkdirSync(path.dirname(foldersPath()), { recursive: true });
+  fs.writeFileSync(foldersPath(), JSON.stringify({ folders: [F('x', { parentId: 'y' }), F('y', { parentId: 'x' })], tombstones: [] }));
+  createFolder('new', null);
+  assert.deepEqual(listFolders().filter((f) => f.id !== listFolders().find((g) => g.name === 'new')!.id).map((f) => f.parentId), [null, null]);
 });
 
 test('mergeFolders: reading, pass-through, pruning and refusals', () => {
@@ -273,11 +292,23 @@ test('devices that edit and sync in random order agree, and the latest edit of e
       assert.equal(new Set(views).size, 1, `devices ${devices} seed ${seed}: the same tree everywhere`);
       use(0);
       const live = new Map(listFolders().map((f) => [f.id, f]));
+      // The latest parent holds, except that a deleted parent or a loop of parents puts the folder at the root.
+      const wanted = (id: string): string | null => {
+        const p = latest.get(id)!.parentId ?? null;
+        if (p === null || latest.get(p)?.live === false) return null;
+        const seen = new Set<string>([id]);
+        for (let cur: string | null = p; cur && latest.get(cur)?.live; cur = latest.get(cur)!.parentId ?? null) {
+          if (cur === id) return null;
+          if (seen.has(cur)) break;
+          seen.add(cur);
+        }
+        return p;
+      };
       for (const [id, want] of latest) {
         assert.equal(live.has(id), want.live, `devices ${devices} seed ${seed}: folder ${id}`);
         if (want.live) {
           assert.equal(live.get(id)!.name, want.name);
-          assert.equal(live.get(id)!.parentId, want.parentId);
+          assert.equal(live.get(id)!.parentId, wanted(id), `devices ${devices} seed ${seed}: parent of ${id}`);
         }
       }
       // Merging the final Drive copy again changes nothing.

@@ -3,10 +3,15 @@
 // and web clients. Several writers and no server between them, so every
 // change is a merge-update: read, merge, write only if nobody wrote in
 // between, read back to check that the change survived, and retry.
-import { getObject, putObject, revisionOf } from './object-store.ts';
+import {
+  dropDuplicates, duplicatesOf, getObject, getObjectText, putObject, revisionOf, type WriteConflict,
+} from './object-store.ts';
 
 export const CATALOG_NAME = 'catalog.json';
 export const MAX_CATALOG_RETRIES = 5;
+/** The catalog layout this system writes; a newer one is read but never rewritten. */
+export const CATALOG_SCHEMA = 1;
+const MAX_CATALOG_BYTES = 64 * 1024 * 1024;
 export const VIDEO_EXT = ['mp4', 'm4v', 'webm', 'ogv', 'mov', 'mkv', 'avi', 'wmv', 'flv'];
 
 export interface CatalogEntry {
@@ -28,6 +33,8 @@ export interface Tombstone { deleted: true; ver: number; name: string; [other: s
 export interface DriveCatalog {
   schemaVersion: number;
   items: Record<string, CatalogEntry>;
+  /** Members a newer client wrote, carried through as read. */
+  [other: string]: unknown;
 }
 
 export type CatalogVerify = { hash: string; expectDeleted: boolean } | { folders: Record<string, string | null> } | Record<string, never>;
@@ -64,13 +71,14 @@ export function mediaContentType(ext: string): string {
   return MEDIA_TYPES[String(ext ?? '').replace(/^\./, '').toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Parses a catalog's text; only `schemaVersion` and `items` are kept. Invalid JSON throws. */
+/** Parses a catalog's text; members other than `schemaVersion` and `items` are kept as read. Invalid JSON throws. */
 export function parseCatalog(text: string): DriveCatalog {
   const v: unknown = JSON.parse(text);
   const r = isRecord(v) ? v : {};
   const items: Record<string, CatalogEntry> = {};
   if (isRecord(r.items)) for (const [k, e] of Object.entries(r.items)) items[k] = e as CatalogEntry;
   return {
+    ...r,
     schemaVersion: typeof r.schemaVersion === 'number' ? r.schemaVersion : 1,
     items,
   };
@@ -79,17 +87,41 @@ export function parseCatalog(text: string): DriveCatalog {
 export async function getCatalog(): Promise<DriveCatalog> {
   let text: string;
   try {
-    text = (await getObject(CATALOG_NAME)).body.toString('utf8');
+    text = (await getObject(CATALOG_NAME, undefined, { maxBytes: MAX_CATALOG_BYTES })).body.toString('utf8');
   } catch (e) {
-    if ((e as Error)?.name === 'NotFound') return { schemaVersion: 1, items: {} };
+    if ((e as Error)?.name === 'NotFound') return { schemaVersion: CATALOG_SCHEMA, items: {} };
     throw e;
   }
   return parseCatalog(text);
 }
 
+/** Refuses to rewrite a document that a newer client wrote in a layout this system does not know. */
+export function assertWritableSchema(name: string, schemaVersion: unknown, ours: number): void {
+  if (typeof schemaVersion === 'number' && schemaVersion > ours) {
+    throw new Error(`Drive の「${name}」は新しい版のアプリで書かれています（形式 ${schemaVersion}）。上書きしないよう同期を止めました。アプリを更新してください。`);
+  }
+}
+
 export async function putCatalog(catalog: DriveCatalog): Promise<void> {
-  const doc = { schemaVersion: catalog.schemaVersion ?? 1, items: catalog.items ?? {} };
+  assertWritableSchema(CATALOG_NAME, catalog.schemaVersion, CATALOG_SCHEMA);
+  const doc = { ...catalog, schemaVersion: catalog.schemaVersion ?? CATALOG_SCHEMA, items: catalog.items ?? {} };
   await putObject(CATALOG_NAME, JSON.stringify(doc, null, 2), { contentType: 'application/json' });
+}
+
+/** Orders two entries of one hash: the higher `ver`; on equal `ver` a tombstone, then the larger text, so every device picks the same. */
+export function laterEntry(a: unknown, b: unknown): unknown {
+  if (!isRecord(a)) return b;
+  if (!isRecord(b)) return a;
+  if (verOf(a) !== verOf(b)) return verOf(a) > verOf(b) ? a : b;
+  if (isTombstone(a) !== isTombstone(b)) return isTombstone(a) ? a : b;
+  return JSON.stringify(a) >= JSON.stringify(b) ? a : b;
+}
+
+/** Two catalogs as one: each hash's later entry, other members of the first kept. */
+export function combineCatalogs(a: DriveCatalog, b: DriveCatalog): DriveCatalog {
+  const items: Record<string, CatalogEntry> = { ...b.items };
+  for (const [k, e] of Object.entries(a.items)) items[k] = laterEntry(e, items[k]) as CatalogEntry;
+  return { ...b, ...a, schemaVersion: Math.max(a.schemaVersion ?? 1, b.schemaVersion ?? 1), items };
 }
 
 /**
@@ -106,19 +138,49 @@ export async function mergeUpdateDoc<D>(opts: {
   write: (doc: D) => Promise<void>;
   /** For a written document, the check of the read-back; null or absent: no read-back. */
   verifier?: ((written: D) => ((readBack: D) => boolean) | null) | null;
+  /**
+   * When Drive holds several objects of the name (devices that created it at
+   * the same moment), their documents are folded into the oldest with these
+   * before the merge, and the others go once the write is done.
+   */
+  duplicates?: { parse: (text: string) => D; combine: (a: D, b: D) => D };
 }): Promise<D> {
+  const readAll = async (): Promise<{ doc: D; folded: string[] }> => {
+    let doc: D = await opts.read();
+    const folded: string[] = [];
+    if (!opts.duplicates) return { doc, folded };
+    for (const id of duplicatesOf(opts.name)) {
+      const text = await getObjectText(id, opts.name);
+      folded.push(id);
+      if (text === null) continue;
+      let other: D;
+      try { other = opts.duplicates.parse(text); } catch { continue; /* an unreadable copy adds nothing */ }
+      doc = opts.duplicates.combine(doc, other);
+    }
+    return { doc, folded };
+  };
+  const isConflict = (e: unknown): e is WriteConflict => (e as Error)?.name === 'WriteConflict';
   for (let attempt = 0; attempt < MAX_CATALOG_RETRIES; attempt++) {
     const before = await revisionOf(opts.name);
-    const merged = await opts.merge(await opts.read());
+    const { doc, folded } = await readAll();
+    const merged = await opts.merge(doc);
     const after = await revisionOf(opts.name);
     if (after !== before) continue;
-    await opts.write(merged);
+    try {
+      await opts.write(merged);
+    } catch (e) {
+      if (isConflict(e)) continue;
+      throw e;
+    }
     const check = opts.verifier ? opts.verifier(merged) : null;
     if (check && !check(await opts.read())) continue;
+    if (folded.length) await dropDuplicates(opts.name, folded);
     return merged;
   }
-  const merged = await opts.merge(await opts.read());
+  const { doc, folded } = await readAll();
+  const merged = await opts.merge(doc);
   await opts.write(merged);
+  if (folded.length) await dropDuplicates(opts.name, folded);
   return merged;
 }
 
@@ -150,6 +212,7 @@ export async function mergeUpdateCatalog(
     read: getCatalog,
     merge,
     write: putCatalog,
+    duplicates: { parse: parseCatalog, combine: combineCatalogs },
     verifier: checks ? () => (readBack) => catalogVerifyOk(readBack, verify!) : null,
   });
 }

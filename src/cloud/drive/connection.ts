@@ -309,7 +309,8 @@ function writeTokens(set: TokenSet): void {
   }
   if (!isEncryptionAvailable()) { sessionTokens = { root: userDataRoot(), set: compact }; return; }
   fs.mkdirSync(path.dirname(tokenPath()), { recursive: true });
-  writeFileAtomic(tokenPath(), encryptString(JSON.stringify(compact)));
+  // Readable by this user only, like the key that decrypts it.
+  writeFileAtomic(tokenPath(), encryptString(JSON.stringify(compact)), { mode: 0o600 });
 }
 
 export function isConnected(): boolean {

@@ -34,10 +34,53 @@ export class DriveError extends Error {
   }
 }
 
+/** Another device created an object of the same name at the same moment; the caller reads and merges again. */
+export class WriteConflict extends Error {
+  constructor(name: string) {
+    super(`WriteConflict: ${name}`);
+    this.name = 'WriteConflict';
+  }
+}
+
+/** A document on Drive larger than this system reads. */
+export class TooLarge extends Error {
+  constructor(name: string, limit: number) {
+    super(`Drive の「${name}」が大きすぎるため読み込みませんでした（上限 ${Math.round(limit / (1024 * 1024))} MB）`);
+    this.name = 'TooLarge';
+  }
+}
+
+// Rate limits and passing server errors are answered again after a growing pause.
+const RETRY_STATUS = new Set([429, 500, 502, 503, 504]);
+let retryBaseMs = 250;
+let retryAttempts = 6;
+
+/** Pause before the first repeat of a refused request and the number of attempts in all (tests shorten them). */
+export function configureRetries(opts: { baseMs?: number; attempts?: number }): void {
+  if (opts.baseMs !== undefined) retryBaseMs = opts.baseMs;
+  if (opts.attempts !== undefined) retryAttempts = opts.attempts;
+}
+
+const pause = (ms: number) => new Promise<void>((r) => { setTimeout(r, ms); });
+
+/** Sends a request, repeating it with exponential back-off while Drive answers a rate limit or a passing failure. */
+async function sendRetrying(send: () => Promise<Response>): Promise<Response> {
+  for (let attempt = 1; ; attempt++) {
+    const res = await send();
+    if (!RETRY_STATUS.has(res.status) || attempt >= retryAttempts) return res;
+    await res.body?.cancel().catch(() => undefined);
+    const after = Number(res.headers.get('retry-after'));
+    const wait = Number.isFinite(after) && after > 0 ? after * 1000 : retryBaseMs * 2 ** (attempt - 1) * (0.5 + Math.random());
+    await pause(wait);
+  }
+}
+
 // One cached folder id and name index for every caller of this back end.
 let folderId: string | null = null;
 let folderLookup: Promise<string> | null = null;
 let index: Map<string, string> | null = null;
+// Names that the last listing found more than once: the ids after the oldest, oldest first.
+let extras = new Map<string, string[]>();
 let indexBuild: Promise<Map<string, string>> | null = null;
 // Bumped by reset, so that a look-up that was running then does not fill the cache again.
 let generation = 0;
@@ -48,6 +91,7 @@ export function reset(): void {
   folderLookup = null;
   index = null;
   indexBuild = null;
+  extras = new Map();
 }
 
 // ---------------------------------------------------------------------------
@@ -70,7 +114,7 @@ async function failure(res: Response): Promise<DriveError> {
 }
 
 async function call(client: AuthedClient, url: string, init: RequestInit = {}): Promise<Response> {
-  const res = await client.fetch(url, init);
+  const res = await sendRetrying(() => client.fetch(url, init));
   if (!res.ok) throw await failure(res);
   return res;
 }
@@ -104,6 +148,11 @@ async function findFolders(client: AuthedClient, name: string): Promise<Array<{ 
 async function lookUpFolder(): Promise<string> {
   const client = getAuthedClient();
   const current = await findFolders(client, FOLDER_NAME);
+  if (current.length > 1) {
+    try { await foldInto(client, current[0].id, current.slice(1)); } catch (e) {
+      console.warn('[drive] 重複フォルダの統合に失敗:', (e as Error)?.message ?? e);
+    }
+  }
   if (current.length) return current[0].id;
   const legacy = await findFolders(client, LEGACY_FOLDER_NAME);
   if (legacy.length) {
@@ -124,7 +173,30 @@ async function lookUpFolder(): Promise<string> {
     headers: { 'Content-Type': 'application/json; charset=UTF-8' },
     body: JSON.stringify({ name: FOLDER_NAME, mimeType: FOLDER_MIME }),
   });
+  // Another device may have created its folder at the same moment: all settle on the oldest, and a later one goes.
+  const now = await findFolders(client, FOLDER_NAME);
+  if (now.length && now[0].id !== made.id && now.some((f) => f.id === made.id)) {
+    try { await call(client, driveUrl(`/drive/v3/files/${encodeURIComponent(made.id)}`), { method: 'DELETE' }); } catch { /* merged by the next look-up */ }
+    return now[0].id;
+  }
   return made.id;
+}
+
+/**
+ * Moves what later app folders hold into the oldest one and removes them:
+ * devices that each made a folder before seeing the other's then share one.
+ * Objects of one name that meet there are merged by their next write.
+ */
+async function foldInto(client: AuthedClient, keep: string, later: Array<{ id: string }>): Promise<void> {
+  for (const f of later) {
+    const held = await listChildren(client, f.id, false);
+    for (const c of held) {
+      await call(client, driveUrl(`/drive/v3/files/${encodeURIComponent(c.id)}`, { addParents: keep, removeParents: f.id, fields: 'id' }), {
+        method: 'PATCH', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: '{}',
+      });
+    }
+    try { await call(client, driveUrl(`/drive/v3/files/${encodeURIComponent(f.id)}`), { method: 'DELETE' }); } catch { /* tried again next time */ }
+  }
 }
 
 export async function ensureFolder(): Promise<string> {
@@ -148,13 +220,16 @@ export async function ensureFolder(): Promise<string> {
 interface ListedFile { id: string; name: string; size?: string; mimeType?: string; modifiedTime?: string }
 
 async function listFolder(withModified: boolean): Promise<ListedFile[]> {
-  const parent = await ensureFolder();
-  const client = getAuthedClient();
+  return listChildren(getAuthedClient(), await ensureFolder(), withModified);
+}
+
+async function listChildren(client: AuthedClient, parent: string, withModified: boolean, name?: string): Promise<ListedFile[]> {
   const out: ListedFile[] = [];
   let pageToken: string | undefined;
   do {
     const r = await callJson<{ files?: ListedFile[]; nextPageToken?: string }>(client, driveUrl('/drive/v3/files', {
-      q: `${queryLiteral(parent)} in parents and trashed=false`,
+      q: name === undefined ? `${queryLiteral(parent)} in parents and trashed=false`
+        : `name=${queryLiteral(name)} and ${queryLiteral(parent)} in parents and trashed=false`,
       spaces: 'drive',
       pageSize: String(PAGE_SIZE),
       fields: withModified ? 'nextPageToken, files(id,name,size,mimeType,modifiedTime)' : 'nextPageToken, files(id,name,size,mimeType)',
@@ -173,9 +248,13 @@ export async function refreshIndex(): Promise<Map<string, string>> {
   const p = (async () => {
     const files = await listFolder(false);
     const next = new Map<string, string>();
-    // Listed oldest first: of two objects of one name, the newer is the one kept.
-    for (const f of files) next.set(f.name, f.id);
-    if (gen === generation) index = next;
+    const more = new Map<string, string[]>();
+    // Listed oldest first: of two objects of one name, the oldest is the one every device uses.
+    for (const f of files) {
+      if (!next.has(f.name)) next.set(f.name, f.id);
+      else more.set(f.name, [...(more.get(f.name) ?? []), f.id]);
+    }
+    if (gen === generation) { index = next; extras = more; }
     return next;
   })().finally(() => { if (indexBuild === p) indexBuild = null; });
   indexBuild = p;
@@ -192,6 +271,24 @@ async function resolve(name: string): Promise<string | null> {
   const hit = index.get(name);
   if (hit) return hit;
   return (await refreshIndex()).get(name) ?? null;
+}
+
+/** Ids of the later objects of a name that the last listing found, oldest first. */
+export function duplicatesOf(name: string): string[] {
+  return extras.get(name) ?? [];
+}
+
+/** Removes later objects of a name once their content is merged into the oldest. */
+export async function dropDuplicates(name: string, ids: string[]): Promise<void> {
+  for (const id of ids) {
+    try {
+      await call(getAuthedClient(), driveUrl(`/drive/v3/files/${encodeURIComponent(id)}`), { method: 'DELETE' });
+    } catch (e) {
+      if (!is404(e)) throw e;
+    }
+  }
+  const left = (extras.get(name) ?? []).filter((x) => !ids.includes(x));
+  if (left.length) extras.set(name, left); else extras.delete(name);
 }
 
 function remember(name: string, id: string): void {
@@ -224,14 +321,64 @@ async function withId<T>(name: string, op: (id: string) => Promise<T>, missing: 
 // ---------------------------------------------------------------------------
 // Reading
 
-export async function getObject(name: string, range?: string): Promise<{ body: Buffer; etag: null; contentType: string }> {
+/** The largest document read whole by default; the catalog is allowed more. */
+export const MAX_DOC_BYTES = 16 * 1024 * 1024;
+
+/** Reads an answer's body, refusing one longer than `limit` without holding more than that. */
+async function boundedBody(res: Response, name: string, limit: number): Promise<Buffer> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new TooLarge(name, limit);
+  }
+  if (!res.body) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of res.body as unknown as AsyncIterable<Uint8Array>) {
+    size += c.byteLength;
+    if (size > limit) {
+      await res.body.cancel().catch(() => undefined);
+      throw new TooLarge(name, limit);
+    }
+    chunks.push(Buffer.from(c));
+  }
+  return Buffer.concat(chunks);
+}
+
+async function readById(id: string, name: string, limit: number, range?: string): Promise<{ body: Buffer; contentType: string }> {
+  const res = await call(getAuthedClient(), driveUrl(`/drive/v3/files/${encodeURIComponent(id)}`, { alt: 'media' }), {
+    headers: range ? { Range: range } : {},
+  });
+  return { body: await boundedBody(res, name, limit), contentType: res.headers.get('content-type') ?? '' };
+}
+
+export async function getObject(name: string, range?: string, opts: { maxBytes?: number } = {}): Promise<{ body: Buffer; etag: null; contentType: string }> {
   return withId(name, async (id) => {
-    const res = await call(getAuthedClient(), driveUrl(`/drive/v3/files/${encodeURIComponent(id)}`, { alt: 'media' }), {
-      headers: range ? { Range: range } : {},
-    });
-    const body = Buffer.from(await res.arrayBuffer());
-    return { body, etag: null, contentType: res.headers.get('content-type') ?? '' };
+    const r = await readById(id, name, opts.maxBytes ?? MAX_DOC_BYTES, range);
+    return { body: r.body, etag: null, contentType: r.contentType };
   }, () => { throw new NotFound(name); });
+}
+
+/** The text of one of several objects of a name (see duplicatesOf); null when it went meanwhile. */
+export async function getObjectText(id: string, name: string, maxBytes = MAX_DOC_BYTES): Promise<string | null> {
+  try {
+    return (await readById(id, name, maxBytes)).body.toString('utf8');
+  } catch (e) {
+    if (is404(e)) return null;
+    throw e;
+  }
+}
+
+/** Keeps an unreadable document under another name, so that rewriting it loses nothing a repair could recover. */
+export async function setAside(name: string): Promise<string | null> {
+  const aside = `${name}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  return withId(name, async (id) => {
+    await call(getAuthedClient(), driveUrl(`/drive/v3/files/${encodeURIComponent(id)}`, { fields: 'id' }), {
+      method: 'PATCH', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify({ name: aside }),
+    });
+    forget(name, id);
+    return aside;
+  }, () => null);
 }
 
 export async function headObject(name: string): Promise<{ etag: null; contentLength: number; contentType: string } | null> {
@@ -311,9 +458,29 @@ export async function putObject(name: string, body: ObjectBody, opts: { contentT
       driveUrl('/upload/drive/v3/files', { uploadType: 'multipart', fields: 'id,headRevisionId' }), {
         method: 'POST', headers: { 'Content-Type': mp.type }, body: new Uint8Array(mp.body),
       });
-    remember(name, r.id);
+    if (!(await settleCreated(name, parent, r.id))) throw new WriteConflict(name);
     return { etag: null, revision: r.headRevisionId ?? null };
   });
+}
+
+/**
+ * After creating an object: when another device created one of the same
+ * name first, ours goes and theirs is the one used (the caller merges into
+ * it again). Answers whether ours is the one kept.
+ */
+async function settleCreated(name: string, parent: string, id: string): Promise<boolean> {
+  const client = getAuthedClient();
+  const same = await listChildren(client, parent, false, name);
+  const oldest = same[0]?.id;
+  if (!oldest || oldest === id || !same.some((f) => f.id === id)) {
+    remember(name, id);
+    return true;
+  }
+  try { await call(client, driveUrl(`/drive/v3/files/${encodeURIComponent(id)}`), { method: 'DELETE' }); } catch (e) {
+    if (!is404(e)) throw e;
+  }
+  remember(name, oldest);
+  return false;
 }
 
 /** Like putObject, but streams the file from disk through a resumable upload session. */
@@ -324,21 +491,24 @@ export async function uploadFile(
   const parent = await ensureFolder();
   const size = (await fs.promises.stat(filePath)).size;
   const send = async (sessionUrl: string) => {
-    let sent = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _enc, cb) {
-        sent += chunk.length;
-        try { onProgress?.(sent, 0); } catch { /* a progress display never stops the upload */ }
-        cb(null, chunk);
-      },
+    const res = await sendRetrying(() => {
+      // A refused transfer is sent again from the first byte.
+      let sent = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          sent += chunk.length;
+          try { onProgress?.(sent, 0); } catch { /* a progress display never stops the upload */ }
+          cb(null, chunk);
+        },
+      });
+      const stream = fs.createReadStream(filePath).pipe(counter);
+      return getAuthedClient().fetch(sessionUrl, {
+        method: 'PUT',
+        headers: { 'Content-Type': type, 'Content-Length': String(size) },
+        body: Readable.toWeb(stream) as unknown as BodyInit,
+        duplex: 'half',
+      } as RequestInit);
     });
-    const stream = fs.createReadStream(filePath).pipe(counter);
-    const res = await getAuthedClient().fetch(sessionUrl, {
-      method: 'PUT',
-      headers: { 'Content-Type': type, 'Content-Length': String(size) },
-      body: Readable.toWeb(stream) as unknown as BodyInit,
-      duplex: 'half',
-    } as RequestInit);
     if (!res.ok) throw await failure(res);
     return (await res.json()) as { id: string };
   };
@@ -361,7 +531,8 @@ export async function uploadFile(
     await send(await open(driveUrl(`/upload/drive/v3/files/${encodeURIComponent(id)}`, { uploadType: 'resumable' }), 'PATCH', {}));
   }, async () => {
     const made = await send(await open(driveUrl('/upload/drive/v3/files', { uploadType: 'resumable' }), 'POST', { name, parents: [parent], mimeType: type }));
-    remember(name, made.id);
+    // The same name means the same bytes here: a copy made at the same moment by another device simply goes.
+    await settleCreated(name, parent, made.id);
   });
   return { ok: true };
 }

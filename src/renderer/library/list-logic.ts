@@ -67,10 +67,23 @@ export function effectiveFolder(item: LibraryItem, folderIds: ReadonlySet<string
   return f && folderIds.has(f) ? f : null;
 }
 
-/** The parent a folder is shown under: a parent that does not exist counts as the root. */
-export function effectiveParent(folder: Folder, folderIds: ReadonlySet<string>): string | null {
+/**
+ * The parent a folder is shown under: a parent that does not exist counts as
+ * the root, and so does one whose ancestors lead back to the folder (two
+ * devices' moves can make folders each other's parent; the back end repairs
+ * the tree on its next write, until then such folders show at the root).
+ */
+export function effectiveParent(folder: Folder, folderIds: ReadonlySet<string>, folders: readonly Folder[] = []): string | null {
   const p = folder.parentId ?? null;
-  return p && folderIds.has(p) && p !== folder.id ? p : null;
+  if (!p || !folderIds.has(p) || p === folder.id) return null;
+  const byId = new Map(folders.map((f) => [f.id, f]));
+  const seen = new Set<string>();
+  // A loop above the parent that does not pass through this folder keeps it under that parent.
+  for (let cur: string | null = p; cur && byId.has(cur) && !seen.has(cur); cur = byId.get(cur)!.parentId ?? null) {
+    if (cur === folder.id) return null;
+    seen.add(cur);
+  }
+  return p;
 }
 
 /** The folder id and every folder below it. */

@@ -110,7 +110,7 @@ export function drawList(): void {
     return;
   }
   const ids = folderIdSet();
-  let subfolders = S.foldersCache.filter((f) => effectiveParent(f, ids) === S.currentFolderId);
+  let subfolders = S.foldersCache.filter((f) => effectiveParent(f, ids, S.foldersCache) === S.currentFolderId);
   let items = itemsInFolder(S.currentFolderId);
   const q = S.libQuery;
   if (q) {

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   buildFolderCounts, clickSelection, collectDeleteTargets, countNotInCatalog, descendantFolderIds, effectiveFolder,
+  effectiveParent,
   folderPath, folderStats, reorderIds, sortItems,
 } from '../../../src/renderer/library/list-logic.ts';
 import type { Folder, LibraryItem } from '../../../src/renderer/library/types.ts';
@@ -87,4 +88,12 @@ test('modifier clicks', () => {
   const tog = clickSelection(new Set(['i:a', 'i:b']), null, order, 'i:b', { shift: false, ctrlOrMeta: true });
   assert.deepEqual([...tog.selected], ['i:a']);
   assert.equal(tog.anchor, 'i:b');
+});
+
+test('a folder whose parents lead back to it shows at the root; one under such a folder stays under it', () => {
+  const f = (id: string, parentId: string | null): Folder => ({ id, name: id, parentId } as Folder);
+  const folders = [f('x', 'y'), f('y', 'x'), f('z', 'x'), f('self', 'self'), f('gone', 'missing'), f('a', null), f('b', 'a')];
+  const present = new Set(folders.map((x) => x.id));
+  const shown = Object.fromEntries(folders.map((x) => [x.id, effectiveParent(x, present, folders)]));
+  assert.deepEqual(shown, { x: null, y: null, z: 'x', self: null, gone: null, a: null, b: 'a' });
 });
