@@ -94,10 +94,32 @@ test('the folder form of verification checks every entry is live and in its fold
   assert.equal(writes(), 2);
 });
 
-test('only schemaVersion and items survive a merge-update', async () => {
-  env.drive.put(CATALOG_NAME, JSON.stringify({ schemaVersion: 1, items: {}, extra: { x: 1 }, updatedBy: 'web' }));
+test('members and entry fields a newer client wrote survive a merge-update; a newer layout is never rewritten', async () => {
+  env.drive.put(CATALOG_NAME, JSON.stringify({ schemaVersion: 1, items: { [H1]: { ver: 1, addedBy: 'web' } }, extra: { x: 1 }, updatedBy: 'web' }));
   await mergeUpdateCatalog(bump(H1));
-  assert.deepEqual(Object.keys(env.drive.json(CATALOG_NAME)), ['schemaVersion', 'items']);
+  const doc = env.drive.json(CATALOG_NAME);
+  assert.deepEqual(doc.extra, { x: 1 });
+  assert.equal(doc.updatedBy, 'web');
+  assert.equal(doc.items[H1].addedBy, 'web');
+  const newer = JSON.stringify({ schemaVersion: 2, items: {} });
+  env.drive.put(CATALOG_NAME, newer);
+  await assert.rejects(mergeUpdateCatalog(bump(H1)), /新しい版のアプリ/);
+  assert.equal(env.drive.text(CATALOG_NAME), newer);
+});
+
+test('two devices writing the first catalog at the same moment end with one catalog holding both entries', async () => {
+  env.drive.remove(CATALOG_NAME);
+  // Each device's create lands before the other's look for an existing object.
+  let other = false;
+  env.drive.before((r) => r.method === 'POST' && r.query.get('uploadType') === 'multipart', () => {
+    env.drive.put(CATALOG_NAME, JSON.stringify({ schemaVersion: 1, items: { [H2]: { ver: 1, name: 'theirs' } } }));
+    other = true;
+  });
+  // The other device's object is older, so this device's copy goes and its entry is merged into theirs.
+  await mergeUpdateCatalog(bump(H1));
+  assert.ok(other);
+  assert.equal(env.drive.named(CATALOG_NAME).length, 1);
+  assert.deepEqual(Object.keys(env.drive.json(CATALOG_NAME).items).sort(), [H1, H2].sort());
 });
 
 test('media content types by extension, and which extensions make a video', () => {

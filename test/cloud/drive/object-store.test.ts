@@ -37,7 +37,7 @@ test('a lone legacy folder is renamed and used with its objects in place', async
 
 test('a failed rename of the legacy folder is logged and the folder used under its old name', async () => {
   const legacy = env.drive.appFolder(true, 'Korvale')!;
-  env.drive.fail((r) => r.method === 'PATCH' && r.id === legacy.id, 500);
+  env.drive.fail((r) => r.method === 'PATCH' && r.id === legacy.id, 403);
   assert.equal(await ensureFolder(), legacy.id);
   assert.equal(env.drive.files.get(legacy.id)!.name, 'Korvale');
 });
@@ -132,7 +132,7 @@ test('a media file streams up through a resumable session and back down into the
 
 test('a broken download leaves no partial file', async () => {
   env.drive.put('clip.m4a', crypto.randomBytes(1000), 'audio/mp4');
-  env.drive.fail(req.read('clip.m4a'), 500);
+  env.drive.fail(req.read('clip.m4a'), 403);
   const dest = path.join(tempDir(), 'clip.m4a');
   await assert.rejects(downloadToFile('clip.m4a', dest));
   assert.deepEqual(fs.readdirSync(path.dirname(dest)), []);

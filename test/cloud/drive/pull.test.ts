@@ -161,7 +161,7 @@ test('delete everywhere writes the tombstone, deletes both objects and removes t
 test('a failed tombstone write leaves the objects, the live entry and the local item', async () => {
   const it = mediaItem('survivor');
   await pushItem(it.id);
-  env.drive.fail(req.write(CATALOG_NAME), 500);
+  env.drive.fail(req.write(CATALOG_NAME), 403);
   await assert.rejects(deleteFromDrive(it.id));
   assert.equal(catalog().items[it.hash].deleted, undefined);
   assert.equal(env.drive.named(bundleName('survivor', it.hash)).length, 1);
@@ -210,7 +210,7 @@ test('keep on Drive uploads media that Drive lacks before deleting it here', asy
 test('keep on Drive: over a tombstone the item is removed; a failed catalog read keeps the item', async () => {
   const it = mediaItem('tombed');
   await pushItem(it.id);
-  env.drive.fail(req.read(CATALOG_NAME), 503);
+  env.drive.fail(req.read(CATALOG_NAME), 403);
   await assert.rejects(keepOnDrive(it.id));
   assert.ok(readMeta(it.id));
   assert.ok(findMediaFile(it.hash));
