@@ -67,6 +67,8 @@ export interface LibraryItem {
   embIndex?: number;
   syncFp?: string;
   syncVer?: number;
+  /** Per synced field and file, a hash of its value when the item last matched Drive: what changed here since. */
+  syncParts?: Record<string, string>;
   cloudOnly?: true;
   cloudSrc?: 'drive';
   driveBundle?: string;

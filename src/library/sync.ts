@@ -35,6 +35,7 @@ export type MetaContent = Partial<Record<SyncMetaField, unknown>>;
 
 export interface SyncBundle {
   id: string;
+  createdAt: string;
   contentHash: string | null;
   metaContent: MetaContent;
   files: Record<string, string>;
@@ -114,6 +115,7 @@ export function readSyncBundle(id: string): SyncBundle | null {
   const metaContent = pickMetaContent(meta as unknown as Record<string, unknown>);
   return {
     id,
+    createdAt: typeof meta.createdAt === 'string' ? meta.createdAt : '',
     contentHash: typeof meta.contentHash === 'string' ? meta.contentHash : null,
     metaContent,
     files,
@@ -158,51 +160,98 @@ function isBundleFileName(name: string): boolean {
   return isSafeName(name) && name.endsWith('.json') && name !== 'meta.json';
 }
 
+/** The parts of a bundle that merge one by one: each synced field ("m:" name) and each file but the state ("f:" name). */
+function partsOf(metaContent: Record<string, unknown>, files: Record<string, unknown>): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const f of SYNC_META_FIELDS) {
+    if (Object.prototype.hasOwnProperty.call(metaContent, f) && metaContent[f] !== undefined) out.set(`m:${f}`, JSON.stringify(metaContent[f]));
+  }
+  for (const [name, text] of Object.entries(files)) {
+    if (name !== STATE_FILE && typeof text === 'string') out.set(`f:${name}`, text);
+  }
+  return out;
+}
+
+const partHash = (v: string | undefined): string => (v === undefined ? '' : crypto.createHash('sha256').update(v, 'utf8').digest('base64url').slice(0, 22));
+
 /**
- * Applies a pulled bundle: the playback state is merged, the other files
- * replace the local ones, the synchronised fields are copied, and the shown
- * subtitle files are rebuilt from the selected pool tracks when missing.
- * Throws before writing anything when the local record cannot be read (it
- * would lose the item's identity) or the bundle's parts are not records.
+ * Applies a bundle read from Drive. Parts this device changed since it last
+ * matched Drive (per the part hashes kept with the sync markers) stay as
+ * they are here; every other part takes Drive's value, a part Drive dropped
+ * included. The playback state is merged. Without recorded part hashes,
+ * every part held here counts as changed here unless the item is unchanged
+ * since its last sync, so work not yet pushed is never replaced.
+ * Answers whether the merged state differs from Drive's (`stateNeedsPush`)
+ * and whether any part here differs from Drive's (`localKept`: the item must
+ * be pushed). Throws before writing anything when the local record cannot be
+ * read (it would lose the item's identity) or the bundle's parts are not records.
  */
-export function writeSyncBundle(id: string, remote: unknown): { stateNeedsPush: boolean } | undefined {
+export function writeSyncBundle(id: string, remote: unknown): { stateNeedsPush: boolean; localKept: boolean } | undefined {
   const dir = itemFolder(id);
   if (!dir) return undefined;
   const r = isRecord(remote) ? remote : {};
   const metaContent = r.metaContent ?? {};
   const files = r.files ?? {};
   if (!isRecord(metaContent) || !isRecord(files)) throw new Error(`同期データの形式が正しくありません: ${id}`);
-  if (!readMeta(id)) throw new Error(`項目の記録を読み込めません: ${id}`);
+  const before = readSyncBundle(id);
+  const meta0 = readMeta(id);
+  if (!before || !meta0) throw new Error(`項目の記録を読み込めません: ${id}`);
 
-  for (const n of fs.readdirSync(dir)) {
-    if (isStrayTrackFile(n)) { try { fs.rmSync(path.join(dir, n), { force: true }); } catch { /* stays */ } }
-  }
+  const unchangedHere = before.syncFp !== null && before.fp === before.syncFp;
+  const base = isRecord(meta0.syncParts) ? meta0.syncParts as Record<string, string> : null;
+  const here = partsOf(before.metaContent as Record<string, unknown>, before.files);
+  const there = partsOf(metaContent, files);
+  const changedHere = (part: string): boolean => {
+    if (unchangedHere) return false;
+    if (base) return partHash(here.get(part)) !== (base[part] ?? '');
+    return here.has(part);
+  };
 
-  let stateNeedsPush = false;
-  for (const [name, text] of Object.entries(files)) {
-    if (!isBundleFileName(name) || typeof text !== 'string') continue;
-    if (name === STATE_FILE) {
-      let remoteState: unknown = null;
-      try { remoteState = JSON.parse(text); } catch { /* no state */ }
-      const merged = merge(getState(id), remoteState, Date.now());
-      stateNeedsPush = fingerprint(merged) !== fingerprint(remoteState);
-      writeMergedState(id, merged);
+  let localKept = false;
+  const fileWrites: Array<[string, string | null]> = [];
+  const fieldWrites: Array<[SyncMetaField, unknown]> = [];
+  for (const part of new Set([...here.keys(), ...there.keys()])) {
+    if (here.get(part) === there.get(part)) continue;
+    if (changedHere(part)) { localKept = true; continue; }
+    const name = part.slice(2);
+    if (part.startsWith('f:')) {
+      if (!isBundleFileName(name)) continue;
+      // A file Drive's copy lacks goes only when it is a track file; older clients leave out the shown files.
+      if (!there.has(part) && !isStrayTrackFile(name)) continue;
+      fileWrites.push([name, there.has(part) ? there.get(part)! : null]);
     } else {
-      writeFileAtomic(path.join(dir, name), text);
+      const f = name as SyncMetaField;
+      const v = metaContent[f];
+      // A field Drive's copy lacks keeps its value here (older clients send fewer fields).
+      if (v === undefined) continue;
+      if (FIELD_CHECKS[f](v)) fieldWrites.push([f, v]); else localKept = true;
     }
   }
 
+  let stateNeedsPush = false;
+  const stateText = files[STATE_FILE];
+  if (typeof stateText === 'string') {
+    let remoteState: unknown = null;
+    try { remoteState = JSON.parse(stateText); } catch { /* no state */ }
+    const merged = merge(getState(id), remoteState, Date.now());
+    stateNeedsPush = fingerprint(merged) !== fingerprint(remoteState);
+    writeMergedState(id, merged);
+  } else if (getState(id).updatedAt) {
+    stateNeedsPush = true;
+  }
+
+  for (const [name, text] of fileWrites) {
+    const p = path.join(dir, name);
+    if (text === null) { try { fs.rmSync(p, { force: true }); } catch { /* stays */ } }
+    else writeFileAtomic(p, text);
+  }
   const meta = readMeta(id);
   if (!meta) throw new Error(`項目の記録を読み込めません: ${id}`);
   const rec = meta as unknown as Record<string, unknown>;
-  for (const f of SYNC_META_FIELDS) {
-    if (!Object.prototype.hasOwnProperty.call(metaContent, f)) continue;
-    const v = metaContent[f];
-    if (v !== undefined && FIELD_CHECKS[f](v)) rec[f] = v;
-  }
-  writeMeta(id, meta);
+  for (const [f, v] of fieldWrites) rec[f] = v;
+  if (fieldWrites.length) writeMeta(id, meta);
   materializeSelected(id);
-  return { stateNeedsPush };
+  return { stateNeedsPush, localKept };
 }
 
 /** Writes the shown subtitle files from the selected pool tracks when a bundle left them missing or empty. */
@@ -221,11 +270,24 @@ export function materializeSelected(id: string): void {
   }
 }
 
+/**
+ * Records that the item as it is now matches Drive at catalog `ver`: its
+ * fingerprint, and a hash of each part for the field-by-field merge of a
+ * later pull.
+ */
 export function setSyncMarkers(id: string, fp: unknown, ver: unknown): void {
+  const b = readSyncBundle(id);
   const meta = isItemId(id) ? readMeta(id) : null;
-  if (!meta) return;
+  if (!meta || !b) return;
   meta.syncFp = typeof fp === 'string' ? fp : undefined;
   meta.syncVer = Number.isInteger(ver) ? (ver as number) : 0;
+  if (typeof fp === 'string') {
+    const parts: Record<string, string> = {};
+    for (const [k, v] of partsOf(b.metaContent as Record<string, unknown>, b.files)) parts[k] = partHash(v);
+    meta.syncParts = parts;
+  } else {
+    delete meta.syncParts;
+  }
   writeMeta(id, meta);
 }
 

@@ -25,6 +25,8 @@ function makeItem(extra: Partial<LibraryItem> & Record<string, unknown> = {}): {
   } as LibraryItem);
   return { id, dir };
 }
+/** Marks the item as matching Drive as it is now, so that a pulled bundle counts as the only change. */
+const synced = (id: string) => setSyncMarkers(id, readSyncBundle(id)!.fp, 1);
 const cueFile = (texts: string[]) => JSON.stringify({ cues: texts.map((text, i) => ({ start: i, end: i + 1, text })) }, null, 2);
 const readCues = (file: string) => (JSON.parse(fs.readFileSync(file, 'utf8')).cues as Array<{ text: string }>).map((c) => c.text);
 const put = (dir: string, name: string, text: string) => fs.writeFileSync(path.join(dir, name), text);
@@ -82,7 +84,8 @@ test('applying bundles', () => {
   for (const before of [null, '{"cues":[]}']) {
     const { id, dir } = makeItem();
     if (before) put(dir, 'subtitles.json', before);
-    assert.deepEqual(writeSyncBundle(id, selected), { stateNeedsPush: false });
+    synced(id);
+    assert.deepEqual(writeSyncBundle(id, selected), { stateNeedsPush: false, localKept: false });
     assert.deepEqual(readCues(path.join(dir, 'subtitles.json')), ['from pool']);
     assert.equal(readMeta(id)!.mainTrack, 'abc');
   }
@@ -90,6 +93,7 @@ test('applying bundles', () => {
   {
     const { id, dir } = makeItem();
     put(dir, 'subtitles.json', cueFile(['mine']));
+    synced(id);
     writeSyncBundle(id, selected);
     assert.deepEqual(readCues(path.join(dir, 'subtitles.json')), ['mine']);
     writeSyncBundle(id, { ...selected, files: { ...selected.files, 'subtitles.json': cueFile(['sent']) } });
@@ -100,6 +104,7 @@ test('applying bundles', () => {
     const { id, dir } = makeItem();
     put(dir, 'track-stale.json', 'x');
     put(dir, 'keep-me.json', 'k');
+    synced(id);
     writeSyncBundle(id, { files: { 'track-new.json': '{"cues":[]}' } });
     assert.deepEqual(fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort(), ['keep-me.json', 'meta.json', 'track-new.json']);
   }
@@ -109,6 +114,7 @@ test('a hostile bundle changes nothing outside its whitelist', () => {
   const root = useTempUserData();
   const { id, dir } = makeItem({ subFile: 'local.srt', chapters: [{ start: 5 }], mediaExt: 'mp4' });
   put(dir, 'cover.png', 'PNG');
+  synced(id);
   const metaBefore = readMeta(id)!;
   const r = writeSyncBundle(id, {
     metaContent: {
@@ -122,7 +128,8 @@ test('a hostile bundle changes nothing outside its whitelist', () => {
       'translation.json': cueFile(['ok']),
     },
   });
-  assert.deepEqual(r, { stateNeedsPush: false });
+  // The fields of the wrong type keep this device's values, which its push then puts back on Drive.
+  assert.deepEqual(r, { stateNeedsPush: false, localKept: true });
   const after = readMeta(id)!;
   assert.deepEqual([after.name, after.folderId, after.subOffset], ['Remote name', 'f1', 1.5]);
   for (const k of ['id', 'contentHash', 'localMediaKey', 'cloudOnly', 'syncVer', 'mediaExt', 'chapters', 'duration', 'kind', 'tags', 'hasSubtitles', 'mainTrack', 'subFile'] as const) {
@@ -235,7 +242,7 @@ test('placeholders', async () => {
   const id = createDrivePlaceholder(H('7'), entry);
   const m = readMeta(id)!;
   assert.deepEqual(Object.keys(m), ['id', 'schemaVersion', 'contentHash', 'cloudOnly', 'cloudSrc', 'driveBundle', 'driveMedia', 'mediaExt', 'createdAt',
-    'name', 'kind', 'duration', 'hasSubtitles', 'folderId', 'mediaSize', 'syncFp', 'syncVer']);
+    'name', 'kind', 'duration', 'hasSubtitles', 'folderId', 'mediaSize', 'syncFp', 'syncVer', 'syncParts']);
   assert.deepEqual([m.mediaExt, m.kind, m.hasSubtitles, m.duration, m.mediaSize, m.syncVer, m.localMediaKey], ['mp4', 'audio', false, 12.5, 999, 4, undefined]);
   assert.equal(readMeta(createDrivePlaceholder(H('8'), { name: 'x' }))!.mediaExt, 'bin');
   assert.equal(readMeta(createDrivePlaceholder(H('9'), { mediaFile: 'a.../../sh' }))!.mediaExt, 'bin');

@@ -56,9 +56,23 @@ export function verOf(e: unknown): number {
   return typeof v === 'number' && Number.isInteger(v) ? v : 0;
 }
 
-export function tombstoneOf(prev: unknown, knownName: string): Tombstone {
+export function tombstoneOf(prev: unknown, knownName: string, now: Date = new Date()): Tombstone {
   const prevName = isRecord(prev) && typeof prev.name === 'string' && prev.name ? prev.name : '';
-  return { deleted: true, ver: verOf(prev) + 1, name: prevName || knownName || '' };
+  return { deleted: true, ver: verOf(prev) + 1, name: prevName || knownName || '', deletedAt: now.toISOString() };
+}
+
+/**
+ * Whether a tombstone deletes a local item of its hash. An item imported
+ * after the deletion is a new life of that content and stays (its push then
+ * replaces the tombstone). A tombstone without a time (older clients)
+ * deletes only an item that was on Drive before it.
+ */
+export function tombstoneCovers(tomb: unknown, item: { createdAt: string; syncVer: number }): boolean {
+  if (!isTombstone(tomb)) return false;
+  const at = Date.parse(String((tomb as Record<string, unknown>).deletedAt ?? ''));
+  const born = Date.parse(item.createdAt);
+  if (Number.isFinite(at) && Number.isFinite(born)) return born <= at;
+  return item.syncVer > 0 && item.syncVer < verOf(tomb);
 }
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -95,10 +109,18 @@ export async function getCatalog(): Promise<DriveCatalog> {
   return parseCatalog(text);
 }
 
+/** A document written by a newer client in a layout this system does not know. */
+export class NewerLayout extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NewerLayout';
+  }
+}
+
 /** Refuses to rewrite a document that a newer client wrote in a layout this system does not know. */
 export function assertWritableSchema(name: string, schemaVersion: unknown, ours: number): void {
   if (typeof schemaVersion === 'number' && schemaVersion > ours) {
-    throw new Error(`Drive の「${name}」は新しい版のアプリで書かれています（形式 ${schemaVersion}）。上書きしないよう同期を止めました。アプリを更新してください。`);
+    throw new NewerLayout(`Drive の「${name}」は新しい版のアプリで書かれています（形式 ${schemaVersion}）。上書きしないよう同期を止めました。アプリを更新してください。`);
   }
 }
 

@@ -11,19 +11,25 @@ import {
   refreshDrivePlaceholder, setSyncMarkers, toDrivePlaceholder, writeSyncBundle,
 } from '../../library/sync.ts';
 import {
-  getCatalog, isLive, isTombstone, mergeUpdateCatalog, tombstoneOf, verOf, type CatalogEntry,
+  getCatalog, isLive, isTombstone, mergeUpdateCatalog, tombstoneCovers, tombstoneOf, verOf, type CatalogEntry,
 } from './catalog.ts';
 import { isConnected } from './connection.ts';
 import { pushFolders } from './folders-sync.ts';
-import { deleteObject, downloadToFile, getObject, refreshIndex } from './object-store.ts';
-import { pushItem, pushState } from './push.ts';
+import { deleteObject, downloadToFile, getObject, refreshIndex, reset, setAside } from './object-store.ts';
+import { hashTag, pushItem, pushState } from './push.ts';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const errText = (e: unknown): string => (e as Error)?.message ?? String(e);
 
-/** A bundle object as the two parts `writeSyncBundle` takes, each a record. */
-async function readBundle(name: string): Promise<{ metaContent: Record<string, unknown>; files: Record<string, unknown> }> {
-  const v: unknown = JSON.parse((await getObject(name)).body.toString('utf8'));
+/** A bundle object as the two parts `writeSyncBundle` takes, each a record; null when it is damaged (then set aside). */
+async function readBundle(name: string): Promise<{ metaContent: Record<string, unknown>; files: Record<string, unknown> } | null> {
+  const text = (await getObject(name)).body.toString('utf8');
+  let v: unknown;
+  try { v = JSON.parse(text); } catch {
+    const aside = await setAside(name);
+    console.warn('[drive] 壊れた同期データを退避しました:', name, '->', aside);
+    return null;
+  }
   const r = isRecord(v) ? v : {};
   return {
     metaContent: isRecord(r.metaContent) ? r.metaContent : {},
@@ -47,6 +53,8 @@ function freshMarkers(id: string, ver: number): void {
 
 export async function reconcile(): Promise<{ ok: true; added: number; pulled: number } | { ok: false; reason: 'not-connected'; added: 0 }> {
   if (!isConnected()) return { ok: false, reason: 'not-connected', added: 0 };
+  // Look the app folder up afresh: another device may have made one at the same moment, and the two are folded together.
+  reset();
   try {
     await pushFolders();
   } catch (e) {
@@ -63,7 +71,14 @@ export async function reconcile(): Promise<{ ok: true; added: number; pulled: nu
     if (!isContentHash(hash)) continue;
     const localId = local.get(hash);
     if (isTombstone(entry)) {
-      if (localId) { try { await remove(localId); } catch { /* retried by the next pull */ } }
+      if (!localId) continue;
+      const b = readSyncBundle(localId);
+      if (b && !b.cloudOnly && !tombstoneCovers(entry, b)) {
+        // Imported here after the deletion: a new life of that content, whose push replaces the tombstone.
+        try { await pushItem(localId); } catch (e) { console.warn('[drive] 再取り込みの push 失敗:', hash, errText(e)); }
+        continue;
+      }
+      try { await remove(localId); } catch { /* retried by the next pull */ }
       continue;
     }
     if (typeof entry.bundleFile !== 'string' || !entry.bundleFile) continue;
@@ -78,9 +93,15 @@ export async function reconcile(): Promise<{ ok: true; added: number; pulled: nu
     const ver = verOf(entry);
     if (!b.cloudOnly && ver > b.syncVer) {
       try {
-        const r = writeSyncBundle(localId, await readBundle(entry.bundleFile));
-        freshMarkers(localId, ver);
+        const remote = await readBundle(entry.bundleFile);
+        const r = remote ? writeSyncBundle(localId, remote) : { stateNeedsPush: false, localKept: true };
         pulled++;
+        if (r?.localKept) {
+          // Work here that Drive lacks (or a damaged bundle): the merged item goes up, and its push sets the markers.
+          try { await pushItem(localId); } catch (e) { console.warn('[drive] 統合結果の push 失敗:', hash, errText(e)); }
+          continue;
+        }
+        freshMarkers(localId, ver);
         if (r?.stateNeedsPush) {
           try {
             await pushState(localId);
@@ -118,7 +139,8 @@ export async function downloadItem(id: string): Promise<{ ok: true } | { ok: fal
   const entry = (await getCatalog()).items[hash];
   if (!isLive(entry) || typeof entry.bundleFile !== 'string' || !entry.bundleFile) throw new Error('catalog に項目がありません');
 
-  writeSyncBundle(id, await readBundle(entry.bundleFile));
+  const remote = await readBundle(entry.bundleFile);
+  if (remote) writeSyncBundle(id, remote);
   const ext = mediaExtOf(entry.mediaFile);
   const mediaFile = typeof entry.mediaFile === 'string' && entry.mediaFile ? entry.mediaFile : null;
   if (mediaFile) {
@@ -142,12 +164,19 @@ export async function downloadItem(id: string): Promise<{ ok: true } | { ok: fal
 export async function deleteFromDrive(id: string): Promise<{ ok: true }> {
   const hash = contentHashOf(id);
   if (isConnected() && hash) {
-    try { await refreshIndex(); } catch { /* names are looked up again below */ }
+    let index: Map<string, string> = new Map();
+    try { index = await refreshIndex(); } catch { /* names are looked up again below */ }
     const catalog = await getCatalog();
     const first = catalog.items[hash];
     if (first !== undefined) {
       const knownName = readSyncBundle(id)?.name ?? '';
       const objects = new Set<string>();
+      // Every object of this content, also those of an earlier name of the item.
+      const tag = hashTag(hash);
+      if (tag !== 'nohash') {
+        const own = new RegExp(`\\.${tag}\\.[^.]+$|\\.${tag}\\.bundle\\.json$`);
+        for (const name of index.keys()) if (own.test(name)) objects.add(name);
+      }
       const note = (e: unknown) => {
         if (!isLive(e)) return;
         for (const n of [e.mediaFile, e.bundleFile]) if (typeof n === 'string' && n) objects.add(n);

@@ -5,16 +5,19 @@
 // media (playback state, multi-item folder move) and the debounced pushes
 // that the request layer schedules after each change.
 import { contentHashOf, localItemsByHash } from '../../library/store.ts';
-import { getMediaForSync, readSyncBundle, setSyncMarkers, type SyncBundle } from '../../library/sync.ts';
+import {
+  getMediaForSync, readSyncBundle, setSyncMarkers, SYNC_META_FIELDS, writeSyncBundle, type SyncBundle,
+} from '../../library/sync.ts';
 import { fingerprint, getState, merge as mergeStates, writeMergedState, type PlaybackState } from '../../library/playback-state.ts';
 import { sanitizeName } from '../../study/vocab.ts';
 import {
-  getCatalog, isLive, mediaContentType, mergeUpdateCatalog, verOf, VIDEO_EXT, type CatalogEntry,
+  assertWritableSchema, getCatalog, isLive, isTombstone, mediaContentType, mergeUpdateDoc, mergeUpdateCatalog, tombstoneCovers, verOf,
+  VIDEO_EXT, type CatalogEntry,
 } from './catalog.ts';
 import { isConnected } from './connection.ts';
 import { autoPushFolders, pushFolders } from './folders-sync.ts';
 import { runExclusive, runExclusiveAfter } from './lock.ts';
-import { getObject, putObject, refreshIndex, uploadFile } from './object-store.ts';
+import { deleteObject, DriveError, getObject, putObject, refreshIndex, setAside, uploadFile } from './object-store.ts';
 
 export { autoPushFolders, pushFolders };
 
@@ -53,9 +56,15 @@ export function mediaName(name: unknown, hash: unknown, ext: string): string {
 
 interface BundleObject { metaContent?: unknown; files?: unknown; [other: string]: unknown }
 
-/** Compact state text in the member order every client writes. */
-export function stateText(s: PlaybackState): string {
+const KNOWN_META = new Set<string>(SYNC_META_FIELDS);
+const OWN_FILES = new Set(['subtitles.json', 'translation.json', 'tracks.json', STATE_FILE]);
+const isOwnFileName = (n: string) => OWN_FILES.has(n) || (n.startsWith('track-') && n.endsWith('.json'));
+
+/** Compact state text in the member order every client writes; members a newer client added to Drive's copy stay. */
+export function stateText(s: PlaybackState, asRead?: unknown): string {
+  const extra = isRecord(asRead) ? asRead : {};
   return JSON.stringify({
+    ...extra,
     pos: s.pos,
     bookmarks: s.bookmarks,
     bookmarkTombstones: s.bookmarkTombstones ?? [],
@@ -63,33 +72,92 @@ export function stateText(s: PlaybackState): string {
   });
 }
 
+/** The bundle layout this system writes; a newer one is never rewritten. */
+const BUNDLE_SCHEMA = 1;
+
+// Damaged bundles set aside during this run, each reported once.
+const healed = new Set<string>();
+// Names set aside by the read just made, for the change that follows it.
+const setAsideNow = new Set<string>();
+
+/** Bundles found damaged and set aside since the last call (each named once). */
+export function takeHealed(): string[] {
+  const out = [...healed];
+  healed.clear();
+  return out;
+}
+
+/**
+ * The bundle object as read; null when absent. A bundle that is not JSON
+ * is kept under another name and read as absent, so that the push rewrites
+ * it from this device instead of failing on it for good.
+ */
 async function readBundleObject(name: string): Promise<BundleObject | null> {
+  let text: string;
   try {
-    const v: unknown = JSON.parse((await getObject(name)).body.toString('utf8'));
-    return isRecord(v) ? v : {};
+    text = (await getObject(name)).body.toString('utf8');
   } catch (e) {
     if ((e as Error)?.name === 'NotFound') return null;
     throw e;
   }
+  let v: unknown;
+  try { v = JSON.parse(text); } catch {
+    const aside = await setAside(name);
+    healed.add(name);
+    setAsideNow.add(name);
+    console.warn('[drive] 壊れた同期データを退避して書き直します:', name, '->', aside);
+    return null;
+  }
+  return isRecord(v) ? v : {};
 }
 
 /**
- * Merges the state held in a Drive bundle into the item's local state and
- * keeps the result here too, so that bookmarks and positions another device
- * pushed are never dropped by this device's push.
+ * Changes a bundle object as a compare-and-swap on its revision: read,
+ * change, write only when nobody wrote in between, read back; on a conflict
+ * read and change again. `change` answers null to leave the object alone.
  */
-function mergeBundleState(id: string, bundle: BundleObject | null): PlaybackState {
-  const local = getState(id);
-  const files = bundle && isRecord(bundle.files) ? bundle.files : {};
-  const text = files[STATE_FILE];
-  if (typeof text !== 'string') return local;
-  let remote: unknown;
-  try { remote = JSON.parse(text); } catch { return local; }
-  const merged = mergeStates(local, remote);
-  if (fingerprint(merged) !== fingerprint(local) || merged.updatedAt !== local.updatedAt) {
-    try { writeMergedState(id, merged); } catch { /* pushed all the same; kept here at the next pull */ }
+async function updateBundle(name: string, change: (asRead: BundleObject | null) => BundleObject | null): Promise<BundleObject | null> {
+  let last: BundleObject | null = null;
+  let text = '';
+  await mergeUpdateDoc<BundleObject | null>({
+    name,
+    read: () => readBundleObject(name),
+    merge: (asRead) => {
+      if (asRead) assertWritableSchema(name, asRead.schemaVersion, BUNDLE_SCHEMA);
+      last = change(asRead);
+      return last;
+    },
+    write: async (doc) => {
+      if (!doc) return;
+      text = JSON.stringify(doc);
+      await putObject(name, text, { contentType: 'application/json' });
+    },
+    verifier: (doc) => (doc ? (readBack) => JSON.stringify(readBack) === text : null),
+    duplicates: { parse: (t) => { const v: unknown = JSON.parse(t); return isRecord(v) ? v : {}; }, combine: (a, b) => a ?? b },
+  });
+  return last;
+}
+
+/** The bundle of the item as this device holds it, over what Drive's copy holds that this system does not know. */
+function composeBundle(b: SyncBundle, asRead: BundleObject | null): BundleObject {
+  const base: BundleObject = asRead ? { ...asRead } : {};
+  const readMeta = asRead && isRecord(asRead.metaContent) ? asRead.metaContent : {};
+  const readFiles = asRead && isRecord(asRead.files) ? asRead.files : {};
+  const metaContent: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(readMeta)) if (!KNOWN_META.has(k)) metaContent[k] = v;
+  Object.assign(metaContent, b.metaContent);
+  const files: Record<string, unknown> = {};
+  // Files of names this system never writes (another client's) stay; the known kinds are this device's.
+  for (const [k, v] of Object.entries(readFiles)) if (!isOwnFileName(k)) files[k] = v;
+  Object.assign(files, b.files);
+  if (typeof readFiles[STATE_FILE] === 'string' || b.files[STATE_FILE] !== undefined || getState(b.id).updatedAt) {
+    let asReadState: unknown = null;
+    try { asReadState = typeof readFiles[STATE_FILE] === 'string' ? JSON.parse(readFiles[STATE_FILE] as string) : null; } catch { /* none */ }
+    files[STATE_FILE] = stateText(getState(b.id), asReadState);
   }
-  return merged;
+  base.metaContent = metaContent;
+  base.files = files;
+  return base;
 }
 
 /**
@@ -111,7 +179,7 @@ export type PushItemResult =
   | { ok: true; mediaFile: string | null; bundleFile: string; items: number }
   | { ok: true; placeholder: true; bundleFile: string | undefined; items: number }
   | { ok: false; error: string }
-  | { ok: false; reason: 'no-entry' };
+  | { ok: false; reason: 'no-entry' | 'deleted' };
 
 function folderOf(b: SyncBundle): string | null {
   const f = b.metaContent.folderId;
@@ -138,37 +206,64 @@ async function pushCloudOnly(id: string, b: SyncBundle, hash: string): Promise<P
   return { ok: true, placeholder: true, bundleFile: e.bundleFile, items: Object.keys(written.items).length };
 }
 
-export async function pushItem(id: string): Promise<PushItemResult> {
+/**
+ * Merges Drive's copy of the bundle into the item here (a change another
+ * device pushed and this one has not pulled stays; this device's own
+ * changes stay too) and answers the bundle to write.
+ */
+function mergedForPush(id: string, asRead: BundleObject | null): { bundle: BundleObject; b: SyncBundle } {
+  if (asRead) writeSyncBundle(id, { metaContent: asRead.metaContent ?? {}, files: asRead.files ?? {} });
   const b = readSyncBundle(id);
-  if (!b || !b.contentHash) return { ok: false, error: `項目または contentHash が見つかりません: ${id}` };
-  const hash = b.contentHash;
-  if (b.cloudOnly) return pushCloudOnly(id, b, hash);
+  if (!b) throw new Error(`項目または contentHash が見つかりません: ${id}`);
+  return { bundle: composeBundle(b, asRead), b };
+}
+
+/** The media object of the entry when it holds this content (same hash tag), so a rename never uploads a second copy. */
+function heldMediaName(entry: unknown, hash: string, index: Map<string, string>): string | null {
+  if (!isLive(entry) || typeof entry.mediaFile !== 'string' || !entry.mediaFile) return null;
+  return entry.mediaFile.includes(`.${hashTag(hash)}.`) && index.has(entry.mediaFile) ? entry.mediaFile : null;
+}
+
+export async function pushItem(id: string): Promise<PushItemResult> {
+  const first = readSyncBundle(id);
+  if (!first || !first.contentHash) return { ok: false, error: `項目または contentHash が見つかりません: ${id}` };
+  const hash = first.contentHash;
+  if (first.cloudOnly) return pushCloudOnly(id, first, hash);
+
+  // An item deleted everywhere after it came here is not brought back by a push that ran late.
+  const before = (await getCatalog()).items[hash];
+  if (tombstoneCovers(before, first)) return { ok: false, reason: 'deleted' };
 
   const media = getMediaForSync(id);
   const index = await refreshIndex();
-  const bundle = bundleName(b.name, hash);
-  const files: Record<string, string> = { ...b.files };
-  if (index.has(bundle)) {
-    const state = mergeBundleState(id, await readBundleObject(bundle));
-    if (files[STATE_FILE] !== undefined || state.updatedAt) files[STATE_FILE] = stateText(state);
-  }
-  await putObject(bundle, JSON.stringify({ metaContent: b.metaContent, files }), { contentType: 'application/json' });
+  const bundle = bundleName(first.name, hash);
+  let b = first;
+  await updateBundle(bundle, (asRead) => {
+    const m = mergedForPush(id, asRead);
+    b = m.b;
+    return m.bundle;
+  });
 
   let media_: string | null = null;
+  let uploaded = false;
   if (media) {
-    media_ = mediaName(b.name, hash, media.ext);
+    media_ = heldMediaName(before, hash, index) ?? mediaName(b.name, hash, media.ext);
     // The content hash names the object, so one that exists already holds these bytes.
-    if (!index.has(media_)) await uploadFile(media_, media.path, mediaContentType(media.ext));
+    if (!index.has(media_)) { await uploadFile(media_, media.path, mediaContentType(media.ext)); uploaded = true; }
   }
 
   const mediaFile = media_;
   let newVer = 0;
+  let refused = false;
   const written = await mergeUpdateCatalog((cat) => {
     const prev = cat.items[hash];
+    refused = tombstoneCovers(prev, b);
+    if (refused) return cat;
     const live = isLive(prev) ? prev : null;
     const duration = b.metaContent.duration;
     newVer = verOf(prev) + 1;
     cat.items[hash] = {
+      ...(live ?? {}),
       ver: newVer,
       name: b.name || sanitize(sanitize(b.name)),
       kind: b.kind === 'audio' || b.kind === 'video' ? b.kind
@@ -183,6 +278,12 @@ export async function pushItem(id: string): Promise<PushItemResult> {
     };
     return cat;
   }, { hash, expectDeleted: false });
+  if (refused) {
+    // Deleted everywhere while this push ran: what it put on Drive goes too.
+    if (uploaded && media_) { try { await deleteObject(media_); } catch { /* an orphan is harmless */ } }
+    try { await deleteObject(bundle); } catch { /* likewise */ }
+    return { ok: false, reason: 'deleted' };
+  }
   // This device's content is now what Drive holds.
   try { setSyncMarkers(id, readSyncBundle(id)?.fp, newVer); } catch { /* set by the next sync */ }
   return { ok: true, mediaFile, bundleFile: bundle, items: Object.keys(written.items).length };
@@ -201,13 +302,27 @@ export async function pushState(id: string): Promise<PushStateResult> {
   const entry = cat.items[hash];
   if (!isLive(entry) || typeof entry.bundleFile !== 'string' || !entry.bundleFile) return { ok: false, reason: 'no-entry' };
   const pulledVer = readSyncBundle(id)?.syncVer ?? 0;
-
-  const bundle = (await readBundleObject(entry.bundleFile)) ?? { metaContent: {}, files: {} };
-  const state = mergeBundleState(id, bundle);
-  const files = isRecord(bundle.files) ? { ...bundle.files } : {};
-  files[STATE_FILE] = stateText(state);
-  const metaContent = isRecord(bundle.metaContent) ? bundle.metaContent : {};
-  await putObject(entry.bundleFile, JSON.stringify({ metaContent, files }), { contentType: 'application/json' });
+  const bundleFile = entry.bundleFile;
+  await updateBundle(bundleFile, (asRead) => {
+    // A bundle set aside as damaged is rewritten whole from this device.
+    if (!asRead && setAsideNow.delete(bundleFile)) {
+      const b = readSyncBundle(id);
+      if (b) return composeBundle(b, null);
+    }
+    const obj: BundleObject = asRead ? { ...asRead } : { metaContent: {}, files: {} };
+    const files = isRecord(obj.files) ? { ...obj.files } : {};
+    let remote: unknown = null;
+    try { remote = typeof files[STATE_FILE] === 'string' ? JSON.parse(files[STATE_FILE] as string) : null; } catch { /* none */ }
+    const local = getState(id);
+    const merged = remote === null ? local : mergeStates(local, remote);
+    if (remote !== null && (fingerprint(merged) !== fingerprint(local) || merged.updatedAt !== local.updatedAt)) {
+      try { writeMergedState(id, merged); } catch { /* pushed all the same; kept here at the next pull */ }
+    }
+    files[STATE_FILE] = stateText(merged, remote);
+    obj.files = files;
+    obj.metaContent = isRecord(obj.metaContent) ? obj.metaContent : {};
+    return obj;
+  });
 
   let prevVer = 0;
   let newVer: number | null = null;
@@ -258,11 +373,9 @@ export async function pushItemsFolder(ids: unknown, folderIdIn: unknown): Promis
     const e = written.items[t.hash];
     if (isLive(e) && typeof e.bundleFile === 'string' && e.bundleFile) {
       try {
-        const obj = await readBundleObject(e.bundleFile);
-        if (obj) {
-          obj.metaContent = { ...(isRecord(obj.metaContent) ? obj.metaContent : {}), folderId: dest };
-          await putObject(e.bundleFile, JSON.stringify(obj), { contentType: 'application/json' });
-        }
+        await updateBundle(e.bundleFile, (obj) => (obj
+          ? { ...obj, metaContent: { ...(isRecord(obj.metaContent) ? obj.metaContent : {}), folderId: dest } }
+          : null));
       } catch { /* the catalog is authoritative; the next push repairs the bundle */ }
     }
     recordMarkers(t.id, t.pulledVer, prevVers.get(t.hash) ?? 0, verOf(e));
@@ -289,9 +402,15 @@ export async function pushAll(onProgress?: (done: number, total: number) => void
   let pushed = 0;
   const failed: Array<{ id: string; error?: string }> = [];
   for (const id of ids) {
-    const r = await pushItem(id);
-    if (r.ok) pushed++;
-    else failed.push('error' in r ? { id, error: r.error } : { id });
+    try {
+      const r = await pushItem(id);
+      if (r.ok) pushed++;
+      else failed.push('error' in r ? { id, error: r.error } : { id });
+    } catch (e) {
+      // Drive out of reach ends the run; a failure of one item (a refused document, a newer layout) leaves the others to go on.
+      if (!(e instanceof DriveError) && !['SyntaxError', 'TooLarge', 'NewerLayout'].includes((e as Error)?.name)) throw e;
+      failed.push({ id, error: errText(e) });
+    }
     try { onProgress?.(pushed + failed.length, ids.length); } catch { /* display only */ }
   }
   try {
@@ -299,7 +418,8 @@ export async function pushAll(onProgress?: (done: number, total: number) => void
   } catch (e) {
     console.warn('[drive] pushFolders 失敗:', errText(e));
   }
-  return { ok: true as const, pushed, failed, items: ids.length };
+  const damaged = takeHealed();
+  return { ok: true as const, pushed, failed, items: ids.length, ...(damaged.length ? { healed: damaged } : {}) };
 }
 
 // ---------------------------------------------------------------------------

@@ -152,7 +152,9 @@ test('delete everywhere writes the tombstone, deletes both objects and removes t
   const bundle = bundleName('delete me', it.hash);
   const media = mediaName('delete me', it.hash, 'mp3');
   assert.deepEqual(await deleteFromDrive(it.id), { ok: true });
-  assert.deepEqual(catalog().items[it.hash], { deleted: true, ver: 2, name: 'delete me' });
+  const { deletedAt, ...stone } = catalog().items[it.hash];
+  assert.deepEqual(stone, { deleted: true, ver: 2, name: 'delete me' });
+  assert.ok(Number.isFinite(Date.parse(deletedAt)), 'the deletion is dated');
   assert.equal(env.drive.named(bundle).length, 0);
   assert.equal(env.drive.named(media).length, 0);
   assert.equal(fs.existsSync(itemDir(it.id)), false);

@@ -102,7 +102,8 @@ test('push on one device, pull, change and delete on the other, and back again',
   assert.equal(fs.existsSync(clipFile('kenobi')), false);
   assert.equal((vocab as { clipsDeleted?: number }).clipsDeleted, undefined, 'the Drive clip was deleted once, by the laptop');
   assert.equal(env.drive.named(clipName('kenobi')).length, 0);
-  assert.deepEqual(env.drive.json(CATALOG_NAME).items[podcast.hash], { deleted: true, ver: 2, name: 'Podcast' });
+  const { deletedAt: _at, ...stone } = env.drive.json(CATALOG_NAME).items[podcast.hash];
+  assert.deepEqual(stone, { deleted: true, ver: 2, name: 'Podcast' });
 
   // Desk keeps the lesson on Drive only; the laptop still plays its copy.
   assert.deepEqual(await keepOnDrive(lesson.id), { ok: true, placeholder: true });
