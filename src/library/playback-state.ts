@@ -124,7 +124,9 @@ export function merge(localIn: unknown, remoteIn: unknown, now: number = Date.no
   for (const b of remote.bookmarks) {
     const k = key(b.t);
     const held = marks.get(k);
-    if (!held || rank(b.addedAt) > rank(held.addedAt)) marks.set(k, b);
+    // Equal times: the larger text, so that every device keeps the same copy.
+    if (!held || rank(b.addedAt) > rank(held.addedAt)
+      || (rank(b.addedAt) === rank(held.addedAt) && JSON.stringify(b) > JSON.stringify(held))) marks.set(k, b);
   }
 
   const tombs = new Map<string, BookmarkTombstone>();
@@ -150,7 +152,9 @@ export function merge(localIn: unknown, remoteIn: unknown, now: number = Date.no
 
   const lAt = ms(local.updatedAt);
   const rAt = ms(remote.updatedAt);
-  const pos = rAt === null ? local.pos : lAt === null ? remote.pos : rAt > lAt ? remote.pos : local.pos;
+  // Positions written in the same millisecond on two devices: the larger, so that every device ends equal.
+  const pos = rAt === null ? local.pos : lAt === null ? remote.pos : rAt > lAt ? remote.pos
+    : rAt < lAt ? local.pos : Math.max(local.pos, remote.pos);
 
   let updatedAt: string | null = null;
   if (local.updatedAt !== null && remote.updatedAt !== null) {
