@@ -9,6 +9,7 @@ import { isConnected, tokenPath } from '../../src/cloud/drive/connection.ts';
 import { encryptString, setOpenExternalHandler } from '../../src/shell/index.ts';
 import { tempDir } from '../helpers/userdata.ts';
 import { makeBrowser, startCloudEnv, type CloudEnv, type Device } from '../fixtures/drive/cloud-env.ts';
+import { until } from '../fixtures/drive/suite.ts';
 
 let env: CloudEnv;
 let dev: Device;
@@ -175,7 +176,7 @@ describe('Apple', () => {
       const pages: string[] = [];
       relay((start) => query(start.searchParams.get('state')!), [], pages);
       await assert.rejects(signInWithApple(), { message });
-      while (!pages.length) await new Promise((r) => setTimeout(r, 5));
+      await until(() => pages.length > 0, 'the listener to answer its page');
       assert.match(pages[0], page);
       assert.equal(get()?.userId, 'apple:before');
     });

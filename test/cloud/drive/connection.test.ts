@@ -10,12 +10,13 @@ import { ensureFolder, listObjects, putObject } from '../../../src/cloud/drive/o
 import { encryptString } from '../../../src/shell/index.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 import { startCloudEnv, type CloudEnv, type Device } from '../../fixtures/drive/cloud-env.ts';
+import { until } from '../../fixtures/drive/suite.ts';
 
 let env: CloudEnv;
 let dev: Device;
 
 async function nextVisit(seen: number): Promise<string> {
-  while (env.browser.visits.length === seen) await new Promise((r) => setTimeout(r, 5));
+  await until(() => env.browser.visits.length > seen, 'the consent page to be opened');
   return env.browser.visits[seen].url;
 }
 
@@ -70,6 +71,8 @@ describe('linking', () => {
     const bytes = fs.readFileSync(tokenPath()).toString('latin1');
     assert.equal(bytes.includes(stored.access_token!), false);
     assert.equal(bytes.includes(stored.refresh_token!), false);
+    // Readable by this user only, like the key beside it.
+    if (process.platform !== 'win32') assert.equal(fs.statSync(tokenPath()).mode & 0o777, 0o600);
   });
 
   test('a stray request and a planted code without our state are answered and ignored; the real callback completes', async () => {

@@ -1,21 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 import { autoPushFolders, foldersVerifyOk, pushFolders } from '../../../src/cloud/drive/folders-sync.ts';
-import { isBusy } from '../../../src/cloud/drive/lock.ts';
 import { createFolder, deleteFolders, listFolders, readFoldersRaw, renameFolder } from '../../../src/library/folder-tree.ts';
 import { req } from '../../fixtures/drive/drive-double.ts';
-import { startCloudEnv, type CloudEnv } from '../../fixtures/drive/cloud-env.ts';
+import { afterDebounce, driveSuite } from '../../fixtures/drive/suite.ts';
 
 const NAME = 'folders.json';
-let env: CloudEnv;
-
-before(async () => { env = await startCloudEnv(); });
-after(async () => { await env.close(); });
-beforeEach(async () => {
-  env.drive.files.clear();
-  env.drive.log.length = 0;
-  await env.device('folders').link();
-});
+const suite = driveSuite('folders');
 
 const iso = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
 
@@ -33,7 +24,7 @@ test('with no Drive copy, the first run writes the local tree with its tombstone
   deleteFolders([gone]);
   const r = await pushFolders();
   assert.deepEqual(r, { ok: true, count: 1 });
-  const text = env.drive.text(NAME)!;
+  const text = suite.env.drive.text(NAME)!;
   const doc = JSON.parse(text);
   assert.deepEqual(Object.keys(doc), ['folders', 'tombstones', 'updatedAt']);
   assert.equal(text, JSON.stringify(doc, null, 2));
@@ -42,14 +33,14 @@ test('with no Drive copy, the first run writes the local tree with its tombstone
 });
 
 test('a folder only Drive has appears here; one of an older document without updatedAt is accepted', async () => {
-  env.drive.put(NAME, JSON.stringify({
+  suite.env.drive.put(NAME, JSON.stringify({
     folders: [{ id: 'fphone', name: 'Phone', parentId: null, order: 1 }], tombstones: [], updatedAt: iso(-60_000),
   }));
   createFolder('Desk', null);
   await pushFolders();
   assert.deepEqual(listFolders().map((f) => f.name).sort(), ['Desk', 'Phone']);
-  assert.equal(readFoldersRaw().folders.find((f) => f.id === 'fphone')!.updatedAt, env.drive.json(NAME).folders.find((f: { id: string }) => f.id === 'fphone').updatedAt);
-  assert.equal(env.drive.json(NAME).folders.length, 2);
+  assert.equal(readFoldersRaw().folders.find((f) => f.id === 'fphone')!.updatedAt, suite.env.drive.json(NAME).folders.find((f: { id: string }) => f.id === 'fphone').updatedAt);
+  assert.equal(suite.env.drive.json(NAME).folders.length, 2);
 });
 
 test('a deletion here newer than the Drive folder removes it on both sides; one re-touched later survives', async () => {
@@ -58,51 +49,49 @@ test('a deletion here newer than the Drive folder removes it on both sides; one 
   await pushFolders();
   deleteFolders([a, b]);
   // Another device renamed B after our deletion.
-  const remote = env.drive.json(NAME);
+  const remote = suite.env.drive.json(NAME);
   remote.folders.find((f: { id: string }) => f.id === b).updatedAt = iso(60_000);
   remote.folders.find((f: { id: string }) => f.id === b).name = 'B renamed';
-  env.drive.put(NAME, JSON.stringify(remote));
+  suite.env.drive.put(NAME, JSON.stringify(remote));
   await pushFolders();
-  const drive = env.drive.json(NAME);
+  const drive = suite.env.drive.json(NAME);
   assert.deepEqual(drive.folders.map((f: { name: string }) => f.name), ['B renamed']);
   assert.deepEqual(drive.tombstones.map((t: { id: string }) => t.id), [a]);
   assert.deepEqual(listFolders().map((f) => f.name), ['B renamed']);
 });
 
 test('an empty tree is written with its tombstones and without any read-back', async () => {
-  env.drive.put(NAME, JSON.stringify({ folders: [], tombstones: [{ id: 'fold', deletedAt: iso(-5000) }], updatedAt: iso(-5000) }));
+  suite.env.drive.put(NAME, JSON.stringify({ folders: [], tombstones: [{ id: 'fold', deletedAt: iso(-5000) }], updatedAt: iso(-5000) }));
   const r = await pushFolders();
   assert.deepEqual(r, { ok: true, count: 0 });
-  assert.equal(env.drive.count(req.read(NAME)), 1, 'the read before the merge, none after the write');
-  assert.equal(env.drive.count(req.write(NAME)), 1);
-  assert.deepEqual(env.drive.json(NAME).tombstones.map((t: { id: string }) => t.id), ['fold']);
+  assert.equal(suite.env.drive.count(req.read(NAME)), 1, 'the read before the merge, none after the write');
+  assert.equal(suite.env.drive.count(req.write(NAME)), 1);
+  assert.deepEqual(suite.env.drive.json(NAME).tombstones.map((t: { id: string }) => t.id), ['fold']);
 });
 
 test('a read-back in which another device dropped a merged folder merges and writes again', async () => {
   const { id } = createFolder('Mine', null);
-  env.drive.put(NAME, JSON.stringify({ folders: [], tombstones: [], updatedAt: iso(-1000) }));
+  suite.env.drive.put(NAME, JSON.stringify({ folders: [], tombstones: [], updatedAt: iso(-1000) }));
   let reads = 0;
-  env.drive.before(req.read(NAME), () => {
-    if (++reads === 2) env.drive.put(NAME, JSON.stringify({ folders: [{ id: 'fother', name: 'Other', parentId: null, order: 0, updatedAt: iso(0) }], tombstones: [], updatedAt: iso(0) }));
+  suite.env.drive.before(req.read(NAME), () => {
+    if (++reads === 2) suite.env.drive.put(NAME, JSON.stringify({ folders: [{ id: 'fother', name: 'Other', parentId: null, order: 0, updatedAt: iso(0) }], tombstones: [], updatedAt: iso(0) }));
   }, 10);
   await pushFolders();
-  assert.equal(env.drive.count(req.write(NAME)), 2);
-  assert.deepEqual(env.drive.json(NAME).folders.map((f: { id: string }) => f.id).sort(), ['fother', id].sort());
+  assert.equal(suite.env.drive.count(req.write(NAME)), 2);
+  assert.deepEqual(suite.env.drive.json(NAME).folders.map((f: { id: string }) => f.id).sort(), ['fother', id].sort());
 });
 
 test('a damaged Drive copy fails the run and is not overwritten', async () => {
   createFolder('Local', null);
-  env.drive.put(NAME, '{"folders": [');
+  suite.env.drive.put(NAME, '{"folders": [');
   await assert.rejects(pushFolders(), SyntaxError);
-  assert.equal(env.drive.text(NAME), '{"folders": [');
+  assert.equal(suite.env.drive.text(NAME), '{"folders": [');
   assert.equal(listFolders().length, 1);
 });
 
 test('five folder changes in quick succession lead to one run', async () => {
   const { id } = createFolder('F', null);
-  for (let i = 0; i < 5; i++) { renameFolder(id, `F${i}`); autoPushFolders(); }
-  await new Promise((r) => setTimeout(r, 1600));
-  while (isBusy()) await new Promise((r) => setTimeout(r, 20));
-  assert.equal(env.drive.count(req.write(NAME)), 1);
-  assert.equal(env.drive.json(NAME).folders[0].name, 'F4');
+  await afterDebounce(() => { for (let i = 0; i < 5; i++) { renameFolder(id, `F${i}`); autoPushFolders(); } });
+  assert.equal(suite.env.drive.count(req.write(NAME)), 1);
+  assert.equal(suite.env.drive.json(NAME).folders[0].name, 'F4');
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 import { CATALOG_NAME } from '../../../src/cloud/drive/catalog.ts';
 import { reset } from '../../../src/cloud/drive/object-store.ts';
 import { deleteFromDrive, downloadItem, keepOnDrive, mediaExtOf, reconcile } from '../../../src/cloud/drive/pull.ts';
@@ -9,23 +9,12 @@ import { findMediaFile, getAudioPath, invalidateMediaIndex, itemDir, list, media
 import { setSyncMarkers } from '../../../src/library/sync.ts';
 import { getState, setBookmarks } from '../../../src/library/playback-state.ts';
 import { req } from '../../fixtures/drive/drive-double.ts';
-import { startCloudEnv, type CloudEnv, type Device } from '../../fixtures/drive/cloud-env.ts';
+import { driveSuite } from '../../fixtures/drive/suite.ts';
 import { cuesOf, hashOf, mediaItem } from '../../fixtures/drive/library.ts';
 
-let env: CloudEnv;
-let dev: Device;
-
-before(async () => { env = await startCloudEnv(); });
-after(async () => { await env.close(); });
-beforeEach(async () => {
-  env.drive.files.clear();
-  env.drive.log.length = 0;
-  dev = env.device('pull');
-  await dev.link();
-});
-
-const catalog = () => env.drive.json(CATALOG_NAME) ?? { schemaVersion: 1, items: {} };
-const setCatalog = (c: unknown) => env.drive.put(CATALOG_NAME, JSON.stringify(c, null, 2));
+const suite = driveSuite('pull');
+const catalog = () => suite.catalog();
+const setCatalog = (c: unknown) => suite.setCatalog(c);
 
 /** What a phone uploads: media, a bundle with subtitles, and the catalog entry. */
 function phoneUpload(name: string, opts: { folderId?: string | null; ver?: number; media?: boolean } = {}) {
@@ -33,8 +22,8 @@ function phoneUpload(name: string, opts: { folderId?: string | null; ver?: numbe
   const bundleFile = bundleName(name, hash);
   const mediaFile = opts.media === false ? null : mediaName(name, hash, 'm4a');
   const body = Buffer.from(`media of ${name}`.repeat(50));
-  if (mediaFile) env.drive.put(mediaFile, body, 'audio/mp4');
-  env.drive.put(bundleFile, JSON.stringify({
+  if (mediaFile) suite.env.drive.put(mediaFile, body, 'audio/mp4');
+  suite.env.drive.put(bundleFile, JSON.stringify({
     metaContent: { name, kind: 'audio', duration: 33, hasSubtitles: true, folderId: opts.folderId ?? null },
     files: { 'subtitles.json': JSON.stringify({ cues: [{ start: 0, end: 1, text: `from phone: ${name}` }] }) },
   }));
@@ -69,7 +58,7 @@ test('an entry no local item has becomes one placeholder; a second reconcile add
 });
 
 test('unlinked, the reconcile answers not-connected', async () => {
-  env.device('none').use();
+  suite.env.device('none').use();
   assert.deepEqual(await reconcile(), { ok: false, reason: 'not-connected', added: 0 });
 });
 
@@ -90,10 +79,10 @@ test('a newer entry applies its bundle once; a state that lacks a bookmark known
   setBookmarks(it.id, [{ t: 2, label: 'only here' }]);
   await pushItem(it.id);
   const bundle = bundleName('changed elsewhere', it.hash);
-  const obj = env.drive.json(bundle);
+  const obj = suite.env.drive.json(bundle);
   obj.files['subtitles.json'] = JSON.stringify({ cues: [{ start: 0, end: 1, text: 'new line' }] });
   obj.files['state.json'] = JSON.stringify({ pos: 7, bookmarks: [], bookmarkTombstones: [], updatedAt: new Date(Date.now() + 5000).toISOString() });
-  env.drive.put(bundle, JSON.stringify(obj));
+  suite.env.drive.put(bundle, JSON.stringify(obj));
   const c = catalog();
   c.items[it.hash].ver = 7;
   setCatalog(c);
@@ -105,7 +94,7 @@ test('a newer entry applies its bundle once; a state that lacks a bookmark known
   assert.deepEqual(getState(it.id).bookmarks.map((b) => b.label), ['only here']);
   const entry = catalog().items[it.hash];
   assert.equal(entry.ver, 8, 'the merged state went back up');
-  assert.deepEqual(JSON.parse(env.drive.json(bundle).files['state.json']).bookmarks.map((b: { label: string }) => b.label), ['only here']);
+  assert.deepEqual(JSON.parse(suite.env.drive.json(bundle).files['state.json']).bookmarks.map((b: { label: string }) => b.label), ['only here']);
   assert.equal(readMeta(it.id)!.syncVer, 8);
   assert.deepEqual(await reconcile(), { ok: true, added: 0, pulled: 0 });
 });
@@ -130,9 +119,9 @@ test('download when the media of that hash already lies in the shared media fold
   const [p] = await list();
   fs.writeFileSync(mediaPathFor(up.hash, 'm4a'), up.body);
   invalidateMediaIndex();
-  env.drive.log.length = 0;
+  suite.env.drive.log.length = 0;
   await downloadItem(p.id);
-  assert.equal(env.drive.count(req.read(up.mediaFile!)), 0);
+  assert.equal(suite.env.drive.count(req.read(up.mediaFile!)), 0);
   assert.ok(getAudioPath(p.id));
 });
 
@@ -155,19 +144,19 @@ test('delete everywhere writes the tombstone, deletes both objects and removes t
   const { deletedAt, ...stone } = catalog().items[it.hash];
   assert.deepEqual(stone, { deleted: true, ver: 2, name: 'delete me' });
   assert.ok(Number.isFinite(Date.parse(deletedAt)), 'the deletion is dated');
-  assert.equal(env.drive.named(bundle).length, 0);
-  assert.equal(env.drive.named(media).length, 0);
+  assert.equal(suite.env.drive.named(bundle).length, 0);
+  assert.equal(suite.env.drive.named(media).length, 0);
   assert.equal(fs.existsSync(itemDir(it.id)), false);
 });
 
 test('a failed tombstone write leaves the objects, the live entry and the local item', async () => {
   const it = mediaItem('survivor');
   await pushItem(it.id);
-  env.drive.fail(req.write(CATALOG_NAME), 403);
+  suite.env.drive.fail(req.write(CATALOG_NAME), 403);
   await assert.rejects(deleteFromDrive(it.id));
   assert.equal(catalog().items[it.hash].deleted, undefined);
-  assert.equal(env.drive.named(bundleName('survivor', it.hash)).length, 1);
-  assert.equal(env.drive.named(mediaName('survivor', it.hash, 'mp3')).length, 1);
+  assert.equal(suite.env.drive.named(bundleName('survivor', it.hash)).length, 1);
+  assert.equal(suite.env.drive.named(mediaName('survivor', it.hash, 'mp3')).length, 1);
   assert.ok(readMeta(it.id));
 });
 
@@ -181,7 +170,7 @@ test('delete everywhere on an unlinked device removes the item here only', async
 });
 
 function disconnectHere(): void {
-  fs.rmSync(`${dev.root}/drive-token.enc`, { force: true });
+  fs.rmSync(`${suite.dev.root}/drive-token.enc`, { force: true });
   reset();
 }
 
@@ -200,19 +189,19 @@ test('keep on Drive uploads media that Drive lacks before deleting it here', asy
   const it = mediaItem('no media on drive');
   await pushItem(it.id);
   const media = mediaName('no media on drive', it.hash, 'mp3');
-  env.drive.remove(media);
+  suite.env.drive.remove(media);
   const c = catalog();
   c.items[it.hash].mediaFile = null;
   setCatalog(c);
   assert.deepEqual(await keepOnDrive(it.id), { ok: true, placeholder: true });
-  assert.ok(env.drive.named(media)[0].content.equals(it.body));
+  assert.ok(suite.env.drive.named(media)[0].content.equals(it.body));
   assert.equal(catalog().items[it.hash].mediaFile, media);
 });
 
 test('keep on Drive: over a tombstone the item is removed; a failed catalog read keeps the item', async () => {
   const it = mediaItem('tombed');
   await pushItem(it.id);
-  env.drive.fail(req.read(CATALOG_NAME), 403);
+  suite.env.drive.fail(req.read(CATALOG_NAME), 403);
   await assert.rejects(keepOnDrive(it.id));
   assert.ok(readMeta(it.id));
   assert.ok(findMediaFile(it.hash));

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 import { CATALOG_NAME } from '../../../src/cloud/drive/catalog.ts';
 import { isBusy } from '../../../src/cloud/drive/lock.ts';
 import { reset } from '../../../src/cloud/drive/object-store.ts';
@@ -12,23 +12,11 @@ import { readMeta } from '../../../src/library/store.ts';
 import { createDrivePlaceholder, readSyncBundle } from '../../../src/library/sync.ts';
 import { getState, setBookmarks, setPos } from '../../../src/library/playback-state.ts';
 import { req } from '../../fixtures/drive/drive-double.ts';
-import { startCloudEnv, type CloudEnv, type Device } from '../../fixtures/drive/cloud-env.ts';
+import { afterDebounce, driveSuite, lockIdle } from '../../fixtures/drive/suite.ts';
 import { hashOf, mediaItem } from '../../fixtures/drive/library.ts';
 
-let env: CloudEnv;
-let dev: Device;
-
-before(async () => { env = await startCloudEnv(); });
-after(async () => { await env.close(); });
-beforeEach(async () => {
-  env.drive.files.clear();
-  env.drive.log.length = 0;
-  dev = env.device('push');
-  await dev.link();
-});
-
-const catalog = () => env.drive.json(CATALOG_NAME) ?? { schemaVersion: 1, items: {} };
-const idle = async () => { while (isBusy()) await new Promise((r) => setTimeout(r, 20)); };
+const suite = driveSuite('push');
+const catalog = () => suite.catalog();
 
 test('object names: readable part sanitised twice, 12-digit hash tag, suffix', () => {
   const h = 'p1:9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08';
@@ -59,11 +47,11 @@ test('pushing twice uploads the media once, writes the bundle twice under one na
   const r2 = await pushItem(it.id);
   assert.equal(r2.ok, true);
 
-  assert.equal(env.drive.count(req.write(media)), 1);
-  assert.equal(env.drive.count(req.write(bundle)), 2);
-  assert.equal(env.drive.named(bundle).length, 1);
-  assert.ok(env.drive.named(media)[0].content.equals(it.body));
-  assert.equal(env.drive.named(media)[0].mimeType, 'audio/mpeg');
+  assert.equal(suite.env.drive.count(req.write(media)), 1);
+  assert.equal(suite.env.drive.count(req.write(bundle)), 2);
+  assert.equal(suite.env.drive.named(bundle).length, 1);
+  assert.ok(suite.env.drive.named(media)[0].content.equals(it.body));
+  assert.equal(suite.env.drive.named(media)[0].mimeType, 'audio/mpeg');
 
   const entry = catalog().items[it.hash];
   assert.deepEqual(entry, {
@@ -73,7 +61,7 @@ test('pushing twice uploads the media once, writes the bundle twice under one na
   assert.equal(readMeta(it.id)!.syncVer, 2);
   assert.equal(readMeta(it.id)!.syncFp, readSyncBundle(it.id)!.fp);
 
-  const text = env.drive.text(bundle)!;
+  const text = suite.env.drive.text(bundle)!;
   assert.equal(text.includes('\n'), false, 'the bundle is compact JSON');
   const obj = JSON.parse(text);
   assert.deepEqual(Object.keys(obj), ['metaContent', 'files']);
@@ -86,12 +74,12 @@ test('a kind-less item counts as video by its media extension', async () => {
   await pushItem(it.id);
   const e = catalog().items[it.hash];
   assert.equal(e.kind, 'video');
-  assert.equal(env.drive.named(e.mediaFile)[0].mimeType, 'application/octet-stream');
+  assert.equal(suite.env.drive.named(e.mediaFile)[0].mimeType, 'application/octet-stream');
 });
 
 test('re-pushing an item whose entry is a tombstone writes a live entry continuing its ver', async () => {
   const it = mediaItem('again');
-  env.drive.put(CATALOG_NAME, JSON.stringify({ schemaVersion: 1, items: { [it.hash]: { deleted: true, ver: 6, name: 'again' } } }));
+  suite.env.drive.put(CATALOG_NAME, JSON.stringify({ schemaVersion: 1, items: { [it.hash]: { deleted: true, ver: 6, name: 'again' } } }));
   await pushItem(it.id);
   const e = catalog().items[it.hash];
   assert.equal(e.ver, 7);
@@ -102,18 +90,18 @@ test('re-pushing an item whose entry is a tombstone writes a live entry continui
 test('a cloud-only item pushes only its folder into the catalog; over a tombstone it answers no-entry', async () => {
   const hash = hashOf('phone item');
   const entry = { ver: 3, name: 'phone item', kind: 'video', hasSubtitles: true, durationSec: 9, sizeBytes: 99, mediaFile: 'p.mp4', bundleFile: 'p.bundle.json', folderId: null, peerField: 'kept' };
-  env.drive.put(CATALOG_NAME, JSON.stringify({ schemaVersion: 1, items: { [hash]: entry } }));
+  suite.env.drive.put(CATALOG_NAME, JSON.stringify({ schemaVersion: 1, items: { [hash]: entry } }));
   const id = createDrivePlaceholder(hash, entry);
   setItemFolder(id, 'f-1');
   const r = await pushItem(id);
   assert.deepEqual(r, { ok: true, placeholder: true, bundleFile: 'p.bundle.json', items: 1 });
   assert.deepEqual(catalog().items[hash], { ...entry, ver: 4, folderId: 'f-1' });
-  assert.equal(env.drive.count(req.anyWrite()), 1, 'only the catalog is written');
+  assert.equal(suite.env.drive.count(req.anyWrite()), 1, 'only the catalog is written');
 
-  env.drive.put(CATALOG_NAME, JSON.stringify({ schemaVersion: 1, items: { [hash]: { deleted: true, ver: 5, name: 'phone item' } } }));
-  env.drive.log.length = 0;
+  suite.env.drive.put(CATALOG_NAME, JSON.stringify({ schemaVersion: 1, items: { [hash]: { deleted: true, ver: 5, name: 'phone item' } } }));
+  suite.env.drive.log.length = 0;
   assert.deepEqual(await pushItem(id), { ok: false, reason: 'no-entry' });
-  assert.equal(env.drive.count(req.anyWrite()), 0);
+  assert.equal(suite.env.drive.count(req.anyWrite()), 0);
 });
 
 test('an id without a record or hash is answered with the message', async () => {
@@ -125,12 +113,12 @@ test('state push: never pushed answers no-entry; a missing bundle is rebuilt wit
   assert.deepEqual(await pushState(it.id), { ok: false, reason: 'no-entry' });
   await pushItem(it.id);
   const bundle = bundleName('stateful', it.hash);
-  env.drive.remove(bundle);
+  suite.env.drive.remove(bundle);
   reset();
   setPos(it.id, 42.5);
   const r = await pushState(it.id);
   assert.deepEqual(r, { ok: true, ver: 2 });
-  const obj = env.drive.json(bundle);
+  const obj = suite.env.drive.json(bundle);
   assert.deepEqual(obj.metaContent, {});
   assert.deepEqual(Object.keys(obj.files), ['state.json']);
   const state = JSON.parse(obj.files['state.json']);
@@ -145,19 +133,19 @@ test('state push keeps a bookmark that another device pushed, here and on Drive'
   await pushItem(it.id);
   const bundle = bundleName('shared state', it.hash);
   // Another device adds its own bookmark and bumps the entry.
-  const obj = env.drive.json(bundle);
+  const obj = suite.env.drive.json(bundle);
   const theirs = JSON.parse(obj.files['state.json']);
   theirs.bookmarks.push({ t: 5, label: 'theirs', addedAt: new Date().toISOString() });
   theirs.updatedAt = new Date(Date.now() + 1000).toISOString();
   obj.files['state.json'] = JSON.stringify(theirs);
-  env.drive.put(bundle, JSON.stringify(obj));
+  suite.env.drive.put(bundle, JSON.stringify(obj));
   const cat = catalog();
   cat.items[it.hash].ver = 5;
-  env.drive.put(CATALOG_NAME, JSON.stringify(cat, null, 2));
+  suite.env.drive.put(CATALOG_NAME, JSON.stringify(cat, null, 2));
 
   setPos(it.id, 3);
   assert.deepEqual(await pushState(it.id), { ok: true, ver: 6 });
-  const pushed = JSON.parse(env.drive.json(bundle).files['state.json']);
+  const pushed = JSON.parse(suite.env.drive.json(bundle).files['state.json']);
   assert.deepEqual(pushed.bookmarks.map((b: { label: string }) => b.label).sort(), ['mine', 'theirs']);
   assert.deepEqual(getState(it.id).bookmarks.map((b) => b.label).sort(), ['mine', 'theirs']);
   assert.equal(readMeta(it.id)!.syncVer, 1, 'the other device\'s version stays to be pulled');
@@ -168,15 +156,15 @@ test('moving three pushed items and one never pushed changes three entries in on
   for (const it of items) await pushItem(it.id);
   const fresh = mediaItem('never');
   const { id: folder } = createFolder('Box', null);
-  env.drive.log.length = 0;
+  suite.env.drive.log.length = 0;
   const r = await pushItemsFolder([...items.map((i) => i.id), fresh.id], folder);
   assert.deepEqual(r, { ok: true, moved: 3 });
-  assert.equal(env.drive.count(req.write(CATALOG_NAME)), 1);
+  assert.equal(suite.env.drive.count(req.write(CATALOG_NAME)), 1);
   const cat = catalog();
   for (const it of items) {
     assert.equal(cat.items[it.hash].folderId, folder);
     assert.equal(cat.items[it.hash].ver, 2);
-    assert.equal(env.drive.json(bundleName(it.id === items[0].id ? 'm1' : it.id === items[1].id ? 'm2' : 'm3', it.hash)).metaContent.folderId, folder);
+    assert.equal(suite.env.drive.json(bundleName(it.id === items[0].id ? 'm1' : it.id === items[1].id ? 'm2' : 'm3', it.hash)).metaContent.folderId, folder);
     assert.equal(readMeta(it.id)!.syncVer, 2);
   }
   assert.equal(cat.items[fresh.hash], undefined);
@@ -186,9 +174,9 @@ test('the queued folder move runs under the lock and does nothing unlinked', asy
   const it = mediaItem('queued');
   await pushItem(it.id);
   queueFolderPush([it.id], 'f-9');
-  await idle();
+  await lockIdle();
   assert.equal(catalog().items[it.hash].folderId, 'f-9');
-  env.device('unlinked').use();
+  suite.env.device('unlinked').use();
   assert.deepEqual(await pushItemsFolder([it.id], null), { ok: false, reason: 'not-connected' });
 });
 
@@ -204,25 +192,21 @@ test('the full push takes every local item with media, skips cloud-only ones, th
   assert.deepEqual(progress, [[1, 2], [2, 2]]);
   assert.ok(catalog().items[a.hash] && catalog().items[b.hash]);
   assert.equal(catalog().items[phoneHash], undefined);
-  assert.equal(env.drive.json('folders.json').folders[0].name, 'Shelf');
+  assert.equal(suite.env.drive.json('folders.json').folders[0].name, 'Shelf');
 });
 
 test('ten position changes in quick succession lead to one state push; unlinked, nothing is scheduled', async () => {
   const it = mediaItem('debounced');
   await pushItem(it.id);
   const bundle = bundleName('debounced', it.hash);
-  env.drive.log.length = 0;
-  for (let i = 0; i < 10; i++) { setPos(it.id, i); autoPushState(it.id); }
-  await new Promise((r) => setTimeout(r, 1600));
-  await idle();
-  assert.equal(env.drive.count(req.write(bundle)), 1);
-  assert.equal(JSON.parse(env.drive.json(bundle).files['state.json']).pos, 9);
+  suite.env.drive.log.length = 0;
+  await afterDebounce(() => { for (let i = 0; i < 10; i++) { setPos(it.id, i); autoPushState(it.id); } });
+  assert.equal(suite.env.drive.count(req.write(bundle)), 1);
+  assert.equal(JSON.parse(suite.env.drive.json(bundle).files['state.json']).pos, 9);
 
-  env.device('offline').use();
-  env.drive.log.length = 0;
-  autoPush(it.id);
-  autoPushState(it.id);
-  await new Promise((r) => setTimeout(r, 1600));
+  suite.env.device('offline').use();
+  suite.env.drive.log.length = 0;
+  await afterDebounce(() => { autoPush(it.id); autoPushState(it.id); });
   assert.equal(isBusy(), false);
-  assert.equal(env.drive.log.length, 0);
+  assert.equal(suite.env.drive.log.length, 0);
 });

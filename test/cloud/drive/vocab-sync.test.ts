@@ -1,22 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { after, before, beforeEach, test } from 'node:test';
-import { isBusy } from '../../../src/cloud/drive/lock.ts';
+import { test } from 'node:test';
 import { autoSyncVocab, syncVocab as syncVocabOrSkip, VOCAB_NAME } from '../../../src/cloud/drive/vocab-sync.ts';
 import type { VocabMergeStats } from '../../../src/study/vocab.ts';
 import { add, clipFile, clipName, clipPath, list, listDoc, markClip, remove, vocabFile } from '../../../src/study/vocab.ts';
 import { req } from '../../fixtures/drive/drive-double.ts';
-import { startCloudEnv, type CloudEnv } from '../../fixtures/drive/cloud-env.ts';
+import { afterDebounce, driveSuite } from '../../fixtures/drive/suite.ts';
 
-let env: CloudEnv;
-before(async () => { env = await startCloudEnv(); });
-after(async () => { await env.close(); });
-beforeEach(async () => {
-  env.drive.files.clear();
-  env.drive.log.length = 0;
-  env.drive.heal();
-  await env.device('vocab').link();
-});
+const suite = driveSuite('vocab');
 
 type Stats = VocabMergeStats & { clipsDeleted?: number; clipsUploaded?: number };
 const syncVocab = async () => (await syncVocabOrSkip()) as Stats;
@@ -34,9 +25,9 @@ function saveWithClip(word: string): string {
 }
 
 test('unlinked: skipped, nothing touched', async () => {
-  env.device('offline').use();
+  suite.env.device('offline').use();
   assert.deepEqual(await syncVocabOrSkip(), { skipped: true });
-  assert.equal(env.drive.log.length, 0);
+  assert.equal(suite.env.drive.log.length, 0);
 });
 
 test('the first sync writes the local document and its clips to Drive', async () => {
@@ -44,26 +35,26 @@ test('the first sync writes the local document and its clips to Drive', async ()
   add({ word: 'banana' });
   const r = await syncVocab();
   assert.deepEqual(r, { added: 0, merged: 0, total: 2, deleted: 0, clipsUploaded: 1 });
-  const text = env.drive.text(VOCAB_NAME)!;
+  const text = suite.env.drive.text(VOCAB_NAME)!;
   const doc = JSON.parse(text);
   assert.equal(text, JSON.stringify(doc, null, 2));
   assert.deepEqual(Object.keys(doc), ['words', 'tombstones']);
-  assert.equal(env.drive.named(clipName('apple'))[0].mimeType, 'audio/mp4');
-  assert.equal(env.drive.text(clipName('apple')), 'clip of apple');
+  assert.equal(suite.env.drive.named(clipName('apple'))[0].mimeType, 'audio/mp4');
+  assert.equal(suite.env.drive.text(clipName('apple')), 'clip of apple');
 });
 
 test('a phone deletion removes the word and its clip here, and the Drive clip once', async () => {
   saveWithClip('run');
   await syncVocab();
-  const doc = env.drive.json(VOCAB_NAME);
+  const doc = suite.env.drive.json(VOCAB_NAME);
   doc.words = doc.words.filter((w: { word: string }) => w.word !== 'run');
   doc.tombstones.push({ word: 'run', deletedAt: iso(1000) });
-  env.drive.put(VOCAB_NAME, JSON.stringify(doc));
+  suite.env.drive.put(VOCAB_NAME, JSON.stringify(doc));
   const r = await syncVocab();
   assert.equal(r.clipsDeleted, 1);
   assert.deepEqual(words(), []);
   assert.equal(fs.existsSync(clipFile('run')), false);
-  assert.equal(env.drive.named(clipName('run')).length, 0);
+  assert.equal(suite.env.drive.named(clipName('run')).length, 0);
   const again = await syncVocab();
   assert.equal('clipsDeleted' in again, false);
 });
@@ -73,28 +64,28 @@ test('deleted here but saved again on the phone before this device synced: the w
   await syncVocab();
   remove(id);
   // The phone saves it again later than our deletion; its clip is on Drive.
-  env.drive.put(VOCAB_NAME, JSON.stringify({ words: [phoneWord('stay', iso(60_000), { clip: true })], tombstones: [] }));
+  suite.env.drive.put(VOCAB_NAME, JSON.stringify({ words: [phoneWord('stay', iso(60_000), { clip: true })], tombstones: [] }));
   await syncVocab();
   assert.deepEqual(words(), ['stay']);
-  assert.equal(env.drive.named(clipName('stay')).length, 1);
+  assert.equal(suite.env.drive.named(clipName('stay')).length, 1);
 });
 
 test('a local clip of a tombstoned word is never uploaded; a clip on Drive is never uploaded again', async () => {
   saveWithClip('kept');
   await syncVocab();
-  env.drive.put(clipName('kept'), 'the phone version', 'audio/mp4');
+  suite.env.drive.put(clipName('kept'), 'the phone version', 'audio/mp4');
   fs.writeFileSync(clipPath('kept'), 'a different local version');
   // A clip left behind locally for a word deleted elsewhere.
   fs.writeFileSync(clipPath('ghost'), 'ghost clip');
-  const doc = env.drive.json(VOCAB_NAME);
+  const doc = suite.env.drive.json(VOCAB_NAME);
   doc.tombstones.push({ word: 'ghost', deletedAt: iso(0) });
-  env.drive.put(VOCAB_NAME, JSON.stringify(doc));
-  env.drive.log.length = 0;
+  suite.env.drive.put(VOCAB_NAME, JSON.stringify(doc));
+  suite.env.drive.log.length = 0;
   const r = await syncVocab();
   assert.equal('clipsUploaded' in r, false);
-  assert.equal(env.drive.named(clipName('ghost')).length, 0);
+  assert.equal(suite.env.drive.named(clipName('ghost')).length, 0);
   assert.equal(fs.existsSync(clipFile('ghost')), false);
-  assert.equal(env.drive.text(clipName('kept')), 'the phone version');
+  assert.equal(suite.env.drive.text(clipName('kept')), 'the phone version');
 });
 
 test('a clip name shared by a live word survives the deletion of the other word', async () => {
@@ -106,17 +97,17 @@ test('a clip name shared by a live word survives the deletion of the other word'
   remove(gone);
   await syncVocab();
   assert.equal(clipName('a:b'), clipName('a?b'));
-  assert.equal(env.drive.named(clipName('a?b')).length, 1);
+  assert.equal(suite.env.drive.named(clipName('a?b')).length, 1);
   assert.equal(fs.existsSync(clipFile('a?b')), true);
 });
 
 test('a remote bare list merges, and the same sync writes back a full document', async () => {
   add({ word: 'local' });
-  env.drive.put(VOCAB_NAME, JSON.stringify([phoneWord('remote')]));
+  suite.env.drive.put(VOCAB_NAME, JSON.stringify([phoneWord('remote')]));
   const r = await syncVocab();
   assert.equal(r.added, 1);
   assert.deepEqual(words(), ['local', 'remote']);
-  const doc = env.drive.json(VOCAB_NAME);
+  const doc = suite.env.drive.json(VOCAB_NAME);
   assert.ok(!Array.isArray(doc));
   assert.deepEqual(doc.words.map((w: { word: string }) => w.word).sort(), ['local', 'remote']);
 });
@@ -124,40 +115,38 @@ test('a remote bare list merges, and the same sync writes back a full document',
 test('a Drive copy that is not JSON fails the sync; nothing is written on either side', async () => {
   add({ word: 'safe' });
   const before = fs.readFileSync(vocabFile(), 'utf8');
-  env.drive.put(VOCAB_NAME, '{"words": [');
+  suite.env.drive.put(VOCAB_NAME, '{"words": [');
   await assert.rejects(syncVocab(), SyntaxError);
   assert.equal(fs.readFileSync(vocabFile(), 'utf8'), before);
-  assert.equal(env.drive.text(VOCAB_NAME), '{"words": [');
+  assert.equal(suite.env.drive.text(VOCAB_NAME), '{"words": [');
 });
 
 test('with Drive unreachable the sync fails and the saved words stay', async () => {
   add({ word: 'offline' });
-  env.drive.fail(() => true, 0, { reset: true, times: 50 });
+  suite.env.drive.fail(() => true, 0, { reset: true, times: 50 });
   await assert.rejects(syncVocab());
   assert.deepEqual(words(), ['offline']);
-  env.drive.heal();
+  suite.env.drive.heal();
 });
 
 test('a word the web client writes between our read and our write is merged, not lost', async () => {
   add({ word: 'desk' });
-  env.drive.put(VOCAB_NAME, JSON.stringify({ words: [], tombstones: [] }));
+  suite.env.drive.put(VOCAB_NAME, JSON.stringify({ words: [], tombstones: [] }));
   let revs = 0;
-  env.drive.before(req.revision(VOCAB_NAME), () => {
+  suite.env.drive.before(req.revision(VOCAB_NAME), () => {
     if (++revs === 2) {
-      env.drive.put(VOCAB_NAME, JSON.stringify({ words: [phoneWord('web')], tombstones: [] }));
+      suite.env.drive.put(VOCAB_NAME, JSON.stringify({ words: [phoneWord('web')], tombstones: [] }));
     }
   }, 10);
   await syncVocab();
-  const doc = env.drive.json(VOCAB_NAME);
+  const doc = suite.env.drive.json(VOCAB_NAME);
   assert.deepEqual(doc.words.map((w: { word: string }) => w.word).sort(), ['desk', 'web']);
   assert.deepEqual(words(), ['desk', 'web']);
 });
 
 test('five saves in quick succession lead to one sync', async () => {
-  for (let i = 0; i < 5; i++) { add({ word: `w${i}` }); autoSyncVocab(); }
-  await new Promise((r) => setTimeout(r, 1600));
-  while (isBusy()) await new Promise((r) => setTimeout(r, 20));
-  assert.equal(env.drive.count(req.write(VOCAB_NAME)), 1);
-  assert.equal(env.drive.json(VOCAB_NAME).words.length, 5);
+  await afterDebounce(() => { for (let i = 0; i < 5; i++) { add({ word: `w${i}` }); autoSyncVocab(); } });
+  assert.equal(suite.env.drive.count(req.write(VOCAB_NAME)), 1);
+  assert.equal(suite.env.drive.json(VOCAB_NAME).words.length, 5);
   assert.equal(listDoc().words.length, 5);
 });
