@@ -316,7 +316,7 @@ export function ensureFolderPaths(pathList: unknown, parentId: unknown): { map: 
 }
 
 /** Checks the shape of a document from Drive; throws before anything is written when it cannot be merged. */
-function readRemoteDoc(remote: unknown): FoldersDoc {
+export function readRemoteDoc(remote: unknown): FoldersDoc {
   if (remote === undefined || remote === null) return emptyDoc();
   if (!isRecord(remote)) throw new Error('folders.json の形式が正しくありません');
   const folders = remote.folders ?? [];

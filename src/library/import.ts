@@ -14,6 +14,7 @@ import { extractCover, extractPoster, probeAudio, readChaptersSync, type MediaIn
 import { userDataRoot } from '../common/paths.ts';
 import { writeJsonAtomic } from '../common/json-store.ts';
 import { clearImportMark, markImport } from './leftovers.ts';
+import { recordImportBase } from './sync.ts';
 
 export const PLAYABLE_VIDEO_EXT = ['mp4', 'm4v', 'webm', 'ogv', 'mov'];
 export const PLAYABLE_VCODEC = ['h264', 'vp8', 'vp9', 'av1'];
@@ -171,6 +172,7 @@ export async function importFile(srcPath: string, displayName: string, folderId:
       tags,
     };
     writeMeta(id, meta);
+    recordImportBase(id);
     clearImportMark(dir);
     return { id, name, kind, duration: meta.duration };
   } catch (e) {

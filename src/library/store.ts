@@ -69,6 +69,8 @@ export interface LibraryItem {
   syncVer?: number;
   /** Per synced field and file, a hash of its value when the item last matched Drive: what changed here since. */
   syncParts?: Record<string, string>;
+  /** The change stamp of each part as last written to or read from Drive. */
+  syncStamps?: Record<string, string>;
   cloudOnly?: true;
   cloudSrc?: 'drive';
   driveBundle?: string;

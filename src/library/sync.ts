@@ -177,10 +177,11 @@ const partHash = (v: string | undefined): string => (v === undefined ? '' : cryp
 /**
  * Applies a bundle read from Drive. Parts this device changed since it last
  * matched Drive (per the part hashes kept with the sync markers) stay as
- * they are here; every other part takes Drive's value, a part Drive dropped
- * included. The playback state is merged. Without recorded part hashes,
+ * they are here; every other part takes Drive's value (a track file Drive
+ * dropped goes). The playback state is merged. Without recorded part hashes,
  * every part held here counts as changed here unless the item is unchanged
- * since its last sync, so work not yet pushed is never replaced.
+ * since its last sync, so work not yet pushed is never replaced; an item
+ * never synced keeps its own files and takes Drive's fields.
  * Answers whether the merged state differs from Drive's (`stateNeedsPush`)
  * and whether any part here differs from Drive's (`localKept`: the item must
  * be pushed). Throws before writing anything when the local record cannot be
@@ -198,12 +199,21 @@ export function writeSyncBundle(id: string, remote: unknown): { stateNeedsPush: 
   if (!before || !meta0) throw new Error(`項目の記録を読み込めません: ${id}`);
 
   const unchangedHere = before.syncFp !== null && before.fp === before.syncFp;
+  // A part whose stamp on Drive is older than the one this device last synced was written back by a device
+  // that had not seen that change: the change here stays and is pushed again.
+  const stamps = isRecord(r.stamps) ? r.stamps : {};
+  const known = isRecord(meta0.syncStamps) ? meta0.syncStamps as Record<string, string> : {};
+  const staleThere = (part: string): boolean => typeof stamps[part] === 'string' && typeof known[part] === 'string'
+    && (stamps[part] as string) < known[part];
   const base = isRecord(meta0.syncParts) ? meta0.syncParts as Record<string, string> : null;
   const here = partsOf(before.metaContent as Record<string, unknown>, before.files);
   const there = partsOf(metaContent, files);
+  const neverSynced = before.syncFp === null;
   const changedHere = (part: string): boolean => {
     if (unchangedHere) return false;
     if (base) return partHash(here.get(part)) !== (base[part] ?? '');
+    // Never synced (the same content imported here too): the files made here stay, the fields come from Drive.
+    if (neverSynced) return part.startsWith('f:') && here.has(part);
     return here.has(part);
   };
 
@@ -212,7 +222,7 @@ export function writeSyncBundle(id: string, remote: unknown): { stateNeedsPush: 
   const fieldWrites: Array<[SyncMetaField, unknown]> = [];
   for (const part of new Set([...here.keys(), ...there.keys()])) {
     if (here.get(part) === there.get(part)) continue;
-    if (changedHere(part)) { localKept = true; continue; }
+    if (changedHere(part) || staleThere(part)) { localKept = true; continue; }
     const name = part.slice(2);
     if (part.startsWith('f:')) {
       if (!isBundleFileName(name)) continue;
@@ -271,11 +281,49 @@ export function materializeSelected(id: string): void {
 }
 
 /**
- * Records that the item as it is now matches Drive at catalog `ver`: its
- * fingerprint, and a hash of each part for the field-by-field merge of a
- * later pull.
+ * Records the item's parts as they are at import, before it ever met Drive,
+ * so that a later merge with a copy another device pushed of the same
+ * content tells the changes made here from the values the import gave.
  */
-export function setSyncMarkers(id: string, fp: unknown, ver: unknown): void {
+export function recordImportBase(id: string): void {
+  const b = readSyncBundle(id);
+  const meta = isItemId(id) ? readMeta(id) : null;
+  if (!b || !meta || b.syncFp !== null) return;
+  const parts: Record<string, string> = {};
+  for (const [k, v] of partsOf(b.metaContent as Record<string, unknown>, b.files)) parts[k] = partHash(v);
+  meta.syncParts = parts;
+  writeMeta(id, meta);
+}
+
+/**
+ * The change stamps of the item's parts for a bundle written now: a part
+ * unchanged since the last sync keeps its stamp, one equal to Drive's copy
+ * takes Drive's, any other is stamped with the present time.
+ */
+export function partStamps(id: string, asRead: { metaContent?: unknown; files?: unknown; stamps?: unknown } | null): Record<string, string> {
+  const b = readSyncBundle(id);
+  const meta = isItemId(id) ? readMeta(id) : null;
+  if (!b || !meta) return {};
+  const base = isRecord(meta.syncParts) ? meta.syncParts as Record<string, string> : {};
+  const known = isRecord(meta.syncStamps) ? meta.syncStamps as Record<string, string> : {};
+  const there = asRead ? partsOf(isRecord(asRead.metaContent) ? asRead.metaContent : {}, isRecord(asRead.files) ? asRead.files : {}) : new Map<string, string>();
+  const thereStamps = asRead && isRecord(asRead.stamps) ? asRead.stamps : {};
+  const now = new Date().toISOString();
+  const out: Record<string, string> = {};
+  for (const [part, v] of partsOf(b.metaContent as Record<string, unknown>, b.files)) {
+    if (base[part] === partHash(v) && typeof known[part] === 'string') out[part] = known[part];
+    else if (there.get(part) === v && typeof thereStamps[part] === 'string') out[part] = thereStamps[part] as string;
+    else out[part] = now;
+  }
+  return out;
+}
+
+/**
+ * Records that the item as it is now matches Drive at catalog `ver`: its
+ * fingerprint, a hash of each part for the field-by-field merge of a later
+ * pull, and when given the parts' change stamps as Drive holds them.
+ */
+export function setSyncMarkers(id: string, fp: unknown, ver: unknown, stamps?: unknown): void {
   const b = readSyncBundle(id);
   const meta = isItemId(id) ? readMeta(id) : null;
   if (!meta || !b) return;
@@ -287,6 +335,11 @@ export function setSyncMarkers(id: string, fp: unknown, ver: unknown): void {
     meta.syncParts = parts;
   } else {
     delete meta.syncParts;
+  }
+  if (isRecord(stamps)) {
+    const kept: Record<string, string> = {};
+    for (const [k, v] of Object.entries(stamps)) if (typeof v === 'string') kept[k] = v;
+    meta.syncStamps = kept;
   }
   writeMeta(id, meta);
 }

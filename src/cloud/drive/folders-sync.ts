@@ -2,7 +2,7 @@
 // Drive app folder. Each run merges the Drive copy with the local document
 // folder by folder and writes the result on both sides; only a tombstone
 // deletes a folder, so a device that lacks folders never wipes the others'.
-import { mergeFolders, type Folder, type FolderTombstone } from '../../library/folder-tree.ts';
+import { mergeFolderDocs, mergeFolders, readRemoteDoc, type Folder, type FolderTombstone } from '../../library/folder-tree.ts';
 import { mergeUpdateDoc } from './catalog.ts';
 import { isConnected } from './connection.ts';
 import { runExclusiveAfter } from './lock.ts';
@@ -60,6 +60,10 @@ export async function pushFolders(): Promise<{ ok: true; count: number }> {
     // mergeFolders writes the local document at once; repeating it on a retry is harmless.
     merge: (remote) => (last = mergeFolders(remote)),
     write: (m) => writeDriveFolders((m as Merged).folders, (m as Merged).tombstones),
+    duplicates: {
+      parse: (text) => { const v: unknown = JSON.parse(text); const d = readRemoteDoc(v); return { folders: d.folders, tombstones: d.tombstones }; },
+      combine: (a, b) => mergeFolderDocs(readRemoteDoc(a), readRemoteDoc(b)),
+    },
     // An empty tree has nothing to check, so it is written without a read-back.
     verifier: (written) => {
       const ids = (written as Merged).folders.map((f) => f.id);

@@ -22,7 +22,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 const errText = (e: unknown): string => (e as Error)?.message ?? String(e);
 
 /** A bundle object as the two parts `writeSyncBundle` takes, each a record; null when it is damaged (then set aside). */
-async function readBundle(name: string): Promise<{ metaContent: Record<string, unknown>; files: Record<string, unknown> } | null> {
+async function readBundle(name: string): Promise<{ metaContent: Record<string, unknown>; files: Record<string, unknown>; stamps?: unknown } | null> {
   const text = (await getObject(name)).body.toString('utf8');
   let v: unknown;
   try { v = JSON.parse(text); } catch {
@@ -34,6 +34,7 @@ async function readBundle(name: string): Promise<{ metaContent: Record<string, u
   return {
     metaContent: isRecord(r.metaContent) ? r.metaContent : {},
     files: isRecord(r.files) ? r.files : {},
+    stamps: r.stamps,
   };
 }
 
@@ -44,8 +45,8 @@ export function mediaExtOf(mediaFile: unknown): string {
   return i < 0 ? 'bin' : safeMediaExt(mediaFile.slice(i + 1).toLowerCase());
 }
 
-function freshMarkers(id: string, ver: number): void {
-  setSyncMarkers(id, readSyncBundle(id)?.fp, ver);
+function freshMarkers(id: string, ver: number, stamps?: unknown): void {
+  setSyncMarkers(id, readSyncBundle(id)?.fp, ver, stamps);
 }
 
 // ---------------------------------------------------------------------------
@@ -101,7 +102,7 @@ export async function reconcile(): Promise<{ ok: true; added: number; pulled: nu
           try { await pushItem(localId); } catch (e) { console.warn('[drive] 統合結果の push 失敗:', hash, errText(e)); }
           continue;
         }
-        freshMarkers(localId, ver);
+        freshMarkers(localId, ver, remote?.stamps);
         if (r?.stateNeedsPush) {
           try {
             await pushState(localId);
@@ -141,6 +142,7 @@ export async function downloadItem(id: string): Promise<{ ok: true } | { ok: fal
 
   const remote = await readBundle(entry.bundleFile);
   if (remote) writeSyncBundle(id, remote);
+  const stamps = remote?.stamps;
   const ext = mediaExtOf(entry.mediaFile);
   const mediaFile = typeof entry.mediaFile === 'string' && entry.mediaFile ? entry.mediaFile : null;
   if (mediaFile) {
@@ -149,7 +151,7 @@ export async function downloadItem(id: string): Promise<{ ok: true } | { ok: fal
     // Covers are made on each device; they never travel in the bundle.
     try { await ensureCover(id); } catch { /* the list shows no cover */ }
   }
-  freshMarkers(id, verOf(entry));
+  freshMarkers(id, verOf(entry), stamps);
   return { ok: true };
 }
 

@@ -6,7 +6,7 @@
 // that the request layer schedules after each change.
 import { contentHashOf, localItemsByHash } from '../../library/store.ts';
 import {
-  getMediaForSync, readSyncBundle, setSyncMarkers, SYNC_META_FIELDS, writeSyncBundle, type SyncBundle,
+  getMediaForSync, partStamps, readSyncBundle, setSyncMarkers, SYNC_META_FIELDS, writeSyncBundle, type SyncBundle,
 } from '../../library/sync.ts';
 import { fingerprint, getState, merge as mergeStates, writeMergedState, type PlaybackState } from '../../library/playback-state.ts';
 import { sanitizeName } from '../../study/vocab.ts';
@@ -138,6 +138,11 @@ async function updateBundle(name: string, change: (asRead: BundleObject | null) 
   return last;
 }
 
+/** A bundle's change stamps with its folder stamped now. */
+function folderStamp(obj: BundleObject): Record<string, unknown> {
+  return { ...(isRecord(obj.stamps) ? obj.stamps : {}), 'm:folderId': new Date().toISOString() };
+}
+
 /** The bundle of the item as this device holds it, over what Drive's copy holds that this system does not know. */
 function composeBundle(b: SyncBundle, asRead: BundleObject | null): BundleObject {
   const base: BundleObject = asRead ? { ...asRead } : {};
@@ -202,6 +207,15 @@ async function pushCloudOnly(id: string, b: SyncBundle, hash: string): Promise<P
   }, { hash, expectDeleted: false });
   const e = entry as CatalogEntry | null;
   if (!e) return { ok: false, reason: 'no-entry' };
+  // The bundle carries the folder too: devices holding the item read it from there.
+  if (typeof e.bundleFile === 'string' && e.bundleFile) {
+    const folder = folderOf(b);
+    try {
+      await updateBundle(e.bundleFile, (obj) => (obj
+        ? { ...obj, metaContent: { ...(isRecord(obj.metaContent) ? obj.metaContent : {}), folderId: folder }, stamps: folderStamp(obj) }
+        : null));
+    } catch { /* the catalog holds the folder; the next push repairs the bundle */ }
+  }
   recordMarkers(id, b.syncVer, prevVer, verOf(e));
   return { ok: true, placeholder: true, bundleFile: e.bundleFile, items: Object.keys(written.items).length };
 }
@@ -212,10 +226,12 @@ async function pushCloudOnly(id: string, b: SyncBundle, hash: string): Promise<P
  * changes stay too) and answers the bundle to write.
  */
 function mergedForPush(id: string, asRead: BundleObject | null): { bundle: BundleObject; b: SyncBundle } {
-  if (asRead) writeSyncBundle(id, { metaContent: asRead.metaContent ?? {}, files: asRead.files ?? {} });
+  if (asRead) writeSyncBundle(id, { metaContent: asRead.metaContent ?? {}, files: asRead.files ?? {}, stamps: asRead.stamps });
   const b = readSyncBundle(id);
   if (!b) throw new Error(`項目または contentHash が見つかりません: ${id}`);
-  return { bundle: composeBundle(b, asRead), b };
+  const bundle = composeBundle(b, asRead);
+  bundle.stamps = partStamps(id, asRead);
+  return { bundle, b };
 }
 
 /** The media object of the entry when it holds this content (same hash tag), so a rename never uploads a second copy. */
@@ -238,9 +254,11 @@ export async function pushItem(id: string): Promise<PushItemResult> {
   const index = await refreshIndex();
   const bundle = bundleName(first.name, hash);
   let b = first;
+  let stamps: unknown = null;
   await updateBundle(bundle, (asRead) => {
     const m = mergedForPush(id, asRead);
     b = m.b;
+    stamps = m.bundle.stamps;
     return m.bundle;
   });
 
@@ -285,7 +303,7 @@ export async function pushItem(id: string): Promise<PushItemResult> {
     return { ok: false, reason: 'deleted' };
   }
   // This device's content is now what Drive holds.
-  try { setSyncMarkers(id, readSyncBundle(id)?.fp, newVer); } catch { /* set by the next sync */ }
+  try { setSyncMarkers(id, readSyncBundle(id)?.fp, newVer, stamps); } catch { /* set by the next sync */ }
   return { ok: true, mediaFile, bundleFile: bundle, items: Object.keys(written.items).length };
 }
 
@@ -303,17 +321,22 @@ export async function pushState(id: string): Promise<PushStateResult> {
   if (!isLive(entry) || typeof entry.bundleFile !== 'string' || !entry.bundleFile) return { ok: false, reason: 'no-entry' };
   const pulledVer = readSyncBundle(id)?.syncVer ?? 0;
   const bundleFile = entry.bundleFile;
+  let wrote = false;
   await updateBundle(bundleFile, (asRead) => {
+    wrote = false;
     // A bundle set aside as damaged is rewritten whole from this device.
     if (!asRead && setAsideNow.delete(bundleFile)) {
       const b = readSyncBundle(id);
-      if (b) return composeBundle(b, null);
+      if (b) { wrote = true; return composeBundle(b, null); }
     }
     const obj: BundleObject = asRead ? { ...asRead } : { metaContent: {}, files: {} };
     const files = isRecord(obj.files) ? { ...obj.files } : {};
     let remote: unknown = null;
     try { remote = typeof files[STATE_FILE] === 'string' ? JSON.parse(files[STATE_FILE] as string) : null; } catch { /* none */ }
     const local = getState(id);
+    // No state here and none on Drive: nothing to send (a made-up time would beat another device's real position).
+    if (remote === null && !local.updatedAt) return null;
+    wrote = true;
     const merged = remote === null ? local : mergeStates(local, remote);
     if (remote !== null && (fingerprint(merged) !== fingerprint(local) || merged.updatedAt !== local.updatedAt)) {
       try { writeMergedState(id, merged); } catch { /* pushed all the same; kept here at the next pull */ }
@@ -324,6 +347,7 @@ export async function pushState(id: string): Promise<PushStateResult> {
     return obj;
   });
 
+  if (!wrote) return { ok: true, ver: verOf(entry) };
   let prevVer = 0;
   let newVer: number | null = null;
   await mergeUpdateCatalog((c) => {
@@ -374,7 +398,7 @@ export async function pushItemsFolder(ids: unknown, folderIdIn: unknown): Promis
     if (isLive(e) && typeof e.bundleFile === 'string' && e.bundleFile) {
       try {
         await updateBundle(e.bundleFile, (obj) => (obj
-          ? { ...obj, metaContent: { ...(isRecord(obj.metaContent) ? obj.metaContent : {}), folderId: dest } }
+          ? { ...obj, metaContent: { ...(isRecord(obj.metaContent) ? obj.metaContent : {}), folderId: dest }, stamps: folderStamp(obj) }
           : null));
       } catch { /* the catalog is authoritative; the next push repairs the bundle */ }
     }

@@ -4,7 +4,7 @@
 // back. The context clips ride along: clips of deleted words leave Drive,
 // local clips that Drive lacks are uploaded.
 import {
-  clipName, gcLocalClips, listDoc, listLocalClips, mergeRemote, remoteDocOf, tombstoneKeys, wordKey,
+  clipName, gcLocalClips, listDoc, listLocalClips, mergeDocs, mergeRemote, remoteDocOf, tombstoneKeys, wordKey,
   type VocabDoc, type VocabMergeStats,
 } from '../../study/vocab.ts';
 import { mergeUpdateDoc } from './catalog.ts';
@@ -102,6 +102,7 @@ export async function syncVocab(): Promise<VocabSyncResult> {
     write: async (doc) => {
       await putObject(VOCAB_NAME, JSON.stringify(doc, null, 2), { contentType: 'application/json' });
     },
+    duplicates: { parse: (text) => JSON.parse(text), combine: (a, b) => mergeDocs(remoteDocOf(a), b).doc },
     verifier: (written) => {
       const wrote = keysOf(written);
       return wrote.size ? (readBack) => { const have = keysOf(readBack); return [...wrote].every((k) => have.has(k)); } : null;

@@ -64,7 +64,8 @@ test('pushing twice uploads the media once, writes the bundle twice under one na
   const text = suite.env.drive.text(bundle)!;
   assert.equal(text.includes('\n'), false, 'the bundle is compact JSON');
   const obj = JSON.parse(text);
-  assert.deepEqual(Object.keys(obj), ['metaContent', 'files']);
+  // The two shared members, and the change stamps this system adds for its field-by-field merge.
+  assert.deepEqual(Object.keys(obj), ['metaContent', 'files', 'stamps']);
   assert.equal(obj.metaContent.name, 'Lesson 1: Intro?');
   assert.deepEqual(JSON.parse(obj.files['subtitles.json']).cues.map((c: { text: string }) => c.text), ['hello', 'world']);
 });

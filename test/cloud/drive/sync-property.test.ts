@@ -1,0 +1,264 @@
+// Two and three installations, each its own back-end process with its own
+// user-data folder, against one Drive double whose listings lag writes and
+// which now and then refuses a request: random edits (positions, transcripts,
+// item moves, folders, saved words, deletions everywhere and re-imports) with
+// pushes and pulls in random order, some of them at the same moment, then a
+// few rounds of full sync. Every device must then equal Drive, no change may
+// be lost unless a later deletion covers it, and one more round must change
+// nothing. A failure names its seed; TOVIRA_SYNC_SEEDS=<n> runs n seeds
+// (TOVIRA_SYNC_SEED=<s> replays one).
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startDriveDouble, type DriveDouble } from '../../fixtures/drive/drive-double.ts';
+import { doubleSettings, startDevice, type DeviceProcess } from '../../fixtures/drive/devices.ts';
+import { rng } from '../../fixtures/dict/generate.ts';
+
+const LABELS = ['lesson one', 'lesson two', 'podcast', 'drama'];
+const WORDS = ['run', 'walk', 'jump'];
+
+interface Snapshot {
+  items: Record<string, { name: string; folderId: string | null; cloudOnly: boolean; cues: string[] | null; pos: number }>;
+  folders: Array<{ id: string; name: string; parentId: string | null }>;
+  words: string[];
+}
+
+/**
+ * The writes of one field of one item. A device that writes over a value
+ * supersedes the writes of that value it could have seen; the final value
+ * must be that of a write nobody superseded (the last one, or one made at
+ * the same time elsewhere).
+ */
+class Written {
+  private versions: Array<{ value: string; superseded: boolean }> = [{ value: '', superseded: false }];
+  write(prev: string, next: string): void {
+    if (prev === next) return;
+    for (const v of this.versions) if (v.value === prev) v.superseded = true;
+    this.versions.push({ value: next, superseded: false });
+  }
+  has(v: string): boolean { return this.versions.some((x) => x.value === v); }
+  allowed(): string[] { return this.versions.filter((v) => !v.superseded).map((v) => v.value); }
+}
+
+interface Life { hash: string; cues: Written; folder: Written; lastPos: number[] }
+
+async function run(seed: number, deviceCount: number, steps: number, drive: DriveDouble): Promise<void> {
+  const rand = rng(seed);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
+  drive.files.clear();
+  drive.listLagMs = 15;
+  drive.flakyRate = 0.02;
+  drive.flakySeed = seed;
+  const settings = doubleSettings(drive);
+  const devices: DeviceProcess[] = Array.from({ length: deviceCount }, (_, i) => startDevice(`d${i}`, settings));
+  const trace: string[] = [];
+  const note = (s: string) => { trace.push(s); };
+  try {
+    // Linked one after the other; the first accesses of Drive may still race below.
+    for (const d of devices) await d.call('link');
+    const hashes = new Map<string, string>(); // label -> hash
+    const lives = new Map<string, Life>(); // hash -> tracking of its current life
+    const gone = new Set<string>(); // hashes whose last event is a deletion everywhere
+    const wordEvents = new Map<string, string[]>();
+    const folderIds: string[] = [];
+
+    const syncOp = async (d: DeviceProcess) => {
+      const op = pick(['reconcile', 'fullSync', 'syncVocab', 'pushFolders', 'pushItem', 'pushState'] as const);
+      if (op === 'pushItem' || op === 'pushState') {
+        const hash = pick([...lives.keys(), ''] as string[]);
+        if (hash) { note(`${d.name} ${op} ${hash.slice(3, 9)}`); await d.call(op, { hash }); }
+        return;
+      }
+      note(`${d.name} ${op}`);
+      await d.call(op);
+    };
+
+    // TOVIRA_SYNC_WATCH=<hash prefix>: the trace notes that item's folder on Drive and on each device after every step.
+    const watch = process.env.TOVIRA_SYNC_WATCH;
+    const look = async () => {
+      if (!watch) return;
+      const cat = drive.json('catalog.json')?.items ?? {};
+      const h = Object.keys(cat).find((k) => k.startsWith(`p1:${watch}`));
+      if (!h) return;
+      const bf = cat[h].bundleFile ? drive.text(cat[h].bundleFile) : null;
+      const local = await Promise.all(devices.map(async (x) => (await x.call<Snapshot>('snapshot')).items[h]?.folderId ?? '-'));
+      note(`  [cat ${cat[h].folderId ?? null} v${cat[h].ver} bundle ${bf ? JSON.parse(bf).metaContent?.folderId ?? null : '-'} devices ${local}]`);
+    };
+    for (let step = 0; step < steps; step++) {
+      await look();
+      const d = pick(devices);
+      const r = rand();
+      if (r < 0.12) {
+        const label = pick(LABELS);
+        const known = hashes.get(label);
+        if (known && (await d.call('has', { hash: known })) !== null) continue;
+        const hash = await d.call<string>('import', { label });
+        hashes.set(label, hash);
+        note(`${d.name} import ${label}`);
+        if (!lives.has(hash) || gone.has(hash)) {
+          lives.set(hash, { hash, cues: new Written(), folder: new Written(), lastPos: [] });
+          gone.delete(hash);
+        }
+      } else if (r < 0.22 && lives.size) {
+        const hash = pick([...lives.keys()]);
+        const text = `t${step}-${d.name}`;
+        const prev = await d.call<string | null>('transcribe', { hash, text });
+        if (prev !== null) { lives.get(hash)!.cues.write(prev, text); note(`${d.name} transcribe ${hash.slice(3, 9)} ${text}`); }
+      } else if (r < 0.3 && lives.size) {
+        const hash = pick([...lives.keys()]);
+        const pos = Math.round(rand() * 1000) / 10;
+        if ((await d.call('setPos', { hash, pos })) !== null) { lives.get(hash)!.lastPos.push(pos); note(`${d.name} pos ${hash.slice(3, 9)} ${pos}`); }
+      } else if (r < 0.36 && lives.size) {
+        const hash = pick([...lives.keys()]);
+        const to = pick([...folderIds, '']);
+        const prev = await d.call<string | null>('moveItem', { hash, folderId: to || null });
+        if (prev !== null) { lives.get(hash)!.folder.write(prev, to); note(`${d.name} move ${hash.slice(3, 9)} -> ${to}`); }
+      } else if (r < 0.44) {
+        const snap = await d.call<Snapshot>('snapshot');
+        const mine = snap.folders.map((f) => f.id);
+        const k = rand();
+        if (k < 0.4 || !mine.length) {
+          const id = await d.call<string>('createFolder', { name: `f${step}`, parentId: mine.length && rand() < 0.5 ? pick(mine) : null });
+          folderIds.push(id);
+          note(`${d.name} folder+ ${id}`);
+        } else if (k < 0.6) {
+          const id = pick(mine);
+          await d.call('renameFolder', { id, name: `r${step}` });
+          note(`${d.name} rename ${id} r${step}`);
+        } else if (k < 0.85) {
+          const id = pick(mine);
+          const to = rand() < 0.5 ? pick(mine) : null;
+          await d.call('moveFolder', { id, parentId: to });
+          note(`${d.name} folder move ${id} -> ${to}`);
+        } else {
+          const id = pick(mine);
+          await d.call('deleteFolder', { id });
+          note(`${d.name} folder- ${id}`);
+          // Items in the deleted folders go to the root on that device: a later change that covers their moves.
+          const below = new Set([id]);
+          for (let grew = true; grew;) {
+            grew = false;
+            for (const f of snap.folders) if (f.parentId && below.has(f.parentId) && !below.has(f.id)) { below.add(f.id); grew = true; }
+          }
+          for (const [h, life] of lives) {
+            const held = snap.items[h]?.folderId;
+            if (held && below.has(held)) life.folder.write(held, '');
+          }
+        }
+      } else if (r < 0.56) {
+        const word = pick(WORDS);
+        const k = rand();
+        const events = wordEvents.get(word) ?? [];
+        if (k < 0.45) {
+          const res = await d.call<{ ok: boolean; dup?: boolean }>('addWord', { word });
+          if (res.ok && !res.dup) { events.push('add'); note(`${d.name} word+ ${word}`); }
+        } else if (k < 0.7) {
+          if (await d.call('reviewWord', { word, grade: 1 + Math.floor(rand() * 4) })) { events.push('review'); note(`${d.name} grade ${word}`); }
+        } else if (await d.call('removeWord', { word })) { events.push('delete'); note(`${d.name} word- ${word}`); }
+        wordEvents.set(word, events);
+      } else if (r < 0.6 && lives.size) {
+        const hash = pick([...lives.keys()]);
+        if ((await d.call('has', { hash })) === null) continue;
+        await d.call('deleteEverywhere', { hash });
+        gone.add(hash);
+        lives.delete(hash);
+        note(`${d.name} delete everywhere ${hash.slice(3, 9)}`);
+      } else if (r < 0.65 && lives.size) {
+        const hash = pick([...lives.keys()]);
+        if ((await d.call('has', { hash })) === 'placeholder') { await d.call('download', { hash }); note(`${d.name} download ${hash.slice(3, 9)}`); }
+      } else if (r < 0.8 && devices.length > 1) {
+        // Two devices sync at the same moment.
+        const a = pick(devices);
+        const b = pick(devices.filter((x) => x !== a));
+        await Promise.all([syncOp(a), syncOp(b)]);
+      } else {
+        await syncOp(d);
+      }
+    }
+
+    const round = async () => { for (const d of devices) { await d.call('fullSync'); note(`${d.name} final sync`); await look(); } };
+    for (let i = 0; i < 3; i++) await round();
+    drive.flakyRate = 0;
+    await round();
+    const snaps = await Promise.all(devices.map((d) => d.call<Snapshot>('snapshot')));
+
+    // Every device equals Drive.
+    const catalog = drive.json('catalog.json') ?? { items: {} };
+    const liveHashes = Object.keys(catalog.items).filter((h) => catalog.items[h].deleted !== true).sort();
+    const folders = (drive.json('folders.json')?.folders ?? []).map((f: any) => ({ id: f.id, name: f.name, parentId: f.parentId ?? null }))
+      .sort((a: any, b: any) => (a.id < b.id ? -1 : 1));
+    const driveWords = (drive.json('vocab.json')?.words ?? []).map((w: any) => String(w.word).toLowerCase()).sort();
+    for (const [i, s] of snaps.entries()) {
+      const where = `device d${i}`;
+      assert.deepEqual(Object.keys(s.items).sort(), liveHashes, `${where}: items`);
+      assert.deepEqual(s.folders, folders, `${where}: folders`);
+      assert.deepEqual(s.words, driveWords, `${where}: saved words`);
+      for (const h of liveHashes) {
+        const it = s.items[h];
+        const entry = catalog.items[h];
+        const bundle = drive.json(entry.bundleFile);
+        assert.equal(it.folderId ?? null, entry.folderId ?? null, `${where}: folder of ${h} against the catalog`);
+        if (!it.cloudOnly) {
+          const cues = bundle.files['subtitles.json'] ? JSON.parse(bundle.files['subtitles.json']).cues.map((c: any) => c.text) : [];
+          assert.deepEqual(it.cues, cues, `${where}: transcript of ${h}`);
+          assert.equal(bundle.metaContent.folderId ?? null, entry.folderId ?? null, `${where}: bundle folder of ${h}`);
+        }
+      }
+    }
+    // One object of each name and one app folder.
+    const names = new Map<string, number>();
+    for (const f of drive.files.values()) names.set(`${f.parents.join()}/${f.name}`, (names.get(`${f.parents.join()}/${f.name}`) ?? 0) + 1);
+    for (const [n, c] of names) assert.equal(c, 1, `${c} objects named ${n}`);
+
+    // Nothing lost unless a later deletion covers it.
+    for (const h of gone) assert.ok(!liveHashes.includes(h), `deleted everywhere last, yet on Drive: ${h}`);
+    for (const [h, life] of lives) {
+      assert.ok(liveHashes.includes(h), `imported last, yet gone: ${h}`);
+      for (const s of snaps) {
+        const it = s.items[h];
+        if (!it.cloudOnly) {
+          const text = it.cues!.join('|');
+          assert.ok(life.cues.allowed().includes(text), `transcript of ${h} is ${text}, allowed ${life.cues.allowed()}`);
+          if (life.lastPos.length) {
+            const st = drive.json(catalog.items[h].bundleFile).files['state.json'];
+            assert.ok(life.lastPos.slice(-2).includes(it.pos),
+              `position of ${h} is ${it.pos}, last set ${life.lastPos.at(-1)}; Drive ${st}; devices ${snaps.map((x) => JSON.stringify(x.items[h]))}`);
+          }
+        }
+        assert.ok(life.folder.allowed().includes(it.folderId ?? ''),
+          `folder of ${h} is ${it.folderId}, allowed ${life.folder.allowed()}; devices ${snaps.map((x) => JSON.stringify(x.items[h]))}`);
+      }
+    }
+    for (const [word, events] of wordEvents) {
+      if (!events.length) continue;
+      const last = events.at(-1)!;
+      if (last === 'delete') assert.ok(!driveWords.includes(word), `${word} deleted last, yet kept`);
+      else assert.ok(driveWords.includes(word), `${word} saved or graded last, yet lost`);
+    }
+
+    // One more round changes nothing.
+    await round();
+    const again = await Promise.all(devices.map((d) => d.call<Snapshot>('snapshot')));
+    assert.deepEqual(again, snaps, 'one more round changed a device');
+  } catch (e) {
+    (e as Error).message = `seed ${seed} (${deviceCount} devices): ${(e as Error).message}\n  last steps: ${trace.slice(-(Number(process.env.TOVIRA_SYNC_TRACE) || 25)).join('; ')}`;
+    throw e;
+  } finally {
+    await Promise.all(devices.map((d) => d.close()));
+  }
+}
+
+describe('devices editing and syncing in random orders', () => {
+  let drive: DriveDouble;
+  before(async () => { drive = await startDriveDouble(); });
+  after(async () => { await drive.close(); });
+
+  const one = Number(process.env.TOVIRA_SYNC_SEED);
+  const many = Number(process.env.TOVIRA_SYNC_SEEDS);
+  const seeds = Number.isInteger(one) ? [one] : Array.from({ length: Number.isInteger(many) && many > 0 ? many : 3 }, (_, i) => 101 + i);
+  for (const seed of seeds) {
+    const devices = 2 + (seed % 2);
+    test(`seed ${seed}, ${devices} devices`, { timeout: 240_000 }, async () => {
+      await run(seed, devices, Number.isInteger(many) ? 80 : 40, drive);
+    });
+  }
+});
