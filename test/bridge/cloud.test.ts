@@ -23,6 +23,7 @@ before(() => { resetHandlersForTests(); register(); });
 after(() => { unwatchBusyForTests(); setCloudPartsForTests(null); resetHandlersForTests(); });
 beforeEach(() => {
   useTempUserData();
+  cloud?.stop();
   cloud = makeCloudStandIn();
   setCloudPartsForTests(cloud.parts);
 });

@@ -10,7 +10,14 @@ import { dirtySettled, setCloudPartsForTests, withDirty } from '../../src/librar
 import { register } from '../../src/bridge/library.ts';
 import { readMeta } from '../../src/library/store.ts';
 import { addItem } from '../fixtures/library-items.ts';
-import { DEBOUNCE_MS, makeCloudStandIn, type CloudStandIn } from '../fixtures/cloud-standin.ts';
+import { makeCloudStandIn, type CloudStandIn } from '../fixtures/cloud-standin.ts';
+import { isBusy } from '../../src/cloud/drive/lock.ts';
+import { configureRetries } from '../../src/cloud/drive/object-store.ts';
+import { bundleName, pushItem } from '../../src/cloud/drive/push.ts';
+import { req } from '../fixtures/drive/drive-double.ts';
+import { startCloudEnv, type CloudEnv } from '../fixtures/drive/cloud-env.ts';
+import { mediaItem, type MediaItem } from '../fixtures/drive/library.ts';
+import { lockIdle } from '../fixtures/drive/suite.ts';
 import { copyMedia } from '../fixtures/media/make-media.ts';
 import { tempDir, useTempUserData } from '../helpers/userdata.ts';
 
@@ -29,6 +36,7 @@ before(() => { resetHandlersForTests(); register(); });
 after(() => { setCloudPartsForTests(null); resetHandlersForTests(); });
 beforeEach(() => {
   useTempUserData();
+  cloud?.stop();
   cloud = makeCloudStandIn();
   setCloudPartsForTests(cloud.parts);
   a = addItem({ duration: 60 }).id;
@@ -145,11 +153,31 @@ describe('imports', () => {
   });
 });
 
-describe('timing against the sync stand-in', () => {
-  beforeEach(() => { mock.timers.enable({ apis: ['setTimeout'] }); });
+describe('timing of the product\'s debounced pushes, against the Drive double', () => {
+  const DEBOUNCE_MS = 1500;
+  let env: CloudEnv;
+  let items: { a: MediaItem; b: MediaItem };
+  const writes = (name: string) => env.drive.count(req.write(name));
+  before(async () => { env = await startCloudEnv(); configureRetries({ baseMs: 2 }); });
+  after(async () => { configureRetries({ baseMs: 250 }); await env.close(); });
+  beforeEach(async () => {
+    setCloudPartsForTests(null);
+    env.drive.files.clear();
+    await env.device('dirty').link();
+    items = { a: mediaItem('dirty a'), b: mediaItem('dirty b') };
+    a = items.a.id;
+    b = items.b.id;
+    // On Drive already, so that state pushes have an entry to go to.
+    await pushItem(a);
+    await pushItem(b);
+    env.drive.log.length = 0;
+    mock.timers.enable({ apis: ['setTimeout'] });
+  });
   afterEach(() => { mock.timers.reset(); });
 
   it('many changes make one push per item and one state push per item, 1.5 s after the last change', async () => {
+    const bundleA = bundleName('dirty a', items.a.hash);
+    const bundleB = bundleName('dirty b', items.b.hash);
     for (let i = 0; i < 5; i++) {
       await call('setSubOffset', a, i);
       await call('setSubOffset', b, i);
@@ -159,35 +187,40 @@ describe('timing against the sync stand-in', () => {
     await call('createFolder', 'X', null);
     await call('createFolder', 'Y', null);
     mock.timers.tick(DEBOUNCE_MS - 1);
-    assert.deepEqual(cloud.runs, [], 'nothing before the quiet period ends');
+    assert.equal(isBusy(), false, 'nothing before the quiet period ends');
     await call('setSubOffset', a, 9);
     mock.timers.tick(DEBOUNCE_MS - 1);
-    await cloud.idle();
-    assert.deepEqual(cloud.runs.sort(), [`push:${b}`, 'pushFolders', `pushState:${a}`].sort(), 'a changed again, so it waits');
+    await lockIdle();
+    // b's push, a's state push and the folder document ran; a changed again, so its item push waits.
+    assert.deepEqual([writes(bundleB), writes(bundleA), writes('folders.json')], [1, 1, 1]);
+    assert.equal(JSON.parse(JSON.parse(env.drive.text(bundleA)!).files['state.json']).pos, 40);
+    assert.equal(JSON.parse(env.drive.text(bundleB)!).metaContent.subOffset, 4);
     mock.timers.tick(1);
-    await cloud.idle();
-    assert.deepEqual(cloud.runs.filter((r) => r === `push:${a}`), [`push:${a}`]);
-    assert.equal(cloud.runs.length, 4);
+    await lockIdle();
+    assert.deepEqual([writes(bundleB), writes(bundleA), writes('folders.json')], [1, 2, 1]);
+    assert.equal(JSON.parse(env.drive.text(bundleA)!).metaContent.subOffset, 9);
   });
 
   it('a move is queued at once, with no per-item push', async () => {
     const answer = await call('moveItemsToFolder', [a, b], 'f1');
     assert.deepEqual(answer, { ok: true });
-    await cloud.idle();
-    assert.deepEqual(cloud.runs, ['folderPush']);
+    await lockIdle();
+    const cat = env.drive.json('catalog.json');
+    assert.deepEqual([cat.items[items.a.hash].folderId, cat.items[items.b.hash].folderId], ['f1', 'f1']);
     assert.equal(readMeta(a)!.folderId, 'f1');
-    assert.equal(readMeta(b)!.folderId, 'f1');
+    const before = env.drive.count(req.anyWrite());
     mock.timers.tick(DEBOUNCE_MS * 2);
-    await cloud.idle();
-    assert.deepEqual(cloud.runs, ['folderPush']);
+    await lockIdle();
+    assert.equal(env.drive.count(req.anyWrite()), before, 'no debounced push follows');
   });
 
-  it('while Drive is not linked nothing runs', async () => {
-    cloud.linked = false;
-    await call('setSubOffset', a, 1);
-    await call('setPos', a, 1);
+  it('while Drive is not linked nothing is scheduled', async () => {
+    env.device('offline').use();
+    const c = mediaItem('offline item').id;
+    await call('setSubOffset', c, 1);
+    await call('setPos', c, 1);
     mock.timers.tick(DEBOUNCE_MS * 2);
-    await cloud.idle();
-    assert.deepEqual(cloud.runs, []);
+    assert.equal(isBusy(), false);
+    assert.equal(env.drive.log.length, 0);
   });
 });
