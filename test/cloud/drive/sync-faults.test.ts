@@ -13,7 +13,7 @@ import { bundleName, hashTag, mediaName, pushAll, pushItem, pushState } from '..
 import { createFolder, setItemFolder } from '../../../src/library/folder-tree.ts';
 import { getState, setPos } from '../../../src/library/playback-state.ts';
 import { findMediaFile, itemDir, list, readMeta, writeMeta } from '../../../src/library/store.ts';
-import { req } from '../../fixtures/drive/drive-double.ts';
+import { FOLDER_MIME, req } from '../../fixtures/drive/drive-double.ts';
 import type { Device } from '../../fixtures/drive/cloud-env.ts';
 import { cuesOf, mediaItem, type MediaItem } from '../../fixtures/drive/library.ts';
 import { driveSuite, until } from '../../fixtures/drive/suite.ts';
@@ -218,4 +218,26 @@ test('rate limits and passing failures are retried with back-off', async () => {
   drive().fail(req.read(CATALOG_NAME), 503, { times: 100 });
   await assert.rejects(pushItem(it.id), /injected 503/);
   drive().heal();
+});
+
+test('two devices reaching an empty Drive at once settle on one app folder, and a second one made unseen is folded in', async () => {
+  drive().files.clear();
+  A.use();
+  // The other device's folder is created while this one's creation is on its way.
+  drive().before((r) => r.method === 'POST' && r.path === '/drive/v3/files', () => { drive().appFolder(true); });
+  const it = mediaItem('first');
+  assert.equal((await pushItem(it.id)).ok, true);
+  const folders = [...drive().files.values()].filter((f) => f.mimeType === FOLDER_MIME && f.name === 'Tovira');
+  assert.equal(folders.length, 1);
+  assert.ok(drive().named(CATALOG_NAME).length === 1 && drive().json(CATALOG_NAME).items[it.hash]);
+
+  // A later folder that another device wrote into without seeing this one: its objects move into the oldest.
+  const late = drive().files.get(drive().put('x', 'y').parents[0])!;
+  const other = { ...late, id: 'late-folder', createdSeq: late.createdSeq + 1000 };
+  drive().files.set(other.id, other);
+  for (const f of [...drive().files.values()]) if (f.name === 'x') f.parents = [other.id];
+  A.use();
+  await reconcile();
+  assert.equal([...drive().files.values()].filter((f) => f.mimeType === FOLDER_MIME).length, 1);
+  assert.equal(drive().text('x'), 'y');
 });
