@@ -73,7 +73,8 @@ function normalizeBookmarks(list: unknown): Bookmark[] {
     const t = readNumber(el.t);
     if (!Number.isFinite(t)) continue;
     const label = typeof el.label === 'string' ? el.label : typeof el.label === 'number' ? String(el.label) : '';
-    out.push({ t, label, addedAt: textOrNull(el.addedAt) });
+    // Fields another client added (a loop point, a colour) travel on with the bookmark.
+    out.push({ ...el, t, label, addedAt: textOrNull(el.addedAt) } as Bookmark);
   }
   return out;
 }

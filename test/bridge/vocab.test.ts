@@ -167,7 +167,8 @@ describe('getClip', () => {
       isConnected: () => opts.linked ?? true,
       async downloadToFile(name, file) {
         calls.push(name);
-        await new Promise((r) => setTimeout(r, 20));
+        // An answer that comes on a later turn, as a download's does.
+        await new Promise((r) => setImmediate(r));
         if (!(name in objects)) throw Object.assign(new Error(`NotFound: ${name}`), { name: 'NotFound' });
         if (opts.failAfterBytes) {
           fs.writeFileSync(file, objects[name].subarray(0, 3));

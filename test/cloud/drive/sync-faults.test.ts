@@ -160,7 +160,10 @@ test('fields, members and files a newer client wrote are kept by both pushes; a 
   obj.client = 'web 9';
   obj.metaContent.speed = 1.25;
   obj.files['notes.json'] = '{"n":1}';
-  obj.files['state.json'] = JSON.stringify({ ...JSON.parse(obj.files['state.json'] ?? '{}'), loopA: 3 });
+  obj.files['state.json'] = JSON.stringify({
+    ...JSON.parse(obj.files['state.json'] ?? '{}'), loopA: 3,
+    bookmarks: [{ t: 2, label: 'web mark', addedAt: new Date().toISOString(), color: 'red' }],
+  });
   drive().put(bundle, JSON.stringify(obj));
   const cat = suite.catalog();
   cat.items[it.hash].addedBy = 'web';
@@ -175,6 +178,7 @@ test('fields, members and files a newer client wrote are kept by both pushes; a 
   assert.equal(after.metaContent.speed, 1.25);
   assert.equal(after.files['notes.json'], '{"n":1}');
   assert.equal(JSON.parse(after.files['state.json']).loopA, 3);
+  assert.equal(JSON.parse(after.files['state.json']).bookmarks[0].color, 'red');
   assert.deepEqual(bundleCues(bundle), ['changed']);
   assert.equal(suite.catalog().items[it.hash].addedBy, 'web');
   assert.deepEqual(suite.catalog().devices, ['w1']);
