@@ -158,10 +158,12 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
       } else if (r < 0.6 && lives.size) {
         const hash = pick([...lives.keys()]);
         if ((await d.call('has', { hash })) === null) continue;
+        // An item Drive never had is deleted on this device only: other devices' copies are not reached.
+        const known = !!drive.json('catalog.json')?.items?.[hash];
         await d.call('deleteEverywhere', { hash });
-        gone.add(hash);
-        lives.delete(hash);
-        note(`${d.name} delete everywhere ${hash.slice(3, 9)}`);
+        const elsewhere = known ? [] : (await Promise.all(devices.map((x) => x.call('has', { hash })))).filter((x) => x !== null);
+        if (known || !elsewhere.length) { gone.add(hash); lives.delete(hash); }
+        note(`${d.name} delete everywhere ${hash.slice(3, 9)}${known ? '' : ' (not on Drive)'}`);
       } else if (r < 0.65 && lives.size) {
         const hash = pick([...lives.keys()]);
         if ((await d.call('has', { hash })) === 'placeholder') { await d.call('download', { hash }); note(`${d.name} download ${hash.slice(3, 9)}`); }
