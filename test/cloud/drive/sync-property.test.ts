@@ -39,7 +39,12 @@ class Written {
   allowed(): string[] { return this.versions.filter((v) => !v.superseded).map((v) => v.value); }
 }
 
-interface Life { hash: string; cues: Written; folder: Written; lastPos: number[] }
+interface Life {
+  hash: string; cues: Written; folder: Written; lastPos: number[];
+  /** Devices still holding a copy from before the last deletion everywhere: what they change may be dropped with it, or merged in. */
+  stale: Set<string>;
+  maybe: Set<string>;
+}
 
 async function run(seed: number, deviceCount: number, steps: number, drive: DriveDouble): Promise<void> {
   const rand = rng(seed);
@@ -70,6 +75,8 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
       }
       note(`${d.name} ${op}`);
       await d.call(op);
+      // A pull ends a stale copy: it is removed, or merged into the new life.
+      if (op === 'reconcile' || op === 'fullSync') for (const life of lives.values()) life.stale.delete(d.name);
     };
 
     // TOVIRA_SYNC_WATCH=<hash prefix>: the trace notes that item's folder on Drive and on each device after every step.
@@ -95,23 +102,36 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
         hashes.set(label, hash);
         note(`${d.name} import ${label}`);
         if (!lives.has(hash) || gone.has(hash)) {
-          lives.set(hash, { hash, cues: new Written(), folder: new Written(), lastPos: [] });
+          const holders = await Promise.all(devices.map(async (x) => (x !== d && (await x.call('has', { hash })) !== null ? x.name : null)));
+          lives.set(hash, { hash, cues: new Written(), folder: new Written(), lastPos: [], stale: new Set(holders.filter((x): x is string => !!x)), maybe: new Set() });
           gone.delete(hash);
+        } else {
+          lives.get(hash)!.stale.delete(d.name);
         }
       } else if (r < 0.22 && lives.size) {
         const hash = pick([...lives.keys()]);
         const text = `t${step}-${d.name}`;
         const prev = await d.call<string | null>('transcribe', { hash, text });
-        if (prev !== null) { lives.get(hash)!.cues.write(prev, text); note(`${d.name} transcribe ${hash.slice(3, 9)} ${text}`); }
+        const life = lives.get(hash)!;
+        if (prev !== null && life.stale.has(d.name)) life.maybe.add(`cues:${text}`);
+        else if (prev !== null) life.cues.write(prev, text);
+        if (prev !== null) note(`${d.name} transcribe ${hash.slice(3, 9)} ${text}`);
       } else if (r < 0.3 && lives.size) {
         const hash = pick([...lives.keys()]);
         const pos = Math.round(rand() * 1000) / 10;
-        if ((await d.call('setPos', { hash, pos })) !== null) { lives.get(hash)!.lastPos.push(pos); note(`${d.name} pos ${hash.slice(3, 9)} ${pos}`); }
+        if ((await d.call('setPos', { hash, pos })) !== null) {
+          const life = lives.get(hash)!;
+          if (life.stale.has(d.name)) life.maybe.add(`pos:${pos}`); else life.lastPos.push(pos);
+          note(`${d.name} pos ${hash.slice(3, 9)} ${pos}`);
+        }
       } else if (r < 0.36 && lives.size) {
         const hash = pick([...lives.keys()]);
         const to = pick([...folderIds, '']);
         const prev = await d.call<string | null>('moveItem', { hash, folderId: to || null });
-        if (prev !== null) { lives.get(hash)!.folder.write(prev, to); note(`${d.name} move ${hash.slice(3, 9)} -> ${to}`); }
+        const life = lives.get(hash)!;
+        if (prev !== null && life.stale.has(d.name)) life.maybe.add(`folder:${to}`);
+        else if (prev !== null) life.folder.write(prev, to);
+        if (prev !== null) note(`${d.name} move ${hash.slice(3, 9)} -> ${to}`);
       } else if (r < 0.44) {
         const snap = await d.call<Snapshot>('snapshot');
         const mine = snap.folders.map((f) => f.id);
@@ -219,14 +239,14 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
         const it = s.items[h];
         if (!it.cloudOnly) {
           const text = it.cues!.join('|');
-          assert.ok(life.cues.allowed().includes(text), `transcript of ${h} is ${text}, allowed ${life.cues.allowed()}`);
+          assert.ok(life.cues.allowed().includes(text) || life.maybe.has(`cues:${text}`), `transcript of ${h} is ${text}, allowed ${life.cues.allowed()}`);
           if (life.lastPos.length) {
             const st = drive.json(catalog.items[h].bundleFile).files['state.json'];
-            assert.ok(life.lastPos.slice(-2).includes(it.pos),
+            assert.ok(life.lastPos.slice(-2).includes(it.pos) || life.maybe.has(`pos:${it.pos}`),
               `position of ${h} is ${it.pos}, last set ${life.lastPos.at(-1)}; Drive ${st}; devices ${snaps.map((x) => JSON.stringify(x.items[h]))}`);
           }
         }
-        assert.ok(life.folder.allowed().includes(it.folderId ?? ''),
+        assert.ok(life.folder.allowed().includes(it.folderId ?? '') || life.maybe.has(`folder:${it.folderId ?? ''}`),
           `folder of ${h} is ${it.folderId}, allowed ${life.folder.allowed()}; devices ${snaps.map((x) => JSON.stringify(x.items[h]))}`);
       }
     }
