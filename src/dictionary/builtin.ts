@@ -212,29 +212,35 @@ function decodeInto(buf: Uint8Array, s: number, e: number, n: number): number {
  * bytes into one string; any other line is decoded whole and read as text.
  */
 function senseOfBytes(buf: Uint8Array, start: number, end: number): string {
+  const n = senseInto(buf, start, end, 0);
+  if (n >= 0) return decodeScratchBytes.toString('utf16le', 0, n * 2);
+  const line = sjis.decode(buf.subarray(start, end));
+  return senseAt(line, 0, line.length);
+}
+
+/**
+ * Decodes the sense of the entry line buf[start, end) into the scratch from
+ * position n, when its head part is single-byte text up to its "{" or the
+ * separator and every character is a plain one; answers the new position,
+ * or -1 (nothing usable written) when the line must be read as text.
+ */
+function senseInto(buf: Uint8Array, start: number, end: number, n: number): number {
+  if (!LITTLE_ENDIAN) return -1;
   let i = start + 2;
   for (; i < end; i++) {
     const c = buf[i];
     if (isHeadByte(c) || (c >= 0x41 && c <= 0x5a)) continue;
     if (c !== 0x20 || sepAt(buf, i, end)) break;
   }
-  if (LITTLE_ENDIAN && i < end) {
-    let n = -1;
-    if (buf[i] === 0x20) {
-      n = decodeInto(buf, i + 3, end, 0);
-    } else if (buf[i] === 0x7b) {
-      let j = i + 1;
-      while (j < end && !sepAt(buf, j, end)) j++;
-      n = decodeInto(buf, i, j, 0);
-      if (n >= 0 && n < decodeScratch.length) {
-        decodeScratch[n] = 0x20;
-        n = decodeInto(buf, j + 3, end, n + 1);
-      }
-    }
-    if (n >= 0) return decodeScratchBytes.toString('utf16le', 0, n * 2);
-  }
-  const line = sjis.decode(buf.subarray(start, end));
-  return senseAt(line, 0, line.length);
+  if (i >= end) return -1;
+  if (buf[i] === 0x20) return decodeInto(buf, i + 3, end, n);
+  if (buf[i] !== 0x7b) return -1;
+  let j = i + 1;
+  while (j < end && !sepAt(buf, j, end)) j++;
+  const m = decodeInto(buf, i, j, n);
+  if (m < 0 || m >= decodeScratch.length) return -1;
+  decodeScratch[m] = 0x20;
+  return decodeInto(buf, j + 3, end, m + 1);
 }
 
 /** A 30-bit FNV-1a hash with a final mix (a small integer), of text or bytes alike: ASCII heads hash the same. */
@@ -351,9 +357,12 @@ export class BuiltinIndex {
   private table = new Int32Array(1 << 16);
   /** The head of the last line added: Eijiro lists the senses of a head on consecutive lines. */
   private last = -1;
-  /** Decoded senses of recently looked-up heads with many lines, least recently used first. */
-  private readonly recent = new Map<number, string[]>();
-  private recentSenses = 0;
+  /** Per head, its line count up to 255. */
+  private lineCount = new Uint8Array(1 << 15);
+  /** Heads that reached `DECODE_AHEAD_FROM` lines, until `decodeHeavy` takes them. */
+  private heavy: number[] = [];
+  /** The decoded senses of heads with many lines. */
+  private readonly packed = new Map<number, PackedSenses>();
 
   get size(): number { return this.heads; }
 
@@ -366,15 +375,11 @@ export class BuiltinIndex {
     const ref = this.table[this.slotOfText(head, hashText(head))];
     if (ref === 0) return undefined;
     const k = ref - 1;
-    const known = this.recent.get(k);
-    if (known) {
-      this.recent.delete(k); // to the newest end: the heads hovered most stay
-      this.recent.set(k, known);
-      return known.slice();
-    }
-    const senses = this.sensesOf(k);
-    if (senses.length >= KEEP_DECODED_FROM) this.keep(k, senses.slice());
-    return senses;
+    const { text, ends } = this.packed.get(k) ?? this.decodeSenses(k);
+    const out: string[] = new Array(ends.length);
+    let a = 0;
+    for (let i = 0; i < ends.length; i++) { out[i] = text.slice(a, ends[i]); a = ends[i]; }
+    return out;
   }
 
   /**
@@ -439,6 +444,7 @@ export class BuiltinIndex {
       this.hashes = grown(this.hashes, heads);
       this.firstLine = grown(this.firstLine, heads);
       this.lastLine = grown(this.lastLine, heads);
+      this.lineCount = grown(this.lineCount, heads);
     }
     while (this.table.length < heads * 2) this.rehash();
   }
@@ -466,6 +472,11 @@ export class BuiltinIndex {
     else d[this.lastLine[k] * 3 + 2] = l;
     this.lastLine[k] = l;
     this.last = k;
+    const c = this.lineCount[k];
+    if (c < 255) {
+      this.lineCount[k] = c + 1;
+      if (c + 1 === DECODE_AHEAD_FROM) this.heavy.push(k);
+    }
   }
 
   private fileOf(pos: number): number {
@@ -535,10 +546,24 @@ export class BuiltinIndex {
     this.table = table;
   }
 
-  /** Decodes the head's senses from its lines. */
-  private sensesOf(k: number): string[] {
-    const out: string[] = [];
+  /**
+   * Decodes the head's senses from its lines into one string and where each
+   * sense ends in it. Plain lines are decoded one after another into the
+   * scratch and made into a string together: making a string from bytes
+   * costs far more per call than per character, and a head may have
+   * hundreds of lines.
+   */
+  private decodeSenses(k: number): PackedSenses {
+    const pieces: string[] = [];
+    const ends: number[] = [];
     const d = this.lineData;
+    let done = 0; // characters in the pieces so far
+    let n = 0; // characters waiting in the scratch
+    const flush = (): void => {
+      if (n > 0) pieces.push(decodeScratchBytes.toString('utf16le', 0, n * 2));
+      done += n;
+      n = 0;
+    };
     for (let l = this.firstLine[k]; l !== NO_LINE; l = d[l * 3 + 2]) {
       let f = this.fileFirstLine.length - 1;
       while (f > 0 && this.fileFirstLine[f] > l) f--;
@@ -546,9 +571,40 @@ export class BuiltinIndex {
       const start = d[l * 3];
       let end = this.endOf(d[l * 3 + 1], buf, start);
       if (end > start && buf[end - 1] === 0x0d) end--;
-      out.push(senseOfBytes(buf, start, end));
+      let m = senseInto(buf, start, end, n);
+      if (m < 0 && n > 0) { // perhaps only out of room: start the scratch afresh
+        flush();
+        m = senseInto(buf, start, end, 0);
+      }
+      if (m >= 0) {
+        n = m;
+        ends.push(done + n);
+      } else {
+        flush();
+        const sense = senseOfBytes(buf, start, end);
+        pieces.push(sense);
+        done += sense.length;
+        ends.push(done);
+      }
     }
-    return out;
+    flush();
+    return { text: pieces.length === 1 ? pieces[0] : pieces.join(''), ends: Uint32Array.from(ends) };
+  }
+
+  /**
+   * Decodes ahead, in slices, the senses of every head with many lines:
+   * their lines lie anywhere in the files, and fetching hundreds of them
+   * from memory on a hover costs more than the rest of the lookup.
+   */
+  async decodeHeavy(clock: YieldClock): Promise<void> {
+    for (const k of this.heavy) {
+      const p = this.decodeSenses(k);
+      this.packed.set(k, p);
+      let due = false;
+      for (let i = 0; i < p.ends.length; i++) if (clock.step()) due = true;
+      if (due) await clock.turn();
+    }
+    this.heavy = [];
   }
 
   /** Where a line of stored length `len`, starting at `start` in `buf`, ends: its LF, or the end of the file. */
@@ -557,29 +613,20 @@ export class BuiltinIndex {
     const e = buf.indexOf(0x0a, start);
     return e < 0 ? buf.length : e;
   }
-
-  /** Keeps the decoded senses of a head with many lines, so hovering it again costs a copy, not a decode. */
-  private keep(k: number, senses: string[]): void {
-    this.recent.set(k, senses);
-    this.recentSenses += senses.length;
-    for (const [old, list] of this.recent) {
-      if (this.recentSenses <= KEEP_DECODED_MAX) break;
-      this.recent.delete(old);
-      this.recentSenses -= list.length;
-    }
-  }
 }
 
 /** Line lengths are kept in 32 bits; a longer line (only in a damaged file) is measured again when read. */
 const LONG_LINE = 0xffffffff;
 const NO_LINE = 0xffffffff;
 
-/** Heads with at least this many lines keep their decoded senses for a while, up to this many senses in all. */
-const KEEP_DECODED_FROM = 64;
-const KEEP_DECODED_MAX = 50_000;
+/** Heads with at least this many lines have their senses decoded at load. */
+const DECODE_AHEAD_FROM = 64;
+
+/** A head's senses one after another in `text`; sense i ends at ends[i]. */
+interface PackedSenses { text: string; ends: Uint32Array }
 
 /** A copy of `a` with room for `cap` elements. */
-function grown<T extends Int32Array | Uint32Array | Float64Array>(a: T, cap: number): T {
+function grown<T extends Uint8Array | Int32Array | Uint32Array | Float64Array>(a: T, cap: number): T {
   const b = new (a.constructor as new (n: number) => T)(cap);
   b.set(a);
   return b;
@@ -631,6 +678,7 @@ export async function load(): Promise<void> {
       await parseInto(buf, next, clock);
       names.push(f);
     }
+    await next.decodeHeavy(clock);
     // One step, so a lookup sees either no built-in dictionary or all of it.
     index = next;
     loadedFiles = names;

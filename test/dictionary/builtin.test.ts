@@ -7,7 +7,7 @@ import {
   EIJIRO_SAMPLE, RYAKU_SAMPLE, eijiroLine, rng, writeEijiro, writeSyntheticEijiro,
 } from '../fixtures/dict/generate.ts';
 import { placeStores } from '../fixtures/dict/stores.ts';
-import { forgetCaches } from '../../src/dictionary/registry.ts';
+import { forgetCaches, YieldClock } from '../../src/dictionary/registry.ts';
 import {
   BuiltinIndex, load, lookup, parseEijiroLine, parseInto, resetBuiltin, setDictionaryDir, status,
 } from '../../src/dictionary/builtin.ts';
@@ -183,13 +183,7 @@ test('the index read from the Shift-JIS bytes equals parsing the decoded text, o
   bytes.push(0x81, 0xa1, 0x72, 0x20, 0x3a, 0x20, 0x81); // a last line without LF, ending in a lone lead byte
   const buf = Buffer.from(bytes);
 
-  const want = new Map<string, string[]>();
-  for (const raw of new TextDecoder('shift_jis').decode(buf).split('\n')) {
-    const rec = parseEijiroLine(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
-    if (!rec) continue;
-    const list = want.get(rec[0]);
-    if (list) list.push(rec[1]); else want.set(rec[0], [rec[1]]);
-  }
+  const want = sensesOfText(buf);
   assert.ok(want.size > 200, `the corpus has heads of its own (${want.size})`);
 
   const index = new BuiltinIndex();
@@ -197,4 +191,52 @@ test('the index read from the Shift-JIS bytes equals parsing the decoded text, o
   assert.equal(index.size, want.size);
   for (const [head, senses] of want) assert.deepEqual(index.get(head), senses, JSON.stringify(head));
   for (const absent of ['', 'runp ', 'r:', 'Run']) assert.equal(index.has(absent), want.has(absent), absent);
+});
+
+/** Head → senses in reading order, from the decoded text of Shift-JIS bytes. */
+function sensesOfText(buf: Buffer): Map<string, string[]> {
+  const want = new Map<string, string[]>();
+  for (const raw of new TextDecoder('shift_jis').decode(buf).split('\n')) {
+    const rec = parseEijiroLine(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
+    if (!rec) continue;
+    const list = want.get(rec[0]);
+    if (list) list.push(rec[1]); else want.set(rec[0], [rec[1]]);
+  }
+  return want;
+}
+
+test('heads with many lines scattered over two files give the same senses decoded ahead as on demand', async () => {
+  // Three heads on hundreds of lines each among other heads: plain senses, senses with a
+  // damaged byte (decoded whole), empty ones, and for "long" more text than the scratch holds.
+  const r = rng(8);
+  const KANA = [[0x82, 0xa0], [0x88, 0x9f], [0x81, 0x41]];
+  const file = (lines: number): Buffer => {
+    const bytes: number[] = [];
+    for (let i = 0; i < lines; i++) {
+      const head = r() < 0.5 ? ['run', 'pick up', 'long'][i % 3] : `w${i}`;
+      bytes.push(0x81, 0xa1, ...Buffer.from(head, 'latin1'));
+      if (r() < 0.3) bytes.push(0x20, 0x7b, 0x96, 0xbc, 0x7d); // {名}
+      bytes.push(0x20, 0x3a, 0x20);
+      const len = head === 'long' ? 300 : Math.floor(r() * 12);
+      for (let k = 0; k < len; k++) bytes.push(...KANA[Math.floor(r() * KANA.length)]);
+      if (r() < 0.05) bytes.push(0x81); // a lone lead byte
+      bytes.push(...(r() < 0.5 ? [0x0d, 0x0a] : [0x0a]));
+    }
+    return Buffer.from(bytes);
+  };
+  const files = [file(1500), file(600)];
+  const want = sensesOfText(Buffer.concat(files));
+  for (const h of ['run', 'pick up', 'long']) assert.ok(want.get(h)!.length > 300, h);
+
+  const onDemand = new BuiltinIndex();
+  const ahead = new BuiltinIndex();
+  for (const f of files) { await parseInto(f, onDemand); await parseInto(f, ahead); }
+  await ahead.decodeHeavy(new YieldClock());
+  for (const [head, senses] of want) {
+    assert.deepEqual(onDemand.get(head), senses, head);
+    assert.deepEqual(ahead.get(head), senses, head);
+  }
+  const list = ahead.get('run')!;
+  list.pop();
+  assert.equal(ahead.get('run')!.length, want.get('run')!.length, 'each answer is a list of its own');
 });
