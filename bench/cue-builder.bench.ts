@@ -3,7 +3,7 @@
 // the same run. The two must give the same cues.
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
-import { postprocessWords, type TimedWord } from '../src/speech/cue-builder.ts';
+import { buildCuesInTurns, postprocessWords, type TimedWord } from '../src/speech/cue-builder.ts';
 import type { EnergyValley, SpeechRegion } from '../src/speech/wav-audio.ts';
 import { fmtStall, withStallWatch } from './stall.ts';
 
@@ -61,6 +61,9 @@ assert.deepEqual(fast, slow);
 
 console.log(`cue builder: ${N_WORDS} words, ${N_VALLEYS} valleys -> ${fast.length} cues`);
 console.log(`  bisection ${tFast.toFixed(0)} ms, plain-scan baseline ${tSlow.toFixed(0)} ms, ratio ${(tFast / tSlow).toFixed(3)} (lower is better)`);
-// The cue builder runs in one synchronous piece: its whole time is the event-loop stall it causes.
-const { stall } = await withStallWatch(async () => postprocessWords(words, regions, valleys));
-console.log(`  transcription's cue building: ${fmtStall(stall)}`);
+// In one piece the whole building is one event-loop stall; transcription builds its cues in turns.
+const { stall: whole } = await withStallWatch(async () => postprocessWords(words, regions, valleys));
+const { result: turned, stall } = await withStallWatch(() => buildCuesInTurns(words, regions, valleys));
+assert.deepEqual(turned, fast);
+console.log(`  cue building in one piece: longest stall ${whole.toFixed(1)} ms`);
+console.log(`  transcription's cue building (in turns): ${fmtStall(stall)}`);

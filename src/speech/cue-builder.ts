@@ -1,13 +1,15 @@
 // Timed single words from the speech program to clean subtitle cues: one per
 // sentence or part of a long sentence, cut at commas, pauses and silences,
-// with bracketed sound notes and speaker dashes removed. Pure and synchronous.
+// with bracketed sound notes and speaker dashes removed. Pure; the building
+// runs whole or in slices with turns of the event loop between them.
 //
 // The program's word times are off in a known way: a word's end sticks to the
 // next word's start and starts come late. Speech regions restore the silences
 // between phrases; energy valleys place cuts where a comma leaves no gap.
 import type { Cue } from '../library/subtitle-parser.ts';
-import { detectOrWhole, splitSentences, type SentenceDetector } from './sentences.ts';
-import type { EnergyValley, SpeechRegion } from './wav-audio.ts';
+import { performance } from 'node:perf_hooks';
+import { detectInPieces, detectOrWhole, splitSentences, type SentenceDetector } from './sentences.ts';
+import { yieldTick, type EnergyValley, type SpeechRegion } from './wav-audio.ts';
 
 export interface TimedWord { start: number; end: number; text: string }
 export interface WordSpan { cs: number; ce: number; start: number; end: number }
@@ -89,16 +91,28 @@ function forValleysOverlapping(valleys: readonly EnergyValley[], sorted: boolean
 
 /** Pulls each region's first word back to the region start and cuts its last word's end back to the region end. */
 export function clampWordsToVad(words: readonly TimedWord[], regions: readonly SpeechRegion[]): TimedWord[] {
+  return runWhole(clampSteps(words, regions), splitSentences);
+}
+
+/** Words between two points where the steps may give a turn. */
+const STEP_WORDS = 2048;
+
+function* clampSteps(words: readonly TimedWord[], regions: readonly SpeechRegion[]): Steps<TimedWord[]> {
   const out = words.map((w) => ({ start: w.start, end: w.end, text: w.text }));
   if (!regions.length) return out;
   const sorted = isAscending(regions);
-  const regionOf = out.map((w) => {
+  const regionOf = new Int32Array(out.length);
+  for (let i = 0; i < out.length; i++) {
+    if (i % STEP_WORDS === 0) yield null;
+    const w = out[i];
     if (sorted) {
-      const i = firstTrue(regions.length, (k) => regions[k].end + REGION_TOLERANCE >= w.start);
-      return i < regions.length && regions[i].start - REGION_TOLERANCE <= w.start ? i : -1;
+      const k = firstTrue(regions.length, (k) => regions[k].end + REGION_TOLERANCE >= w.start);
+      regionOf[i] = k < regions.length && regions[k].start - REGION_TOLERANCE <= w.start ? k : -1;
+    } else {
+      regionOf[i] = regions.findIndex((r) => r.start - REGION_TOLERANCE <= w.start && w.start <= r.end + REGION_TOLERANCE);
     }
-    return regions.findIndex((r) => r.start - REGION_TOLERANCE <= w.start && w.start <= r.end + REGION_TOLERANCE);
-  });
+  }
+  yield null;
   for (let i = 0; i < out.length; i++) {
     const r = regionOf[i];
     if (r < 0) continue;
@@ -120,11 +134,12 @@ export function clampWordsToVad(words: readonly TimedWord[], regions: readonly S
 // Notes and dashes
 
 /** Builds the joined transcript and each word's character range (null for an empty word). */
-function joinWords(words: readonly TimedWord[]): { text: string; ranges: Array<[number, number] | null> } {
+function* joinWords(words: readonly TimedWord[]): Steps<{ text: string; ranges: Array<[number, number] | null> }> {
   let text = '';
   const ranges: Array<[number, number] | null> = [];
-  for (const w of words) {
-    const t = (w.text ?? '').trim();
+  for (let i = 0; i < words.length; i++) {
+    if (i % STEP_WORDS === 0) yield null;
+    const t = (words[i].text ?? '').trim();
     if (!t) { ranges.push(null); continue; }
     if (text) text += ' ';
     ranges.push([text.length, text.length + t.length]);
@@ -146,15 +161,21 @@ function markNotes(text: string, marks: Uint8Array, open: string, close: string)
 
 /** Drops words inside (notes) and [notes], and the dashes of a speaker change after a sentence end. */
 export function stripNonSpeech(words: readonly TimedWord[]): TimedWord[] {
-  const { text, ranges } = joinWords(words);
+  return runWhole(stripSteps(words), splitSentences);
+}
+
+function* stripSteps(words: readonly TimedWord[]): Steps<TimedWord[]> {
+  const { text, ranges } = yield* joinWords(words);
   if (!text) return words.map((w) => ({ text: w.text, start: w.start, end: w.end }));
   const marks = new Uint8Array(text.length);
   markNotes(text, marks, '(', ')');
   markNotes(text, marks, '[', ']');
   const prefix = new Uint32Array(text.length + 1);
   for (let i = 0; i < text.length; i++) prefix[i + 1] = prefix[i] + marks[i];
+  yield null;
   const kept: TimedWord[] = [];
   for (let i = 0; i < words.length; i++) {
+    if (i % STEP_WORDS === 0) yield null;
     const r = ranges[i];
     if (r && prefix[r[1]] - prefix[r[0]] > 0) continue;
     let t = words[i].text;
@@ -264,24 +285,69 @@ export function subdivideSentence(spans: Piece, text: string, valleys: readonly 
 }
 
 // ---------------------------------------------------------------------------
+// Steps
+//
+// The building is written once as steps: a generator that yields null where
+// a turn of the event loop may be given, and the transcript text when it
+// needs that text's sentences, which the driver sends back. `runWhole` runs
+// the steps in one piece; `runInTurns` gives the event loop a turn whenever
+// a slice has run `SLICE_MS` and finds sentences piece by piece.
+
+type Ask = string | null;
+type Steps<T> = Generator<Ask, T, string[] | undefined>;
+
+const SLICE_MS = 10;
+
+function runWhole<T>(steps: Steps<T>, detect: SentenceDetector): T {
+  let r = steps.next();
+  while (!r.done) r = steps.next(r.value === null ? undefined : detectOrWhole(r.value, false, detect));
+  return r.value;
+}
+
+async function runInTurns<T>(steps: Steps<T>, detect: SentenceDetector): Promise<T> {
+  let since = performance.now();
+  let r = steps.next();
+  while (!r.done) {
+    let answer: string[] | undefined;
+    if (r.value !== null) {
+      await yieldTick();
+      answer = await detectInPieces(r.value, false, detect);
+      await yieldTick();
+      since = performance.now();
+    } else if (performance.now() - since > SLICE_MS) {
+      await yieldTick();
+      since = performance.now();
+    }
+    r = steps.next(answer);
+  }
+  return r.value;
+}
+
+// ---------------------------------------------------------------------------
 // Sentences and boundaries
 
 /** Words to sentence cues, each sentence further cut by `subdivideSentence`. */
 export function wordsToSentences(words: readonly TimedWord[], valleys: readonly EnergyValley[], opts: BuildOptions = {}): Cue[] {
+  return runWhole(sentenceSteps(words, valleys, opts), opts.detect ?? splitSentences);
+}
+
+function* sentenceSteps(words: readonly TimedWord[], valleys: readonly EnergyValley[], opts: BuildOptions): Steps<Cue[]> {
   if (!words.length) return [];
-  const cleaned = stripNonSpeech(words);
-  const { text, ranges } = joinWords(cleaned);
+  const cleaned = yield* stripSteps(words);
+  const { text, ranges } = yield* joinWords(cleaned);
   const spans: WordSpan[] = [];
-  cleaned.forEach((w, i) => {
+  for (let i = 0; i < cleaned.length; i++) {
+    if (i % STEP_WORDS === 0) yield null;
     const r = ranges[i];
-    if (r) spans.push({ cs: r[0], ce: r[1], start: w.start, end: w.end });
-  });
+    if (r) spans.push({ cs: r[0], ce: r[1], start: cleaned[i].start, end: cleaned[i].end });
+  }
   if (!spans.length) return [];
 
-  const sentences = detectOrWhole(text, false, opts.detect ?? splitSentences);
+  const sentences = (yield text) ?? [text];
   const cues: Cue[] = [];
   let cursor = 0;
   for (const raw of sentences) {
+    yield null;
     const s = raw.trim();
     if (!s) continue;
     let place = text.indexOf(s, cursor);
@@ -309,9 +375,14 @@ export function wordsToSentences(words: readonly TimedWord[], valleys: readonly 
  * Changes `cues` in place and answers it.
  */
 export function snapCommaBoundariesToValleys(cues: Cue[], valleys: readonly EnergyValley[], opts: BuildOptions = {}): Cue[] {
+  return runWhole(snapSteps(cues, valleys, opts), splitSentences);
+}
+
+function* snapSteps(cues: Cue[], valleys: readonly EnergyValley[], opts: BuildOptions): Steps<Cue[]> {
   if (!valleys.length) return cues;
   const sorted = canBisect(valleys, opts);
   for (let i = 0; i < cues.length - 1;) {
+    if ((i & 255) === 0) yield null;
     const t = cues[i].text.trim();
     if (!SEG_END_PUNCT.test(t)) { i++; continue; }
     const T = cues[i + 1].start;
@@ -338,11 +409,23 @@ export function snapCommaBoundariesToValleys(cues: Cue[], valleys: readonly Ener
   return cues;
 }
 
-/** All words of one transcription to its cues. */
+/** All words of one transcription to its cues, in one piece. */
 export function postprocessWords(words: readonly TimedWord[], regions: readonly SpeechRegion[],
   valleys: readonly EnergyValley[], opts: BuildOptions = {}): Cue[] {
+  return runWhole(cueSteps(words, regions, valleys, opts), opts.detect ?? splitSentences);
+}
+
+/** The same cues as `postprocessWords`, built in slices with turns of the event loop between them. */
+export function buildCuesInTurns(words: readonly TimedWord[], regions: readonly SpeechRegion[],
+  valleys: readonly EnergyValley[], opts: BuildOptions = {}): Promise<Cue[]> {
+  return runInTurns(cueSteps(words, regions, valleys, opts), opts.detect ?? splitSentences);
+}
+
+function* cueSteps(words: readonly TimedWord[], regions: readonly SpeechRegion[],
+  valleys: readonly EnergyValley[], opts: BuildOptions): Steps<Cue[]> {
   if (!words.length) return [];
-  const corrected = clampWordsToVad(words, regions);
+  const corrected = yield* clampSteps(words, regions);
+  yield null;
   const multi = corrected.filter((w) => w.text.trim().split(/\s+/).length >= 3).length;
   let cues: Cue[];
   if (multi > MULTI_WORD_SHARE * corrected.length) {
@@ -351,7 +434,8 @@ export function postprocessWords(words: readonly TimedWord[], regions: readonly 
       .map((w) => ({ start: w.start, end: w.end, text: stripBracketed(w.text) }))
       .filter((c) => c.text !== '');
   } else {
-    cues = wordsToSentences(corrected, valleys, opts);
+    cues = yield* sentenceSteps(corrected, valleys, opts);
   }
-  return snapCommaBoundariesToValleys(cues, valleys, opts);
+  yield null;
+  return yield* snapSteps(cues, valleys, opts);
 }

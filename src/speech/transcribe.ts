@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Cue } from '../library/subtitle-parser.ts';
-import { postprocessWords, type TimedWord } from './cue-builder.ts';
+import { buildCuesInTurns, type TimedWord } from './cue-builder.ts';
 import { ffPath, nextTempPath } from './media-tools.ts';
 import { isPlainModelName } from './model-catalog.ts';
 import {
@@ -226,7 +226,7 @@ async function runWhisper(exe: string, model: string, wav: string, base: string,
   onPct: (pct: number) => void, regions: SpeechRegion[], valleys: EnergyValley[]): Promise<Step<{ cues: Cue[] }>> {
   const r = await execWhisperToWords(exe, model, wav, base, jsonPath, onPct, true);
   if (!r.ok) return r;
-  return { ok: true, cues: postprocessWords(r.words, regions, valleys) };
+  return { ok: true, cues: await buildCuesInTurns(r.words, regions, valleys) };
 }
 
 /** The chunked run for long files: each chunk cut at a valley, measured and transcribed on its own. */
@@ -268,7 +268,7 @@ async function runWhisperChunked(exe: string, model: string, wav: string, base: 
       rmQuiet(chunkJson);
     }
   }
-  return { ok: true, cues: postprocessWords(words, regions, valleys) };
+  return { ok: true, cues: await buildCuesInTurns(words, regions, valleys) };
 }
 
 /**

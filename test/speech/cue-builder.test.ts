@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  clampWordsToVad, postprocessWords, snapCommaBoundariesToValleys, stripBracketed, stripNonSpeech, wordsToSentences,
+  buildCuesInTurns, clampWordsToVad, postprocessWords, snapCommaBoundariesToValleys, stripBracketed, stripNonSpeech, wordsToSentences,
   type TimedWord,
 } from '../../src/speech/cue-builder.ts';
 import type { SentenceDetector } from '../../src/speech/sentences.ts';
@@ -175,5 +175,35 @@ test('random word streams: well-formed cues, and the sorted look-ups equal the p
       assert.ok(c.text && !/\n/.test(c.text) && c.text === c.text.trim());
     }
     assert.deepEqual(postprocessWords(words, regions, valleys, { linearSearch: true }), cues);
+  }
+});
+
+test('cues built in turns equal those built in one piece, on a transcript the detector gets in pieces', async () => {
+  let seed = 5;
+  const rnd = () => { seed = (seed * 16807) % 2147483647; return seed / 2147483647; };
+  const vocab = ['we', 'talked', 'about', 'Dr.', 'Lee', 'and', '3.5', 'users', 'today.', 'then,', 'why?', '(noise)', '-Yes.'];
+  const words: TimedWord[] = [];
+  let t = 0;
+  for (let i = 0; i < 20_000; i++) {
+    t += rnd() < 0.08 ? 0.3 + rnd() : 0.02;
+    const d = 0.1 + rnd() * 0.4;
+    words.push({ text: vocab[Math.floor(rnd() * vocab.length)], start: t, end: t + d });
+    t += d;
+  }
+  assert.ok(words.map((w) => w.text).join(' ').length > 100_000, 'longer than one piece of the detector');
+  const regions = [];
+  for (let r = 0; r < t; r += 2 + rnd() * 6) regions.push({ start: r, end: r + 1 + rnd() * 4 });
+  const valleys = [];
+  for (let v = rnd(); v < t; v += 0.3 + rnd() * 3) valleys.push({ start: v, end: v + 0.05 + rnd() * 0.5 });
+  const failing: SentenceDetector = () => { throw new Error('detector down'); };
+  for (const opts of [{}, { detect: failing }]) {
+    let turns = 0;
+    let counting = true;
+    const count = () => { turns++; if (counting) setImmediate(count); };
+    setImmediate(count);
+    const cues = await buildCuesInTurns(words, regions, valleys, opts);
+    counting = false;
+    assert.ok(turns > 0, 'the event loop ran while the cues were built');
+    assert.deepEqual(cues, postprocessWords(words, regions, valleys, opts));
   }
 });
