@@ -10,7 +10,7 @@ import {
   newId, readMeta, readMetaAsync, writeMeta, writeMediaAtomically,
   SCHEMA_VERSION, type Chapter, type ItemTags, type LibraryItem,
 } from './store.ts';
-import { extractCover, extractPoster, probeAudio, readChaptersSync, type MediaInfo } from '../speech/media-tools.ts';
+import { extractCover, extractPoster, probeAudio, readChapterMarks, type MediaInfo } from '../speech/media-tools.ts';
 import { userDataRoot } from '../common/paths.ts';
 import { writeJsonAtomic } from '../common/json-store.ts';
 import { clearImportMark, markImport } from './leftovers.ts';
@@ -104,9 +104,9 @@ export function nameAndTags(displayName: string, srcPath: string, probeTags: Rec
   };
 }
 
-/** The chapter markers of a file's container (synchronous); fails when the prober cannot read it. */
-export function readChapters(mediaPath: string): Chapter[] {
-  return readChaptersSync(mediaPath);
+/** The chapter markers of a file's container; fails when the prober cannot read it. */
+export function readChapters(mediaPath: string): Promise<Chapter[]> {
+  return readChapterMarks(mediaPath);
 }
 
 // ---------------------------------------------------------------------------
@@ -151,7 +151,7 @@ export async function importFile(srcPath: string, displayName: string, folderId:
       await writeMediaAtomically(key, ext || 'bin', (tmp) => fs.promises.copyFile(srcPath, tmp));
     }
     let chapters: Chapter[] = [];
-    try { chapters = readChapters(srcPath); } catch { /* no chapters */ }
+    try { chapters = await readChapters(srcPath); } catch { /* no chapters */ }
     const { name, tags } = nameAndTags(typeof displayName === 'string' ? displayName : '', srcPath, probe.tags ?? {});
     const hasCover = await generateCover(srcPath, path.join(dir, COVER_FILE), probe);
     const kind: 'audio' | 'video' = probe.isVideo ? 'video' : 'audio';

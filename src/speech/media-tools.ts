@@ -2,7 +2,7 @@
 // shell. Every operation answers a neutral value instead of throwing, and
 // every look-up is made afresh so a program placed while we run is used by
 // the next call.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -277,15 +277,13 @@ export async function listSubtitleTracks(mediaPath: string): Promise<SubtitleTra
 export interface ChapterMark { start: number; title?: string }
 
 /**
- * The chapter markers of the file's container, in ascending start order,
- * read synchronously. Subtitle streams never count as chapters here.
- * Throws when the prober cannot run or answers nothing readable.
+ * The chapter markers of the file's container, in ascending start order.
+ * Subtitle streams never count as chapters here. Fails when the prober
+ * cannot run or answers nothing readable.
  */
-export function readChaptersSync(mediaPath: string): ChapterMark[] {
-  const r = spawnSync(findFfprobe(), ['-v', 'quiet', '-print_format', 'json', '-show_chapters', '-i', ffPath(mediaPath)], {
-    shell: false, windowsHide: true, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  if (r.error) throw r.error;
+export async function readChapterMarks(mediaPath: string): Promise<ChapterMark[]> {
+  const r = await runProgram(findFfprobe(), ['-v', 'quiet', '-print_format', 'json', '-show_chapters', '-i', ffPath(mediaPath)], { collectStdout: true });
+  if (!r.started) throw new Error('ffprobe could not run');
   const j = JSON.parse(r.stdout || '{}') as { chapters?: Array<{ start_time?: string; tags?: Record<string, unknown> }> };
   const out: ChapterMark[] = [];
   for (const c of Array.isArray(j.chapters) ? j.chapters : []) {

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { test } from 'node:test';
 import {
   clipTimes, decimalText, extractClip, extractCover, extractPoster, extractSubtitleTrack, findFfmpeg, findFfprobe,
-  listSubtitleTracks, mediaInfoFromProbe, privateTempDir, probeAudio, readChaptersSync, subtitleTracksFromProbe,
+  listSubtitleTracks, mediaInfoFromProbe, privateTempDir, probeAudio, readChapterMarks, subtitleTracksFromProbe,
   walkFor, type MediaInfo,
 } from '../../src/speech/media-tools.ts';
 import { copyMedia, makeMedia } from '../fixtures/media/make-media.ts';
@@ -184,7 +184,7 @@ test('walkFor searches depth first in listing order and compares names in lower 
   assert.equal(walkFor(path.join(root, 'missing'), 'tool.exe'), null);
 });
 
-test('container chapters are read synchronously in order', async () => {
-  assert.deepEqual(readChaptersSync(await makeMedia('mp4-chapters')), [{ start: 0, title: 'Opening' }, { start: 2, title: 'Second part' }]);
-  assert.deepEqual(readChaptersSync(await makeMedia('mkv-subs')), []);
+test('container chapters are read in order', async () => {
+  assert.deepEqual(await readChapterMarks(await makeMedia('mp4-chapters')), [{ start: 0, title: 'Opening' }, { start: 2, title: 'Second part' }]);
+  assert.deepEqual(await readChapterMarks(await makeMedia('mkv-subs')), []);
 });
