@@ -196,6 +196,31 @@ const BUILT_TAGS_MAX = 4096;
 const BUILT_CHECK_EVERY = 16384;
 let builtLookups = 0;
 let builtHits = 0;
+/**
+ * Tags lately read to their end, one in each of 256 slots chosen by their
+ * name and the characters after it: the text from the name to before the
+ * ">", and what it gave. A tag whose text is the same is taken whole, with
+ * neither its attributes read again nor its text cut out and hashed.
+ */
+const seenText: string[] = new Array(256).fill('');
+const seenName: string[] = new Array(256).fill('');
+const seenKind = new Int32Array(256);
+const seenClosed = new Uint8Array(256);
+const seenBuilt: Array<BuiltTag | undefined> = new Array(256).fill(undefined);
+/** The slot of the tag being read (-1: none), and the tag found in it, handed to `openTag`. */
+let seenSlot = -1;
+let seenTag: BuiltTag | undefined;
+
+/** Keeps what the tag being read gave in its slot. */
+function remember(slot: number, selfClosing: boolean, end: number, tag: BuiltTag | undefined): void {
+  if (slot < 0 || end - tagFrom > BUILT_TAG_LONGEST) return;
+  seenText[slot] = src.slice(tagFrom, end);
+  seenName[slot] = tagName;
+  seenKind[slot] = tagKind;
+  seenClosed[slot] = selfClosing ? 1 : 0;
+  seenBuilt[slot] = tag;
+}
+
 /** Tags written with no attributes and nothing after the name (the allowed names only, so few). */
 const bareTags = new Map<string, BuiltTag>();
 const BUILT_TAG_LONGEST = 200;
@@ -314,20 +339,32 @@ function attrText(tag: string, name: string, from: number, to: number): string {
 
 function openTag(selfClosing: boolean, end: number): void {
   const name = tagName;
+  const known = seenTag;
+  const slot = seenSlot;
+  seenTag = undefined;
+  seenSlot = -1;
   if (dropUntil !== null) return;
   const kind = tagKind & 7;
   if (kind === KIND_DROP_CONTENT) {
+    if (!known) remember(slot, selfClosing, end, undefined);
     // A self-closed svg or math holds nothing; script and the like never self-close in HTML.
     if (!(selfClosing && (name === 'svg' || name === 'math'))) dropUntil = name;
     return;
   }
-  if (kind === KIND_DROP_TAG) return; // (UI-only tags are all allowed ones)
+  if (kind === KIND_DROP_TAG) { // (UI-only tags are all allowed ones)
+    if (!known) remember(slot, selfClosing, end, undefined);
+    return;
+  }
   const isVoid = kind === KIND_ALLOWED_VOID;
   // Deeper nesting than any dictionary uses is flattened, as browsers do too
   // (a UI-only tag still drops its content first).
   const tooDeep = !isVoid && open.length >= MAX_DEPTH;
   if (tooDeep && !(tagKind & UI_ONLY_BIT)) return;
-  const tag = builtTag(name, end);
+  let tag = known;
+  if (!tag) {
+    tag = builtTag(name, end);
+    remember(slot, selfClosing, end, tag);
+  }
   if (tag.uiOnly && lastCloseOf(name) > end) {
     dropUntil = name;
     return;
@@ -689,9 +726,29 @@ function run(): void {
               state = S_TEXT;
               start = k + 1;
               i = k;
-            } else {
-              state = S_IN_TAG_NAME;
+              break;
             }
+            // A tag with more after its name: the same text as the tag lately kept in its slot is that tag again.
+            const slot = (Math.imul(k - i, 0x9e3779b1) ^ Math.imul(c, 0x85ebca6b) ^ Math.imul(s.charCodeAt(k - 1), 0xc2b2ae35)
+              ^ Math.imul(s.charCodeAt(k + 8) | 0, 0x27d4eb2f) ^ Math.imul(s.charCodeAt(k + 9) | 0, 0x165667b1)
+              ^ Math.imul(s.charCodeAt(k + 12) | 0, 0x7feb352d)) >>> 24;
+            const seen = seenText[slot];
+            const end = i + seen.length;
+            if (seen.length > k - i && end < len && s.charCodeAt(end) === 0x3e && s.startsWith(seen, i)
+              && (seenBuilt[slot] !== undefined || (seenKind[slot] & 7) === KIND_DROP_TAG || (seenKind[slot] & 7) === KIND_DROP_CONTENT)) {
+              tagName = seenName[slot];
+              tagKind = seenKind[slot];
+              tagFrom = i;
+              attrCount = 0;
+              seenTag = seenBuilt[slot];
+              openTag(seenClosed[slot] === 1, end);
+              state = S_TEXT;
+              start = end + 1;
+              i = end;
+              break;
+            }
+            seenSlot = slot;
+            state = S_IN_TAG_NAME;
           }
         } else if (c === 0x2f) {
           state = S_BEFORE_CLOSING_TAG_NAME;

@@ -35,6 +35,13 @@ test('the rules, case by case', () => {
     ['<!-- note -->text', 'text'],
     ['', ''],
     ['<img src="pic.png">\r\n', ''],
+    // The same tag text again, in another state than before: each time as the rules say there.
+    ['<svg><p class="a">x</p></svg><p class="a">y</p>', '<p class="a">y</p>'],
+    ['<p class=a onclick=x>1</p><p class=a onclick=x>2</p>', '<p class="a">1</p><p class="a">2</p>'],
+    ['<font size=2>a</font><font size=2>b</font>', 'ab'],
+    ['<iframe src=x>in</iframe>out<iframe src=x>in2</iframe>end', 'outend'],
+    ['<a class="jumplinks" href="x">gone</a><a class="jumplinks" href="x">last', '<a class="jumplinks">last</a>'],
+    ['<p class="a">1</p><p class="a"x>2</p><p class="a">3</p>', '<p class="a">1</p><p class="a">2</p><p class="a">3</p>'],
   ];
   for (const [input, want] of cases) assert.equal(sanitizeHtml(input), want, input);
   assert.equal(sanitizeHtml(null), '');
