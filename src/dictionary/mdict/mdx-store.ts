@@ -16,6 +16,8 @@ export const BODY_SEPARATOR = '<hr class="mdx-sep" />';
 /** Bodies are written in chunks of this size, not one write per head. */
 export const WRITE_CHUNK_BYTES = 4 * 1024 * 1024;
 const YIELD_EVERY_HEADS = 20_000;
+/** Bodies read back are read this far ahead: the bodies of one head mostly follow one another. */
+const READ_AHEAD_BYTES = 256 * 1024;
 
 export function idxFile(id: string): string { return id + '.mdxidx'; }
 export function datFile(id: string): string { return id + '.mdxdat'; }
@@ -132,9 +134,12 @@ async function writeStoreFiles(
 }
 
 /**
- * Sanitised bodies kept on disk while an MDX file is read, in reading order,
- * each known by its number: the store is written from them afterwards, head
- * by head, without holding every body in memory.
+ * Sanitised bodies written to disk while an MDX file is read, in reading
+ * order, each known by its number. The file becomes the store's body file:
+ * a head with one body points at its piece where it stands, and only the
+ * bodies of heads with several are read back, joined and added at the end.
+ * Bodies are encoded straight into write buffers that are used again once
+ * written, so no buffer is made per body.
  */
 class BodyPieces implements MdxBodySink {
   private fh: fs.promises.FileHandle | null = null;
@@ -142,9 +147,16 @@ class BodyPieces implements MdxBodySink {
   private starts: Float64Array = new Float64Array(1 << 14);
   private lengths: Float64Array = new Float64Array(1 << 14);
   private count = 0;
-  private size = 0;
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
+  /** Bytes put so far: the length of the file once all is written. */
+  size = 0;
+  /** Write buffers free to be filled again, and the memory of every write buffer. */
+  private readonly free: Buffer[] = [];
+  private readonly own = new WeakSet<ArrayBufferLike>();
+  /** The buffer being filled, and how much of it is. */
+  private fill: Buffer = this.newBuffer();
+  private used = 0;
+  /** Filled buffers (or one body too large for one) waiting to be written, in order. */
+  private queued: Buffer[] = [];
   private writing: Promise<void> = Promise.resolve();
   /** The bytes last read back, for the pieces that follow one another. */
   private window = Buffer.alloc(0);
@@ -158,40 +170,96 @@ class BodyPieces implements MdxBodySink {
 
   put(body: string): number {
     const clean = this.sanitise(body);
-    const bytes = clean ? Buffer.from(clean, 'utf8') : Buffer.alloc(0);
     const n = this.count++;
     if (n === this.starts.length) {
       this.starts = grow(this.starts);
       this.lengths = grow(this.lengths);
     }
-    this.starts[n] = this.size;
-    this.lengths[n] = bytes.length;
-    this.size += bytes.length;
-    if (bytes.length) {
-      this.pending.push(bytes);
-      this.pendingBytes += bytes.length;
+    let length = 0;
+    if (clean) {
+      // A UTF-16 unit takes at most 3 bytes in UTF-8.
+      if (clean.length * 3 > this.fill.length - this.used) this.queueFill();
+      if (clean.length * 3 > this.fill.length) {
+        const bytes = Buffer.from(clean, 'utf8');
+        this.queued.push(bytes);
+        length = bytes.length;
+      } else {
+        length = this.fill.write(clean, this.used, 'utf8');
+        this.used += length;
+      }
     }
+    this.starts[n] = this.size;
+    this.lengths[n] = length;
+    this.size += length;
     return n;
   }
 
-  async drain(): Promise<void> {
-    if (this.pendingBytes < WRITE_CHUNK_BYTES) return;
-    await this.writing;
-    const data = Buffer.concat(this.pending, this.pendingBytes);
-    this.pending = [];
-    this.pendingBytes = 0;
-    // Written while the next blocks are read; the next drain waits for it.
-    this.writing = writeAll(this.fh!, data);
+  private newBuffer(): Buffer {
+    const b = Buffer.allocUnsafeSlow(WRITE_CHUNK_BYTES);
+    this.own.add(b.buffer);
+    return b;
+  }
+
+  /** Queues the filled part of the buffer being filled and takes a free one. */
+  private queueFill(): void {
+    if (!this.used) return;
+    this.queued.push(this.fill.subarray(0, this.used));
+    this.fill = this.free.pop() ?? this.newBuffer();
+    this.used = 0;
+  }
+
+  /** Starts writing what is queued, after what is being written. */
+  private writeQueued(): Promise<void> {
+    const chunks = this.queued;
+    this.queued = [];
+    const fh = this.fh!;
+    const before = this.writing;
+    this.writing = (async () => {
+      await before;
+      for (const c of chunks) {
+        await writeAll(fh, c);
+        if (this.own.has(c.buffer) && this.free.length < 2) this.free.push(Buffer.from(c.buffer, 0, WRITE_CHUNK_BYTES));
+      }
+    })();
     this.writing.catch(() => { /* awaited by the next drain or by finish */ });
+    return before;
+  }
+
+  async drain(): Promise<void> {
+    if (!this.queued.length) return;
+    // Written while the next blocks are read; the next drain waits for it.
+    await this.writeQueued();
   }
 
   /** Writes what is left; the pieces can then be read back. */
   async finish(): Promise<void> {
+    this.queueFill();
+    this.writeQueued();
     await this.writing;
-    if (this.pendingBytes) await writeAll(this.fh!, Buffer.concat(this.pending, this.pendingBytes));
-    this.pending = [];
-    this.pendingBytes = 0;
     this.fd = this.fh!.fd;
+  }
+
+  /** Where piece n stands in the file: [offset, length] (length 0: nothing of it remained). */
+  where(n: number): [number, number] {
+    return [this.starts[n], this.lengths[n]];
+  }
+
+  /** Adds bytes at the end of the file (after `finish`); answers where they start. */
+  append(data: Buffer): number {
+    const at = this.size;
+    let done = 0;
+    while (done < data.length) done += fs.writeSync(this.fd!, data, done, data.length - done, at + done);
+    this.size += data.length;
+    return at;
+  }
+
+  /** Makes what was written durable and closes the file, which then stays. */
+  async keep(): Promise<void> {
+    const fh = this.fh!;
+    this.fh = null;
+    this.fd = null;
+    await fh.datasync();
+    await fh.close();
   }
 
   /** The sanitised bytes of piece n (empty when nothing of it remained). */
@@ -203,7 +271,7 @@ class BodyPieces implements MdxBodySink {
     if (from >= 0 && from + length <= this.window.length) return this.window.subarray(from, from + length);
     const ahead = start >= this.windowStart + this.window.length;
     // Pieces are mostly asked for in the order they were put: read ahead in large steps then.
-    const size = ahead ? Math.max(length, Math.min(WRITE_CHUNK_BYTES, this.size - start)) : length;
+    const size = ahead ? Math.max(length, Math.min(READ_AHEAD_BYTES, this.size - start)) : length;
     const buf = Buffer.allocUnsafe(size);
     let got = 0;
     while (got < size) {
@@ -377,25 +445,15 @@ export async function installMdx(file: string, name?: string | null, progress?: 
     if (!parsed.count) throw new Error('有効な見出しが見つかりませんでした（MDX の中身が空か、対応していない形式です）');
 
     const headsRead = parsed.count;
-    const entries = parsed.entries;
-    function* heads(): Generator<[string, Iterable<Buffer>]> {
-      for (const [head, refs] of entries) yield [head, nonEmpty(refs)];
-    }
-    function* nonEmpty(refs: number[]): Generator<Buffer> {
-      for (const ref of refs) {
-        const bytes = pieces.read(ref);
-        if (bytes.length) yield bytes;
-      }
-    }
-    let written: { count: number; bytes: number; index: MdxIndex };
+    let written: { count: number; index: MdxIndex };
     try {
-      written = await writeStoreFiles(folder, id, entries.size, heads(),
+      written = await storeInPlace(folder, id, pieces, parsed.entries,
         (p) => report(70 + Math.round(p.pct * 0.3), headsRead));
     } catch (e) {
       await removeMdxStore(folder, id);
       throw e;
     }
-    entries.clear();
+    parsed.entries.clear();
     if (!written.count) {
       await removeMdxStore(folder, id);
       throw new Error('取り込める定義文がありませんでした');
@@ -426,6 +484,67 @@ export async function installMdx(file: string, name?: string | null, progress?: 
   } finally {
     await pieces.close();
   }
+}
+
+/**
+ * Makes the pieces file the store's body file and writes the index: a head
+ * with one body points at its piece, a head with several gets them joined
+ * with the separator and added at the end; a head with none gets no line.
+ */
+async function storeInPlace(folder: string, id: string, pieces: BodyPieces, entries: Map<string, number[]>,
+  progress: (p: MdxStoreProgress) => void): Promise<{ count: number; index: MdxIndex }> {
+  const total = entries.size;
+  const lines: string[] = [];
+  const lookup = new Map<string, number>();
+  const locs = new Float64Array(Math.max(2, total * 2));
+  let handled = 0;
+  let lastPct = -1;
+  let since = performance.now();
+  for (const [head, refs] of entries) {
+    handled++;
+    if (handled % YIELD_EVERY_HEADS === 0 || performance.now() - since > SLICE_MS) {
+      await yieldTurn();
+      since = performance.now();
+    }
+    let offset = 0;
+    let length = 0;
+    let parts = 0;
+    for (const ref of refs) {
+      const [at, len] = pieces.where(ref);
+      if (!len) continue;
+      if (!parts++) { offset = at; length = len; }
+    }
+    if (!parts) continue;
+    if (parts > 1) {
+      const joined: Buffer[] = [];
+      for (const ref of refs) {
+        const bytes = pieces.read(ref);
+        if (!bytes.length) continue;
+        if (joined.length) joined.push(SEPARATOR_BYTES);
+        joined.push(bytes);
+      }
+      const data = Buffer.concat(joined);
+      offset = pieces.append(data);
+      length = data.length;
+    }
+    const slot = lines.length;
+    lines.push(JSON.stringify([head, [offset, length]]));
+    lookup.set(head, slot);
+    locs[slot * 2] = offset;
+    locs[slot * 2 + 1] = length;
+    const pct = Math.floor((handled * 100) / total);
+    if (pct !== lastPct) {
+      lastPct = pct;
+      progress({ pct, words: lines.length });
+    }
+  }
+  if (!lines.length) return { count: 0, index: { lookup, locs, size: 0 } };
+  await pieces.keep();
+  await fs.promises.rename(pieces.file, path.join(folder, datFile(id)));
+  // The index goes last and atomically: a store is complete once its index exists.
+  writeFileAtomic(path.join(folder, idxFile(id)),
+    JSON.stringify({ v: IDX_VERSION, count: lines.length }) + '\n' + lines.join('\n'));
+  return { count: lines.length, index: { lookup, locs, size: lines.length } };
 }
 
 /** A failure of our own writing (disk full and the like) rather than of the file being read. */

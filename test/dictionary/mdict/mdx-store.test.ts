@@ -181,6 +181,44 @@ test('installMdx: reads, sanitises, stores and registers; lookups answer from th
   assert.ok(seen.some((p) => p.pct === 70));
 });
 
+test('installMdx over several write buffers: every body lands whole, joined or alone, around one larger than a buffer', async () => {
+  // 14 MB of bodies (more than three 4 MiB write buffers), one head of 2M characters
+  // in the middle, heads with several bodies and redirects among them. Each body is
+  // stored with the line break the writer ends it with.
+  const entries: Array<{ head: string; body: string }> = [];
+  const want = new Map<string, string>();
+  const redirects: string[] = [];
+  const body = (i: number, k = 0) => `<p class="b">${String(i).padStart(6, '0')}/${k} ${'語'.repeat(1200)}</p>`;
+  for (let i = 0; i < 4000; i++) {
+    const head = `h${String(i).padStart(5, '0')}`;
+    if (i === 1777) {
+      const big = `<p>${'x'.repeat(2_000_000)}</p>`;
+      entries.push({ head, body: big });
+      want.set(head, big + '\r\n');
+    } else if (i % 97 === 0) {
+      entries.push({ head, body: body(i, 0) }, { head, body: '<script>x()</script>' }, { head, body: body(i, 1) });
+      want.set(head, body(i, 0) + '\r\n' + BODY_SEPARATOR + body(i, 1) + '\r\n');
+    } else if (i % 89 === 0) {
+      entries.push({ head, body: '@@@LINK=h00097' });
+      redirects.push(head);
+
+    } else {
+      entries.push({ head, body: body(i) });
+      want.set(head, body(i) + '\r\n');
+    }
+  }
+  for (const head of redirects) want.set(head, body(97, 0) + '\r\n'); // a redirect takes its target's first body
+  const meta = await installMdx(writeMdx(tempDir(), 'big.mdx', entries), null);
+  const d = enabledMaps()[0].map as MdxDict;
+  assert.equal(meta.count, want.size);
+  for (const [head, html] of want) assert.equal(d.get(head), html, head);
+  assert.deepEqual(storeFiles().sort(), [datFile(meta.id), idxFile(meta.id)].sort(), 'no temporary file is left');
+  // The stored index read back from disk answers the same.
+  const again = new MdxDict(dictsDir(), meta.id);
+  for (const head of ['h00000', 'h00097', 'h00178', 'h01777', 'h03999']) assert.equal(again.get(head), want.get(head), head);
+  again.close();
+});
+
 test('installMdx names: given name, then Title, then the base name, then "(辞書)"', async () => {
   const dir = tempDir();
   assert.equal((await installMdx(writeMdx(dir, 'a.mdx', SAMPLE_ENTRIES, { title: 'T' }), '  Given  ')).name, 'Given');
