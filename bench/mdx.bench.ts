@@ -32,10 +32,15 @@ async function importPhase(file: string): Promise<void> {
   const { installMdx, MdxDict } = await import('../src/dictionary/mdict/mdx-store.ts');
   const { dictsDir } = await import('../src/dictionary/registry.ts');
   const rss0 = process.memoryUsage().rss;
+  // The peak is sampled: the process's own high-water mark counts the parent
+  // this child was forked from, which holds the generated dictionary.
+  let peak = rss0;
+  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 1);
   const t0 = performance.now();
   const { result: meta, stall } = await withStallWatch(() => installMdx(file, null, null));
   const importMs = performance.now() - t0;
-  const peak = process.resourceUsage().maxRSS * 1024;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
 
   // Baseline: inflate every record block, decode it and make one string pass.
   const buf = fs.readFileSync(file);

@@ -47,38 +47,88 @@ function damaged(detail: string): Error {
   return new Error(`ファイルが壊れているか途中で切れています（${detail}）`);
 }
 
-/** Bounds-checked big-endian reads over one buffer. */
+/**
+ * Bounds-checked big-endian reads over one buffer, or over an open file of
+ * `size` bytes read a window at a time: an MDX file of hundreds of
+ * megabytes is never held whole. A window once read is never written
+ * again, so what `bytes` gave stays valid.
+ */
 class Cursor {
   pos: number;
-  constructor(readonly buf: Buffer, pos = 0, readonly what = 'ファイル') { this.pos = pos; }
+  /** The bytes at hand and where in the whole they start. */
+  private buf: Buffer;
+  private base = 0;
+  private readonly size: number;
+  private fd: number | null;
+
+  constructor(buf: Buffer, pos?: number, what?: string);
+  constructor(buf: Buffer, pos: number, what: string, file: { fd: number; size: number });
+  constructor(buf: Buffer, pos = 0, readonly what = 'ファイル', file?: { fd: number; size: number }) {
+    this.pos = pos;
+    this.buf = buf;
+    this.fd = file?.fd ?? null;
+    this.size = file?.size ?? buf.length;
+  }
 
   need(n: number, field: string): void {
-    if (!Number.isSafeInteger(n) || n < 0 || this.pos + n > this.buf.length) {
+    if (!Number.isSafeInteger(n) || n < 0 || this.pos + n > this.size) {
       throw damaged(`${this.what}の${field}: 位置 ${this.pos} から ${n} バイトを読めません`);
     }
   }
-  u8(field: string): number { this.need(1, field); return this.buf[this.pos++]; }
-  u16(field: string): number { this.need(2, field); const v = this.buf.readUInt16BE(this.pos); this.pos += 2; return v; }
-  u32(field: string): number { this.need(4, field); const v = this.buf.readUInt32BE(this.pos); this.pos += 4; return v; }
+
+  /** Checks that n bytes follow and answers where they start in `buf`, reading them in when they are not at hand. */
+  private at(n: number, field: string): number {
+    this.need(n, field);
+    let i = this.pos - this.base;
+    if (i + n > this.buf.length) {
+      if (this.fd === null) throw damaged(`${this.what}の${field}: 位置 ${this.pos} から ${n} バイトを読めません`);
+      const length = Math.min(Math.max(n, READ_WINDOW), this.size - this.pos);
+      const buf = Buffer.allocUnsafe(length);
+      let got = 0;
+      while (got < length) {
+        const r = fs.readSync(this.fd, buf, got, length - got, this.pos + got);
+        if (r <= 0) throw damaged(`${this.what}の${field}: 位置 ${this.pos} から ${n} バイトを読めません`);
+        got += r;
+      }
+      this.buf = buf;
+      this.base = this.pos;
+      i = 0;
+    }
+    return i;
+  }
+
+  u8(field: string): number { const i = this.at(1, field); this.pos += 1; return this.buf[i]; }
+  u16(field: string): number { const i = this.at(2, field); this.pos += 2; return this.buf.readUInt16BE(i); }
+  u32(field: string): number { const i = this.at(4, field); this.pos += 4; return this.buf.readUInt32BE(i); }
   /** A 4- or 8-byte number; 8-byte ones must stay exact (below 2^53). */
   num(width: number, field: string): number {
     if (width === 4) return this.u32(field);
-    this.need(8, field);
-    const hi = this.buf.readUInt32BE(this.pos);
-    const lo = this.buf.readUInt32BE(this.pos + 4);
+    const i = this.at(8, field);
+    const hi = this.buf.readUInt32BE(i);
+    const lo = this.buf.readUInt32BE(i + 4);
     if (hi > 0x1fffff) throw damaged(`${this.what}の${field}: 数値が大きすぎます`);
     this.pos += 8;
     return hi * 0x100000000 + lo;
   }
   bytes(n: number, field: string): Buffer {
-    this.need(n, field);
-    const b = this.buf.subarray(this.pos, this.pos + n);
+    const i = this.at(n, field);
     this.pos += n;
-    return b;
+    return this.buf.subarray(i, i + n);
   }
   skip(n: number, field: string): void { this.need(n, field); this.pos += n; }
-  get left(): number { return this.buf.length - this.pos; }
+  get left(): number { return this.size - this.pos; }
+
+  /** Closes the file read from, if any. */
+  close(): void {
+    if (this.fd !== null) {
+      try { fs.closeSync(this.fd); } catch { /* closing is best effort */ }
+      this.fd = null;
+    }
+  }
 }
+
+/** How much of a file a cursor reads at a time (more when one read asks for more). */
+const READ_WINDOW = 1 << 20;
 
 /** One turn of the event loop. */
 export function yieldTick(): Promise<void> {
@@ -291,10 +341,25 @@ interface MdxLayout {
  * message on encrypted, LZO-compressed, truncated or damaged files.
  */
 async function readLayout(file: string): Promise<MdxLayout> {
-  const st = await fs.promises.stat(file);
-  if (st.size > bufferConstants.MAX_LENGTH) throw new Error(`ファイルが大きすぎます（${st.size} バイト）`);
-  const buf = await fs.promises.readFile(file);
-  const c = new Cursor(buf);
+  const fd = await new Promise<number>((resolve, reject) => fs.open(file, 'r', (e, n) => (e ? reject(e) : resolve(n))));
+  let c: Cursor;
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size > bufferConstants.MAX_LENGTH) throw new Error(`ファイルが大きすぎます（${size} バイト）`);
+    c = new Cursor(Buffer.alloc(0), 0, 'ファイル', { fd, size });
+  } catch (e) {
+    fs.closeSync(fd);
+    throw e;
+  }
+  try {
+    return await layoutOf(c);
+  } catch (e) {
+    c.close();
+    throw e;
+  }
+}
+
+async function layoutOf(c: Cursor): Promise<MdxLayout> {
 
   // Header: UTF-16LE XML, then an Adler-32 we do not check.
   const headerLen = c.u32('ヘッダー長');
@@ -423,7 +488,12 @@ async function forEachBody(m: MdxLayout, fn: (head: string, body: string) => voi
 export async function parseMdx(file: string, progress?: MdxProgressFn | null): Promise<MdxParseResult> {
   const m = await readLayout(file);
   const entries = new Map<string, string[]>();
-  const rawCount = await forEachBody(m, (head, body) => addEntry(entries, head, body), progress);
+  let rawCount: number;
+  try {
+    rawCount = await forEachBody(m, (head, body) => addEntry(entries, head, body), progress);
+  } finally {
+    m.cursor.close();
+  }
   if (m.sheet.size) {
     for (const list of entries.values()) {
       for (let i = 0; i < list.length; i++) list[i] = applyStyleSheet(list[i], m.sheet);
@@ -462,14 +532,19 @@ export async function streamMdx(file: string, sink: MdxBodySink, progress?: MdxP
     since = now;
     return true;
   };
-  const rawCount = await forEachBody(m, (head, body) => {
-    const key = head.trim().toLowerCase();
-    if (!key || !body) return;
-    const styled = m.sheet.size ? applyStyleSheet(body, m.sheet) : body;
-    const ref = isLink(styled) ? styled : sink.put(styled);
-    const list = entries.get(key);
-    if (list) list.push(ref); else entries.set(key, [ref]);
-  }, progress, () => sink.drain(), turnDue);
+  let rawCount: number;
+  try {
+    rawCount = await forEachBody(m, (head, body) => {
+      const key = head.trim().toLowerCase();
+      if (!key || !body) return;
+      const styled = m.sheet.size ? applyStyleSheet(body, m.sheet) : body;
+      const ref = isLink(styled) ? styled : sink.put(styled);
+      const list = entries.get(key);
+      if (list) list.push(ref); else entries.set(key, [ref]);
+    }, progress, () => sink.drain(), turnDue);
+  } finally {
+    m.cursor.close();
+  }
   resolveLinksOf(entries, (b) => typeof b === 'string', (b) => linkTarget(b as string));
   return { attrs: { ...m.attrs }, version: m.version, entries: entries as Map<string, number[]>, count: entries.size, rawCount };
 }
