@@ -186,6 +186,9 @@ export async function fillMissingAudio(): Promise<void> {
     }
   } finally {
     fillingAudio = false;
+    // Whoever waits for the stored pronunciations to settle (the settings
+    // screen, a test) learns here that no synthesis of the fill is left.
+    window.dispatchEvent(new CustomEvent('vocab-audio-filled'));
   }
 }
 

@@ -53,13 +53,15 @@ test('sanitised hostile bodies run nothing and fetch nothing in a real browser',
       // The body cannot reach past its own container.
       if (document.getElementById('after')?.parentElement !== panel) bad.push('container escaped');
       if (box.parentElement !== panel) bad.push('container moved');
-      await new Promise((r) => setTimeout(r, 30));
+      // What the insertion queued (a style pass, a load, a timer of 0) has its turn first.
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       return { bad, xss: (window as unknown as { __xss?: unknown }).__xss ?? null };
     }, { html, allowed });
     assert.deepEqual(found.bad, [], html);
     assert.equal(found.xss, null, html);
   }
-  await page.waitForTimeout(100);
+  // Two more frames: any fetch the last body set off has been asked for by then.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   assert.deepEqual(requests, []);
   assert.deepEqual(dialogs, []);
 });

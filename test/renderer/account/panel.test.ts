@@ -4,7 +4,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCloudPage, type CloudPage } from '../cloud/cloud-page.ts';
-import { waitForAsync } from '../../helpers/browser.ts';
 
 let cp: CloudPage;
 const page = () => cp.page;
@@ -82,6 +81,12 @@ test('a sign-in that fails after the panel closed shows its message at the next 
   cp.drive.consent = 'access_denied';
   cp.browse({ hold: true });
   await openPanel();
+  // The page's sign-in request is followed to its answer.
+  await page().evaluate(() => {
+    const w = window as any;
+    const real = w.__realAccount = w.account;
+    w.account = { ...real, signIn: () => { const p = real.signIn(); w.__signInSettled = p.then(() => {}, () => {}); return p; } };
+  });
   await page().click('#m-google');
   assert.equal(await page().textContent('#m-google'), 'ログイン中…');
   assert.equal(await page().isDisabled('#m-google'), true);
@@ -89,8 +94,13 @@ test('a sign-in that fails after the panel closed shows its message at the next 
   await page().click('.acct-close');
   cp.browse({});
   // The back end answers once the browser comes back; nothing is drawn meanwhile.
-  await waitForAsync(page(), async () => !(await (window as any).account.get()));
-  await new Promise((r) => setTimeout(r, 300));
+  await page().evaluate(async () => {
+    const w = window as any;
+    await w.__signInSettled;
+    await new Promise((r) => setTimeout(r, 0)); // the page's own handling of the answer runs first
+    w.account = w.__realAccount;
+  });
+  assert.equal(await page().evaluate(async () => (await (window as any).account.get()) ?? null), null, 'still signed out');
   assert.equal(await page().locator('.acct-overlay').count(), 0);
   await openPanel();
   await page().waitForFunction(() => document.getElementById('acct-err')?.textContent !== '');

@@ -20,6 +20,9 @@ let app: AppProcess;
 let browser: Browser;
 let page: Page;
 let home: string;
+// The stalling download trickles on until the test has done what it checks while the job runs.
+let letStall!: () => void;
+const stallLetGo = new Promise<void>((r) => { letStall = r; });
 
 const shots = process.env.TOVIRA_SHOTS;
 const shot = async (name: string) => { if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) }); };
@@ -42,7 +45,7 @@ before(async () => {
   // Slow enough for the page to see both halves of the bar.
   bucket.files.set('dict/tovira-en-ja.ndjson', { body: BODY, chunk: 4096, pauseMs: 15 });
   bucket.files.set('dict/hostile.ndjson', { body: ndjsonText([['hostile', ['敵対的']]]) });
-  bucket.files.set('dict/stall.ndjson', { body: BODY, after: 2000, then: 'stall' });
+  bucket.files.set('dict/stall.ndjson', { body: BODY, after: 2000, then: 'stall', holdUntil: stallLetGo });
   home = tempDir('tovira-home-');
   fs.writeFileSync(path.join(home, 'mine.tsv'), 'apple\tりんご\nbanana\tバナナ\n');
   fs.writeFileSync(path.join(home, 'noheads.tsv'), '\n\t\n\t\n');
@@ -134,8 +137,10 @@ test('a stalled download in another window ends with the failure after the idle 
   await page.click('#dictMgrList .dictRow[data-id] .dictSwitch');
   await page.waitForFunction(() => document.querySelector('#dictMgrList .dictRow[data-id] .dictSwitch')?.getAttribute('aria-checked') === 'false');
   await shot('dict-job-ja');
+  assert.equal(await page.locator('#dictMgrList .dictDownload.busy').count(), 1, 'the job was running throughout');
 
   // The failure says why.
+  letStall();
   await page.waitForFunction(() => document.getElementById('dictAddStatus')?.textContent
     === '取り込みに失敗しました: 辞書のダウンロードが止まりました（2 秒間データが届きません）', null, { timeout: 20000 });
   await other.close();

@@ -353,11 +353,16 @@ test('with Drive linked, "this device" keeps Drive copies; a failed one leaves a
     return !!b && !b.disabled && b.textContent === '削除';
   }, del);
   assert.equal((await items()).find((i) => i.id === videoId)?.cloudOnly ?? false, false);
-  // The message follows a language switch, as the rest of the page does.
+  // The message follows a language switch, as the rest of the page does. The
+  // rows are drawn again after the list's reload the switch asks for, so the
+  // button is waited for rather than read at once.
+  const buttonSays = (text: string) => page().waitForFunction(([sel, text]) =>
+    document.querySelector(sel)?.textContent === text, [del, text] as const);
   await cp.lang('en');
   assert.equal(await page().textContent('#libStatus'), 'Couldn’t delete 1 items (check your connection and try again).');
-  assert.equal(await page().textContent(del), 'Delete');
+  await buttonSays('Delete');
   await cp.lang('ja');
+  await buttonSays('削除');
 
   await page().click(del);
   await page().waitForSelector('#delScopeModal:not([hidden])');

@@ -78,6 +78,24 @@ async function spyOnRequests(page: Page): Promise<void> {
 }
 const calls = (page: Page) => page.evaluate(() => (window as any).__calls as string[]);
 
+/** Counts, from here on, the answers the page gets to one bridge operation (`dict.lookup`, `sherpa.stop`). */
+async function countAnswers(page: Page, name: string): Promise<void> {
+  await page.evaluate((name) => {
+    const w = window as any;
+    const [obj, op] = name.split('.');
+    const real = w[obj];
+    (w.__answered ??= {})[name] = 0;
+    w[obj] = { ...real, [op]: (...a: unknown[]) => {
+      const p = real[op](...a);
+      Promise.resolve(p).finally(() => { w.__answered[name]++; }).catch(() => { /* counted */ });
+      return p;
+    } };
+  }, name);
+}
+/** Waits until the page has had `n` answers of an operation counted by countAnswers. */
+const answered = (page: Page, name: string, n = 1) =>
+  page.waitForFunction(([name, n]) => (window as any).__answered[name] >= n, [name, n] as const, { timeout: 15000 });
+
 describe('with a streaming model and a playing source', () => {
   let x: Awaited<ReturnType<typeof livePage>>;
   before(async () => { x = await livePage({ TOVIRA_TEST_DATA_ROOT: modelRoot, TOVIRA_TEST_LOOPBACK: tone }); });
@@ -177,8 +195,9 @@ describe('with a streaming model and a playing source', () => {
     assert.ok(pop.inside);
     await page.mouse.move(5, 5);
     await page.waitForFunction(() => document.getElementById('dictPopup')!.hidden);
+    await countAnswers(page, 'dict.lookup');
     await word('the').hover();
-    await page.waitForTimeout(400);
+    await answered(page, 'dict.lookup');
     assert.equal(await page.evaluate(() => document.getElementById('dictPopup')!.hidden), true);
   });
 
@@ -226,13 +245,18 @@ describe('with a streaming model and a playing source', () => {
       await more(3);
       const afterForeign = events;
       await sh.request('displayMediaEnd', a.captureId);
-      await new Promise((res) => setTimeout(res, 300));
-      const stoppedAt = events;
-      await new Promise((res) => setTimeout(res, 500));
+      // Samples and answers come down one socket in order: none of the ended
+      // capture may follow its end's answer, while a new capture's samples flow.
+      let lateOfA = 0;
+      const offLate = sh.on('__shell:loopback', (e: { captureId?: string }) => { if (e?.captureId === a.captureId) lateOfA++; });
+      const b = await sh.request('displayMedia', { purpose: 'live-captions' });
+      await more(3);
+      await sh.request('displayMediaEnd', b.captureId);
+      offLate();
       off();
       let foreignEvent = false;
       try { sh.on('library:progress', () => {}); } catch { foreignEvent = true; }
-      return { other, none, a, during, grew: afterForeign > during, still: events - stoppedAt, foreignEvent };
+      return { other, none, a, during, grew: afterForeign > during, still: lateOfA, foreignEvent };
     });
     assert.equal(r.other, null);
     assert.equal(r.none, null);
@@ -268,9 +292,10 @@ test('no audio server: the capture has no audio track and the screen says so, an
   const x = await livePage({ TOVIRA_TEST_DATA_ROOT: modelRoot, PULSE_SERVER: 'unix:/nonexistent/tovira/pulse' });
   try {
     const { page } = x;
+    // The failed start ends with the recogniser's stop: the message must outlast it.
+    await countAnswers(page, 'sherpa.stop');
     await page.click('#toggle');
-    await page.waitForFunction(() => document.getElementById('status')!.classList.contains('err'), null, { timeout: 15000 });
-    await page.waitForTimeout(300);
+    await answered(page, 'sherpa.stop');
     assert.deepEqual(await statusOf(page), {
       text: 'エラー: 音声トラックが取得できませんでした（PCで何か音を再生していますか？）', ok: false, err: true,
     });
@@ -283,9 +308,9 @@ test('no screen source or a recogniser that fails to start: the error stays in t
   const x = await livePage({ TOVIRA_TEST_DATA_ROOT: modelRoot, TOVIRA_TEST_NO_SCREENS: '1', TOVIRA_TEST_START_FAILS: '1' });
   try {
     const { page } = x;
+    await countAnswers(page, 'sherpa.stop');
     await page.click('#toggle');
-    await page.waitForFunction(() => document.getElementById('status')!.classList.contains('err'), null, { timeout: 15000 });
-    await page.waitForTimeout(300);
+    await answered(page, 'sherpa.stop');
     assert.deepEqual(await statusOf(page), { text: 'エラー: toolkit unavailable', ok: false, err: true });
 
     // Without the engine the request reaches the display-media answer, which has no screen to give.
@@ -294,8 +319,9 @@ test('no screen source or a recogniser that fails to start: the error stays in t
       w.sherpa = { ...w.sherpa, ready: async () => false };
     });
     await page.click('#toggle');
+    // Without the engine the failed start's stop has nothing to wait for: it is over once the message shows.
     await page.waitForFunction(() => /Permission denied/.test(document.getElementById('status')!.textContent ?? ''), null, { timeout: 15000 });
-    await page.waitForTimeout(300);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     assert.deepEqual(await statusOf(page), { text: 'エラー: Permission denied', ok: false, err: true });
   } finally { await close(x); }
 });

@@ -101,15 +101,16 @@ test('after a reload, stored pronunciations play from disk without synthesis', a
   await page.evaluate(() => {
     const w = window as any;
     w.__played = [];
+    w.__fillsEnded = 0;
+    window.addEventListener('vocab-audio-filled', () => { w.__fillsEnded++; });
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) { w.__played.push(this.src); return play.call(this); };
   });
   await page.click('#tabVocab');
   await page.locator('.vocabWord', { hasText: 'alpha' }).click();
   await page.waitForFunction(() => (window as any).__played.length === 1);
-  // Only the two failing words are tried again by the fill.
-  await until(() => fx.ttsCalls().length >= before + 2, 'fill retried');
-  await new Promise((r) => setTimeout(r, 300));
+  // Only the two failing words are tried again by the fill, which then ends.
+  await page.waitForFunction(() => (window as any).__fillsEnded > 0);
   assert.deepEqual(fx.ttsCalls().slice(before).map((c) => c.text).sort(), ['failing', 'silent']);
   assert.equal(fx.vocabDoc().words.filter((w) => w.audio).length, 4);
 });
