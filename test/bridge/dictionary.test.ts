@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { freshDictionaries } from '../fixtures/dict/stores.ts';
 import { tempDir } from '../helpers/userdata.ts';
+import { until } from '../helpers/until.ts';
 import { ndjsonText, tsvText } from '../fixtures/dict/generate.ts';
 import { startBucket, type Bucket } from '../fixtures/dict/bucket.ts';
 import { setDialogResponder, type OpenDialogOptions } from '../../src/shell/index.ts';
@@ -48,14 +49,6 @@ function offer(key: string, file: Parameters<Bucket['files']['set']>[1], size: n
   return entry;
 }
 
-/** Polls a condition that the job's progress events make true; a job that never gets there fails the test. */
-async function until(cond: () => boolean, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 test('one job at a time: a second download or import is busy; every page sees the job; job() restores it', async () => {
   const entry = offer('slow.ndjson', { body: BODY, chunk: 2048, pauseMs: 15 });

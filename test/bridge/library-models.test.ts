@@ -13,6 +13,7 @@ import { modelWriteDir } from '../../src/common/paths.ts';
 import { addItem } from '../fixtures/library-items.ts';
 import { body, startModelHost, type ModelHost } from '../fixtures/whisper/model-host.ts';
 import { useTempUserData } from '../helpers/userdata.ts';
+import { until } from '../helpers/until.ts';
 import { findExe } from '../../src/speech/media-tools.ts';
 import { threading } from '../../src/speech/wav-audio.ts';
 import { burstSamples, writeWav } from '../fixtures/whisper/speech.ts';
@@ -27,8 +28,8 @@ const SIZE = 1_500_000;
 
 /** Resolves once the host has sent at least one piece of `file`. */
 const started = async (host: ModelHost, file: string) => {
-  for (let i = 0; i < 500 && !host.requests.some((r) => r.path.includes(file)); i++) await new Promise((r) => setTimeout(r, 10));
-  for (let i = 0; i < 500 && !events.some(([, p]) => p.file === file && p.phase === 'model'); i++) await new Promise((r) => setTimeout(r, 10));
+  await until(() => host.requests.some((r) => r.path.includes(file)), `the host is asked for ${file}`);
+  await until(() => events.some(([, p]) => p.file === file && p.phase === 'model'), `progress of ${file}`);
 };
 
 let host: ModelHost;
@@ -94,8 +95,8 @@ describe('model download slot', () => {
     host.route(`/models/${SMALL}`, body(SIZE));
     host.route(`/vad/${VAD_MODEL_FILE}`, body(SIZE, { pieceBytes: 4096, delayMs: 20 }));
     const dl = call('downloadModel', SMALL);
-    for (let i = 0; i < 500 && !events.some(([, p]) => p.phase === 'vad'); i++) await new Promise((r) => setTimeout(r, 10));
-    for (let i = 0; i < 500 && !host.requests.some((r) => r.path.startsWith('/vad/')); i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => events.some(([, p]) => p.phase === 'vad'), 'progress of the voice-activity model');
+    await until(() => host.requests.some((r) => r.path.startsWith('/vad/')), 'the host is asked for the voice-activity model');
     await call('cancelModelDownload');
     assert.deepEqual(await dl, { ok: true, file: SMALL });
     assert.ok(!fs.existsSync(path.join(modelWriteDir(), VAD_MODEL_FILE)));

@@ -11,6 +11,7 @@ import {
 } from '../../src/speech/transcribe.ts';
 import { threading } from '../../src/speech/wav-audio.ts';
 import { tempDir, useTempUserData } from '../helpers/userdata.ts';
+import { until } from '../helpers/until.ts';
 import { burstSamples, encodeAs, makeSpeech, STANDIN_DIR, writeWav, type SpeechFixture } from '../fixtures/whisper/speech.ts';
 import { placeTinyVadModel, placeTinyWhisperModel } from '../fixtures/whisper/tiny-model.ts';
 
@@ -233,18 +234,24 @@ describe('cancel', () => {
     // A WAV that arrives slowly: FFmpeg keeps decoding until it is stopped.
     const writer = fs.createWriteStream(fifo);
     writer.on('error', () => { /* FFmpeg went away */ });
+    // The write end opens once a reader has opened the other end.
+    let readerOpen = false;
+    writer.once('open', () => { readerOpen = true; });
     const header = Buffer.from(fs.readFileSync((await speech()).wav).subarray(0, 44));
     header.writeUInt32LE(16000 * 2 * 600, 40);
     writer.write(header);
     const timer = setInterval(() => writer.write(Buffer.alloc(16000)), 50);
     let ffmpegPids: number[] = [];
+    const readers = () => fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((pid) => {
+      try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(fifo); } catch { return false; }
+    });
+    let looking = false;
     const result = await transcribeFile(fifo, (s) => {
-      if (s === 'decode') setTimeout(() => {
-        ffmpegPids = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((pid) => {
-          try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(fifo); } catch { return false; }
-        });
-        cancel();
-      }, 400);
+      // Cancelled once FFmpeg is seen reading the file (a FIFO nobody ever
+      // reads would hold its writer's open, and this process, forever).
+      if (s !== 'decode' || looking) return;
+      looking = true;
+      void until(() => readerOpen && (ffmpegPids = readers()).length > 0, 'FFmpeg reading the slow file').finally(cancel);
     }, null);
     clearInterval(timer);
     writer.destroy();
@@ -398,8 +405,7 @@ describe('the real whisper.cpp tools', () => {
     }, null);
     assert.deepEqual(result, { ok: false, canceled: true, cues: [] });
     assert.equal(pids.length, 1, 'whisper-cli was running when cancelled');
-    for (let i = 0; i < 200 && alive(pids[0]); i++) await new Promise((r) => setTimeout(r, 25));
-    assert.equal(alive(pids[0]), false);
+    await until(() => !alive(pids[0]), 'the cancelled whisper-cli has ended');
     assert.ok(!progress.some(([, p]) => p === 100));
   });
 });

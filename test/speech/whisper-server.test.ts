@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../helpers/userdata.ts';
+import { until } from '../helpers/until.ts';
 import * as ws from '../../src/speech/whisper-server.ts';
 import { threading } from '../../src/speech/wav-audio.ts';
 import { burstSamples } from '../fixtures/whisper/speech.ts';
@@ -34,13 +35,6 @@ function logLines(): Array<Record<string, any>> {
 }
 function alive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch { return false; }
-}
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`timed out waiting for ${what}`);
 }
 const clip = (n: number) => Int16Array.from({ length: n }, (_, i) => (i * 37) % 2000 - 1000);
 

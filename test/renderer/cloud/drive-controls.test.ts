@@ -11,6 +11,7 @@ import { req } from '../../fixtures/drive/drive-double.ts';
 import { hashOf } from '../../fixtures/drive/library.ts';
 import { startCloudPage, type CloudPage } from './cloud-page.ts';
 import { waitForAsync } from '../../helpers/browser.ts';
+import { until as waitFor } from '../../helpers/until.ts';
 import { testMedia } from '../page-fixture.ts';
 
 let cp: CloudPage;
@@ -244,10 +245,3 @@ test('no page errors', () => {
   assert.deepEqual(cp.errors.filter((e) => !/favicon|tmvcover/.test(e)), []);
 });
 
-async function waitFor(cond: () => boolean, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startApp, type AppProcess } from '../../helpers/app-process.ts';
 import { launchBrowser, onMessageBox, openPage, waitForAsync } from '../../helpers/browser.ts';
 import { useTempUserData } from '../../helpers/userdata.ts';
+import { until } from '../../helpers/until.ts';
 import { placeStores, writeOrder } from '../../fixtures/dict/stores.ts';
 import { addItem } from '../../fixtures/library-items.ts';
 import { makeMedia } from '../../fixtures/media/make-media.ts';
@@ -312,7 +313,7 @@ test('hostile dictionary text and MDX bodies render inert; web links open outsid
   const before = page.url();
   await page.click('#dictPanel .mdxBody [data-href]');
   const opened = path.join(app.appData, 'opened.jsonl');
-  for (const end = Date.now() + 10_000; Date.now() < end && !fs.existsSync(opened);) await new Promise((r) => setTimeout(r, 50));
+  await until(() => fs.existsSync(opened), 'the link is opened in the browser');
   assert.deepEqual(fs.readFileSync(opened, 'utf8').trim().split('\n').map((l) => JSON.parse(l)), ['https://example.com/run']);
   assert.equal(page.url(), before);
   assert.equal(page.context().pages().length, 1);

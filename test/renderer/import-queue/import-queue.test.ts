@@ -13,6 +13,7 @@ import { APP_DIR } from '../../../src/shell/index.ts';
 import { startApp, type AppProcess } from '../../helpers/app-process.ts';
 import { launchBrowser, openPage, onMessageBox } from '../../helpers/browser.ts';
 import { tempDir } from '../../helpers/userdata.ts';
+import { until } from '../../helpers/until.ts';
 import { copyMedia } from '../../fixtures/media/make-media.ts';
 import { encodeAs, makeSpeech } from '../../fixtures/whisper/speech.ts';
 import { shot } from '../page-fixture.ts';
@@ -181,8 +182,7 @@ test('a file dropped on the window is queued; cancelling its transcription stops
   const cli = fs.readFileSync(path.join(app.appData, 'standin.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
     .filter((c) => c.tool === 'cli').at(-1);
   const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
-  for (let i = 0; i < 400 && alive(cli.pid); i++) await new Promise((r) => setTimeout(r, 25));
-  assert.equal(alive(cli.pid), false, 'the stand-in was ended by the cancel');
+  await until(() => !alive(cli.pid), 'the stand-in was ended by the cancel');
   const item = await itemByName('Cancel Me');
   assert.ok(item, 'the imported item stays');
   assert.equal(item.hasSubtitles, false);

@@ -6,16 +6,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { saveWords, startStudy, VOICE_RATE, type StudyFixture } from './study-harness.ts';
+import { until } from '../../helpers/until.ts';
 
 let fx: StudyFixture;
 let ids: Record<string, string> = {};
 const wavOf = (id: string) => path.join(fx.root, 'vocab-audio', `${id}.wav`);
 const callsFor = (text: string) => fx.ttsCalls().filter((c) => c.text === text);
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 50));
-  assert.ok(cond(), what);
-}
 
 function readWav(file: string): { rate: number; channels: number; samples: Int16Array } {
   const b = fs.readFileSync(file);
