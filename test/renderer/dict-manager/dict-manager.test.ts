@@ -158,6 +158,8 @@ test('a file import, a hostile name on an added row, drag order and remove', asy
   const dialogRow = page.locator('[data-shell-dialog] .row', { hasText: 'mine.tsv' });
   await dialogRow.dblclick();
   await page.waitForFunction(() => document.getElementById('dictAddStatus')?.textContent === '「mine」を追加しました');
+  // The status line is set when the job ends; the list is drawn after it, from the back end's listing.
+  await page.locator('#dictMgrList .dictRow[data-id] .dictName', { hasText: 'mine' }).waitFor();
 
   const ids = await page.locator('#dictMgrList .dictRow[data-id]').evaluateAll((rs) => rs.map((r) => (r as HTMLElement).dataset.id!));
   assert.equal(ids.length, 3);
