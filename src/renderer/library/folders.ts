@@ -26,6 +26,8 @@ export function inlineFolderInput(anchor: HTMLElement, initial: string, placehol
   const finish = async (ok: boolean) => {
     if (done) return;
     done = true;
+    // The redraw that follows may replace the field now.
+    input.dataset.done = '1';
     forgetRow(row);
     const name = input.value.trim();
     if (ok && name) {

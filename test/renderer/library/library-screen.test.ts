@@ -118,6 +118,21 @@ test('a folder made inline receives a dragged item and shows its count', async (
   await page().waitForFunction(() => document.querySelectorAll('#libList .itemRow').length === 2);
 });
 
+test('a new folder name being typed survives a list redraw that other work asks for', async () => {
+  await page().click('.folderAdd');
+  await page().fill('#folderBar .inlineName', 'Half typed');
+  // A language switch reloads and redraws the list, as an import ending or a sync does.
+  const del = `[data-key="i:${audioId}"] [data-act="delete"]`;
+  await cp.lang('en');
+  await page().waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Delete', del);
+  assert.equal(await page().inputValue('#folderBar .inlineName'), 'Half typed');
+  await cp.lang('ja');
+  await page().waitForFunction((sel) => document.querySelector(sel)?.textContent === '削除', del);
+  await page().press('#folderBar .inlineName', 'Escape');
+  await page().waitForSelector('.folderAdd');
+  assert.equal(await page().textContent('.crumbSeg.current'), 'マイライブラリ', 'the bar is drawn again once the field is done');
+});
+
 test('a rename that changes nothing gives the row back whole: its name, its drag, a second rename', async () => {
   const folder = '.folderRow';
   const nameShown = () => page().waitForFunction(() => {
