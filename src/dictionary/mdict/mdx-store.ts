@@ -8,7 +8,7 @@ import {
   dictsDir, newId, registerDictionary, SLICE_MS, yieldTurn, type DictionaryMeta, type ProgressFn,
 } from '../registry.ts';
 import { streamMdx, type MdxBodySink } from './mdx-reader.ts';
-import { sanitizeHtml } from './sanitize.ts';
+import { sanitiseBatch, SanitisePool, type SanitisedBatch } from './sanitize-pool.ts';
 
 export const IDX_VERSION = 1;
 /** Drawn by the page as a thin rule between the bodies of one head. */
@@ -29,7 +29,7 @@ export const storeIo = {
   open: (file: string): Promise<fs.promises.FileHandle> => fs.promises.open(file, 'w'),
 };
 
-async function writeAll(fh: fs.promises.FileHandle, data: Buffer): Promise<void> {
+async function writeAll(fh: fs.promises.FileHandle, data: Uint8Array): Promise<void> {
   let done = 0;
   while (done < data.length) {
     const { bytesWritten } = await fh.write(data, done, data.length - done);
@@ -133,13 +133,24 @@ async function writeStoreFiles(
   return { count: lines.length, bytes: offset, index: { lookup, locs, size: lines.length } };
 }
 
+/** Bodies are sent to be sanitised in batches of at least this many characters. */
+const BATCH_CHARS = 256 * 1024;
+/** At most this many batches are out at a time per worker, and at most this many characters in all. */
+const BATCHES_PER_WORKER = 2;
+const MAX_OUT_CHARS = 8 * 1024 * 1024;
+
+/** One batch of bodies out to be sanitised: the number of its first body, and its result once back. */
+interface Batch { first: number; chars: number; done: Promise<SanitisedBatch>; result: SanitisedBatch | null; }
+
 /**
  * Sanitised bodies written to disk while an MDX file is read, in reading
  * order, each known by its number. The file becomes the store's body file:
  * a head with one body points at its piece where it stands, and only the
  * bodies of heads with several are read back, joined and added at the end.
- * Bodies are encoded straight into write buffers that are used again once
- * written, so no buffer is made per body.
+ * Bodies are sanitised in batches on a few workers while the next blocks are
+ * read; the batches are written in the order they were put, and only a
+ * bounded number of them is out at a time. A file small enough for one
+ * batch is sanitised here, without starting any worker.
  */
 class BodyPieces implements MdxBodySink {
   private fh: fs.promises.FileHandle | null = null;
@@ -147,65 +158,78 @@ class BodyPieces implements MdxBodySink {
   private starts: Float64Array = new Float64Array(1 << 14);
   private lengths: Float64Array = new Float64Array(1 << 14);
   private count = 0;
-  /** Bytes put so far: the length of the file once all is written. */
+  /** Bytes placed so far: the length of the file once all is written. */
   size = 0;
-  /** Write buffers free to be filled again, and the memory of every write buffer. */
-  private readonly free: Buffer[] = [];
-  private readonly own = new WeakSet<ArrayBufferLike>();
-  /** The buffer being filled, and how much of it is. */
-  private fill: Buffer = this.newBuffer();
-  private used = 0;
-  /** Filled buffers (or one body too large for one) waiting to be written, in order. */
-  private queued: Buffer[] = [];
+  /** Bodies put and not yet sent, from body number `batchFirst`. */
+  private batch: string[] = [];
+  private batchChars = 0;
+  private batchFirst = 0;
+  /** Batches out, oldest first, and the characters they hold. */
+  private readonly out: Batch[] = [];
+  private outChars = 0;
+  private pool: SanitisePool | null = null;
+  /** Sanitised bytes waiting to be written, in order. */
+  private queued: Uint8Array[] = [];
   private writing: Promise<void> = Promise.resolve();
   /** The bytes last read back, for the pieces that follow one another. */
   private window = Buffer.alloc(0);
   private windowStart = 0;
 
-  constructor(readonly file: string, private readonly sanitise: (html: string) => string) {}
+  constructor(readonly file: string) {}
 
   async open(): Promise<void> {
     this.fh = await fs.promises.open(this.file, 'w+');
   }
 
   put(body: string): number {
-    const clean = this.sanitise(body);
     const n = this.count++;
     if (n === this.starts.length) {
       this.starts = grow(this.starts);
       this.lengths = grow(this.lengths);
     }
-    let length = 0;
-    if (clean) {
-      // A UTF-16 unit takes at most 3 bytes in UTF-8.
-      if (clean.length * 3 > this.fill.length - this.used) this.queueFill();
-      if (clean.length * 3 > this.fill.length) {
-        const bytes = Buffer.from(clean, 'utf8');
-        this.queued.push(bytes);
-        length = bytes.length;
-      } else {
-        length = this.fill.write(clean, this.used, 'utf8');
-        this.used += length;
-      }
-    }
-    this.starts[n] = this.size;
-    this.lengths[n] = length;
-    this.size += length;
+    this.batch.push(body);
+    this.batchChars += body.length;
     return n;
   }
 
-  private newBuffer(): Buffer {
-    const b = Buffer.allocUnsafeSlow(WRITE_CHUNK_BYTES);
-    this.own.add(b.buffer);
-    return b;
+  /** Sends the bodies put so far to be sanitised. */
+  private send(last: boolean): void {
+    if (!this.batch.length) return;
+    const bodies = this.batch;
+    const batch: Batch = { first: this.batchFirst, chars: this.batchChars, done: Promise.resolve(null!), result: null };
+    this.batch = [];
+    this.batchFirst = this.count;
+    this.batchChars = 0;
+    if (!this.pool && !(last && !this.out.length && !this.size)) this.pool = new SanitisePool();
+    if (!this.pool || !this.pool.size) {
+      batch.result = sanitiseBatch(bodies);
+    } else {
+      batch.done = this.pool.run(bodies);
+      void batch.done.then((r) => { batch.result = r; });
+    }
+    this.out.push(batch);
+    this.outChars += batch.chars;
   }
 
-  /** Queues the filled part of the buffer being filled and takes a free one. */
-  private queueFill(): void {
-    if (!this.used) return;
-    this.queued.push(this.fill.subarray(0, this.used));
-    this.fill = this.free.pop() ?? this.newBuffer();
-    this.used = 0;
+  /** Places the batches that are back, in order, and queues their bytes. */
+  private place(): void {
+    while (this.out.length && this.out[0].result) {
+      const batch = this.out.shift()!;
+      this.outChars -= batch.chars;
+      const { bytes, lengths } = batch.result!;
+      for (let i = 0; i < lengths.length; i++) {
+        this.starts[batch.first + i] = this.size;
+        this.lengths[batch.first + i] = lengths[i];
+        this.size += lengths[i];
+      }
+      if (bytes.length) this.queued.push(bytes);
+    }
+  }
+
+  /** Whether more batches are out than the bound allows. */
+  private tooMany(): boolean {
+    const workers = Math.max(1, this.pool?.size ?? 1);
+    return this.out.length > workers * BATCHES_PER_WORKER || (this.out.length > 1 && this.outChars > MAX_OUT_CHARS);
   }
 
   /** Starts writing what is queued, after what is being written. */
@@ -216,16 +240,19 @@ class BodyPieces implements MdxBodySink {
     const before = this.writing;
     this.writing = (async () => {
       await before;
-      for (const c of chunks) {
-        await writeAll(fh, c);
-        if (this.own.has(c.buffer) && this.free.length < 2) this.free.push(Buffer.from(c.buffer, 0, WRITE_CHUNK_BYTES));
-      }
+      for (const c of chunks) await writeAll(fh, c);
     })();
     this.writing.catch(() => { /* awaited by the next drain or by finish */ });
     return before;
   }
 
   async drain(): Promise<void> {
+    if (this.batchChars >= BATCH_CHARS) this.send(false);
+    this.place();
+    while (this.tooMany()) {
+      await this.out[0].done;
+      this.place();
+    }
     if (!this.queued.length) return;
     // Written while the next blocks are read; the next drain waits for it.
     await this.writeQueued();
@@ -233,7 +260,13 @@ class BodyPieces implements MdxBodySink {
 
   /** Writes what is left; the pieces can then be read back. */
   async finish(): Promise<void> {
-    this.queueFill();
+    this.send(true);
+    while (this.out.length) {
+      await this.out[0].done;
+      this.place();
+    }
+    await this.pool?.close();
+    this.pool = null;
     this.writeQueued();
     await this.writing;
     this.fd = this.fh!.fd;
@@ -291,6 +324,8 @@ class BodyPieces implements MdxBodySink {
     const fh = this.fh;
     this.fh = null;
     this.fd = null;
+    await this.pool?.close();
+    this.pool = null;
     await this.writing.catch(() => undefined);
     if (fh) await fh.close().catch(() => undefined);
     await fs.promises.rm(this.file, { force: true }).catch(() => undefined);
@@ -431,7 +466,7 @@ export async function installMdx(file: string, name?: string | null, progress?: 
   const id = newId();
   fs.mkdirSync(folder, { recursive: true });
   // Bodies are sanitised as they are read and kept on disk until the store is written from them.
-  const pieces = new BodyPieces(tempPathFor(path.join(folder, datFile(id))), sanitizeHtml);
+  const pieces = new BodyPieces(tempPathFor(path.join(folder, datFile(id))));
   try {
     await pieces.open();
     let parsed;
