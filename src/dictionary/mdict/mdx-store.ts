@@ -8,7 +8,7 @@ import {
   dictsDir, newId, registerDictionary, SLICE_MS, yieldTurn, type DictionaryMeta, type ProgressFn,
 } from '../registry.ts';
 import { streamMdx, type MdxBodySink } from './mdx-reader.ts';
-import { sanitiseBatch, SanitisePool, type SanitisedBatch } from './sanitize-pool.ts';
+import { sanitiseHere, SanitisePool, type SanitisedBatch } from './sanitize-pool.ts';
 
 export const IDX_VERSION = 1;
 /** Drawn by the page as a thin rule between the bodies of one head. */
@@ -196,17 +196,15 @@ class BodyPieces implements MdxBodySink {
   private send(last: boolean): void {
     if (!this.batch.length) return;
     const bodies = this.batch;
-    const batch: Batch = { first: this.batchFirst, chars: this.batchChars, done: Promise.resolve(null!), result: null };
+    if (!this.pool && !(last && !this.out.length && !this.size)) this.pool = new SanitisePool();
+    const batch: Batch = {
+      first: this.batchFirst, chars: this.batchChars, result: null,
+      done: this.pool ? this.pool.run(bodies) : sanitiseHere(bodies),
+    };
+    void batch.done.then((r) => { batch.result = r; });
     this.batch = [];
     this.batchFirst = this.count;
     this.batchChars = 0;
-    if (!this.pool && !(last && !this.out.length && !this.size)) this.pool = new SanitisePool();
-    if (!this.pool || !this.pool.size) {
-      batch.result = sanitiseBatch(bodies);
-    } else {
-      batch.done = this.pool.run(bodies);
-      void batch.done.then((r) => { batch.result = r; });
-    }
     this.out.push(batch);
     this.outChars += batch.chars;
   }

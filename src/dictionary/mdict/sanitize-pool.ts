@@ -6,6 +6,7 @@
 // the same function, so the output never depends on where it was made.
 import os from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { yieldTick } from './mdx-reader.ts';
 import { sanitizeHtml } from './sanitize.ts';
 
 /** Sanitised bodies: their UTF-8 back to back, and each one's byte length (0: nothing remained). */
@@ -13,7 +14,27 @@ export interface SanitisedBatch { bytes: Uint8Array; lengths: Int32Array; }
 
 /** Sanitises a batch of bodies on the calling thread; the workers run exactly this. */
 export function sanitiseBatch(bodies: readonly string[]): SanitisedBatch {
-  const clean = bodies.map((b) => sanitizeHtml(b));
+  return encodeBatch(bodies.map((b) => sanitizeHtml(b)));
+}
+
+/** A body on the main thread gives the event loop a turn after this long. */
+const SLICE_MS = 10;
+
+/** The same as `sanitiseBatch` on the main thread, with a turn of the event loop after each 10 ms. */
+export async function sanitiseHere(bodies: readonly string[]): Promise<SanitisedBatch> {
+  const clean: string[] = [];
+  let since = performance.now();
+  for (const b of bodies) {
+    clean.push(sanitizeHtml(b));
+    if (performance.now() - since > SLICE_MS) {
+      await yieldTick();
+      since = performance.now();
+    }
+  }
+  return encodeBatch(clean);
+}
+
+function encodeBatch(clean: readonly string[]): SanitisedBatch {
   const lengths = new Int32Array(clean.length);
   let total = 0;
   for (let i = 0; i < clean.length; i++) {
@@ -57,7 +78,7 @@ function loaderUrl(): string | null {
  * runs out (a body of hundreds of megabytes) stops, and its batch is
  * sanitised here instead.
  */
-const WORKER_LIMITS = { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 };
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 4 };
 
 /** Starts one worker; a seam so tests can make starting fail. */
 export const poolIo = {
@@ -77,7 +98,7 @@ export function poolSize(): number {
 
 interface Pending { bodies: string[]; resolve: (r: SanitisedBatch) => void; }
 
-interface Slot { worker: Worker; jobs: Map<number, Pending>; ready: boolean; }
+interface Slot { worker: Worker; jobs: Map<number, Pending>; ready: boolean; up: () => void; }
 
 /**
  * A few workers that sanitise batches; `run` never fails. A batch given to
@@ -88,15 +109,19 @@ export class SanitisePool {
   private readonly slots: Slot[] = [];
   private nextId = 0;
   private closed = false;
+  /** Settles once every worker has started or failed to; answers how many are running. */
+  readonly started: Promise<number>;
 
   constructor(size = poolSize()) {
+    const ups: Array<Promise<void>> = [];
     for (let i = 0; i < size; i++) {
       let worker: Worker | null;
       try { worker = poolIo.spawn(); } catch (e) { warn(e); worker = null; }
       if (!worker) break;
-      const slot: Slot = { worker, jobs: new Map(), ready: false };
+      const slot: Slot = { worker, jobs: new Map(), ready: false, up: () => undefined };
+      ups.push(new Promise((resolve) => { slot.up = resolve; }));
       worker.on('message', (m: { ready?: true; id: number; bytes: Uint8Array; lengths: Int32Array }) => {
-        if (m.ready) { slot.ready = true; return; }
+        if (m.ready) { slot.ready = true; slot.up(); return; }
         const job = slot.jobs.get(m.id);
         if (!job) return;
         slot.jobs.delete(m.id);
@@ -106,6 +131,7 @@ export class SanitisePool {
       worker.on('exit', (code) => this.lose(slot, `worker stopped (exit ${code})`));
       this.slots.push(slot);
     }
+    this.started = Promise.all(ups).then(() => this.slots.filter((s) => s.ready).length);
   }
 
   /** How many workers are running or starting. */
@@ -118,7 +144,7 @@ export class SanitisePool {
   run(bodies: string[]): Promise<SanitisedBatch> {
     let slot: Slot | null = null;
     for (const s of this.slots) if (s.ready && (!slot || s.jobs.size < slot.jobs.size)) slot = s;
-    if (this.closed || !slot) return Promise.resolve(sanitiseBatch(bodies));
+    if (this.closed || !slot) return sanitiseHere(bodies);
     const id = this.nextId++;
     const to = slot;
     return new Promise((resolve) => {
@@ -132,8 +158,9 @@ export class SanitisePool {
     const i = this.slots.indexOf(slot);
     if (i < 0) return;
     this.slots.splice(i, 1);
+    slot.up();
     if (!this.closed) warn(why);
-    for (const job of slot.jobs.values()) job.resolve(sanitiseBatch(job.bodies));
+    for (const job of slot.jobs.values()) void sanitiseHere(job.bodies).then(job.resolve);
     slot.jobs.clear();
     void slot.worker.terminate();
   }
@@ -143,7 +170,8 @@ export class SanitisePool {
     this.closed = true;
     const slots = this.slots.splice(0);
     for (const slot of slots) {
-      for (const job of slot.jobs.values()) job.resolve(sanitiseBatch(job.bodies));
+      slot.up();
+      for (const job of slot.jobs.values()) void sanitiseHere(job.bodies).then(job.resolve);
       slot.jobs.clear();
     }
     await Promise.all(slots.map((s) => s.worker.terminate().catch(() => undefined)));

@@ -1,0 +1,128 @@
+import { test, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { installMdx, datFile, idxFile } from '../../../src/dictionary/mdict/mdx-store.ts';
+import { poolIo, sanitiseBatch, SanitisePool, type SanitisedBatch } from '../../../src/dictionary/mdict/sanitize-pool.ts';
+import { dictsDir, forgetCaches, getRegistry } from '../../../src/dictionary/registry.ts';
+import { entryBody, sanitizeCorpus } from '../../fixtures/dict/sanitize-corpus.ts';
+import { buildMdx, type FixtureEntry } from '../../fixtures/mdict/mdx-writer.ts';
+import { tempDir, useTempUserData } from '../../helpers/userdata.ts';
+
+const realSpawn = poolIo.spawn;
+beforeEach(() => {
+  poolIo.spawn = realSpawn;
+  useTempUserData();
+  forgetCaches();
+});
+
+/** The corpus (hostile, realistic, random) in batches of varied size, among realistic bodies. */
+function batches(): string[][] {
+  const corpus = sanitizeCorpus();
+  const out: string[][] = [];
+  for (let i = 0, n = 1; i < corpus.length; i += n, n = (n % 37) + 3) {
+    out.push([...corpus.slice(i, i + n), entryBody(i), '', '<script>only()</script>']);
+  }
+  return out;
+}
+
+function same(got: SanitisedBatch, want: SanitisedBatch, what: string): void {
+  assert.deepEqual([...got.lengths], [...want.lengths], what);
+  assert.ok(Buffer.from(got.bytes).equals(Buffer.from(want.bytes)), what);
+}
+
+/** Counts the batches workers answer. */
+function countAnswers(): { answered: number } {
+  const seen = { answered: 0 };
+  poolIo.spawn = () => {
+    const w = realSpawn();
+    w?.on('message', (m: { ready?: true }) => { if (!m.ready) seen.answered++; });
+    return w;
+  };
+  return seen;
+}
+
+test('workers answer every batch byte for byte as the main thread sanitises it', async () => {
+  const seen = countAnswers();
+  const pool = new SanitisePool(2);
+  try {
+    assert.equal(await pool.started, 2);
+    const all = batches();
+    const got = await Promise.all(all.map((b) => pool.run(b)));
+    all.forEach((b, i) => same(got[i], sanitiseBatch(b), `batch ${i}`));
+    assert.equal(seen.answered, all.length, 'every batch was sanitised by a worker');
+  } finally {
+    await pool.close();
+  }
+});
+
+// Workers that cannot start or stop midway: their batches are sanitised here, with the same result.
+const failing: Array<[string, () => Worker | null]> = [
+  ['no loader', () => null],
+  ['spawning throws', () => { throw new Error('no threads'); }],
+  ['the worker fails while starting', () => new Worker('throw new Error("boom")', { eval: true })],
+  ['the worker stops on its first batch', () => new Worker(`
+    const { parentPort } = require('node:worker_threads');
+    parentPort.postMessage({ ready: true });
+    parentPort.once('message', () => process.exit(3));`, { eval: true })],
+];
+for (const [name, spawn] of failing) {
+  test(`fallback when ${name}`, async (t) => {
+    t.mock.method(console, 'warn', () => undefined);
+    poolIo.spawn = spawn;
+    const pool = new SanitisePool(2);
+    try {
+      await pool.started;
+      const all = batches();
+      const got = await Promise.all(all.map((b) => pool.run(b)));
+      all.forEach((b, i) => same(got[i], sanitiseBatch(b), `batch ${i}`));
+      assert.equal(pool.size, 0, 'a failed worker is given no more');
+    } finally {
+      await pool.close();
+    }
+  });
+}
+
+/** About 6 MB of bodies in 64 KB blocks: corpus bodies, heads with several bodies, redirects. */
+function bigEntries(): FixtureEntry[] {
+  const corpus = sanitizeCorpus();
+  const entries: FixtureEntry[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const head = `h${i}`;
+    entries.push({ head, body: entryBody(i) });
+    if (i % 7 === 0) entries.push({ head, body: corpus[i % corpus.length] });
+    if (i % 13 === 0) entries.push({ head: `r${i}`, body: `@@@LINK=h${i - 1}` });
+  }
+  return entries;
+}
+
+function storeBytes(id: string): [Buffer, Buffer] {
+  return [fs.readFileSync(path.join(dictsDir(), datFile(id))), fs.readFileSync(path.join(dictsDir(), idxFile(id)))];
+}
+
+test('an import through the workers stores the same bytes as one sanitised on the main thread', async (t) => {
+  t.mock.method(console, 'warn', () => undefined);
+  const file = path.join(tempDir(), 'big.mdx');
+  fs.writeFileSync(file, buildMdx(bigEntries(), { recordsPerBlock: 20 }));
+  const pooled = await installMdx(file, null);
+  poolIo.spawn = () => null;
+  const here = await installMdx(file, null);
+  const [datA, idxA] = storeBytes(pooled.id);
+  const [datB, idxB] = storeBytes(here.id);
+  assert.equal(pooled.count, here.count);
+  assert.ok(datA.equals(datB), 'body files are the same');
+  assert.ok(idxA.equals(idxB), 'indexes are the same');
+});
+
+test('a damaged block late in the file fails the import as before, with the workers stopped and nothing left', async () => {
+  const bytes = buildMdx(bigEntries(), { recordsPerBlock: 20 });
+  // The record blocks come last: spoil the deflate data of one near the end.
+  bytes.fill(0xff, bytes.length - 40_000, bytes.length - 39_000);
+  const file = path.join(tempDir(), 'bad.mdx');
+  fs.writeFileSync(file, bytes);
+  await assert.rejects(installMdx(file, null), { message: /^MDX の読み込みに失敗しました: zlib の展開に失敗しました/ });
+  assert.deepEqual(fs.existsSync(dictsDir()) ? fs.readdirSync(dictsDir()).filter((f) => /\.mdx(idx|dat)/.test(f)) : [], []);
+  assert.deepEqual(getRegistry(), []);
+  // Workers left running would hold this test file open past its end.
+});
