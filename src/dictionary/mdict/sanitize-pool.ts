@@ -20,8 +20,21 @@ export function sanitiseBatch(bodies: readonly string[]): SanitisedBatch {
 /** A body on the main thread gives the event loop a turn after this long. */
 const SLICE_MS = 10;
 
-/** The same as `sanitiseBatch` on the main thread, with a turn of the event loop after each 10 ms. */
-export async function sanitiseHere(bodies: readonly string[]): Promise<SanitisedBatch> {
+/** Batches sanitised on this thread, one after another. */
+let here: Promise<unknown> = Promise.resolve();
+
+/**
+ * The same as `sanitiseBatch` on the main thread, with a turn of the event
+ * loop after each 10 ms. Batches take their turns one at a time: slices of
+ * several run in one turn would hold the loop for all of them.
+ */
+export function sanitiseHere(bodies: readonly string[]): Promise<SanitisedBatch> {
+  const done = here.then(() => sanitiseSliced(bodies));
+  here = done.catch(() => undefined);
+  return done;
+}
+
+async function sanitiseSliced(bodies: readonly string[]): Promise<SanitisedBatch> {
   const clean: string[] = [];
   let since = performance.now();
   for (const b of bodies) {
@@ -86,7 +99,7 @@ export const poolIo = {
     const url = loaderUrl();
     if (!url) return null;
     return new Worker(WORKER_BOOT, {
-      eval: true, resourceLimits: WORKER_LIMITS, workerData: { loader: url, module: import.meta.url, sanitizePool: true },
+      eval: true, execArgv: [], resourceLimits: WORKER_LIMITS, workerData: { loader: url, module: import.meta.url, sanitizePool: true },
     });
   },
 };
