@@ -201,7 +201,8 @@ class BodyPieces implements MdxBodySink {
       first: this.batchFirst, chars: this.batchChars, result: null,
       done: this.pool ? this.pool.run(bodies) : sanitiseHere(bodies),
     };
-    void batch.done.then((r) => { batch.result = r; });
+    // A failure is met where the batch is awaited.
+    batch.done.then((r) => { batch.result = r; }, () => undefined);
     this.batch = [];
     this.batchFirst = this.count;
     this.batchChars = 0;

@@ -109,7 +109,7 @@ export function poolSize(): number {
   return Math.max(0, Math.min(4, os.availableParallelism() - 1));
 }
 
-interface Pending { bodies: string[]; resolve: (r: SanitisedBatch) => void; }
+interface Pending { bodies: string[]; resolve: (r: SanitisedBatch) => void; reject: (e: unknown) => void; }
 
 interface Slot { worker: Worker; jobs: Map<number, Pending>; ready: boolean; up: () => void; }
 
@@ -160,8 +160,8 @@ export class SanitisePool {
     if (this.closed || !slot) return sanitiseHere(bodies);
     const id = this.nextId++;
     const to = slot;
-    return new Promise((resolve) => {
-      to.jobs.set(id, { bodies, resolve });
+    return new Promise((resolve, reject) => {
+      to.jobs.set(id, { bodies, resolve, reject });
       to.worker.postMessage({ id, bodies } satisfies Job);
     });
   }
@@ -173,7 +173,7 @@ export class SanitisePool {
     this.slots.splice(i, 1);
     slot.up();
     if (!this.closed) warn(why);
-    for (const job of slot.jobs.values()) void sanitiseHere(job.bodies).then(job.resolve);
+    for (const job of slot.jobs.values()) void sanitiseHere(job.bodies).then(job.resolve, job.reject);
     slot.jobs.clear();
     void slot.worker.terminate();
   }
@@ -184,7 +184,7 @@ export class SanitisePool {
     const slots = this.slots.splice(0);
     for (const slot of slots) {
       slot.up();
-      for (const job of slot.jobs.values()) void sanitiseHere(job.bodies).then(job.resolve);
+      for (const job of slot.jobs.values()) void sanitiseHere(job.bodies).then(job.resolve, job.reject);
       slot.jobs.clear();
     }
     await Promise.all(slots.map((s) => s.worker.terminate().catch(() => undefined)));
