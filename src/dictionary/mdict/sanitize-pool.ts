@@ -106,7 +106,7 @@ export const poolIo = {
 
 /** How many workers an import uses: a few, leaving the main thread a core of its own. */
 export function poolSize(): number {
-  return Math.max(0, Math.min(4, os.availableParallelism() - 1));
+  return Math.max(0, Math.min(3, os.availableParallelism() - 1));
 }
 
 interface Pending { bodies: string[]; resolve: (r: SanitisedBatch) => void; reject: (e: unknown) => void; }
