@@ -303,6 +303,9 @@ function buildFolderRow(folder: Folder, n: number): HTMLElement {
 
 export function renderBreadcrumb(): void {
   const bar = el.folderBar;
+  // A redraw that other work asks for (an import ending, a sync) must not take
+  // away a new folder's name while it is being typed; the field's end redraws.
+  if (bar.querySelector('input.inlineName:not([data-done])')) return;
   bar.replaceChildren();
   const seg = (label: string, id: string | null, current: boolean) => {
     const b = document.createElement('button');
