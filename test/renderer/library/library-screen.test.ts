@@ -403,12 +403,24 @@ test('deleting the playing item stops it without saving a position for it', asyn
   await page().evaluate(() => (document.getElementById('player') as HTMLVideoElement).play());
   await page().waitForFunction(() => !(document.getElementById('player') as HTMLVideoElement).paused);
   await countCalls(['setPos']);
+  // While the delete waits for its confirmation the item still plays, and its
+  // periodic save may run; from the moment the delete lets the player go
+  // (its source removed, in the same step as its pause) nothing may be saved.
+  await page().evaluate(() => {
+    const w = window as any;
+    const p = document.getElementById('player')!;
+    new MutationObserver(() => {
+      if (w.__pausedAt === undefined && !p.hasAttribute('src')) w.__pausedAt = w.__calls.length;
+    }).observe(p, { attributes: true, attributeFilter: ['src'] });
+  });
   await page().click(`[data-key="i:${videoId}"] .rowName`, { modifiers: ['Control'] });
   await page().click('#selDeleteDrive');
   await page().waitForFunction(() => document.querySelectorAll('#libList .itemRow').length === 1);
   assert.equal(await page().evaluate(() => (document.getElementById('player') as HTMLVideoElement).paused), true);
   assert.equal(await page().evaluate(() => (document.getElementById('player') as HTMLVideoElement).getAttribute('src')), null);
-  assert.deepEqual((await calls()).filter((c) => c.args[0] === videoId), [], 'no position saved for the deleted item');
+  const pausedAt: number = await page().evaluate(() => (window as any).__pausedAt);
+  assert.equal(typeof pausedAt, 'number', 'the delete let the player go');
+  assert.deepEqual((await calls()).slice(pausedAt).filter((c) => c.args[0] === videoId), [], 'no position saved for the deleted item');
   assert.equal((await items()).some((i) => i.id === videoId), false);
   await restoreLibrary();
 });
