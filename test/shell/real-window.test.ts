@@ -81,9 +81,24 @@ async function stopRun(r: Run, profile: string): Promise<void> {
 }
 
 function windowOf(display: string): { id: string; width: number; height: number; x: number; y: number } | null {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  const tree = windowTree(display);
   const m = /^\s*(0x[0-9a-f]+) "Tovira": \([^)]*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/m.exec(tree);
   return m ? { id: m[1], width: Number(m[2]), height: Number(m[3]), x: Number(m[4]), y: Number(m[5]) } : null;
+}
+
+/**
+ * The X window tree. The browser makes and drops short-lived windows of its
+ * own; one that goes while the tree is walked makes xwininfo fail with "Bad
+ * Window", so the walk is taken again (a few times, then the error stands).
+ */
+function windowTree(display: string): string {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      if (attempt >= 5 || !/Bad (Window|Drawable)/.test(String((e as { stderr?: unknown }).stderr ?? ''))) throw e;
+    }
+  }
 }
 
 /** Raw RGB pixels of a PNG, through FFmpeg. */
