@@ -311,18 +311,39 @@ test('hostile dictionary text and MDX bodies render inert; web links open outsid
   await word('running').hover();
   await page.waitForSelector('#dictPanel .mdxBody [data-href]');
   const before = page.url();
-  await page.click('#dictPanel .mdxBody [data-href]');
+  await clickInPanel('#dictPanel .mdxBody [data-href]');
   const opened = path.join(app.appData, 'opened.jsonl');
   await until(() => fs.existsSync(opened), 'the link is opened in the browser');
   assert.deepEqual(fs.readFileSync(opened, 'utf8').trim().split('\n').map((l) => JSON.parse(l)), ['https://example.com/run']);
   assert.equal(page.url(), before);
   assert.equal(page.context().pages().length, 1);
 
-  await page.click('#dictPanel .mdxBody [data-entry="sprint"]');
+  await clickInPanel('#dictPanel .mdxBody [data-entry="sprint"]');
   await page.waitForFunction(() => document.querySelector('#dictPanel .entry[data-idx] .hw')?.textContent === 'sprint');
   assert.equal(page.url(), before);
   assert.deepEqual(remoteRequests, []);
 });
+
+/**
+ * Clicks a link inside the panel once it is in view and the panel has answered
+ * its own scroll: the focus snap that follows a scroll down moves the list, and
+ * a click whose own scrolling is answered between press and release lands beside the link.
+ */
+async function clickInPanel(selector: string): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    assert.ok(tries < 10, `the panel keeps scrolling to ${selector}`);
+    const scrolled = await page.evaluate((sel) => new Promise<boolean>((done) => {
+      const panel = document.getElementById('dictPanel')!;
+      const top = panel.scrollTop;
+      panel.querySelector(sel)!.scrollIntoView({ block: 'nearest' });
+      if (panel.scrollTop === top) { done(false); return; }
+      // The panel's own listener came first, so its snap has been made when this one runs.
+      panel.addEventListener('scroll', () => done(true), { once: true });
+    }), selector);
+    if (!scrolled) break;
+  }
+  await page.click(selector);
+}
 
 /** Seeks into cue i, so the player draws it in the caption overlay. */
 async function showCaption(i: number): Promise<void> {
