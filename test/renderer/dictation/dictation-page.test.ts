@@ -171,21 +171,40 @@ test('a selected sentence plays and stops at its end; with the loop box it start
   const t = await page.evaluate(() => (document.getElementById('player') as HTMLMediaElement).currentTime);
   assert.ok(t >= end - 0.1 && t <= end + 0.1, `stopped at ${t}, sentence ends at ${end}`);
 
+  // Where the page sends the play head is taken as it sets it: read at "seeked",
+  // a playing element's clock may already have moved on from there.
   await page.evaluate(() => {
     const p = document.getElementById('player') as HTMLMediaElement;
-    (window as any).__loopBacks = [];
-    p.addEventListener('seeked', () => (window as any).__loopBacks.push(p.currentTime));
+    const w = window as any;
+    const own = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
+    w.__seekTo = [];
+    w.__seekedAt = [];
+    Object.defineProperty(p, 'currentTime', {
+      configurable: true,
+      get() { return own.get!.call(this); },
+      set(v: number) { w.__seekTo.push(v); own.set!.call(this, v); },
+    });
+    p.addEventListener('seeked', () => w.__seekedAt.push(own.get!.call(p)));
   });
-  await page.check('#dictLoop');
-  await page.click('#dictReplay');
-  await page.waitForFunction(() => (window as any).__loopBacks.length >= 2, null, { timeout: 10000 });
-  const backs: number[] = await page.evaluate(() => (window as any).__loopBacks);
-  for (const b of backs) assert.ok(Math.abs(b - (sent[2].start + 0.001)) < 0.01, `looped back to ${b}`);
-  assert.equal(await page.evaluate(() => (document.getElementById('player') as HTMLMediaElement).paused), false);
-  // The shortcut entry point flips the same box.
-  await page.evaluate(() => (window as any).Dictation.toggleLoop());
-  assert.equal(await page.isChecked('#dictLoop'), false);
-  await page.waitForFunction(() => (document.getElementById('player') as HTMLMediaElement).paused, null, { timeout: 10000 });
+  try {
+    await page.check('#dictLoop');
+    await page.click('#dictReplay');
+    // The replay's seek and at least one loop back, each done.
+    await page.waitForFunction(() => (window as any).__seekedAt.length >= 2, null, { timeout: 10000 });
+    const { to, at } = await page.evaluate(() => ({ to: (window as any).__seekTo as number[], at: (window as any).__seekedAt as number[] }));
+    assert.ok(to.length >= 2, `seeks: ${to}`);
+    for (const b of to) assert.ok(Math.abs(b - (sent[2].start + 0.001)) < 1e-6, `looped back to ${b}`);
+    for (const b of at) assert.ok(b >= sent[2].start && b < sent[2].end, `play head at ${b} after a loop back`);
+    assert.equal(await page.evaluate(() => (document.getElementById('player') as HTMLMediaElement).paused), false);
+    // The shortcut entry point flips the same box.
+    await page.evaluate(() => (window as any).Dictation.toggleLoop());
+    assert.equal(await page.isChecked('#dictLoop'), false);
+    await page.waitForFunction(() => (document.getElementById('player') as HTMLMediaElement).paused, null, { timeout: 10000 });
+  } finally {
+    // A failure here must not leave the tests after it looping.
+    await page.evaluate(() => { delete (document.getElementById('player') as any).currentTime; });
+    if (await page.isChecked('#dictLoop')) await page.uncheck('#dictLoop');
+  }
 });
 
 test('seeking into another sentence prepares it; a seek within the sentence keeps the typed text', async () => {
