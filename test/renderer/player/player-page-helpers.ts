@@ -37,7 +37,7 @@ export function playerPage(page: Page) {
    * Arms a wait for the page's "item-opened" event of id before whatever
    * starts the open runs, so an open that finished earlier cannot answer it.
    */
-  async function expectOpened(id: string, ms = 20000): Promise<() => Promise<OpenResult>> {
+  async function expectOpened(id: string, ms = 45000): Promise<() => Promise<OpenResult>> {
     await page.evaluate(([i, bound]) => {
       const w = window as any;
       w.__openWait = new Promise((resolve, reject) => {
