@@ -164,7 +164,9 @@ test('a server that never answers is given up and killed', async () => {
   installProgram(binDir);
   installModel();
   setMode({ mode: 'never-ready' });
-  ws.setLimitsForTests({ readyWaitMs: 300, pollIdleMs: 100 });
+  // Long enough for the stand-in to start and say so even on a loaded machine,
+  // so that what is given up is a running server that never answers.
+  ws.setLimitsForTests({ readyWaitMs: 2000, pollIdleMs: 100 });
   const r = await ws.transcribe(clip(10));
   assert.deepEqual(r, { text: '', error: 'whisper-server が起動しませんでした' });
   const pid = logLines().find((l) => l.event === 'start')!.pid;
