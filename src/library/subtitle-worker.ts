@@ -3,7 +3,8 @@
 // back end's one event loop that would stall every other request meanwhile.
 // The worker applies the cue bounds, so an oversized track is refused there.
 import fs from 'node:fs';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { startTsWorker } from '../common/ts-worker.ts';
 import {
   cueLimitError, decodeSubtitleBytes, MAX_SUBTITLE_FILE_BYTES, MSG_SUBTITLE_FILE_TOO_LARGE, parse, parseSubtitleText, type Cue,
 } from './subtitle-parser.ts';
@@ -24,17 +25,6 @@ export function parseBounded(src: SubtitleSource): ParsedSubtitles {
   return error ? { ok: false, error } : { ok: true, cues };
 }
 
-// The worker loads this module through the TypeScript loader the back end
-// runs under, found from here so that the working folder does not matter.
-const WORKER_BOOT = `
-const { workerData } = require('node:worker_threads');
-import(workerData.loader).then((api) => api.tsImport(workerData.module, workerData.module));
-`;
-
-function loaderUrl(): string | null {
-  try { return import.meta.resolve('tsx/esm/api'); } catch { return null; }
-}
-
 if (!isMainThread && workerData?.subtitleJob) {
   parentPort!.postMessage(parseBounded(workerData.subtitleJob as SubtitleSource));
 }
@@ -42,15 +32,14 @@ if (!isMainThread && workerData?.subtitleJob) {
 /** Parses off the main thread; answers the cues or the bound they break. */
 export function parseOffThread(src: SubtitleSource): Promise<ParsedSubtitles> {
   if (tooLarge(src)) return Promise.resolve({ ok: false, error: MSG_SUBTITLE_FILE_TOO_LARGE });
-  const loader = loaderUrl();
   // Without a worker the input is parsed here, still within its size bound.
   const inPlace = (why: unknown): ParsedSubtitles => {
     console.warn('[subtitles] parsed without a worker:', (why as Error)?.message ?? why);
     return parseBounded(src);
   };
-  if (!loader) return Promise.resolve(inPlace('no TypeScript loader'));
+  const worker = startTsWorker(import.meta.url, { subtitleJob: src });
+  if (!worker) return Promise.resolve(inPlace('no TypeScript loader'));
   return new Promise((resolve) => {
-    const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { loader, module: import.meta.url, subtitleJob: src } });
     let answered = false;
     const answer = (r: () => ParsedSubtitles) => { if (!answered) { answered = true; resolve(r()); } };
     worker.once('message', (m: ParsedSubtitles) => {

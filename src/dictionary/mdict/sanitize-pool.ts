@@ -5,7 +5,8 @@
 // When a worker cannot start or stops, its batches are sanitised here, with
 // the same function, so the output never depends on where it was made.
 import os from 'node:os';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
+import { startTsWorker } from '../../common/ts-worker.ts';
 import { yieldTick } from './mdx-reader.ts';
 import { sanitizeHtml } from './sanitize.ts';
 
@@ -70,22 +71,6 @@ if (!isMainThread && workerData?.sanitizePool) {
   parentPort!.postMessage({ ready: true });
 }
 
-// The worker loads this module through the TypeScript loader the back end
-// runs under, found from here so that the working folder does not matter.
-const WORKER_BOOT = `
-const { workerData } = require('node:worker_threads');
-import(workerData.loader).then((api) => api.tsImport(workerData.module, workerData.module));
-`;
-
-// Found once: resolving waits for the loader's thread, which is busy while workers start.
-let loader: string | null | undefined;
-function loaderUrl(): string | null {
-  if (loader === undefined) {
-    try { loader = import.meta.resolve('tsx/esm/api'); } catch { loader = null; }
-  }
-  return loader;
-}
-
 /**
  * A worker's heap is kept small: it holds one batch at a time. One that
  * runs out (a body of hundreds of megabytes) stops, and its batch is
@@ -95,13 +80,7 @@ const WORKER_LIMITS = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 4
 
 /** Starts one worker; a seam so tests can make starting fail. */
 export const poolIo = {
-  spawn: (): Worker | null => {
-    const url = loaderUrl();
-    if (!url) return null;
-    return new Worker(WORKER_BOOT, {
-      eval: true, execArgv: [], resourceLimits: WORKER_LIMITS, workerData: { loader: url, module: import.meta.url, sanitizePool: true },
-    });
-  },
+  spawn: (): Worker | null => startTsWorker(import.meta.url, { sanitizePool: true }, { execArgv: [], resourceLimits: WORKER_LIMITS }),
 };
 
 /** How many workers an import uses: a few, leaving the main thread a core of its own. */
