@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from '../common/json-store.ts';
+import { setAsideUnreadable, writeJsonAtomic } from '../common/json-store.ts';
 import { baseDir, ensureBase, isItemId, readMeta, writeMeta } from './store.ts';
 import { ms } from './playback-state.ts';
 
@@ -142,7 +142,7 @@ function prunedTombstones(tombstones: FolderTombstone[], now: number): FolderTom
 export function writeFoldersDoc(folders: Folder[], tombstones: FolderTombstone[], now: Date = new Date()): void {
   const file = foldersPath();
   if (readRaw().unreadable) {
-    try { fs.renameSync(file, `${file}.unreadable-${Date.now().toString(36)}`); } catch { /* replaced below */ }
+    setAsideUnreadable(file);
   }
   writeJsonAtomic(file, { folders: repairTree(folders, tombstones), tombstones: prunedTombstones(tombstones, now.getTime()), updatedAt: now.toISOString() });
 }

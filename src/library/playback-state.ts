@@ -4,7 +4,7 @@
 // sides reach the same result for the same pair of states.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from '../common/json-store.ts';
+import { setAsideUnreadable, writeJsonAtomic } from '../common/json-store.ts';
 import { isItemId, itemDir } from './store.ts';
 
 export interface Bookmark {
@@ -216,7 +216,7 @@ type StoredRead = { state: PlaybackState; unreadable: boolean };
 
 /** Moves an unreadable state.json aside, so the write that follows never destroys the only copy. */
 function keepAside(file: string): void {
-  try { fs.renameSync(file, `${file}.unreadable-${Date.now().toString(36)}`); } catch { /* replaced by the write */ }
+  setAsideUnreadable(file);
 }
 
 function readStored(id: string): StoredRead {

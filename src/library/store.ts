@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isContentHash } from '../common/content-hash.ts';
-import { readJsonObject, tempPathFor, writeJsonAtomic } from '../common/json-store.ts';
+import { readJsonObject, setAsideUnreadable, tempPathFor, writeJsonAtomic } from '../common/json-store.ts';
 import { userDataRoot } from '../common/paths.ts';
 import { isSafeName } from '../common/safe-id.ts';
 import { nestsDeeperThan } from '../shell/index.ts';
@@ -165,7 +165,7 @@ function metaPath(id: string): string {
 
 /** Keeps an unreadable record aside under another name, so no later write replaces the only copy. */
 function setAside(file: string): void {
-  try { fs.renameSync(file, `${file}.unreadable-${Date.now().toString(36)}`); } catch { /* left where it is */ }
+  setAsideUnreadable(file);
 }
 
 // No real record nests this deep; one that does could not be answered to the
