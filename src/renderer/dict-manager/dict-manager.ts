@@ -129,6 +129,8 @@ function setStatus(text: string): void {
 // Drawing
 
 let drawGen = 0;
+/** The job's state as last told by the back end. */
+let lastJobState: DictJobState | null = null;
 let draggedId: string | null = null;
 
 export async function renderDicts(): Promise<void> {
@@ -160,6 +162,9 @@ export async function renderDicts(): Promise<void> {
 
   wireRows(list, added);
   if (S.dictJobActive) {
+    // The new rows show the running job at once from what is known, so a
+    // redraw never shows its row idle while the fresh state is asked for.
+    if (lastJobState?.job) applyDictJob(lastJobState);
     dicts.job().then((s: DictJobState) => applyDictJob(s), () => { /* the next update shows it */ });
   }
 }
@@ -249,8 +254,6 @@ function wireDrag(list: HTMLElement): void {
 
 // ---------------------------------------------------------------------------
 // The dictionary job
-
-let lastJobState: DictJobState | null = null;
 
 /** The status line for a finished job: what was added, or that it failed and why. */
 function resultText(r: DictJobState['result']): string {

@@ -109,7 +109,9 @@ test('a download moves one bar through both halves, ends with the added line, an
   await page.waitForFunction(() => document.getElementById('dictAddStatus')?.textContent === '「Tovira EN-JA」を追加しました');
 });
 
-test('a stalled download in another window ends with the failure after the idle time-out, and the row can be retried', async () => {
+test('a stalled download in another window ends with the failure after the idle time-out, and the row can be retried', async (t) => {
+  // A failure here must not leave the job running under the tests after it.
+  t.after(letStall);
   // A second window of the same app runs the job; this one follows it.
   const other = await page.context().newPage();
   await other.goto(new URL(app.url).origin + '/');
@@ -133,9 +135,20 @@ test('a stalled download in another window ends with the failure after the idle 
   assert.deepEqual(await page.evaluate(() => { const w = window as any; w.dicts = w.__realDicts; return w.__asked; }), []);
   assert.equal(await page.locator('[data-shell-dialog]').count(), 0);
   assert.ok(!bucket.requests.slice(before).some((r) => r.includes('hostile')));
-  // The switch of an added dictionary still works meanwhile.
+  // The switch of an added dictionary still works meanwhile, and the redraw
+  // it makes shows the running job before the back end is asked again.
+  await page.evaluate(() => {
+    const w = window as any;
+    const real = w.__realDicts = w.dicts;
+    w.__jobAsked = new Promise<void>((seen) => {
+      w.dicts = { ...real, job: () => { seen(); return new Promise((answer) => { w.__answerJob = () => answer(real.job()); }); } };
+    });
+  });
   await page.click('#dictMgrList .dictRow[data-id] .dictSwitch');
-  await page.waitForFunction(() => document.querySelector('#dictMgrList .dictRow[data-id] .dictSwitch')?.getAttribute('aria-checked') === 'false');
+  await page.evaluate(() => (window as any).__jobAsked);
+  assert.equal(await page.locator('#dictMgrList .dictRow[data-id] .dictSwitch').getAttribute('aria-checked'), 'false');
+  assert.equal(await page.locator('#dictMgrList .dictDownload.busy').count(), 1, 'the redrawn row shows the job');
+  await page.evaluate(() => { const w = window as any; w.dicts = w.__realDicts; w.__answerJob(); });
   await shot('dict-job-ja');
   assert.equal(await page.locator('#dictMgrList .dictDownload.busy').count(), 1, 'the job was running throughout');
 
