@@ -217,16 +217,28 @@ const DICT_POLL_MS = 1500;
       setStatus(t('live.initial'));
     }
     if (chunkCount) drawStats();
+    // The line is redrawn in the new language at once from the status last
+    // known, then brought up to date.
+    if (lastDictStatus) drawDictStatus(lastDictStatus);
     void refreshDictStatus();
   });
 
   attachWordPopup(captions);
+
+  let lastDictStatus: DictStatus | null = null;
 
   async function refreshDictStatus(): Promise<boolean> {
     const dict = api('dict');
     if (!dict || !dictStatus) return false;
     let st: DictStatus;
     try { st = (await dict.status()) as DictStatus; } catch { return false; }
+    lastDictStatus = st;
+    return drawDictStatus(st);
+  }
+
+  /** Draws the dictionary line; answers whether the status is final (no more polling). */
+  function drawDictStatus(st: DictStatus): boolean {
+    if (!dictStatus) return false;
     dictStatus.removeAttribute('data-i18n');
     switch (st?.state) {
       case 'ready': {

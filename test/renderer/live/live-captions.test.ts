@@ -212,10 +212,17 @@ describe('with a streaming model and a playing source', () => {
     const { page } = x;
     await page.click('#toggle');
     await page.waitForFunction(() => document.getElementById('status')!.classList.contains('ok'), null, { timeout: 15000 });
-    await page.evaluate(() => (window as any).I18n.setLang('en'));
+    // The dictionary line is in the new language before the back end answers again.
+    await page.evaluate(() => {
+      const w = window as any;
+      const real = w.__realDict = w.dict;
+      w.dict = { ...real, status: () => new Promise((answer) => { w.__answerStatus = () => answer(real.status()); }) };
+      w.I18n.setLang('en');
+    });
     assert.equal(await page.textContent('#toggle'), 'Stop');
     assert.deepEqual(await statusOf(page), { text: 'Capturing. Play English audio to see captions.', ok: true, err: false });
     assert.match((await page.textContent('#dictStatus')) ?? '', /^Dictionary: ready \(Eijiro\+abbr 3 words\)/);
+    await page.evaluate(() => { const w = window as any; w.dict = w.__realDict; w.__answerStatus?.(); });
     await page.click('#toggle');
     await page.waitForFunction(() => document.getElementById('status')!.textContent === 'Stopped');
     await page.evaluate(() => (window as any).I18n.setLang('ja'));
