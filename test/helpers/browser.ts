@@ -35,14 +35,19 @@ export async function gotoApp(page: Page, url: string): Promise<void> {
   if (c) sessionCookies.set(url, { name: c.name, value: c.value });
 }
 
-/** Opens the page address in a fresh context and waits for the bridge objects. */
-export async function openPage(browser: Browser, url: string, viewport = { width: 1200, height: 800 }): Promise<Page> {
+/**
+ * Opens the page address in a fresh context and waits for the bridge objects.
+ * `watch` is given the page before it loads, so listeners it adds see the load too.
+ */
+export async function openPage(browser: Browser, url: string, viewport = { width: 1200, height: 800 },
+  watch?: (page: Page) => void): Promise<Page> {
   const ctx = await browser.newContext({ viewport });
   // tsx compiles test code with kept function names; functions handed to
   // page.evaluate then call a `__name` helper that the page must have.
   await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
+  watch?.(page);
   await gotoApp(page, url);
   await page.waitForFunction(() => typeof (window as any).library === 'object');
   return page;

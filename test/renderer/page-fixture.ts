@@ -1,52 +1,57 @@
-// Starts the library test back end and a headless page on it, with the
-// Drive stand-in's control file and request log at hand.
+// The real back end (src/main.ts) with a headless page on it, for page tests
+// of the library view; and the media and steps those tests share.
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { APP_DIR } from '../../src/shell/index.ts';
+import { decodeMessage, type RequestMsg } from '../../src/shell/wire.ts';
 import { startApp, type AppProcess } from '../helpers/app-process.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
 import { tempDir } from '../helpers/userdata.ts';
 
-export interface PageFixture {
+export interface LibraryPage {
   app: AppProcess;
   browser: Browser;
   page: Page;
-  /** Console errors of the page, apart from cover images that cannot be made. */
+  /** Console errors and uncaught errors of the page from its first load on, apart from covers that do not exist. */
   errors: string[];
-  setControl(c: Record<string, unknown>): void;
-  calls(ch?: string): Array<{ ch: string; args: any[] }>;
-  clearCalls(): void;
+  /** The bridge requests the page has sent (channel and arguments), of one channel when given. */
+  requests(ch?: string): Array<{ ch: string; args: unknown[] }>;
+  /** Forgets the requests seen so far. */
+  clearRequests(): void;
   close(): Promise<void>;
 }
 
-export const FIXTURE_ENTRY = path.join(APP_DIR, 'test', 'fixtures', 'library-backend.ts');
-
-export async function startPageFixture(opts: { viewport?: { width: number; height: number } } = {}): Promise<PageFixture> {
-  const app = await startApp({ entry: FIXTURE_ENTRY });
+/**
+ * Starts the real back end on `appData` (a fresh folder unless given, so a
+ * test can seed a library into it first) and opens the page. Requests are
+ * read off the bridge socket, as the back end receives them.
+ */
+export async function startLibraryPage(opts: { appData?: string; viewport?: { width: number; height: number } } = {}): Promise<LibraryPage> {
+  const app = await startApp({ appData: opts.appData });
   const browser = await launchBrowser();
-  const page = await openPage(browser, app.url, opts.viewport);
   const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() !== 'error') return;
-    const url = m.location()?.url ?? '';
-    if (/\/tmvcover\//.test(url)) return;
-    errors.push(`${m.text()} ${url}`);
+  let seen: Array<{ ch: string; args: unknown[] }> = [];
+  const page = await openPage(browser, app.url, opts.viewport, (p) => {
+    p.on('console', (m) => {
+      if (m.type() !== 'error') return;
+      const url = m.location()?.url ?? '';
+      // Items without a cover answer its address with 404 by design.
+      if (/\/tmvcover\//.test(url)) return;
+      errors.push(`${m.text()} ${url}`);
+    });
+    p.on('pageerror', (e) => errors.push(e.message));
+    p.on('websocket', (ws) => {
+      if (!new URL(ws.url()).pathname.startsWith('/__bridge')) return;
+      ws.on('framesent', ({ payload }) => {
+        const msg = decodeMessage(typeof payload === 'string' ? payload : new Uint8Array(payload)) as Partial<RequestMsg>;
+        if (typeof msg.ch === 'string') seen.push({ ch: msg.ch, args: msg.args ?? [] });
+      });
+    });
   });
-  page.on('pageerror', (e) => errors.push(e.message));
-  const controlFile = path.join(app.appData, 'control.json');
-  const callsFile = path.join(app.appData, 'calls.jsonl');
   return {
     app, browser, page, errors,
-    setControl: (c) => fs.writeFileSync(controlFile, JSON.stringify(c)),
-    calls: (ch) => {
-      let lines: string[] = [];
-      try { lines = fs.readFileSync(callsFile, 'utf8').split('\n').filter(Boolean); } catch { /* none yet */ }
-      const all = lines.map((l) => JSON.parse(l));
-      return ch ? all.filter((c) => c.ch === ch) : all;
-    },
-    clearCalls: () => { try { fs.rmSync(callsFile); } catch { /* none */ } },
+    requests: (ch) => (ch ? seen.filter((r) => r.ch === ch) : [...seen]),
+    clearRequests: () => { seen = []; },
     close: async () => { await browser.close(); await app.stop(); },
   };
 }

@@ -5,15 +5,13 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { startApp, type AppProcess } from '../../helpers/app-process.ts';
-import { launchBrowser, openPage, onMessageBox } from '../../helpers/browser.ts';
+import type { Page } from 'playwright-core';
+import { onMessageBox } from '../../helpers/browser.ts';
 import { tempDir, useTempUserData } from '../../helpers/userdata.ts';
 import { addItem } from '../../fixtures/library-items.ts';
-import { importThroughPage, testMedia } from '../page-fixture.ts';
+import { importThroughPage, startLibraryPage, testMedia, type LibraryPage } from '../page-fixture.ts';
 
-let app: AppProcess;
-let browser: Browser;
+let fx: LibraryPage;
 let page: Page;
 let video: { id: string };
 let audio: { id: string };
@@ -45,9 +43,8 @@ before(async () => {
   // A Drive-only item, written into the store before the back end starts.
   useTempUserData();
   cloudId = addItem({ name: 'Only On Drive', cloudOnly: true, localMediaKey: null, mediaSize: 2_500_000, duration: 125, kind: 'audio' } as any).id;
-  app = await startApp({ appData: process.env.TOVIRA_USER_DATA });
-  browser = await launchBrowser();
-  page = await openPage(browser, app.url);
+  fx = await startLibraryPage({ appData: process.env.TOVIRA_USER_DATA });
+  page = fx.page;
   await onMessageBox(page, (dlg) => void dlg.accept());
   [video, audio] = await importThroughPage(page, [videoFile, testMedia().audio]);
   await page.evaluate(async (id) => {
@@ -62,10 +59,7 @@ before(async () => {
   await page.waitForSelector(`[data-key="i:${cloudId}"]`);
 });
 
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+after(async () => { await fx?.close(); });
 
 test('a generated video shows its file, codecs, tags, tracks with statistics, cover and synopsis', async () => {
   await openDetails(video.id);

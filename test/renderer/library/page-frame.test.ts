@@ -1,13 +1,13 @@
-// The page frame in real Chromium: content policy, element table, views,
-// and the interface language.
+// The page frame in real Chromium on the real back end: content policy,
+// element table, views, and the interface language.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { EL_NAMES, EL_SELECTORS } from '../../../src/renderer/library/el.ts';
 import { EN, JA } from '../../../src/renderer/i18n/strings.ts';
-import { shot, startPageFixture, type PageFixture } from '../page-fixture.ts';
+import { shot, startLibraryPage, type LibraryPage } from '../page-fixture.ts';
 
-let fx: PageFixture;
-before(async () => { fx = await startPageFixture(); await fx.page.waitForSelector('.folderAdd'); });
+let fx: LibraryPage;
+before(async () => { fx = await startLibraryPage(); await fx.page.waitForSelector('.folderAdd'); });
 after(async () => { await fx?.close(); });
 
 test('the page loads under its content policy without a console error', async () => {
