@@ -59,7 +59,8 @@ async function startRun(env: NodeJS.ProcessEnv, log: string): Promise<Run> {
   app.stderr!.on('data', (d) => { out += d; });
   const ws = await until('the browser\'s debugging address', () => {
     const text = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(before) : '';
-    return /DevTools listening on (ws:\/\/\S+)/.exec(text)?.[1];
+    // Only a whole line: the browser may be midway through writing the address.
+    return /DevTools listening on (ws:\/\/\S+)\r?\n/.exec(text)?.[1];
   });
   const browser = await chromium.connectOverCDP(ws);
   const page = await until('the app page', () => browser.contexts()[0]?.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/\?w=/.test(p.url())));
