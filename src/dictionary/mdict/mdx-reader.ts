@@ -214,9 +214,14 @@ export function applyStyleSheet(body: string, sheet: StyleSheet): string {
   return out || body;
 }
 
+/** A head as entries are keyed: trimmed and lower-cased. */
+export function headKey(head: string): string {
+  return head.trim().toLowerCase();
+}
+
 /** Appends a body under its head (trimmed, lower-cased); empty heads and bodies add nothing. */
 export function addEntry(entries: Map<string, string[]>, head: string, body: string): void {
-  const key = head.trim().toLowerCase();
+  const key = headKey(head);
   if (!key || !body) return;
   const list = entries.get(key);
   if (list) list.push(body); else entries.set(key, [body]);
@@ -434,49 +439,81 @@ async function layoutOf(c: Cursor): Promise<MdxLayout> {
 }
 
 /**
- * Cuts the bodies out of the record blocks, one block inflated at a time,
- * calling `fn` with each (head as the key gives it, body cut at its first
- * NUL) and `afterBlock` after each block. Gives the event loop a turn after
- * every 20th block, and besides after any block when `turnDue` says so.
- * Answers the number of bodies cut.
+ * One record block as the file stores it, and where the bodies of its keys
+ * lie once it is inflated: key `first + i` runs from `starts[i]` to
+ * `stops[i]`, or has no body in it when `starts[i]` is -1.
  */
-async function forEachBody(m: MdxLayout, fn: (head: string, body: string) => void,
-  progress: MdxProgressFn | null | undefined, afterBlock?: () => Promise<void>, turnDue?: () => boolean): Promise<number> {
-  const { offsets, heads, bodyEnd, recInfo, cursor: c } = m;
+export interface RecordBlock {
+  /** The stored block (compression type, checksum, payload); a view into what was read. */
+  stored: Uint8Array;
+  /** Its inflated size as the file declares it. */
+  size: number;
+  first: number;
+  starts: Int32Array;
+  stops: Int32Array;
+}
+
+/**
+ * Walks the record blocks in order, calling `fn` with each and `afterBlock`
+ * after it. Gives the event loop a turn after every 20th block, and besides
+ * after any block when `turnDue` says so; reports the whole percentage of
+ * blocks done, with `words()`, when it changes. `wanted` says which keys'
+ * bodies are cut at all.
+ */
+async function forEachBlock(m: MdxLayout, fn: (b: RecordBlock) => void, wanted: (k: number) => boolean,
+  progress: MdxProgressFn | null | undefined, words: () => number,
+  afterBlock?: () => Promise<void>, turnDue?: () => boolean): Promise<void> {
+  const { offsets, bodyEnd, recInfo, cursor: c } = m;
   const nKeys = offsets.length;
   const nRecBlocks = recInfo.length;
-  const decoder = m.lay.utf16 ? utf16 : utf8;
-  let rawCount = 0;
   let k = 0;
   let base = 0;
   let lastPct = -1;
   for (let b = 0; b < nRecBlocks; b++) {
     const [comp, decomp] = recInfo[b];
     const end = base + decomp;
-    const data = decompressBlock(c.bytes(comp, '記録ブロック'), decomp);
-    const have = base + data.length;
-    while (k < nKeys && offsets[k] < end) {
-      const start = offsets[k];
-      const stop = Math.min(bodyEnd[k], end);
-      if (start >= base && stop > start && stop <= have) {
-        let body = decoder.decode(data.subarray(start - base, stop - base));
-        const nul = body.indexOf('\0');
-        if (nul >= 0) body = body.slice(0, nul);
-        fn(heads[k], body);
-        rawCount++;
-      }
-      k++;
+    const stored = c.bytes(comp, '記録ブロック');
+    const first = k;
+    while (k < nKeys && offsets[k] < end) k++;
+    const starts = new Int32Array(k - first);
+    const stops = new Int32Array(k - first);
+    for (let i = first; i < k; i++) {
+      const start = offsets[i];
+      const stop = Math.min(bodyEnd[i], end);
+      const ok = start >= base && stop > start && wanted(i);
+      starts[i - first] = ok ? start - base : -1;
+      stops[i - first] = ok ? stop - base : -1;
     }
+    fn({ stored, size: decomp, first, starts, stops });
     base = end;
     if (afterBlock) await afterBlock();
     if ((b + 1) % YIELD_EVERY_BLOCKS === 0 || turnDue?.()) await yieldTick();
     const pct = Math.floor(((b + 1) * 100) / nRecBlocks);
     if (progress && pct !== lastPct) {
       lastPct = pct;
-      progress({ pct, words: rawCount });
+      progress({ pct, words: words() });
     }
   }
-  return rawCount;
+}
+
+/**
+ * Inflates one record block and yields each of its keys' bodies in order:
+ * decoded, cut at the first NUL and styled; '' for a body that is empty, and
+ * null for a key the block holds no body for (the block inflated shorter
+ * than declared, or the key was not asked for).
+ */
+export function* blockBodies(b: RecordBlock, utf16Text: boolean, sheet: StyleSheet): Generator<string | null> {
+  const data = decompressBlock(Buffer.from(b.stored.buffer, b.stored.byteOffset, b.stored.byteLength), b.size);
+  const decoder = utf16Text ? utf16 : utf8;
+  for (let i = 0; i < b.starts.length; i++) {
+    const start = b.starts[i];
+    const stop = b.stops[i];
+    if (start < 0 || stop > data.length) { yield null; continue; }
+    let body = decoder.decode(data.subarray(start, stop));
+    const nul = body.indexOf('\0');
+    if (nul >= 0) body = body.slice(0, nul);
+    yield body && sheet.size ? applyStyleSheet(body, sheet) : body;
+  }
 }
 
 /**
@@ -488,43 +525,55 @@ async function forEachBody(m: MdxLayout, fn: (head: string, body: string) => voi
 export async function parseMdx(file: string, progress?: MdxProgressFn | null): Promise<MdxParseResult> {
   const m = await readLayout(file);
   const entries = new Map<string, string[]>();
-  let rawCount: number;
+  let rawCount = 0;
   try {
-    rawCount = await forEachBody(m, (head, body) => addEntry(entries, head, body), progress);
+    await forEachBlock(m, (b) => {
+      let k = b.first;
+      for (const body of blockBodies(b, m.lay.utf16, m.sheet)) {
+        if (body !== null) {
+          rawCount++;
+          addEntry(entries, m.heads[k], body);
+        }
+        k++;
+      }
+    }, () => true, progress, () => rawCount);
   } finally {
     m.cursor.close();
-  }
-  if (m.sheet.size) {
-    for (const list of entries.values()) {
-      for (let i = 0; i < list.length; i++) list[i] = applyStyleSheet(list[i], m.sheet);
-    }
   }
   resolveLinks(entries);
   return { attrs: { ...m.attrs }, version: m.version, entries, count: entries.size, rawCount };
 }
 
-/** Where `streamMdx` puts the bodies it reads, so that they need not stay in memory. */
-export interface MdxBodySink {
-  /** Takes one body (styled, not a redirect) and answers the number it is known by from now on. */
-  put(body: string): number;
-  /** Called after each record block: waits while what was put is being written. */
+/** How the bodies of a file being streamed are read out of its blocks. */
+export interface MdxBodyLayout {
+  /** Each key's head, trimmed and lower-cased, by key number. */
+  heads: readonly string[];
+  utf16: boolean;
+  /** The header's StyleSheet value ('' for none). */
+  styleSheet: string;
+}
+
+/** Where `streamMdx` hands the record blocks it reads, so that their bodies are read out elsewhere. */
+export interface MdxBlockSink {
+  /** Called once, before the first block. */
+  begin(layout: MdxBodyLayout): void;
+  /** Takes one block; `stored` is only valid during the call. */
+  block(b: RecordBlock): void;
+  /** Called after each block: waits while what was handed is being worked on. */
   drain(): Promise<void>;
 }
 
-/** `parseMdx`'s answer with each body given as the number the sink gave it. */
-export type MdxStreamResult = Omit<MdxParseResult, 'entries'> & { entries: Map<string, number[]> };
-
 /**
- * The same reading as `parseMdx`, but each body goes to `sink` as soon as
- * it is cut out of its block: only redirects (short) are held until the end,
- * so a dictionary of hundreds of megabytes never sits in memory decoded.
- * Besides the turn after every 20th block, it gives one after any block
- * that ends a slice of more than 15 ms (the sink's work counts).
+ * The same reading as `parseMdx`, but each record block goes to `sink` as
+ * stored, its bodies' places marked: the bodies are decoded wherever the
+ * sink sends them, never all held here. Keys with an empty head are given no
+ * place. Besides the turn after every 20th block, it gives one after any
+ * block that ends a slice of more than 15 ms (the sink's work counts).
+ * Progress counts the bodies handed so far.
  */
-export async function streamMdx(file: string, sink: MdxBodySink, progress?: MdxProgressFn | null): Promise<MdxStreamResult> {
+export async function streamMdx(file: string, sink: MdxBlockSink, progress?: MdxProgressFn | null): Promise<{ attrs: Record<string, string>; version: number }> {
   const m = await readLayout(file);
-  // Bodies by their number, redirects by their text until they are resolved.
-  const entries = new Map<string, Array<number | string>>();
+  const heads = m.heads.map(headKey);
   let since = performance.now();
   const turnDue = (): boolean => {
     const now = performance.now();
@@ -532,19 +581,20 @@ export async function streamMdx(file: string, sink: MdxBodySink, progress?: MdxP
     since = now;
     return true;
   };
-  let rawCount: number;
+  let handed = 0;
   try {
-    rawCount = await forEachBody(m, (head, body) => {
-      const key = head.trim().toLowerCase();
-      if (!key || !body) return;
-      const styled = m.sheet.size ? applyStyleSheet(body, m.sheet) : body;
-      const ref = isLink(styled) ? styled : sink.put(styled);
-      const list = entries.get(key);
-      if (list) list.push(ref); else entries.set(key, [ref]);
-    }, progress, () => sink.drain(), turnDue);
+    sink.begin({ heads, utf16: m.lay.utf16, styleSheet: m.attrs.StyleSheet ?? '' });
+    await forEachBlock(m, (b) => {
+      for (const s of b.starts) if (s >= 0) handed++;
+      sink.block(b);
+    }, (k) => heads[k] !== '', progress, () => handed, () => sink.drain(), turnDue);
   } finally {
     m.cursor.close();
   }
+  return { attrs: { ...m.attrs }, version: m.version };
+}
+
+/** Replaces each redirect (given by its text) by its target's body, as `resolveLinks` does; heads left empty go. */
+export function resolveLinkRefs<T>(entries: Map<string, Array<T | string>>): void {
   resolveLinksOf(entries, (b) => typeof b === 'string', (b) => linkTarget(b as string));
-  return { attrs: { ...m.attrs }, version: m.version, entries: entries as Map<string, number[]>, count: entries.size, rawCount };
 }

@@ -7,8 +7,8 @@ import { tempPathFor, writeFileAtomic } from '../../common/json-store.ts';
 import {
   dictsDir, newId, registerDictionary, SLICE_MS, yieldTurn, type DictionaryMeta, type ProgressFn,
 } from '../registry.ts';
-import { streamMdx, type MdxBodySink } from './mdx-reader.ts';
-import { sanitiseHere, SanitisePool, type SanitisedBatch } from './sanitize-pool.ts';
+import { resolveLinkRefs, streamMdx, type MdxBlockSink, type MdxBodyLayout, type RecordBlock } from './mdx-reader.ts';
+import { LINK_BODY, NO_BODY, sanitiseHere, SanitisePool, type BlockJob, type SanitisedBatch } from './sanitize-pool.ts';
 
 export const IDX_VERSION = 1;
 /** Drawn by the page as a thin rule between the bodies of one head. */
@@ -63,6 +63,53 @@ export async function writeMdxStore(
 const SEPARATOR_BYTES = Buffer.from(BODY_SEPARATOR, 'utf8');
 
 /**
+ * The index of a store as it is written: its text (a first line with the
+ * count, then one line per head) made as UTF-8 in one growing buffer rather
+ * than a string per head, and the same index as a handle holds it, so the
+ * new handle need not read it back.
+ */
+class IndexBuilder {
+  /** Room kept at the front for the first line, whose count is known last. */
+  private static readonly FRONT = 64;
+  private text = Buffer.allocUnsafe(1 << 16);
+  private used = IndexBuilder.FRONT;
+  readonly lookup = new Map<string, number>();
+  private locs: Float64Array;
+  size = 0;
+
+  constructor(heads: number) {
+    this.locs = new Float64Array(Math.max(2, heads * 2));
+  }
+
+  add(head: string, offset: number, length: number): void {
+    const line = '\n' + JSON.stringify([head, [offset, length]]);
+    // A UTF-16 code unit never takes more than 3 bytes.
+    if (this.used + line.length * 3 > this.text.length) {
+      const bigger = Buffer.allocUnsafe(Math.max(this.text.length * 2, this.used + line.length * 3));
+      this.text.copy(bigger, 0, 0, this.used);
+      this.text = bigger;
+    }
+    this.used += this.text.write(line, this.used, 'utf8');
+    const slot = this.size++;
+    if (slot * 2 + 1 >= this.locs.length) this.locs = grow(this.locs);
+    this.lookup.set(head, slot);
+    this.locs[slot * 2] = offset;
+    this.locs[slot * 2 + 1] = length;
+  }
+
+  /** Writes the index file, atomically: a store is complete once its index exists. */
+  write(file: string): MdxIndex {
+    const first = Buffer.from(JSON.stringify({ v: IDX_VERSION, count: this.size }), 'utf8');
+    const start = IndexBuilder.FRONT - first.length;
+    first.copy(this.text, start);
+    // No head: the first line still ends with a line feed.
+    const end = this.size ? this.used : IndexBuilder.FRONT + this.text.write('\n', IndexBuilder.FRONT);
+    writeFileAtomic(file, this.text.subarray(start, end));
+    return { lookup: this.lookup, locs: this.locs, size: this.size };
+  }
+}
+
+/**
  * The store writer itself: for each head its body texts as UTF-8 (none
  * empty), joined with the separator, written back to back in 4 MiB writes;
  * then the index. `total` is the number of heads, for the progress.
@@ -73,10 +120,7 @@ async function writeStoreFiles(
 ): Promise<{ count: number; bytes: number; index: MdxIndex }> {
   fs.mkdirSync(folder, { recursive: true });
   const fh = await storeIo.open(path.join(folder, datFile(id)));
-  const lines: string[] = [];
-  // The index as a handle holds it, built as the lines are, so the new handle need not read them back.
-  const lookup = new Map<string, number>();
-  let locs: Float64Array = new Float64Array(Math.max(2, total * 2));
+  const index = new IndexBuilder(total);
   let offset = 0;
   try {
     let pending: Buffer[] = [];
@@ -108,18 +152,13 @@ async function writeStoreFiles(
       }
       if (!length) continue;
       pendingBytes += length;
-      const slot = lines.length;
-      lines.push(JSON.stringify([head, [offset, length]]));
-      if (slot * 2 + 1 >= locs.length) locs = grow(locs);
-      lookup.set(head, slot);
-      locs[slot * 2] = offset;
-      locs[slot * 2 + 1] = length;
+      index.add(head, offset, length);
       offset += length;
       if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();
       const pct = Math.floor((handled * 100) / total);
       if (progress && pct !== lastPct) {
         lastPct = pct;
-        progress({ pct, words: lines.length });
+        progress({ pct, words: index.size });
       }
     }
     await flush();
@@ -127,32 +166,31 @@ async function writeStoreFiles(
   } finally {
     await fh.close();
   }
-  // The index goes last and atomically: a store is complete once its index exists.
-  writeFileAtomic(path.join(folder, idxFile(id)),
-    JSON.stringify({ v: IDX_VERSION, count: lines.length }) + '\n' + lines.join('\n'));
-  return { count: lines.length, bytes: offset, index: { lookup, locs, size: lines.length } };
+  // The index goes last.
+  const written = index.write(path.join(folder, idxFile(id)));
+  return { count: written.size, bytes: offset, index: written };
 }
 
-/** Bodies are sent to be sanitised in batches of at least this many characters. */
-const BATCH_CHARS = 256 * 1024;
-/** At most this many batches are out at a time per worker, and at most this many characters in all. */
-const BATCHES_PER_WORKER = 2;
-const MAX_OUT_CHARS = 8 * 1024 * 1024;
+/** Blocks are sent to be read and sanitised in jobs of at least this many inflated bytes. */
+const JOB_BYTES = 256 * 1024;
+/** At most this many jobs are out at a time per worker, and at most this many inflated bytes in all. */
+const JOBS_PER_WORKER = 2;
+const MAX_OUT_BYTES = 8 * 1024 * 1024;
 
-/** One batch of bodies out to be sanitised: the number of its first body, and its result once back. */
-interface Batch { first: number; chars: number; done: Promise<SanitisedBatch>; result: SanitisedBatch | null; }
+/** One job out: its blocks, and its result once back. */
+interface Batch { job: BlockJob; bytes: number; done: Promise<SanitisedBatch>; result: SanitisedBatch | null; }
 
 /**
  * Sanitised bodies written to disk while an MDX file is read, in reading
  * order, each known by its number. The file becomes the store's body file:
  * a head with one body points at its piece where it stands, and only the
  * bodies of heads with several are read back, joined and added at the end.
- * Bodies are sanitised in batches on a few workers while the next blocks are
- * read; the batches are written in the order they were put, and only a
- * bounded number of them is out at a time. A file small enough for one
- * batch is sanitised here, without starting any worker.
+ * The record blocks are read and sanitised in jobs on a few workers while
+ * the next blocks are read; the results are placed in the order the blocks
+ * came, and only a bounded number of jobs is out at a time. A file small
+ * enough for one job is done here, without starting any worker.
  */
-class BodyPieces implements MdxBodySink {
+class BodyPieces implements MdxBlockSink {
   private fh: fs.promises.FileHandle | null = null;
   private fd: number | null = null;
   private starts: Float64Array = new Float64Array(1 << 14);
@@ -160,17 +198,21 @@ class BodyPieces implements MdxBodySink {
   private count = 0;
   /** Bytes placed so far: the length of the file once all is written. */
   size = 0;
-  /** Bodies put and not yet sent, from body number `batchFirst`. */
-  private batch: string[] = [];
-  private batchChars = 0;
-  private batchFirst = 0;
-  /** Batches out, oldest first, and the characters they hold. */
+  /** Head → its bodies by number, and redirects by their text until `finish` resolves them. */
+  readonly entries = new Map<string, Array<number | string>>();
+  private layout: MdxBodyLayout = { heads: [], utf16: false, styleSheet: '' };
+  /** Blocks handed and not yet sent, and their inflated size. */
+  private blocks: RecordBlock[] = [];
+  private blockBytes = 0;
+  /** Jobs out, oldest first, and the inflated bytes they hold. */
   private readonly out: Batch[] = [];
-  private outChars = 0;
+  private outBytes = 0;
   private pool: SanitisePool | null = null;
   /** Sanitised bytes waiting to be written, in order. */
   private queued: Uint8Array[] = [];
   private writing: Promise<void> = Promise.resolve();
+  /** Output buffers written out, for the next jobs. */
+  private readonly spare: Uint8Array[] = [];
   /** The bytes last read back, for the pieces that follow one another. */
   private window = Buffer.alloc(0);
   private windowStart = 0;
@@ -181,54 +223,71 @@ class BodyPieces implements MdxBodySink {
     this.fh = await fs.promises.open(this.file, 'w+');
   }
 
-  put(body: string): number {
+  begin(layout: MdxBodyLayout): void {
+    this.layout = layout;
+  }
+
+  block(b: RecordBlock): void {
+    // A copy: the stored bytes are a view into a larger read, which a job must not hold or carry.
+    this.blocks.push({ ...b, stored: new Uint8Array(b.stored) });
+    this.blockBytes += b.size;
+  }
+
+  /** Sends the blocks handed so far to be read and sanitised. */
+  private send(last: boolean): void {
+    if (!this.blocks.length) return;
+    const out = this.spare.pop() ?? new Uint8Array(2 * JOB_BYTES);
+    const job: BlockJob = { blocks: this.blocks, utf16: this.layout.utf16, styleSheet: this.layout.styleSheet, out };
+    if (!this.pool && !(last && !this.out.length && !this.size)) this.pool = new SanitisePool();
+    const batch: Batch = { job, bytes: this.blockBytes, result: null, done: this.pool ? this.pool.run(job) : sanitiseHere(job) };
+    // A failure is met where the batch is awaited.
+    batch.done.then((r) => { batch.result = r; }, () => undefined);
+    this.blocks = [];
+    this.blockBytes = 0;
+    this.out.push(batch);
+    this.outBytes += batch.bytes;
+  }
+
+  /** Places the jobs that are back, in order: numbers their bodies, files them under their heads, queues their bytes. */
+  private place(): void {
+    const { heads } = this.layout;
+    while (this.out.length && this.out[0].result) {
+      const batch = this.out.shift()!;
+      this.outBytes -= batch.bytes;
+      const { bytes, used, lengths, links } = batch.result!;
+      let j = 0;
+      let link = 0;
+      for (const block of batch.job.blocks) {
+        for (let i = 0; i < block.starts.length; i++) {
+          const code = lengths[j++];
+          if (code === NO_BODY) continue;
+          const ref = code === LINK_BODY ? links[link++] : this.piece(code);
+          const head = heads[block.first + i];
+          const list = this.entries.get(head);
+          if (list) list.push(ref); else this.entries.set(head, [ref]);
+        }
+      }
+      this.queued.push(bytes.subarray(0, used));
+    }
+  }
+
+  /** Numbers the next body, of `length` bytes once sanitised. */
+  private piece(length: number): number {
     const n = this.count++;
     if (n === this.starts.length) {
       this.starts = grow(this.starts);
       this.lengths = grow(this.lengths);
     }
-    this.batch.push(body);
-    this.batchChars += body.length;
+    this.starts[n] = this.size;
+    this.lengths[n] = length;
+    this.size += length;
     return n;
   }
 
-  /** Sends the bodies put so far to be sanitised. */
-  private send(last: boolean): void {
-    if (!this.batch.length) return;
-    const bodies = this.batch;
-    if (!this.pool && !(last && !this.out.length && !this.size)) this.pool = new SanitisePool();
-    const batch: Batch = {
-      first: this.batchFirst, chars: this.batchChars, result: null,
-      done: this.pool ? this.pool.run(bodies) : sanitiseHere(bodies),
-    };
-    // A failure is met where the batch is awaited.
-    batch.done.then((r) => { batch.result = r; }, () => undefined);
-    this.batch = [];
-    this.batchFirst = this.count;
-    this.batchChars = 0;
-    this.out.push(batch);
-    this.outChars += batch.chars;
-  }
-
-  /** Places the batches that are back, in order, and queues their bytes. */
-  private place(): void {
-    while (this.out.length && this.out[0].result) {
-      const batch = this.out.shift()!;
-      this.outChars -= batch.chars;
-      const { bytes, lengths } = batch.result!;
-      for (let i = 0; i < lengths.length; i++) {
-        this.starts[batch.first + i] = this.size;
-        this.lengths[batch.first + i] = lengths[i];
-        this.size += lengths[i];
-      }
-      if (bytes.length) this.queued.push(bytes);
-    }
-  }
-
-  /** Whether more batches are out than the bound allows. */
+  /** Whether more jobs are out than the bound allows. */
   private tooMany(): boolean {
     const workers = Math.max(1, this.pool?.size ?? 1);
-    return this.out.length > workers * BATCHES_PER_WORKER || (this.out.length > 1 && this.outChars > MAX_OUT_CHARS);
+    return this.out.length > workers * JOBS_PER_WORKER || (this.out.length > 1 && this.outBytes > MAX_OUT_BYTES);
   }
 
   /** Starts writing what is queued, after what is being written. */
@@ -239,14 +298,17 @@ class BodyPieces implements MdxBodySink {
     const before = this.writing;
     this.writing = (async () => {
       await before;
-      for (const c of chunks) await writeAll(fh, c);
+      for (const c of chunks) {
+        await writeAll(fh, c);
+        this.spare.push(new Uint8Array(c.buffer));
+      }
     })();
     this.writing.catch(() => { /* awaited by the next drain or by finish */ });
     return before;
   }
 
   async drain(): Promise<void> {
-    if (this.batchChars >= BATCH_CHARS) this.send(false);
+    if (this.blockBytes >= JOB_BYTES) this.send(false);
     this.place();
     while (this.tooMany()) {
       await this.out[0].done;
@@ -257,7 +319,7 @@ class BodyPieces implements MdxBodySink {
     await this.writeQueued();
   }
 
-  /** Writes what is left; the pieces can then be read back. */
+  /** Writes what is left and resolves the redirects; the pieces can then be read back. */
   async finish(): Promise<void> {
     this.send(true);
     while (this.out.length) {
@@ -269,6 +331,8 @@ class BodyPieces implements MdxBodySink {
     this.writeQueued();
     await this.writing;
     this.fd = this.fh!.fd;
+    this.layout = { heads: [], utf16: false, styleSheet: '' };
+    resolveLinkRefs(this.entries);
   }
 
   /** Where piece n stands in the file: [offset, length] (length 0: nothing of it remained). */
@@ -476,18 +540,19 @@ export async function installMdx(file: string, name?: string | null, progress?: 
       if (isWriteError(e)) throw e;
       throw new Error('MDX の読み込みに失敗しました: ' + ((e as Error)?.message ?? String(e)));
     }
-    if (!parsed.count) throw new Error('有効な見出しが見つかりませんでした（MDX の中身が空か、対応していない形式です）');
+    const entries = pieces.entries as Map<string, number[]>;
+    if (!entries.size) throw new Error('有効な見出しが見つかりませんでした（MDX の中身が空か、対応していない形式です）');
 
-    const headsRead = parsed.count;
+    const headsRead = entries.size;
     let written: { count: number; index: MdxIndex };
     try {
-      written = await storeInPlace(folder, id, pieces, parsed.entries,
+      written = await storeInPlace(folder, id, pieces, entries,
         (p) => report(70 + Math.round(p.pct * 0.3), headsRead));
     } catch (e) {
       await removeMdxStore(folder, id);
       throw e;
     }
-    parsed.entries.clear();
+    pieces.entries.clear();
     if (!written.count) {
       await removeMdxStore(folder, id);
       throw new Error('取り込める定義文がありませんでした');
@@ -528,9 +593,7 @@ export async function installMdx(file: string, name?: string | null, progress?: 
 async function storeInPlace(folder: string, id: string, pieces: BodyPieces, entries: Map<string, number[]>,
   progress: (p: MdxStoreProgress) => void): Promise<{ count: number; index: MdxIndex }> {
   const total = entries.size;
-  const lines: string[] = [];
-  const lookup = new Map<string, number>();
-  const locs = new Float64Array(Math.max(2, total * 2));
+  const index = new IndexBuilder(total);
   let handled = 0;
   let lastPct = -1;
   let since = performance.now();
@@ -561,24 +624,19 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces, entr
       offset = pieces.append(data);
       length = data.length;
     }
-    const slot = lines.length;
-    lines.push(JSON.stringify([head, [offset, length]]));
-    lookup.set(head, slot);
-    locs[slot * 2] = offset;
-    locs[slot * 2 + 1] = length;
+    index.add(head, offset, length);
     const pct = Math.floor((handled * 100) / total);
     if (pct !== lastPct) {
       lastPct = pct;
-      progress({ pct, words: lines.length });
+      progress({ pct, words: index.size });
     }
   }
-  if (!lines.length) return { count: 0, index: { lookup, locs, size: 0 } };
+  if (!index.size) return { count: 0, index: { lookup: new Map(), locs: new Float64Array(0), size: 0 } };
   await pieces.keep();
   await fs.promises.rename(pieces.file, path.join(folder, datFile(id)));
-  // The index goes last and atomically: a store is complete once its index exists.
-  writeFileAtomic(path.join(folder, idxFile(id)),
-    JSON.stringify({ v: IDX_VERSION, count: lines.length }) + '\n' + lines.join('\n'));
-  return { count: lines.length, index: { lookup, locs, size: lines.length } };
+  // The index goes last.
+  const written = index.write(path.join(folder, idxFile(id)));
+  return { count: written.size, index: written };
 }
 
 /** A failure of our own writing (disk full and the like) rather than of the file being read. */

@@ -1,80 +1,159 @@
-// Sanitising of MDX bodies on a few worker threads: the sanitiser is most of
-// an import's time, so it runs beside the main thread, which meanwhile
-// inflates and cuts the next record blocks. A batch comes back as the UTF-8
-// of its bodies back to back and the length of each, in the order given.
-// When a worker cannot start or stops, its batches are sanitised here, with
-// the same function, so the output never depends on where it was made.
+// Reading and sanitising of MDX bodies on a few worker threads: inflating,
+// decoding and sanitising are most of an import's time, so they run beside
+// the main thread, which is handed each record block as stored and only
+// marks where its bodies lie; the decoded text never exists on the main
+// thread. A job comes back as the UTF-8 of its sanitised bodies back to back
+// and, per key, the length of each, in the order given.
+// When a worker cannot start or stops, its jobs are done here, with the
+// same function, so the output never depends on where it was made.
 import os from 'node:os';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
 import { startTsWorker } from '../../common/ts-worker.ts';
-import { yieldTick } from './mdx-reader.ts';
+import { blockBodies, isLink, parseStyleSheet, yieldTick, type RecordBlock, type StyleSheet } from './mdx-reader.ts';
 import { sanitizeHtml } from './sanitize.ts';
 
-/** Sanitised bodies: their UTF-8 back to back, and each one's byte length (0: nothing remained). */
-export interface SanitisedBatch { bytes: Uint8Array; lengths: Int32Array; }
+/**
+ * Record blocks whose bodies are to be read out and sanitised, and how they
+ * are read. `out` is where the sanitised UTF-8 is written (a larger one is
+ * made when it is too small): buffers go back and forth and are used again,
+ * so an import does not leave one new buffer per job for the collector.
+ */
+export interface BlockJob { blocks: RecordBlock[]; utf16: boolean; styleSheet: string; out: Uint8Array; }
 
-/** Sanitises a batch of bodies on the calling thread; the workers run exactly this. */
-export function sanitiseBatch(bodies: readonly string[]): SanitisedBatch {
-  return encodeBatch(bodies.map((b) => sanitizeHtml(b)));
+/** A key of a job that has no body (none in its block, or an empty one). */
+export const NO_BODY = -1;
+/** A key whose body is a redirect: its text is the next of `links`. */
+export const LINK_BODY = -2;
+
+/**
+ * What a job gives, per key of its blocks in order: the byte length of its
+ * sanitised body (0: nothing remained), or NO_BODY or LINK_BODY. The bodies'
+ * UTF-8 is back to back in the first `used` bytes of `bytes`, the redirects'
+ * texts in `links`.
+ */
+export interface SanitisedBatch { bytes: Uint8Array; used: number; lengths: Int32Array; links: string[]; }
+
+/** The style sheet last parsed: one import asks for the same one in every job. */
+let sheetCache: { text: string; sheet: StyleSheet } = { text: '', sheet: new Map() };
+function sheetOf(text: string): StyleSheet {
+  if (sheetCache.text !== text) sheetCache = { text, sheet: parseStyleSheet(text) };
+  return sheetCache.sheet;
+}
+
+const encoder = new TextEncoder();
+
+/** A job being done: one body at a time, so the main thread can pause between them. */
+class JobRun {
+  private readonly links: string[] = [];
+  private readonly codes: Int32Array;
+  private readonly bodies: Generator<string | null>;
+  private out: Uint8Array;
+  private used = 0;
+  /** The number of the next key. */
+  private at = 0;
+
+  constructor(job: BlockJob) {
+    let keys = 0;
+    for (const b of job.blocks) keys += b.starts.length;
+    this.codes = new Int32Array(keys);
+    this.bodies = JobRun.all(job);
+    // A buffer handed to a worker that then stopped is gone from here (detached).
+    this.out = job.out.byteLength ? job.out : new Uint8Array(0);
+  }
+
+  private static* all(job: BlockJob): Generator<string | null> {
+    const sheet = sheetOf(job.styleSheet);
+    for (const block of job.blocks) yield* blockBodies(block, job.utf16, sheet);
+  }
+
+  /** Does the next key's body; false once all are done. */
+  step(): boolean {
+    const next = this.bodies.next();
+    if (next.done) return false;
+    const body = next.value;
+    const i = this.at++;
+    if (!body) this.codes[i] = NO_BODY;
+    else if (isLink(body)) { this.codes[i] = LINK_BODY; this.links.push(body); }
+    else this.codes[i] = this.write(sanitizeHtml(body));
+    return true;
+  }
+
+  /** Appends a body's UTF-8 to the output; answers its byte length. */
+  private write(text: string): number {
+    // A UTF-16 code unit never takes more than 3 bytes.
+    const need = this.used + text.length * 3;
+    if (need > this.out.length) {
+      const bigger = new Uint8Array(Math.max(need, this.out.length * 2, 64 * 1024));
+      bigger.set(this.out.subarray(0, this.used));
+      this.out = bigger;
+    }
+    const { written } = encoder.encodeInto(text, this.out.subarray(this.used));
+    this.used += written;
+    return written;
+  }
+
+  result(): SanitisedBatch {
+    return { bytes: this.out, used: this.used, lengths: this.codes, links: this.links };
+  }
+}
+
+/** Reads and sanitises a job on the calling thread; the workers run exactly this. */
+export function sanitiseBlocks(job: BlockJob): SanitisedBatch {
+  const run = new JobRun(job);
+  while (run.step());
+  return run.result();
 }
 
 /** A body on the main thread gives the event loop a turn after this long. */
 const SLICE_MS = 10;
 
-/** Batches sanitised on this thread, one after another. */
+/** Jobs done on this thread, one after another. */
 let here: Promise<unknown> = Promise.resolve();
 
 /**
- * The same as `sanitiseBatch` on the main thread, with a turn of the event
- * loop after each 10 ms. Batches take their turns one at a time: slices of
+ * The same as `sanitiseBlocks` on the main thread, with a turn of the event
+ * loop after each 10 ms. Jobs take their turns one at a time: slices of
  * several run in one turn would hold the loop for all of them.
  */
-export function sanitiseHere(bodies: readonly string[]): Promise<SanitisedBatch> {
-  const done = here.then(() => sanitiseSliced(bodies));
-  here = done.catch(() => undefined);
+export function sanitiseHere(job: BlockJob): Promise<SanitisedBatch> {
+  const done = here.then(() => sanitiseSliced(job));
+  here = done.then(() => undefined, () => undefined);
   return done;
 }
 
-async function sanitiseSliced(bodies: readonly string[]): Promise<SanitisedBatch> {
-  const clean: string[] = [];
+async function sanitiseSliced(job: BlockJob): Promise<SanitisedBatch> {
+  const run = new JobRun(job);
   let since = performance.now();
-  for (const b of bodies) {
-    clean.push(sanitizeHtml(b));
+  while (run.step()) {
     if (performance.now() - since > SLICE_MS) {
       await yieldTick();
       since = performance.now();
     }
   }
-  return encodeBatch(clean);
+  return run.result();
 }
 
-function encodeBatch(clean: readonly string[]): SanitisedBatch {
-  const lengths = new Int32Array(clean.length);
-  let total = 0;
-  for (let i = 0; i < clean.length; i++) {
-    lengths[i] = clean[i] ? Buffer.byteLength(clean[i], 'utf8') : 0;
-    total += lengths[i];
-  }
-  const bytes = Buffer.allocUnsafeSlow(total);
-  let at = 0;
-  for (const c of clean) if (c) at += bytes.write(c, at, 'utf8');
-  return { bytes, lengths };
-}
-
-interface Job { id: number; bodies: string[]; }
+interface Answer extends SanitisedBatch { ready?: true; id: number; error?: string; }
 
 if (!isMainThread && workerData?.sanitizePool) {
-  parentPort!.on('message', ({ id, bodies }: Job) => {
-    const { bytes, lengths } = sanitiseBatch(bodies);
-    parentPort!.postMessage({ id, bytes, lengths }, [bytes.buffer as ArrayBuffer, lengths.buffer as ArrayBuffer]);
+  parentPort!.on('message', ({ id, job }: { id: number; job: BlockJob }) => {
+    let r: SanitisedBatch;
+    try {
+      r = sanitiseBlocks(job);
+    } catch (e) {
+      // A damaged block: the import fails with what reading it said.
+      parentPort!.postMessage({ id, error: (e as Error)?.message ?? String(e) });
+      return;
+    }
+    parentPort!.postMessage({ id, ...r } satisfies Answer, [r.bytes.buffer as ArrayBuffer, r.lengths.buffer as ArrayBuffer]);
   });
   parentPort!.postMessage({ ready: true });
 }
 
 /**
- * A worker's heap is kept small: it holds one batch at a time. One that
- * runs out (a body of hundreds of megabytes) stops, and its batch is
- * sanitised here instead.
+ * A worker's heap is kept small: it holds one job at a time. One that runs
+ * out (a body of hundreds of megabytes) stops, and its job is done here
+ * instead.
  */
 const WORKER_LIMITS = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 4 };
 
@@ -88,14 +167,14 @@ export function poolSize(): number {
   return Math.max(0, Math.min(3, os.availableParallelism() - 1));
 }
 
-interface Pending { bodies: string[]; resolve: (r: SanitisedBatch) => void; reject: (e: unknown) => void; }
+interface Pending { job: BlockJob; resolve: (r: SanitisedBatch) => void; reject: (e: unknown) => void; }
 
 interface Slot { worker: Worker; jobs: Map<number, Pending>; ready: boolean; up: () => void; }
 
 /**
- * A few workers that sanitise batches; `run` never fails. A batch given to
- * a worker that fails or stops is sanitised on this thread instead, and
- * that worker is given no more.
+ * A few workers that do jobs; `run` fails only for a job whose blocks are
+ * damaged. A job given to a worker that fails or stops is done on this
+ * thread instead, and that worker is given no more.
  */
 export class SanitisePool {
   private readonly slots: Slot[] = [];
@@ -112,12 +191,13 @@ export class SanitisePool {
       if (!worker) break;
       const slot: Slot = { worker, jobs: new Map(), ready: false, up: () => undefined };
       ups.push(new Promise((resolve) => { slot.up = resolve; }));
-      worker.on('message', (m: { ready?: true; id: number; bytes: Uint8Array; lengths: Int32Array }) => {
+      worker.on('message', (m: Answer) => {
         if (m.ready) { slot.ready = true; slot.up(); return; }
         const job = slot.jobs.get(m.id);
         if (!job) return;
         slot.jobs.delete(m.id);
-        job.resolve({ bytes: m.bytes, lengths: m.lengths });
+        if (m.error !== undefined) job.reject(new Error(m.error));
+        else job.resolve({ bytes: m.bytes, used: m.used, lengths: m.lengths, links: m.links });
       });
       worker.on('error', (e) => this.lose(slot, e));
       worker.on('exit', (code) => this.lose(slot, `worker stopped (exit ${code})`));
@@ -130,40 +210,41 @@ export class SanitisePool {
   get size(): number { return this.slots.length; }
 
   /**
-   * Sanitises a batch on the least busy worker that has started; while
-   * none has (starting one takes a few hundred milliseconds), here.
+   * Does a job on the least busy worker that has started; while none has,
+   * here. The blocks are copied to the worker, so this thread can still do
+   * the job should the worker stop; the output buffer is handed over.
    */
-  run(bodies: string[]): Promise<SanitisedBatch> {
+  run(job: BlockJob): Promise<SanitisedBatch> {
     let slot: Slot | null = null;
     for (const s of this.slots) if (s.ready && (!slot || s.jobs.size < slot.jobs.size)) slot = s;
-    if (this.closed || !slot) return sanitiseHere(bodies);
+    if (this.closed || !slot) return sanitiseHere(job);
     const id = this.nextId++;
     const to = slot;
     return new Promise((resolve, reject) => {
-      to.jobs.set(id, { bodies, resolve, reject });
-      to.worker.postMessage({ id, bodies } satisfies Job);
+      to.jobs.set(id, { job, resolve, reject });
+      to.worker.postMessage({ id, job }, [job.out.buffer as ArrayBuffer]);
     });
   }
 
-  /** Takes a worker out of the pool and sanitises here what it was given. */
+  /** Takes a worker out of the pool and does here what it was given. */
   private lose(slot: Slot, why: unknown): void {
     const i = this.slots.indexOf(slot);
     if (i < 0) return;
     this.slots.splice(i, 1);
     slot.up();
     if (!this.closed) warn(why);
-    for (const job of slot.jobs.values()) void sanitiseHere(job.bodies).then(job.resolve, job.reject);
+    for (const job of slot.jobs.values()) void sanitiseHere(job.job).then(job.resolve, job.reject);
     slot.jobs.clear();
     void slot.worker.terminate();
   }
 
-  /** Stops the workers; batches still out are sanitised here. */
+  /** Stops the workers; jobs still out are done here. */
   async close(): Promise<void> {
     this.closed = true;
     const slots = this.slots.splice(0);
     for (const slot of slots) {
       slot.up();
-      for (const job of slot.jobs.values()) void sanitiseHere(job.bodies).then(job.resolve, job.reject);
+      for (const job of slot.jobs.values()) void sanitiseHere(job.job).then(job.resolve, job.reject);
       slot.jobs.clear();
     }
     await Promise.all(slots.map((s) => s.worker.terminate().catch(() => undefined)));

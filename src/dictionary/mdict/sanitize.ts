@@ -316,8 +316,18 @@ function builtTag(name: string, end: number): BuiltTag {
     return tag;
   }
   tag = buildTag(name, end);
-  if (builtTags.size < BUILT_TAGS_MAX) builtTags.set(key, tag);
+  if (builtTags.size < BUILT_TAGS_MAX) {
+    // Kept as copies: a piece cut out of a body holds the whole body in memory.
+    tag.opened = detached(tag.opened);
+    tag.closed = detached(tag.closed);
+    builtTags.set(detached(key), tag);
+  }
   return tag;
+}
+
+/** The same text in storage of its own, sharing nothing with the string it was cut from or built of. */
+function detached(text: string): string {
+  return (' ' + text).slice(1);
 }
 
 /** One attribute of an allowed tag, rebuilt (preceded by one space), or nothing when it goes. */

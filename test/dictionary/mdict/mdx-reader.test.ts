@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseHeaderAttrs, parseMdx, decompressBlock, streamMdx, type MdxReadProgress } from '../../../src/dictionary/mdict/mdx-reader.ts';
+import {
+  blockBodies, parseHeaderAttrs, parseMdx, parseStyleSheet, decompressBlock, resolveLinkRefs, streamMdx, type MdxBodyLayout, type MdxReadProgress,
+} from '../../../src/dictionary/mdict/mdx-reader.ts';
 import { buildMdx, makeBlock, writeMdx, SAMPLE_ENTRIES, type FixtureEntry, type MdxWriteOptions } from '../../fixtures/mdict/mdx-writer.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 
@@ -220,7 +222,7 @@ test('a file without record blocks answers empty entries', async () => {
   assert.equal(r.entries.size, 0);
 });
 
-test('the streaming reader gives every head the bodies parseMdx gives, through the sink, in reading order', async () => {
+test('the streaming reader hands every block with its bodies marked: read out, they are what parseMdx gives', async () => {
   const chain = (len: number, prefix: string): FixtureEntry[] => [
     ...Array.from({ length: len }, (_, i) => ({ head: `${prefix}${i}`, body: `@@@LINK=${prefix}${i + 1}` })),
     { head: `${prefix}${len}`, body: `<b>${prefix}</b>` },
@@ -237,11 +239,33 @@ test('the streaming reader gives every head the bodies parseMdx gives, through t
   ];
   for (const f of files) {
     const want = await parseMdx(f);
+    let layout: MdxBodyLayout | null = null;
+    // Bodies by their number, redirects by their text, as the store keeps them.
     const bodies: string[] = [];
+    const entries = new Map<string, Array<number | string>>();
     let drains = 0;
-    const got = await streamMdx(f, { put: (b) => bodies.push(b) - 1, drain: async () => { drains++; } });
-    assert.deepEqual(Object.fromEntries([...got.entries].map(([h, refs]) => [h, refs.map((r) => bodies[r])])), plain(want.entries), f);
-    assert.deepEqual([got.count, got.rawCount, got.version, got.attrs], [want.count, want.rawCount, want.version, want.attrs]);
-    assert.ok(drains > 0 && bodies.every((b) => !b.startsWith('@@@LINK=')), 'redirects never reach the sink');
+    let blocks = 0;
+    const got = await streamMdx(f, {
+      begin: (l) => { layout = l; },
+      block: (b) => {
+        blocks++;
+        // What a worker does with a job: the block copied, as it is sent.
+        const copy = { ...b, stored: new Uint8Array(b.stored) };
+        let k = b.first;
+        for (const body of blockBodies(copy, layout!.utf16, parseStyleSheet(layout!.styleSheet))) {
+          const head = layout!.heads[k++];
+          if (!body) continue;
+          assert.notEqual(head, '', 'a key with an empty head is given no place');
+          const ref = body.startsWith('@@@LINK=') ? body : bodies.push(body) - 1;
+          const list = entries.get(head);
+          if (list) list.push(ref); else entries.set(head, [ref]);
+        }
+      },
+      drain: async () => { drains++; },
+    });
+    resolveLinkRefs(entries);
+    assert.deepEqual(Object.fromEntries([...entries].map(([h, refs]) => [h, refs.map((r) => bodies[r as number])])), plain(want.entries), f);
+    assert.deepEqual([got.version, got.attrs], [want.version, want.attrs]);
+    assert.ok(blocks > 0 && drains === blocks, 'a drain after each block');
   }
 });

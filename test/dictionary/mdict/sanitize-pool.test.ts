@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { installMdx, datFile, idxFile } from '../../../src/dictionary/mdict/mdx-store.ts';
-import { poolIo, sanitiseBatch, SanitisePool, type SanitisedBatch } from '../../../src/dictionary/mdict/sanitize-pool.ts';
+import { LINK_BODY, NO_BODY, poolIo, sanitiseBlocks, SanitisePool, type BlockJob, type SanitisedBatch } from '../../../src/dictionary/mdict/sanitize-pool.ts';
 import { dictsDir, forgetCaches, getRegistry } from '../../../src/dictionary/registry.ts';
 import { entryBody, sanitizeCorpus } from '../../fixtures/dict/sanitize-corpus.ts';
-import { buildMdx, type FixtureEntry } from '../../fixtures/mdict/mdx-writer.ts';
+import { buildMdx, makeBlock, type FixtureEntry } from '../../fixtures/mdict/mdx-writer.ts';
 import { tempDir, useTempUserData } from '../../helpers/userdata.ts';
 
 const realSpawn = poolIo.spawn;
@@ -17,20 +17,43 @@ beforeEach(() => {
   forgetCaches();
 });
 
-/** The corpus (hostile, realistic, random) in batches of varied size, among realistic bodies. */
-function batches(): string[][] {
+/** A zlib record block holding `bodies`, each ended by a NUL, with one key per body and one key it holds nothing for. */
+function blockOf(bodies: string[]): BlockJob['blocks'][number] {
+  const parts = bodies.map((b) => Buffer.from(b + '\0', 'utf8'));
+  const raw = Buffer.concat(parts);
+  const starts: number[] = [];
+  const stops: number[] = [];
+  let at = 0;
+  for (const p of parts) { starts.push(at); stops.push(at + p.length); at += p.length; }
+  starts.push(-1);
+  stops.push(-1);
+  return { stored: new Uint8Array(makeBlock(raw, 2)), size: raw.length, first: 0, starts: Int32Array.from(starts), stops: Int32Array.from(stops) };
+}
+
+/** The corpus (hostile, realistic, random) in jobs of varied size, among realistic, empty, removed and redirect bodies. */
+function jobs(): Array<() => BlockJob> {
   const corpus = sanitizeCorpus();
-  const out: string[][] = [];
+  const out: Array<() => BlockJob> = [];
   for (let i = 0, n = 1; i < corpus.length; i += n, n = (n % 37) + 3) {
-    out.push([...corpus.slice(i, i + n), entryBody(i), '', '<script>only()</script>']);
+    const bodies = [...corpus.slice(i, i + n), entryBody(i), '', '<script>only()</script>', `@@@LINK=h${i}`];
+    // Each run of a job needs its own output buffer: a worker is handed the one it is given.
+    out.push(() => ({ blocks: [blockOf(bodies.slice(0, 2)), blockOf(bodies.slice(2))], utf16: false, styleSheet: '', out: new Uint8Array(64) }));
   }
   return out;
 }
 
 function same(got: SanitisedBatch, want: SanitisedBatch, what: string): void {
   assert.deepEqual([...got.lengths], [...want.lengths], what);
-  assert.ok(Buffer.from(got.bytes).equals(Buffer.from(want.bytes)), what);
+  assert.deepEqual(got.links, want.links, what);
+  assert.ok(Buffer.from(got.bytes.subarray(0, got.used)).equals(Buffer.from(want.bytes.subarray(0, want.used))), what);
 }
+
+test('a job gives, per key, its sanitised length, no body, or a redirect', () => {
+  const r = sanitiseBlocks({ blocks: [blockOf(['<p>a</p>', '', '<script>x</script>', '@@@LINK=b', 'x\0tail'])], utf16: false, styleSheet: '', out: new Uint8Array(1) });
+  assert.deepEqual([...r.lengths], [8, NO_BODY, 0, LINK_BODY, 1, NO_BODY]);
+  assert.deepEqual(r.links, ['@@@LINK=b']);
+  assert.equal(Buffer.from(r.bytes.subarray(0, r.used)).toString(), '<p>a</p>x');
+});
 
 /** Counts the batches workers answer. */
 function countAnswers(): { answered: number } {
@@ -43,26 +66,27 @@ function countAnswers(): { answered: number } {
   return seen;
 }
 
-test('workers answer every batch byte for byte as the main thread sanitises it', async () => {
+test('workers answer every job byte for byte as the main thread does it', async () => {
   const seen = countAnswers();
   const pool = new SanitisePool(2);
   try {
     assert.equal(await pool.started, 2);
-    const all = batches();
-    const got = await Promise.all(all.map((b) => pool.run(b)));
-    all.forEach((b, i) => same(got[i], sanitiseBatch(b), `batch ${i}`));
-    assert.equal(seen.answered, all.length, 'every batch was sanitised by a worker');
+    const all = jobs();
+    const got = await Promise.all(all.map((job) => pool.run(job())));
+    all.forEach((job, i) => same(got[i], sanitiseBlocks(job()), `job ${i}`));
+    assert.equal(seen.answered, all.length, 'every job was done by a worker');
   } finally {
     await pool.close();
   }
 });
 
-// Workers that cannot start or stop midway: their batches are sanitised here, with the same result.
+// Workers that cannot start or stop midway: their jobs are done here, with the same result.
 const failing: Array<[string, () => Worker | null]> = [
   ['no loader', () => null],
   ['spawning throws', () => { throw new Error('no threads'); }],
   ['the worker fails while starting', () => new Worker('throw new Error("boom")', { eval: true })],
-  ['the worker stops on its first batch', () => new Worker(`
+  // Its job's output buffer was handed over with the job and is gone from here.
+  ['the worker stops on its first job', () => new Worker(`
     const { parentPort } = require('node:worker_threads');
     parentPort.postMessage({ ready: true });
     parentPort.once('message', () => process.exit(3));`, { eval: true })],
@@ -74,9 +98,9 @@ for (const [name, spawn] of failing) {
     const pool = new SanitisePool(2);
     try {
       await pool.started;
-      const all = batches();
-      const got = await Promise.all(all.map((b) => pool.run(b)));
-      all.forEach((b, i) => same(got[i], sanitiseBatch(b), `batch ${i}`));
+      const all = jobs();
+      const got = await Promise.all(all.map((job) => pool.run(job())));
+      all.forEach((job, i) => same(got[i], sanitiseBlocks(job()), `job ${i}`));
       assert.equal(pool.size, 0, 'a failed worker is given no more');
     } finally {
       await pool.close();

@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { Parser } from 'htmlparser2';
 import { sanitizeHtml, ALLOWED_TAGS, ALLOWED_ATTRS } from '../../../src/dictionary/mdict/sanitize.ts';
 import { XSS_VECTORS } from '../../fixtures/mdict/xss-vectors.ts';
@@ -120,4 +122,19 @@ test('large adversarial inputs are handled in one pass', () => {
   assert.equal(sanitizeHtml('<b>'.repeat(3)), '<b><b><b></b></b></b>');
   // Nesting deeper than any dictionary needs is flattened.
   assert.equal(sanitizeHtml('<b>'.repeat(1000) + 'x'), '<b>'.repeat(256) + 'x' + '</b>'.repeat(256));
+});
+
+test('tags kept for reuse do not keep the bodies they were read from in memory', () => {
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  const filler = 'x'.repeat(10_000);
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  // Every body has a tag of its own: the table of tags kept for reuse fills, is found of no use and
+  // starts afresh, and ends full of the last bodies' tags.
+  for (let i = 0; i < 36_000; i++) sanitizeHtml(`<p class="sense s${i}">${filler}${i}</p>`);
+  gc();
+  const held = process.memoryUsage().heapUsed - before;
+  // Held whole, the last 4096 bodies would take 40 MB.
+  assert.ok(held < 16 * 1024 * 1024, `${(held / 1048576).toFixed(1)} MB held`);
 });
