@@ -26,11 +26,28 @@ function generate(file: string, heads: number): void {
   fs.writeFileSync(file, buildMdx(entries, { recordsPerBlock: perBlock, keysPerBlock: 512, title: 'bench' }));
 }
 
+/**
+ * The floor a JS runtime sets under the memory bound: the RSS of the
+ * sanitiser workers an import starts, started and left idle, in a process
+ * of their own.
+ */
+async function floorPhase(): Promise<void> {
+  useTempUserData();
+  const { SanitisePool } = await import('../src/dictionary/mdict/sanitize-pool.ts');
+  const rss0 = process.memoryUsage().rss;
+  const pool = new SanitisePool();
+  const n = await pool.started;
+  console.log(JSON.stringify({ workers: n, bytes: process.memoryUsage().rss - rss0 }));
+  await pool.close();
+}
+
 /** The child: one import, measured alone so its peak memory is its own. */
 async function importPhase(file: string): Promise<void> {
   useTempUserData();
   const { installMdx, MdxDict } = await import('../src/dictionary/mdict/mdx-store.ts');
   const { dictsDir } = await import('../src/dictionary/registry.ts');
+  gc();
+  const heap0 = process.memoryUsage().heapUsed;
   const rss0 = process.memoryUsage().rss;
   // The peak is sampled: the process's own high-water mark counts the parent
   // this child was forked from, which holds the generated dictionary.
@@ -41,6 +58,9 @@ async function importPhase(file: string): Promise<void> {
   const importMs = performance.now() - t0;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
+  gc();
+  // What the import leaves held on this thread: the registered dictionary's index.
+  const kept = process.memoryUsage().heapUsed - heap0;
 
   // Baseline: inflate every record block, decode it and make one string pass.
   const buf = fs.readFileSync(file);
@@ -87,6 +107,10 @@ async function importPhase(file: string): Promise<void> {
   const indexBytes = fs.statSync(path.join(dictsDir(), `${meta.id}.mdxidx`)).size;
   const bound = 2 * largest + indexBytes;
   console.log(`  peak growth ${((peak - rss0) / MB).toFixed(0)} MB vs 2× the largest record block + the index ${(bound / MB).toFixed(1)} MB: ratio ${((peak - rss0) / bound).toFixed(1)} (target ≤ 1)`);
+  const floor = JSON.parse(process.env.MDX_BENCH_FLOOR ?? '{"workers":0,"bytes":0}') as { workers: number; bytes: number };
+  console.log(`  of the growth, ${floor.workers} sanitiser workers started and idle take ${(floor.bytes / MB).toFixed(0)} MB (the floor of a worker thread, in a process of its own); `
+    + `the rest ${((peak - rss0 - floor.bytes) / MB).toFixed(0)} MB: ratio ${((peak - rss0 - floor.bytes) / bound).toFixed(1)}`);
+  console.log(`  main-thread heap the import leaves live (after a full collection: the new dictionary's index in memory) ${(kept / MB).toFixed(1)} MB vs the index file ${(indexBytes / MB).toFixed(1)} MB`);
   console.log(`  ${fmtStall(stall)}`);
   console.log(`  first lookup after open ${fmt(firstMs)}`);
   console.log(`  lookup p50 ${fmt(p50)}, p99 ${fmt(p99)} vs Map.get ${fmt(mapMs)}: p50 ratio ${(p50 / mapMs).toFixed(0)}`);
@@ -126,15 +150,24 @@ function sanitiserPhase(): void {
   }
 }
 
+/** The collector, as the child is started with --expose-gc. */
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 if (process.argv[2] === '--import-phase') {
   await importPhase(process.argv[3]);
+} else if (process.argv[2] === '--floor-phase') {
+  await floorPhase();
 } else {
   sanitiserPhase();
   const heads = Number(process.env.MDX_BENCH_HEADS) || 80_000;
   const file = path.join(tempDir('tovira-mdx-bench-'), 'bench.mdx');
   generate(file, heads);
   const self = fileURLToPath(import.meta.url);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', self, '--import-phase', file], { stdio: 'inherit' });
+  const floor = spawnSync(process.execPath, ['--import', 'tsx', self, '--floor-phase'], { encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [...(process.env.NOGC ? [] : ['--expose-gc']), '--import', 'tsx', self, '--import-phase', file],
+    { stdio: 'inherit', env: { ...process.env, MDX_BENCH_FLOOR: floor.stdout.trim().split('\n').pop() } });
   fs.rmSync(path.dirname(file), { recursive: true, force: true });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

@@ -259,8 +259,10 @@ function followLink<T>(entries: Map<string, T[]>, self: string, body: T,
   return null;
 }
 
-function resolveLinksOf<T>(entries: Map<string, T[]>, link: (b: T) => boolean, target: (b: T) => string): void {
+/** Resolves the redirects head by head, in map order, pausing after each so a caller can give the event loop turns. */
+function* resolvingLinks<T>(entries: Map<string, T[]>, link: (b: T) => boolean, target: (b: T) => string): Generator<void> {
   for (const [head, list] of entries) {
+    yield;
     if (!list.some(link)) continue;
     const next: T[] = [];
     for (const body of list) {
@@ -270,6 +272,10 @@ function resolveLinksOf<T>(entries: Map<string, T[]>, link: (b: T) => boolean, t
     }
     if (next.length) entries.set(head, next); else entries.delete(head);
   }
+}
+
+function resolveLinksOf<T>(entries: Map<string, T[]>, link: (b: T) => boolean, target: (b: T) => string): void {
+  for (const step of resolvingLinks(entries, link, target)) void step;
 }
 
 /** Replaces every "@@@LINK=" body by its target's body, in map order; heads left empty go. */
@@ -594,7 +600,19 @@ export async function streamMdx(file: string, sink: MdxBlockSink, progress?: Mdx
   return { attrs: { ...m.attrs }, version: m.version };
 }
 
-/** Replaces each redirect (given by its text) by its target's body, as `resolveLinks` does; heads left empty go. */
-export function resolveLinkRefs<T>(entries: Map<string, Array<T | string>>): void {
-  resolveLinksOf(entries, (b) => typeof b === 'string', (b) => linkTarget(b as string));
+/**
+ * Replaces each redirect (given by its text) by its target's body, as
+ * `resolveLinks` does; heads left empty go. Hundreds of thousands of heads
+ * take longer than a turn should: gives the event loop one after each 10 ms.
+ */
+export async function resolveLinkRefs<T>(entries: Map<string, Array<T | string>>): Promise<void> {
+  let since = performance.now();
+  let n = 0;
+  for (const step of resolvingLinks(entries, (b) => typeof b === 'string', (b) => linkTarget(b as string))) {
+    void step;
+    if (++n % 256 === 0 && performance.now() - since > KEY_SLICE_MS) {
+      await yieldTick();
+      since = performance.now();
+    }
+  }
 }

@@ -332,7 +332,7 @@ class BodyPieces implements MdxBlockSink {
     await this.writing;
     this.fd = this.fh!.fd;
     this.layout = { heads: [], utf16: false, styleSheet: '' };
-    resolveLinkRefs(this.entries);
+    await resolveLinkRefs(this.entries);
   }
 
   /** Where piece n stands in the file: [offset, length] (length 0: nothing of it remained). */

@@ -247,7 +247,8 @@ export class SanitisePool {
       for (const job of slot.jobs.values()) void sanitiseHere(job.job).then(job.resolve, job.reject);
       slot.jobs.clear();
     }
-    await Promise.all(slots.map((s) => s.worker.terminate().catch(() => undefined)));
+    // One after another: the main thread waits while each stopped thread is joined and its heap freed.
+    for (const s of slots) await s.worker.terminate().catch(() => undefined);
   }
 }
 

@@ -263,7 +263,7 @@ test('the streaming reader hands every block with its bodies marked: read out, t
       },
       drain: async () => { drains++; },
     });
-    resolveLinkRefs(entries);
+    await resolveLinkRefs(entries);
     assert.deepEqual(Object.fromEntries([...entries].map(([h, refs]) => [h, refs.map((r) => bodies[r as number])])), plain(want.entries), f);
     assert.deepEqual([got.version, got.attrs], [want.version, want.attrs]);
     assert.ok(blocks > 0 && drains === blocks, 'a drain after each block');
