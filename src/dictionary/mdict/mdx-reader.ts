@@ -50,13 +50,16 @@ function damaged(detail: string): Error {
 /**
  * Bounds-checked big-endian reads over one buffer, or over an open file of
  * `size` bytes read a window at a time: an MDX file of hundreds of
- * megabytes is never held whole. A window once read is never written
- * again, so what `bytes` gave stays valid.
+ * megabytes is never held whole. The window is read into the same buffer
+ * while it is large enough, so what `bytes` gave is valid until the next
+ * read from the file: every caller uses it at once.
  */
 class Cursor {
   pos: number;
   /** The bytes at hand and where in the whole they start. */
   private buf: Buffer;
+  /** The buffer windows of the file are read into. */
+  private whole: Buffer | null = null;
   private base = 0;
   private readonly size: number;
   private fd: number | null;
@@ -83,7 +86,9 @@ class Cursor {
     if (i + n > this.buf.length) {
       if (this.fd === null) throw damaged(`${this.what}の${field}: 位置 ${this.pos} から ${n} バイトを読めません`);
       const length = Math.min(Math.max(n, READ_WINDOW), this.size - this.pos);
-      const buf = Buffer.allocUnsafe(length);
+      // One buffer for all windows: a new one per window would be left for the collector.
+      if (!this.whole || this.whole.length < length) this.whole = Buffer.allocUnsafe(length);
+      const buf = this.whole.subarray(0, length);
       let got = 0;
       while (got < length) {
         const r = fs.readSync(this.fd, buf, got, length - got, this.pos + got);
@@ -241,9 +246,10 @@ export function linkTarget(body: string): string {
 /**
  * Follows one redirect to at most one body; cycles, dead ends and long
  * chains give none. `link` tells a redirect from a body, `target` where it
- * points (bodies may stand for themselves, or for where they are kept).
+ * points (bodies may stand for themselves, or for where they are kept). A
+ * head's value that is no array is its one body, never a redirect.
  */
-function followLink<T>(entries: Map<string, T[]>, self: string, body: T,
+function followLink<T>(entries: Map<string, T | T[]>, self: string, body: T,
   link: (b: T) => boolean, target: (b: T) => string): T | null {
   const visited = new Set([self]);
   let to = target(body);
@@ -251,7 +257,9 @@ function followLink<T>(entries: Map<string, T[]>, self: string, body: T,
     if (visited.has(to)) return null;
     visited.add(to);
     const list = entries.get(to);
-    if (!list || !list.length) return null;
+    if (list === undefined) return null;
+    if (!Array.isArray(list)) return list;
+    if (!list.length) return null;
     const real = list.find((b) => !link(b));
     if (real !== undefined) return real;
     to = target(list[0]);
@@ -260,10 +268,10 @@ function followLink<T>(entries: Map<string, T[]>, self: string, body: T,
 }
 
 /** Resolves the redirects head by head, in map order, pausing after each so a caller can give the event loop turns. */
-function* resolvingLinks<T>(entries: Map<string, T[]>, link: (b: T) => boolean, target: (b: T) => string): Generator<void> {
+function* resolvingLinks<T>(entries: Map<string, T | T[]>, link: (b: T) => boolean, target: (b: T) => string): Generator<void> {
   for (const [head, list] of entries) {
     yield;
-    if (!list.some(link)) continue;
+    if (!Array.isArray(list) || !list.some(link)) continue;
     const next: T[] = [];
     for (const body of list) {
       if (!link(body)) { next.push(body); continue; }
@@ -274,7 +282,7 @@ function* resolvingLinks<T>(entries: Map<string, T[]>, link: (b: T) => boolean, 
   }
 }
 
-function resolveLinksOf<T>(entries: Map<string, T[]>, link: (b: T) => boolean, target: (b: T) => string): void {
+function resolveLinksOf<T>(entries: Map<string, T | T[]>, link: (b: T) => boolean, target: (b: T) => string): void {
   for (const step of resolvingLinks(entries, link, target)) void step;
 }
 
@@ -602,13 +610,15 @@ export async function streamMdx(file: string, sink: MdxBlockSink, progress?: Mdx
 
 /**
  * Replaces each redirect (given by its text) by its target's body, as
- * `resolveLinks` does; heads left empty go. Hundreds of thousands of heads
- * take longer than a turn should: gives the event loop one after each 10 ms.
+ * `resolveLinks` does; heads left empty go. A head's value that is a bare
+ * number is its one body (most heads have one: no array for each). Hundreds
+ * of thousands of heads take longer than a turn should: gives the event loop
+ * one after each 10 ms.
  */
-export async function resolveLinkRefs<T>(entries: Map<string, Array<T | string>>): Promise<void> {
+export async function resolveLinkRefs(entries: Map<string, number | Array<number | string>>): Promise<void> {
   let since = performance.now();
   let n = 0;
-  for (const step of resolvingLinks(entries, (b) => typeof b === 'string', (b) => linkTarget(b as string))) {
+  for (const step of resolvingLinks<number | string>(entries, (b) => typeof b === 'string', (b) => linkTarget(b as string))) {
     void step;
     if (++n % 256 === 0 && performance.now() - since > KEY_SLICE_MS) {
       await yieldTick();

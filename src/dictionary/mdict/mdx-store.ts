@@ -176,6 +176,8 @@ const JOB_BYTES = 256 * 1024;
 /** At most this many jobs are out at a time per worker, and at most this many inflated bytes in all. */
 const JOBS_PER_WORKER = 2;
 const MAX_OUT_BYTES = 8 * 1024 * 1024;
+/** A job's stored blocks are gathered in a buffer of this size to start with (they are compressed). */
+const INPUT_BYTES = 64 * 1024;
 
 /** One job out: its blocks, and its result once back. */
 interface Batch { job: BlockJob; bytes: number; done: Promise<SanitisedBatch>; result: SanitisedBatch | null; }
@@ -198,8 +200,12 @@ class BodyPieces implements MdxBlockSink {
   private count = 0;
   /** Bytes placed so far: the length of the file once all is written. */
   size = 0;
-  /** Head → its bodies by number, and redirects by their text until `finish` resolves them. */
-  readonly entries = new Map<string, Array<number | string>>();
+  /**
+   * Head → its bodies by number, and redirects by their text until `finish`
+   * resolves them; a head with one body that is no redirect (most) has the
+   * bare number, not an array of one.
+   */
+  readonly entries = new Map<string, number | Array<number | string>>();
   private layout: MdxBodyLayout = { heads: [], utf16: false, styleSheet: '' };
   /** Blocks handed and not yet sent, and their inflated size. */
   private blocks: RecordBlock[] = [];
@@ -213,6 +219,15 @@ class BodyPieces implements MdxBlockSink {
   private writing: Promise<void> = Promise.resolve();
   /** Output buffers written out, for the next jobs. */
   private readonly spare: Uint8Array[] = [];
+  /**
+   * The stored blocks of the job being gathered, back to back, and buffers
+   * of jobs done, for the next ones. A job's blocks are copied to a worker
+   * from here (this thread keeps them, to do the job itself should the
+   * worker stop), so no buffer per block is left for the collector.
+   */
+  private input: Uint8Array = new Uint8Array(INPUT_BYTES);
+  private inputUsed = 0;
+  private readonly spareInput: Uint8Array[] = [];
   /** The bytes last read back, for the pieces that follow one another. */
   private window = Buffer.alloc(0);
   private windowStart = 0;
@@ -228,15 +243,27 @@ class BodyPieces implements MdxBlockSink {
   }
 
   block(b: RecordBlock): void {
-    // A copy: the stored bytes are a view into a larger read, which a job must not hold or carry.
-    this.blocks.push({ ...b, stored: new Uint8Array(b.stored) });
+    // Copied into the job's own buffer: what the reader gave is only valid during the call.
+    const at = this.inputUsed;
+    const end = at + b.stored.length;
+    if (end > this.input.length) {
+      const bigger = new Uint8Array(Math.max(end, this.input.length * 2));
+      bigger.set(this.input.subarray(0, at));
+      this.input = bigger;
+    }
+    this.input.set(b.stored, at);
+    this.inputUsed = end;
+    this.blocks.push({ ...b, stored: this.input.subarray(at, end) });
     this.blockBytes += b.size;
   }
 
   /** Sends the blocks handed so far to be read and sanitised. */
   private send(last: boolean): void {
     if (!this.blocks.length) return;
-    const out = this.spare.pop() ?? new Uint8Array(2 * JOB_BYTES);
+    const out = this.spare.pop() ?? new Uint8Array(JOB_BYTES + JOB_BYTES / 4);
+    // The blocks' views were made on the buffer as it was when each was handed.
+    const input = this.input;
+    for (const b of this.blocks) b.stored = input.subarray(b.stored.byteOffset, b.stored.byteOffset + b.stored.length);
     const job: BlockJob = { blocks: this.blocks, utf16: this.layout.utf16, styleSheet: this.layout.styleSheet, out };
     if (!this.pool && !(last && !this.out.length && !this.size)) this.pool = new SanitisePool();
     const batch: Batch = { job, bytes: this.blockBytes, result: null, done: this.pool ? this.pool.run(job) : sanitiseHere(job) };
@@ -244,6 +271,8 @@ class BodyPieces implements MdxBlockSink {
     batch.done.then((r) => { batch.result = r; }, () => undefined);
     this.blocks = [];
     this.blockBytes = 0;
+    this.input = this.spareInput.pop() ?? new Uint8Array(INPUT_BYTES);
+    this.inputUsed = 0;
     this.out.push(batch);
     this.outBytes += batch.bytes;
   }
@@ -254,6 +283,7 @@ class BodyPieces implements MdxBlockSink {
     while (this.out.length && this.out[0].result) {
       const batch = this.out.shift()!;
       this.outBytes -= batch.bytes;
+      this.spareInput.push(new Uint8Array(batch.job.blocks[0].stored.buffer));
       const { bytes, used, lengths, links } = batch.result!;
       let j = 0;
       let link = 0;
@@ -264,7 +294,9 @@ class BodyPieces implements MdxBlockSink {
           const ref = code === LINK_BODY ? links[link++] : this.piece(code);
           const head = heads[block.first + i];
           const list = this.entries.get(head);
-          if (list) list.push(ref); else this.entries.set(head, [ref]);
+          if (list === undefined) this.entries.set(head, typeof ref === 'number' ? ref : [ref]);
+          else if (typeof list === 'number') this.entries.set(head, [list, ref]);
+          else list.push(ref);
         }
       }
       this.queued.push(bytes.subarray(0, used));
@@ -540,7 +572,7 @@ export async function installMdx(file: string, name?: string | null, progress?: 
       if (isWriteError(e)) throw e;
       throw new Error('MDX の読み込みに失敗しました: ' + ((e as Error)?.message ?? String(e)));
     }
-    const entries = pieces.entries as Map<string, number[]>;
+    const entries = pieces.entries as Map<string, number | number[]>;
     if (!entries.size) throw new Error('有効な見出しが見つかりませんでした（MDX の中身が空か、対応していない形式です）');
 
     const headsRead = entries.size;
@@ -590,7 +622,7 @@ export async function installMdx(file: string, name?: string | null, progress?: 
  * with one body points at its piece, a head with several gets them joined
  * with the separator and added at the end; a head with none gets no line.
  */
-async function storeInPlace(folder: string, id: string, pieces: BodyPieces, entries: Map<string, number[]>,
+async function storeInPlace(folder: string, id: string, pieces: BodyPieces, entries: Map<string, number | number[]>,
   progress: (p: MdxStoreProgress) => void): Promise<{ count: number; index: MdxIndex }> {
   const total = entries.size;
   const index = new IndexBuilder(total);
@@ -606,13 +638,18 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces, entr
     let offset = 0;
     let length = 0;
     let parts = 0;
-    for (const ref of refs) {
-      const [at, len] = pieces.where(ref);
-      if (!len) continue;
-      if (!parts++) { offset = at; length = len; }
+    if (typeof refs === 'number') {
+      [offset, length] = pieces.where(refs);
+      if (!length) continue;
+    } else {
+      for (const ref of refs) {
+        const [at, len] = pieces.where(ref);
+        if (!len) continue;
+        if (!parts++) { offset = at; length = len; }
+      }
+      if (!parts) continue;
     }
-    if (!parts) continue;
-    if (parts > 1) {
+    if (typeof refs !== 'number' && parts > 1) {
       const joined: Buffer[] = [];
       for (const ref of refs) {
         const bytes = pieces.read(ref);

@@ -155,7 +155,7 @@ if (!isMainThread && workerData?.sanitizePool) {
  * out (a body of hundreds of megabytes) stops, and its job is done here
  * instead.
  */
-const WORKER_LIMITS = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 4 };
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 2 };
 
 /** Starts one worker; a seam so tests can make starting fail. */
 export const poolIo = {

@@ -5,9 +5,10 @@ import path from 'node:path';
 import {
   writeMdxStore, readIndex, MdxDict, removeMdxStore, idxFile, datFile, installMdx, storeIo, BODY_SEPARATOR,
 } from '../../../src/dictionary/mdict/mdx-store.ts';
+import { parseMdx } from '../../../src/dictionary/mdict/mdx-reader.ts';
 import { sanitizeHtml } from '../../../src/dictionary/mdict/sanitize.ts';
 import { dictsDir, enabledMaps, forgetCaches, getRegistry, list } from '../../../src/dictionary/registry.ts';
-import { writeMdx, SAMPLE_ENTRIES } from '../../fixtures/mdict/mdx-writer.ts';
+import { writeMdx, SAMPLE_ENTRIES, type FixtureEntry } from '../../fixtures/mdict/mdx-writer.ts';
 import { tempDir, useTempUserData } from '../../helpers/userdata.ts';
 
 const ID = 'dict-test-aaaaa';
@@ -217,6 +218,34 @@ test('installMdx over several write buffers: every body lands whole, joined or a
   const again = new MdxDict(dictsDir(), meta.id);
   for (const head of ['h00000', 'h00097', 'h00178', 'h01777', 'h03999']) assert.equal(again.get(head), want.get(head), head);
   again.close();
+});
+
+test('installMdx through the workers answers every head as the whole file read at once, sanitised and joined, would', async () => {
+  const entries: FixtureEntry[] = [
+    // A redirect takes its target's first body as the target stands when the redirect is reached:
+    // "w" comes before "y" is resolved and takes y's own body, "u" after it and takes z's.
+    { head: 'w', body: '@@@LINK=y' }, { head: 'y', body: '@@@LINK=z' }, { head: 'y', body: '<p>Y</p>' },
+    { head: 'z', body: '<p>Z</p>' }, { head: 'u', body: '@@@LINK=Y ' },
+    { head: 'a', body: '@@@LINK=b' }, { head: 'b', body: '@@@LINK=a' }, { head: 'gone', body: '<script>x()</script>' },
+    { head: 'to-gone', body: '@@@LINK=gone' }, { head: 'both', body: '<i>own</i>' }, { head: 'both', body: '@@@LINK=z' },
+    { head: 'Colour', body: '<p>色</p>' }, { head: 'color', alias: true }, { head: '', body: 'no head' }, { head: 'none', body: '' },
+    { head: 'cut', body: 'x\0tail' },
+  ];
+  // Enough besides for several jobs, so the workers start and do most of them.
+  for (let i = 0; i < 400; i++) entries.push({ head: `f${i}`, body: `<p class="f">${i} ${'語'.repeat(700)}</p>` });
+  const file = writeMdx(tempDir(), 'links.mdx', entries, { recordsPerBlock: 7 });
+  const want = new Map<string, string>();
+  for (const [head, bodies] of (await parseMdx(file)).entries) {
+    const clean = bodies.map((b) => sanitizeHtml(b)).filter((b) => b);
+    if (clean.length) want.set(head, clean.join(BODY_SEPARATOR));
+  }
+  const meta = await installMdx(file, null);
+  const d = enabledMaps()[0].map as MdxDict;
+  assert.deepEqual([...d.keys()], [...want.keys()]);
+  for (const [head, html] of want) assert.equal(d.get(head), html, head);
+  assert.equal(meta.count, want.size);
+  assert.equal(d.get('u'), '<p>Z</p>\r\n');
+  assert.equal(d.get('w'), '<p>Y</p>\r\n');
 });
 
 test('installMdx names: given name, then Title, then the base name, then "(辞書)"', async () => {
