@@ -311,7 +311,7 @@ function readKeyBlockInfo(info: Buffer, nBlocks: number, lay: Layout): Array<[nu
   return out;
 }
 
-/** The (record offset, head) pairs of one decompressed key block. */
+/** The (record offset, head) pairs of one decompressed key block; heads trimmed and lower-cased. */
 function readKeyEntries(block: Buffer, lay: Layout, offsets: number[], heads: string[]): void {
   const c = new Cursor(block, 0, 'キーブロック');
   while (c.left > 0) {
@@ -322,12 +322,12 @@ function readKeyEntries(block: Buffer, lay: Layout, offsets: number[], heads: st
       end = start;
       while (end + 1 < block.length && !(block[end] === 0 && block[end + 1] === 0)) end += 2;
       if (end + 1 >= block.length) throw damaged('キーブロックの見出しに終端がありません');
-      heads.push(utf16.decode(block.subarray(start, end)));
+      heads.push(headKey(utf16.decode(block.subarray(start, end))));
       c.pos = end + 2;
     } else {
       end = block.indexOf(0, start);
       if (end < 0) throw damaged('キーブロックの見出しに終端がありません');
-      heads.push(utf8.decode(block.subarray(start, end)));
+      heads.push(headKey(utf8.decode(block.subarray(start, end))));
       c.pos = end + 1;
     }
     offsets.push(offset);
@@ -348,6 +348,7 @@ interface MdxLayout {
   lay: Layout;
   sheet: StyleSheet;
   offsets: number[];
+  /** Per key: its head, trimmed and lower-cased as entries are keyed. */
   heads: string[];
   /** Per key: where its body ends at the latest (the next greater record offset). */
   bodyEnd: Float64Array;
@@ -587,7 +588,7 @@ export interface MdxBlockSink {
  */
 export async function streamMdx(file: string, sink: MdxBlockSink, progress?: MdxProgressFn | null): Promise<{ attrs: Record<string, string>; version: number }> {
   const m = await readLayout(file);
-  const heads = m.heads.map(headKey);
+  const { heads } = m;
   let since = performance.now();
   const turnDue = (): boolean => {
     const now = performance.now();
