@@ -27,7 +27,7 @@ await build({ ...common, entryPoints: [path.join(root, 'src', 'shell', 'page-bri
 if (entries.length) await build({ ...common, entryPoints: entries, outbase: rendererDir, outdir: path.join(root, 'dist', 'renderer') });
 
 // Worker modules run on their own threads in the back end.
-const nodeWorkers = ['src/dictionary/mdict/sanitize-pool.ts'];
+const nodeWorkers = ['src/dictionary/mdict/sanitize-pool.ts', 'src/library/subtitle-worker.ts'];
 for (const entry of nodeWorkers) {
   const outfile = path.join(root, 'dist', 'node', path.relative('src', entry).replace(/\.ts$/, '.mjs'));
   const r = await build({
