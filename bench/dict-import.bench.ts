@@ -1,7 +1,9 @@
 // Importing 100 MB TSV and NDJSON files (parse, store, register) against a
 // bare line split + JSON.parse per line of the same file, with progress
-// checked to rise monotonically and the longest event-loop stall; and a TSV
-// of 80,000 lines under one head (its senses checked for duplicates).
+// checked to rise monotonically and the longest event-loop stall; a TSV of
+// 80,000 lines under one head (its senses checked for duplicates); and an
+// NDJSON file of 2.1 million short heads, past the sizes at which one map of
+// all heads would grow in one long step.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,4 +54,25 @@ for (const kind of ['tsv', 'ndjson'] as const) {
   console.log(`dict-import tsv, 80,000 lines of one head: ${meta.count} head`);
   console.log(`  baseline split+set ${base.toFixed(0)} ms, import ${took.toFixed(0)} ms, ratio ${(took / base).toFixed(2)}; ${fmtStall(stall)}`);
   fs.rmSync(path.join(dictsDir(), meta.file), { force: true });
+}
+
+{
+  const heads = 2_100_000;
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-')), 'many.ndjson');
+  const parts: string[] = [];
+  for (let i = 0; i < heads; i++) parts.push(`["h${i.toString(36)}",["s${i % 97}"]]`);
+  fs.writeFileSync(file, parts.join('\n'));
+  parts.length = 0;
+  const t = performance.now();
+  const text = fs.readFileSync(file, 'utf8');
+  const seen = new Map<string, unknown>();
+  for (const line of text.split('\n')) { const r = JSON.parse(line); seen.set(r[0], r[1]); }
+  const base = performance.now() - t;
+  seen.clear();
+  const t1 = performance.now();
+  const { result: meta, stall } = await withStallWatch(() => installFromFile(file, null, null));
+  const took = performance.now() - t1;
+  console.log(`dict-import ndjson, ${meta.count} short heads: baseline split+JSON.parse+set ${base.toFixed(0)} ms, import ${took.toFixed(0)} ms, ratio ${(took / base).toFixed(2)}; ${fmtStall(stall)}`);
+  fs.rmSync(path.join(dictsDir(), meta.file), { force: true });
+  fs.rmSync(path.dirname(file), { recursive: true, force: true });
 }

@@ -9,6 +9,7 @@ import {
 } from './registry.ts';
 import { INDEXABLE, parseEijiroLine } from './builtin.ts';
 import { tempPathFor } from '../common/json-store.ts';
+import { HeadMap } from './head-map.ts';
 
 export const PARSE_WEIGHT = 0.7;
 export const EIJIRO_INDEXABLE = INDEXABLE;
@@ -166,7 +167,7 @@ async function eachLine(text: string | readonly string[], progress: ProgressFn |
 
 /** Eijiro lines; senses of a repeated head are appended; count = distinct heads. */
 export async function parseEijiroAsync(text: string | readonly string[], progress?: ProgressFn | null): Promise<ParsedDict> {
-  const map = new Map<string, string[]>();
+  const map = new HeadMap<string[]>();
   await eachLine(text, progress, () => map.size, (line) => {
     const rec = parseEijiroLine(line);
     if (!rec) return;
@@ -182,7 +183,7 @@ const SEARCH_UP_TO = 16;
 
 /** head TAB senses; senses split at " / ", "；" and ";", kept once per head; count = distinct heads. */
 export async function parseTsvAsync(text: string | readonly string[], progress?: ProgressFn | null): Promise<ParsedDict> {
-  const map = new Map<string, string[]>();
+  const map = new HeadMap<string[]>();
   // The senses already kept of heads with many lines, so that a head on
   // thousands of lines is not searched through once per sense.
   const seen = new Map<string[], Set<string>>();

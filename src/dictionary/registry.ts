@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeJsonAtomic } from '../common/json-store.ts';
 import { userDataRoot } from '../common/paths.ts';
+import { HeadMap } from './head-map.ts';
 
 export const BUILTIN_ID = 'builtin';
 export const YIELD_EVERY = 20_000;
@@ -295,7 +296,7 @@ export function* lines(text: string): Generator<[string, number]> {
 
 /** Parses a store text at once: the last line of a head wins, count = lines taken. */
 export function parseNdjson(text: string): NdjsonParse {
-  const map = new Map<string, string[]>();
+  const map = new HeadMap<string[]>();
   let count = 0;
   for (const [line] of lines(text)) {
     if (!line) continue;
@@ -387,7 +388,7 @@ export async function parseNdjsonAsync(text: string | readonly string[], progres
   onRecord?: (line: string, head: string, senses: string[]) => void): Promise<NdjsonParse> {
   const total = textLength(text);
   const tick = makeTick(total, 0, weight, progress);
-  const map = new Map<string, string[]>();
+  const map = new HeadMap<string[]>();
   let count = 0;
   await scanChunkLines(typeof text === 'string' ? [text] : text, (line) => {
     if (!line) return;
