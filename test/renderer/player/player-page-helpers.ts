@@ -101,7 +101,9 @@ export function playerPage(page: Page) {
       await page.evaluate((to) => new Promise<void>((resolve, reject) => {
         const p = document.getElementById('player') as HTMLVideoElement;
         if (p.readyState < 1) { reject(new Error(`no media loaded to seek to ${to}`)); return; }
-        const timer = setTimeout(() => reject(new Error(`no completed seek to ${to} within 5 s`)), 5000);
+        // A bound, not a time the seek is expected in: with the machine three
+        // times oversubscribed a video seek was seen to take over 5 s.
+        const timer = setTimeout(() => reject(new Error(`no completed seek to ${to} within 30 s (seeking ${p.seeking}, readyState ${p.readyState}, at ${p.currentTime}, paused ${p.paused})`)), 30000);
         p.pause();
         p.addEventListener('seeked', () => { clearTimeout(timer); resolve(); }, { once: true });
         p.currentTime = to;
