@@ -7,7 +7,6 @@
 // says so and names its set-up command.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -46,7 +45,11 @@ before(async () => {
   const speech = await makeSpeech(TEXTS, [0.3, 0.8, 0.8, 0.4]);
   files.speech = path.join(src, 'First Lesson.m4a');
   files.notMedia = path.join(src, 'Not Media.mp4');
-  fs.writeFileSync(files.notMedia, crypto.randomBytes(200_000));
+  // Noise from a fixed seed: fresh random bytes now and then look like an
+  // H.263 stream to the prober, and the test would see another refusal.
+  const noise = Buffer.alloc(200_000);
+  for (let i = 0, x = 12345; i < noise.length; i++) { x = (Math.imul(x, 1664525) + 1013904223) >>> 0; noise[i] = x >>> 24; }
+  fs.writeFileSync(files.notMedia, noise);
   fs.copyFileSync(await encodeAs(speech.wav, 'm4a'), files.speech);
   host = await startModelHost();
   host.route(`/models/${MODEL}`, body(1_500_000, { pieceBytes: 64 * 1024, delayMs: 5 }));
