@@ -8,6 +8,7 @@
 // It is a Map to every caller (the registry tells dictionaries apart with
 // `instanceof Map`), and it iterates in insertion order as a Map does, so a
 // store written from it keeps the order the heads were read in.
+import { BlockList } from '../common/block-list.ts';
 
 const SHARDS = 64;
 
@@ -25,8 +26,8 @@ function shardOf(key: string): number {
 export class HeadMap<V> extends Map<string, V> {
   /** Each shard maps a key to its place in `keyAt` / `valueAt`. */
   private readonly shards: Array<Map<string, number>>;
-  private keyAt: string[] = [];
-  private valueAt: V[] = [];
+  private readonly keyAt = new BlockList<string>();
+  private readonly valueAt = new BlockList<V>();
   /** Places whose key was deleted; a key set again takes a new place at the end, as in a Map. */
   private gone: Uint8Array | null = null;
   private count = 0;
@@ -41,7 +42,7 @@ export class HeadMap<V> extends Map<string, V> {
 
   override get(key: string): V | undefined {
     const at = this.shards[shardOf(key)].get(key);
-    return at === undefined ? undefined : this.valueAt[at];
+    return at === undefined ? undefined : this.valueAt.at(at);
   }
 
   override has(key: string): boolean {
@@ -52,7 +53,7 @@ export class HeadMap<V> extends Map<string, V> {
     const shard = this.shards[shardOf(key)];
     const at = shard.get(key);
     if (at !== undefined) {
-      this.valueAt[at] = value;
+      this.valueAt.put(at, value);
       return this;
     }
     shard.set(key, this.keyAt.length);
@@ -73,32 +74,34 @@ export class HeadMap<V> extends Map<string, V> {
       this.gone = g;
     }
     this.gone[at] = 1;
-    this.valueAt[at] = undefined as V;
+    this.valueAt.put(at, undefined as V);
     this.count--;
     return true;
   }
 
   override clear(): void {
     for (const s of this.shards) s.clear();
-    this.keyAt = [];
-    this.valueAt = [];
+    this.keyAt.clear();
+    this.valueAt.clear();
     this.gone = null;
     this.count = 0;
   }
 
   override *entries(): MapIterator<[string, V]> {
     const { keyAt, valueAt, gone } = this;
-    for (let i = 0; i < keyAt.length; i++) if (!gone || !gone[i]) yield [keyAt[i], valueAt[i]];
+    for (let i = 0; i < keyAt.length; i++) if (!gone || !gone[i]) yield [keyAt.at(i), valueAt.at(i)];
   }
 
   override *keys(): MapIterator<string> {
     const { keyAt, gone } = this;
-    for (let i = 0; i < keyAt.length; i++) if (!gone || !gone[i]) yield keyAt[i];
+    let i = 0;
+    for (const k of keyAt) if (!gone || !gone[i++]) yield k;
   }
 
   override *values(): MapIterator<V> {
     const { valueAt, gone } = this;
-    for (let i = 0; i < valueAt.length; i++) if (!gone || !gone[i]) yield valueAt[i];
+    let i = 0;
+    for (const v of valueAt) if (!gone || !gone[i++]) yield v;
   }
 
   override [Symbol.iterator](): MapIterator<[string, V]> {

@@ -10,6 +10,7 @@ import {
 import { INDEXABLE, parseEijiroLine } from './builtin.ts';
 import { tempPathFor } from '../common/json-store.ts';
 import { HeadMap } from './head-map.ts';
+import { BlockList } from '../common/block-list.ts';
 
 export const PARSE_WEIGHT = 0.7;
 export const EIJIRO_INDEXABLE = INDEXABLE;
@@ -302,7 +303,7 @@ export async function installFromFile(file: string, name?: string | null, progre
   const start = leadingText(text);
   // The lines of an NDJSON file as they will be written, while no head repeats (then the store
   // lines follow the file's lines one for one, and most need not be serialised again).
-  const lines: StoreLine[] = [];
+  const lines = new BlockList<StoreLine>();
   const parsed = looksEijiro(start)
     ? await parseEijiroAsync(text, progress)
     : looksNdjson(start)
@@ -322,7 +323,7 @@ export async function installFromFile(file: string, name?: string | null, progre
   const tmp = tempPathFor(target);
   try {
     await writeNdjsonStore(tmp, source, parsed.map.size, progress);
-    lines.length = 0;
+    lines.clear();
     await fs.promises.rename(tmp, target);
   } catch (e) {
     await fs.promises.rm(tmp, { force: true });

@@ -49,3 +49,17 @@ test('it is a Map to callers, is built from entries, and clears', () => {
   m.set('cherry', ['さくらんぼ']);
   assert.deepEqual([...m.keys()], ['cherry']);
 });
+
+test('past many storage blocks: tens of thousands of heads, some deleted and set again, answer and iterate as a Map', () => {
+  const want = new Map<string, number>();
+  const got = new HeadMap<number>();
+  for (let i = 0; i < 40_000; i++) { want.set(`k${i}`, i); got.set(`k${i}`, i); }
+  for (let i = 0; i < 40_000; i += 3) { want.delete(`k${i}`); got.delete(`k${i}`); }
+  for (let i = 0; i < 40_000; i += 9) { want.set(`k${i}`, -i); got.set(`k${i}`, -i); }
+  for (let i = 1; i < 40_000; i += 7) { want.set(`k${i}`, i * 2); got.set(`k${i}`, i * 2); }
+  assert.equal(got.size, want.size);
+  assert.deepEqual([...got], [...want]);
+  assert.deepEqual([...got.keys()], [...want.keys()]);
+  assert.deepEqual([...got.values()], [...want.values()]);
+  for (const k of ['k0', 'k9', 'k3', 'k8191', 'k8192', 'k39999', 'nope']) assert.equal(got.get(k), want.get(k), k);
+});
