@@ -139,17 +139,24 @@ function mount(onEscape: () => void): { root: ShadowRoot; close: () => void } {
     const next = at < 0 ? (e.shiftKey ? list.length - 1 : 0) : (at + (e.shiftKey ? -1 : 1) + list.length) % list.length;
     list[next].focus();
   };
-  // Keys typed while the modal is open never reach the page behind it.
+  // Keys typed while the modal is open never reach the page behind it: not
+  // those typed outside it, and not those typed in its fields either, which
+  // would otherwise bubble out of the shadow root to the page's shortcuts
+  // (Ctrl+A in the path field selected every library row and not the text).
   const swallow = (e: KeyboardEvent) => {
     const all = document.querySelectorAll('[data-shell-dialog]');
     if (all[all.length - 1] === host && !host.contains(e.target as Node)) e.stopPropagation();
   };
+  const keepInside = (e: Event) => e.stopPropagation();
+  for (const type of ['keydown', 'keypress', 'keyup']) host.addEventListener(type, keepInside);
   document.addEventListener('keydown', onKey, true);
+  document.addEventListener('keydown', swallow, true);
   document.addEventListener('keyup', swallow, true);
   return {
     root,
     close: () => {
       document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('keydown', swallow, true);
       document.removeEventListener('keyup', swallow, true);
       host.remove();
       try { before?.focus?.(); } catch { /* that element is gone */ }

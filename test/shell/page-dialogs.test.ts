@@ -135,3 +135,51 @@ test('the message box keeps the focus on its buttons and answers Escape with its
   await page.keyboard.press('Escape');
   assert.equal(await page.evaluate(() => (window as any).__box), 1);
 });
+
+test('the import menu from the keyboard alone; keys typed in a dialog never reach the page behind it', async () => {
+  const active = () => page.evaluate(() => document.activeElement?.id ?? '');
+  // The item imported earlier is listed, so a select-all behind the dialog would show.
+  await page.reload();
+  await page.waitForSelector('#libList .itemRow');
+  await page.focus('#importBtn');
+  await page.keyboard.press('Enter');
+  assert.equal(await active(), 'importFilesItem');
+  assert.equal(await page.getAttribute('#importBtn', 'aria-expanded'), 'true');
+  const moves: Array<[string, string]> = [
+    ['ArrowDown', 'importFolderItem'], ['ArrowDown', 'importFilesItem'], ['ArrowUp', 'importFolderItem'],
+    ['Home', 'importFilesItem'], ['End', 'importFolderItem'],
+  ];
+  for (const [key, want] of moves) {
+    await page.keyboard.press(key);
+    assert.equal(await active(), want, key);
+  }
+  await page.keyboard.press('Escape');
+  assert.equal(await page.isHidden('#importMenu'), true);
+  assert.equal(await active(), 'importBtn');
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await active(), 'importFolderItem');
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await active(), 'importFilesItem');
+
+  await page.keyboard.press('Enter');
+  const pathField = page.locator(`${DIALOG} input.path`);
+  await pathField.waitFor();
+  // Every key the page sees while the dialog is open is counted; none may be the dialog's own.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__pageKeys = [];
+    for (const type of ['keydown', 'keyup']) document.addEventListener(type, (e) => w.__pageKeys.push(`${type}:${(e as KeyboardEvent).key}`));
+  });
+  await pathField.focus();
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type(tree);
+  assert.equal(await pathField.inputValue(), tree, 'Ctrl+A selected the path to be typed over');
+  await page.keyboard.press('Enter');
+  await page.locator(`${DIALOG} .row[data-name="b"]`).waitFor();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press(' ');
+  assert.deepEqual(await page.evaluate(() => (window as any).__pageKeys), [], 'keys reached the page through the dialog');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector(DIALOG, { state: 'detached' });
+  assert.equal(await page.isHidden('#selBar'), true, 'the library rows behind the dialog were selected');
+});

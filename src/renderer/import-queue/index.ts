@@ -17,10 +17,41 @@ function setMenuOpen(open: boolean): void {
   el.importBtn.setAttribute('aria-expanded', String(open));
 }
 
+function menuItems(): HTMLElement[] {
+  return [...el.importMenu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+}
+
+/** Opens the menu with the keyboard in it, on its first item or its last. */
+function openMenuAt(which: 'first' | 'last'): void {
+  setMenuOpen(true);
+  const items = menuItems();
+  items[which === 'first' ? 0 : items.length - 1]?.focus();
+}
+
 function setupImportMenu(): void {
   el.importBtn.addEventListener('click', (e) => {
     e.stopPropagation();
-    setMenuOpen(el.importMenu.hidden);
+    // Enter or Space on the button (a click with no pointer) puts the keyboard in the menu.
+    if (el.importMenu.hidden && e.detail === 0) openMenuAt('first');
+    else setMenuOpen(el.importMenu.hidden);
+  });
+  el.importBtn.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    e.preventDefault();
+    openMenuAt(e.key === 'ArrowDown' ? 'first' : 'last');
+  });
+  el.importMenu.addEventListener('keydown', (e) => {
+    const items = menuItems();
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    let to = -1;
+    if (e.key === 'ArrowDown') to = (at + 1) % items.length;
+    else if (e.key === 'ArrowUp') to = (at - 1 + items.length) % items.length;
+    else if (e.key === 'Home') to = 0;
+    else if (e.key === 'End') to = items.length - 1;
+    else if (e.key === 'Tab') { setMenuOpen(false); return; }
+    if (to < 0) return;
+    e.preventDefault();
+    items[to].focus();
   });
   el.importFilesItem.addEventListener('click', () => {
     setMenuOpen(false);
