@@ -89,6 +89,7 @@ export function showSpeechLack(lack: SpeechLack, opts: { prefix?: string; import
     return;
   }
   setLibStatus(pre + T('lib.modelMissing'), 'err');
+  el.libStatus.dataset.notice = 'model';
   const go = document.createElement('button');
   go.type = 'button';
   go.className = 'btn small libStatusAction';
@@ -348,6 +349,8 @@ export async function cancelJob(job: QueueJob): Promise<void> {
   }
   job.status = 'canceled';
   renderQueue();
+  // The notice promises that transcription goes on once a model is there; with no job left waiting it would promise nothing.
+  if (el.libStatus.dataset.notice === 'model' && !jobs().some((j) => j.status === 'waitingModel' && !j.canceled)) setLibStatus('');
 }
 
 export function clearFinished(): void {

@@ -89,6 +89,7 @@ export function showBrowse(): void {
 
 /** The list screen's status line; kind "ok" or "err" adds its look. */
 export function setLibStatus(text: string, kind?: 'ok' | 'err' | ''): void {
+  delete el.libStatus.dataset.notice;
   el.libStatus.textContent = text || '';
   el.libStatus.className = 'libStatus' + (kind ? ` ${kind}` : '');
 }

@@ -153,3 +153,33 @@ describe('an installation without the whisper.cpp tools', () => {
     await page2.evaluate(() => (window as any).I18n.setLang('ja'));
   });
 });
+
+describe('a wait for the speech model that is cancelled', () => {
+  let app3: AppProcess;
+  let page3: Page;
+  before(async () => {
+    app3 = await startApp({ entry: path.join(APP_DIR, 'test', 'fixtures', 'queue-app.ts'), appData: tempDir('tovira-first-cancel-') });
+    page3 = await openPage(browser, app3.url);
+  });
+  after(async () => { await page3?.context().close(); await app3?.stop(); });
+
+  test('takes the model notice with it once no import waits for a model any more', async () => {
+    const copy = path.join(src, 'Second Lesson.m4a');
+    fs.copyFileSync(files.speech, copy);
+    fs.appendFileSync(copy, Buffer.from('another file'));
+    fs.writeFileSync(path.join(app3.appData, 'open-answer.json'), JSON.stringify({ filePaths: [files.speech, copy] }));
+    await page3.click('#importBtn');
+    await page3.click('#importFilesItem');
+    const waiting = () => page3.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#queueList .qRow')]
+      .filter((r) => r.dataset.status === 'waitingModel').length === 2);
+    await waiting();
+    const cancel = (name: string) => page3.evaluate((n) => [...document.querySelectorAll<HTMLElement>('#queueList .qRow')]
+      .find((r) => r.querySelector('.qName')?.textContent === n)!.querySelector<HTMLButtonElement>('button')!.click(), name);
+    await cancel('First Lesson.m4a');
+    await page3.waitForFunction(() => document.querySelector<HTMLElement>('#queueList .qRow')?.dataset.status === 'canceled');
+    assert.match(await page3.textContent('#libStatus') ?? '', /^音声認識モデルがまだありません。/, 'one import still waits');
+    await cancel('Second Lesson.m4a');
+    await page3.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#queueList .qRow')].every((r) => r.dataset.status === 'canceled'));
+    assert.equal(await page3.textContent('#libStatus'), '');
+  });
+});
