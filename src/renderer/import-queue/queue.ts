@@ -349,8 +349,6 @@ export async function cancelJob(job: QueueJob): Promise<void> {
   }
   job.status = 'canceled';
   renderQueue();
-  // The notice promises that transcription goes on once a model is there; with no job left waiting it would promise nothing.
-  if (el.libStatus.dataset.notice === 'model' && !jobs().some((j) => j.status === 'waitingModel' && !j.canceled)) setLibStatus('');
 }
 
 export function clearFinished(): void {
@@ -411,8 +409,20 @@ function jobRow(job: QueueJob): HTMLElement {
   return row;
 }
 
+/**
+ * The model notice promises that transcription goes on once a model is
+ * there; it goes when no job is left that would (all cancelled, finished,
+ * or given embedded subtitles instead).
+ */
+function dropModelNoticeWhenNothingWaits(list: readonly QueueJob[]): void {
+  if (el.libStatus.dataset.notice !== 'model') return;
+  if (list.some((j) => !j.canceled && !isFinished(j) && (j.status === 'waitingModel' || j.awaitModel))) return;
+  setLibStatus('');
+}
+
 export function renderQueue(): void {
   const list = jobs();
+  dropModelNoticeWhenNothingWaits(list);
   queueChanged();
   if (!list.length) {
     el.queueBox.hidden = true;

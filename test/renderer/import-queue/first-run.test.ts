@@ -13,6 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { APP_DIR } from '../../../src/shell/index.ts';
 import { startApp, type AppProcess } from '../../helpers/app-process.ts';
 import { launchBrowser, openPage, onMessageBox } from '../../helpers/browser.ts';
+import { copyMedia } from '../../fixtures/media/make-media.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 import { encodeAs, makeSpeech } from '../../fixtures/whisper/speech.ts';
 import { body, startModelHost, type ModelHost } from '../../fixtures/whisper/model-host.ts';
@@ -154,7 +155,7 @@ describe('an installation without the whisper.cpp tools', () => {
   });
 });
 
-describe('a wait for the speech model that is cancelled', () => {
+describe('the notice that no speech model is installed', () => {
   let app3: AppProcess;
   let page3: Page;
   before(async () => {
@@ -180,6 +181,17 @@ describe('a wait for the speech model that is cancelled', () => {
     assert.match(await page3.textContent('#libStatus') ?? '', /^音声認識モデルがまだありません。/, 'one import still waits');
     await cancel('Second Lesson.m4a');
     await page3.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#queueList .qRow')].every((r) => r.dataset.status === 'canceled'));
+    assert.equal(await page3.textContent('#libStatus'), '');
+  });
+
+  test('goes when the only import gets its subtitles from the file itself', async () => {
+    await page3.click('#queueClear');
+    const pilot = await copyMedia('mp4-full', src, 'Pilot.mp4');
+    fs.writeFileSync(path.join(app3.appData, 'open-answer.json'), JSON.stringify({ filePaths: [pilot] }));
+    await page3.click('#importBtn');
+    await page3.click('#importFilesItem');
+    await page3.waitForFunction(() => document.querySelector<HTMLElement>('#queueList .qRow')?.dataset.status === 'done');
+    assert.match(await page3.textContent('#queueList .qRow .qStatus') ?? '', /^埋め込み字幕を採用/);
     assert.equal(await page3.textContent('#libStatus'), '');
   });
 });
