@@ -7,7 +7,7 @@ import { whenPageReady } from '../common/ready.ts';
 import { pathsFromUriList, type QueueJob } from './logic.ts';
 import { setupFolderImport, startFolderImport } from './folder-import.ts';
 import {
-  clearFinished, enqueueFromDialog, enqueuePaths, enqueueTranscription, generateSubtitlesFor, renderQueue, resumeModelWaits,
+  clearFinished, enqueueFromDialog, enqueuePaths, enqueueTranscription, generateSubtitlesFor, redrawSpeechLack, renderQueue, resumeModelWaits,
   updateJobRow,
 } from './queue.ts';
 import { MODEL_INSTALLED_EVENT } from '../pickers/models.ts';
@@ -126,7 +126,7 @@ export function setupImportQueue(): void {
     enqueueTranscription: (item) => { enqueueTranscription(item).catch((e) => console.error(e)); },
     generateSubtitlesFor,
   });
-  window.addEventListener('lang-changed', () => renderQueue());
+  window.addEventListener('lang-changed', () => { renderQueue(); redrawSpeechLack(); });
   // Jobs that waited for a speech model go on once one is downloaded.
   window.addEventListener(MODEL_INSTALLED_EVENT, () => resumeModelWaits());
   renderQueue();

@@ -76,6 +76,14 @@ export async function speechLack(): Promise<SpeechLack> {
   return anyModel ? 'tools' : 'model';
 }
 
+/** The notice last drawn by `showSpeechLack`, while the status line still holds it. */
+let shownLack: { lack: SpeechLack; opts: { prefix?: string; importOnly?: boolean } } | null = null;
+
+/** Draws the notice of what is missing again, in the page's language of now. */
+export function redrawSpeechLack(): void {
+  if (shownLack && el.libStatus.dataset.notice === shownLack.lack) showSpeechLack(shownLack.lack, shownLack.opts);
+}
+
 /**
  * The status line's notice of what is missing, after `prefix` when given. The
  * model notice carries the one click to Settings' model download; the tools
@@ -84,8 +92,10 @@ export async function speechLack(): Promise<SpeechLack> {
 export function showSpeechLack(lack: SpeechLack, opts: { prefix?: string; importOnly?: boolean } = {}): void {
   if (lack === 'none') return;
   const pre = opts.prefix ? `${opts.prefix} ` : '';
+  shownLack = { lack, opts };
   if (lack === 'tools') {
     setLibStatus(pre + T('lib.engineNotReady') + (opts.importOnly ? ` ${T('lib.importOnly')}` : ''), 'err');
+    el.libStatus.dataset.notice = 'tools';
     return;
   }
   setLibStatus(pre + T('lib.modelMissing'), 'err');

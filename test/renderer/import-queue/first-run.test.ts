@@ -174,6 +174,11 @@ describe('the notice that no speech model is installed', () => {
     const waiting = () => page3.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#queueList .qRow')]
       .filter((r) => r.dataset.status === 'waitingModel').length === 2);
     await waiting();
+    // A language switch redraws the notice, its button included.
+    await page3.evaluate(() => (window as any).I18n.setLang('en'));
+    assert.equal(await page3.textContent('#libStatus'), 'No speech model is installed yet. Download one in Settings and the transcription goes on. Download a model…');
+    await page3.evaluate(() => (window as any).I18n.setLang('ja'));
+    assert.match(await page3.textContent('#libStatus') ?? '', /^音声認識モデルがまだありません。.*モデルをダウンロード…$/);
     const cancel = (name: string) => page3.evaluate((n) => [...document.querySelectorAll<HTMLElement>('#queueList .qRow')]
       .find((r) => r.querySelector('.qName')?.textContent === n)!.querySelector<HTMLButtonElement>('button')!.click(), name);
     await cancel('First Lesson.m4a');
