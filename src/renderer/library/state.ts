@@ -61,6 +61,8 @@ export const S = {
   neuralReady: null as Promise<boolean> | null,
   ttsAudio: null as HTMLAudioElement | null,
   vocabAudioUrls: new Map<string, string>(),
+  /** Bumped when the stored pronunciations are thrown away, so a synthesis that started before keeps nothing. */
+  vocabAudioEpoch: 0,
   cloudBtns: [] as HTMLButtonElement[],
   cloudConnected: false,
   cloudBusy: false,

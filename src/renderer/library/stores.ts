@@ -100,17 +100,22 @@ export function ttsReady(): Promise<boolean> {
 }
 
 export function clearVocabAudioUrls(): void {
+  S.vocabAudioEpoch++;
   for (const url of S.vocabAudioUrls.values()) {
     try { URL.revokeObjectURL(url); } catch { /* already gone */ }
   }
   S.vocabAudioUrls.clear();
 }
 
-export function onVoiceChanged(): void {
+/**
+ * The stored pronunciations were made with another voice: they are thrown
+ * away, and made again once that is done (a fill started before the files
+ * were gone would find the words still marked as having audio).
+ */
+export async function onVoiceChanged(): Promise<void> {
   clearVocabAudioUrls();
-  api('vocab')?.clearAudio().catch(() => { /* ignored */ });
-  const r = hooks.fillMissingAudio?.();
-  if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((e) => console.error(e));
+  try { await api('vocab')?.clearAudio(); } catch { /* the fill below makes what is missing either way */ }
+  try { await hooks.fillMissingAudio?.(); } catch (e) { console.error(e); }
 }
 
 export function applyCloudBtnState(): void {

@@ -170,7 +170,7 @@ export function setupVoicePickers(): void {
     if (!Number.isFinite(n)) return;
     P.selectedVoice = n;
     store(VOICE_KEY, String(n));
-    onVoiceChanged();
+    void onVoiceChanged();
   });
   el.voicePreview.addEventListener('click', () => { speakPreview(PREVIEW_WORD).catch(() => { /* nothing to hear */ }); });
   el.ttsDlBtn.addEventListener('click', () => { void downloadVoice(); });

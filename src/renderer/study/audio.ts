@@ -15,8 +15,10 @@ const SHELF_HZ = 3500;
 const SHELF_GAIN_DB = 6;
 
 /** Preparation jobs by word id: simultaneous requests share one synthesis. */
-const ensuringAudio = new Map<string, Promise<void>>();
-let fillingAudio = false;
+const ensuringAudio = new Map<string, { epoch: number; job: Promise<void> }>();
+/** The running fill, and whether it was asked for again while it ran. */
+let filling: Promise<void> | null = null;
+let fillAgain = false;
 
 function storedSetting(key: string): string | null {
   try { return localStorage.getItem(key); } catch { return null; }
@@ -81,23 +83,27 @@ function wavUrl(bytes: Uint8Array): string {
 export function ensureVocabAudio(entry: Pick<VocabEntry, 'id' | 'word'>): Promise<void> {
   const id = entry?.id;
   if (!id || S.vocabAudioUrls.has(id)) return Promise.resolve();
+  const epoch = S.vocabAudioEpoch;
   const running = ensuringAudio.get(id);
-  if (running) return running;
+  if (running && running.epoch === epoch) return running.job;
   const job = (async () => {
     const vocab = api('vocab');
     let stored: Uint8Array | null = null;
     try { stored = (await vocab?.getAudio(id)) ?? null; } catch { stored = null; }
+    if (epoch !== S.vocabAudioEpoch) return;
     if (stored instanceof Uint8Array && stored.byteLength) {
       S.vocabAudioUrls.set(id, wavUrl(stored));
       return;
     }
     if (!(await ttsReady())) return;
     const bytes = await renderWavBuffer(String(entry.word ?? ''));
-    // Not waited for: a failed save only means the word is synthesised again after a reload.
-    vocab?.saveAudio(id, bytes).catch(() => { /* ignored */ });
+    // Made with the voice of before a change: the fill that follows the change makes it again.
+    if (epoch !== S.vocabAudioEpoch) return;
     S.vocabAudioUrls.set(id, wavUrl(bytes));
-  })().finally(() => { ensuringAudio.delete(id); });
-  ensuringAudio.set(id, job);
+    // A failed save only means the word is synthesised again after a reload.
+    try { await vocab?.saveAudio(id, bytes); } catch { /* kept in memory for this session */ }
+  })().finally(() => { if (ensuringAudio.get(id)?.job === job) ensuringAudio.delete(id); });
+  ensuringAudio.set(id, { epoch, job });
   return job;
 }
 
@@ -169,28 +175,38 @@ export async function speakWord(text: string): Promise<void> {
   speakOS(text);
 }
 
-/**
- * Prepares every saved word without stored audio, one after another, so only
- * one synthesis runs in the back end at a time. A word whose synthesis fails
- * is left for a later run and the fill goes on with the others.
- */
-export async function fillMissingAudio(): Promise<void> {
-  if (fillingAudio) return;
-  fillingAudio = true;
-  try {
-    if (!(await ttsReady())) return;
-    const words: VocabEntry[] = (await api('vocab')?.list()) ?? [];
-    for (const w of Array.isArray(words) ? words : []) {
-      if (!w || w.audio) continue;
-      try { await ensureVocabAudio(w); } catch (e) { console.warn('[vocab] 発音を作れませんでした:', w.word, (e as Error)?.message ?? e); }
-    }
-  } finally {
-    fillingAudio = false;
-    // Whoever waits for the stored pronunciations to settle (the settings
-    // screen, a test) learns here that no synthesis of the fill is left.
-    window.dispatchEvent(new CustomEvent('vocab-audio-filled'));
+/** One pass over the saved words: each without stored audio is prepared, one after another. */
+async function fillOnce(): Promise<void> {
+  if (!(await ttsReady())) return;
+  const words: VocabEntry[] = (await api('vocab')?.list()) ?? [];
+  for (const w of Array.isArray(words) ? words : []) {
+    if (!w || w.audio) continue;
+    try { await ensureVocabAudio(w); } catch (e) { console.warn('[vocab] 発音を作れませんでした:', w.word, (e as Error)?.message ?? e); }
   }
 }
 
+/**
+ * Prepares every saved word without stored audio, one after another, so only
+ * one synthesis runs in the back end at a time. A word whose synthesis fails
+ * is left for a later run and the fill goes on with the others. Asked again
+ * while it runs (the voice was changed and the stored audio thrown away
+ * meanwhile), it makes one more pass before it ends, so no word it had
+ * already passed is left without audio; the answer comes when it has ended.
+ */
+export function fillMissingAudio(): Promise<void> {
+  if (filling) { fillAgain = true; return filling; }
+  filling = (async () => {
+    try {
+      do { fillAgain = false; await fillOnce(); } while (fillAgain);
+    } finally {
+      filling = null;
+      // Whoever waits for the stored pronunciations to settle (the settings
+      // screen, a test) learns here that no synthesis of the fill is left.
+      window.dispatchEvent(new CustomEvent('vocab-audio-filled'));
+    }
+  })();
+  return filling;
+}
+
 /** Whether a background fill is running (for the settings screen and tests). */
-export function isFillingAudio(): boolean { return fillingAudio; }
+export function isFillingAudio(): boolean { return filling !== null; }

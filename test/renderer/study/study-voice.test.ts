@@ -155,8 +155,35 @@ test('a new speaker throws the stored pronunciations away and makes them again w
   await page.click('.navItem[data-cat="voice"]');
   await page.waitForFunction(() => (document.getElementById('setVoice') as HTMLSelectElement).options.length > 5);
   await page.selectOption('#setVoice', '5');
-  await until(() => fx.ttsCalls().slice(before).filter((c) => c.sid === 5).length >= 4 && stored().length === 4, 'every word made again');
-  assert.deepEqual(stored(), files);
-  assert.ok(files.every((f, i) => fs.statSync(path.join(fx.root, 'vocab-audio', f)).mtimeMs > mtimes[i]), 'the old files are replaced');
+  // Only the end state has every file back under its name and newer than before
+  // (while the words are made again, a file is missing or still a temporary one).
+  const remade = () => {
+    let now: string[];
+    try { now = stored(); } catch { return false; } // the folder itself goes with the old files
+    return now.length === files.length && now.every((f, i) => {
+      try { return f === files[i] && fs.statSync(path.join(fx.root, 'vocab-audio', f)).mtimeMs > mtimes[i]; } catch { return false; }
+    });
+  };
+  await until(remade, 'every word made again under its old name');
+  assert.ok(fx.ttsCalls().slice(before).filter((c) => c.sid === 5).length >= 4, 'each word synthesised with the new speaker');
   assert.deepEqual(fx.ttsCalls().slice(before).filter((c) => c.sid !== 5).map((c) => c.text), [], 'only the new speaker');
+});
+
+test('a voice change while a fill is synthesising keeps nothing of the old voice and leaves no word without audio', async () => {
+  const page = fx.page;
+  const [held] = await saveWords(page, [{ word: 'held', senses: ['意味'], context: '' }]);
+  // The fill of the saved-words screen gets stuck on "held", with the other words' audio on disk.
+  await page.click('#tabVocab');
+  await until(() => callsFor('held').length === 1, 'the fill synthesises "held"');
+  await page.click('#tabSettings');
+  await page.click('.navItem[data-cat="voice"]');
+  await page.selectOption('#setVoice', '7');
+  await until(() => !fs.existsSync(path.join(fx.root, 'vocab-audio')), 'the stored audio is thrown away');
+  fs.writeFileSync(path.join(fx.app.appData, 'tts-release'), '');
+  const words = { alpha: ids.alpha, quick: ids.quick, hello: ids.hello, norate: ids.norate, held };
+  await until(() => Object.values(words).every((id) => fs.existsSync(wavOf(id))), 'every word has its audio again');
+  for (const word of Object.keys(words)) {
+    assert.ok(callsFor(word).some((c) => c.sid === 7), `${word} made with the new speaker`);
+  }
+  assert.deepEqual(callsFor('held').map((c) => c.sid), [5, 7], 'the old voice\'s "held" was dropped and made again');
 });
