@@ -518,14 +518,21 @@ interface HashIndex { base: string; byHash: Map<string, Set<string>>; hashOf: Ma
 let hashIndex: HashIndex | null = null;
 
 function rebuildHashIndex(base: string, items: readonly LibraryItem[]): void {
-  hashIndex = { base, byHash: new Map(), hashOf: new Map() };
-  for (const it of items) noteRecord(it.id, it);
+  const idx: HashIndex = { base, byHash: new Map(), hashOf: new Map() };
+  // Without the folder check of `noteRecord`: working out the folder for each
+  // of twenty thousand records took 40 ms in one slice.
+  for (const it of items) indexRecord(idx, it.id, it);
+  hashIndex = idx;
 }
 
 /** Keeps the hash index in step with one record written (or removed: null). */
 function noteRecord(id: string, meta: LibraryItem | null): void {
   const idx = hashIndex;
   if (!idx || idx.base !== baseDir()) return;
+  indexRecord(idx, id, meta);
+}
+
+function indexRecord(idx: HashIndex, id: string, meta: LibraryItem | null): void {
   const was = idx.hashOf.get(id);
   const hash = meta && typeof meta.contentHash === 'string' && meta.contentHash ? meta.contentHash : undefined;
   if (was === hash) return;
