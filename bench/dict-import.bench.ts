@@ -8,8 +8,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { importFile, oneHeadTsvFile } from './dict-fixtures.ts';
 import { fmtStall, withStallWatch } from './stall.ts';
+
+// Each import starts on a heap without the garbage of its baseline, which is
+// the benchmark's own and not the import's to collect.
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
 
 process.env.TOVIRA_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-'));
 const { markShellRunning } = await import('../src/shell/index.ts');
@@ -31,6 +38,7 @@ for (const kind of ['tsv', 'ndjson'] as const) {
   const base = performance.now() - t;
 
   const pcts: number[] = [];
+  gc();
   t = performance.now();
   const { result: meta, stall } = await withStallWatch(() => installFromFile(file, null, (p) => pcts.push(p.pct)));
   const took = performance.now() - t;
@@ -48,6 +56,7 @@ for (const kind of ['tsv', 'ndjson'] as const) {
   const seen = new Set<string>();
   for (const line of text.split('\n')) for (const s of line.slice(line.indexOf('\t') + 1).split(' / ')) seen.add(s.trim());
   const base = performance.now() - t;
+  gc();
   const t1 = performance.now();
   const { result: meta, stall } = await withStallWatch(() => installFromFile(file, null, null));
   const took = performance.now() - t1;
@@ -69,6 +78,7 @@ for (const kind of ['tsv', 'ndjson'] as const) {
   for (const line of text.split('\n')) { const r = JSON.parse(line); seen.set(r[0], r[1]); }
   const base = performance.now() - t;
   seen.clear();
+  gc();
   const t1 = performance.now();
   const { result: meta, stall } = await withStallWatch(() => installFromFile(file, null, null));
   const took = performance.now() - t1;
