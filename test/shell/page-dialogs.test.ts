@@ -182,4 +182,6 @@ test('the import menu from the keyboard alone; keys typed in a dialog never reac
   await page.keyboard.press('Escape');
   await page.waitForSelector(DIALOG, { state: 'detached' });
   assert.equal(await page.isHidden('#selBar'), true, 'the library rows behind the dialog were selected');
+  // The menu item that opened the dialog is hidden by then: the keyboard goes back to the button.
+  assert.equal(await active(), 'importBtn');
 });

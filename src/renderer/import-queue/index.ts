@@ -53,12 +53,17 @@ function setupImportMenu(): void {
     e.preventDefault();
     items[to].focus();
   });
-  el.importFilesItem.addEventListener('click', () => {
+  // The dialog an item opens gives the focus back to what held it, and the item is hidden by then.
+  const closeForItem = () => {
+    if (el.importMenu.contains(document.activeElement)) el.importBtn.focus();
     setMenuOpen(false);
+  };
+  el.importFilesItem.addEventListener('click', () => {
+    closeForItem();
     enqueueFromDialog().catch((e) => console.error(e));
   });
   el.importFolderItem.addEventListener('click', () => {
-    setMenuOpen(false);
+    closeForItem();
     startFolderImport().catch((e) => console.error(e));
   });
   document.addEventListener('click', (e) => {
