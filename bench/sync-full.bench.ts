@@ -2,11 +2,12 @@
 // double: the first device pushes everything, the second pulls it. Time and
 // Drive requests are set against the bare work: one plain upload per object
 // (each item's media and bundle) measured in the same run, and the number of
-// those objects.
+// those objects. The longest event-loop stall of each side is printed too.
 import { syncAll } from '../src/bridge/cloud.ts';
 import { configureRetries, putObject } from '../src/cloud/drive/object-store.ts';
 import { startCloudEnv } from '../test/fixtures/drive/cloud-env.ts';
 import { mediaItem } from '../test/fixtures/drive/library.ts';
+import { fmtStall, withStallWatch } from './stall.ts';
 
 const N = Number(process.env.TOVIRA_BENCH_ITEMS) || 500;
 configureRetries({ baseMs: 2 });
@@ -35,9 +36,9 @@ try {
 
   a.use();
   const t1 = performance.now();
-  const pushed = await syncAll(null, { withMedia: true }) as { ok: boolean; push?: { pushed: number } };
+  const { result: pushed, stall: pushStall } = await withStallWatch(() => syncAll(null, { withMedia: true }) as Promise<{ ok: boolean; push?: { pushed: number } }>);
   b.use();
-  const pulled = await syncAll(null, { withMedia: true }) as { ok: boolean; reconcile?: { added: number } };
+  const { result: pulled, stall: pullStall } = await withStallWatch(() => syncAll(null, { withMedia: true }) as Promise<{ ok: boolean; reconcile?: { added: number } }>);
   const syncMs = performance.now() - t1;
   if (!pushed.ok || pushed.push?.pushed !== N || !pulled.ok || pulled.reconcile?.added !== N) {
     throw new Error(`sync did not complete: ${JSON.stringify({ pushed, pulled })}`);
@@ -46,6 +47,7 @@ try {
   const objects = 2 * N;
   console.log(`full sync, ${N} items × 2 devices: ${(syncMs / 1000).toFixed(2)} s, bare upload of the ${objects} objects ${(bareMs / 1000).toFixed(2)} s, ratio ${(syncMs / bareMs).toFixed(1)}`);
   console.log(`requests: ${requests} for ${objects} objects, ratio ${(requests / objects).toFixed(1)} (bare upload ${(bareRequests / objects).toFixed(1)})`);
+  console.log(`push: ${fmtStall(pushStall)}; pull: ${fmtStall(pullStall)} (the Drive double answers in this process too)`);
 } finally {
   await env.close();
 }

@@ -4,6 +4,7 @@
 // operations of the library screen that reach Drive: download a
 // placeholder's media, delete everywhere, delete here only.
 import { isContentHash } from '../../common/content-hash.ts';
+import { SliceTimer } from '../../common/turns.ts';
 import { ensureCover } from '../../library/import.ts';
 import { contentHashOf, localItemsByHash, remove, safeMediaExt } from '../../library/store.ts';
 import {
@@ -65,8 +66,11 @@ export async function reconcile(): Promise<{ ok: true; added: number; pulled: nu
   const local = await localItemsByHash();
   let added = 0;
   let pulled = 0;
+  // Each entry's local work is small but a catalog of hundreds is not: turns between them.
+  const slices = new SliceTimer();
 
   for (const [hash, entry] of Object.entries(catalog.items)) {
+    await slices.pace();
     if (!isRecord(entry) || !Object.keys(entry).length) continue;
     // Keys come from other clients and name local media files: only well-formed hashes pass.
     if (!isContentHash(hash)) continue;

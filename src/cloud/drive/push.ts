@@ -5,6 +5,7 @@
 // media (playback state, multi-item folder move) and the debounced pushes
 // that the request layer schedules after each change.
 import { contentHashOf, localItemsByHash } from '../../library/store.ts';
+import { SliceTimer } from '../../common/turns.ts';
 import {
   getMediaForSync, partStamps, readSyncBundle, setSyncMarkers, SYNC_META_FIELDS, writeSyncBundle, type SyncBundle,
 } from '../../library/sync.ts';
@@ -418,7 +419,9 @@ export function queueFolderPush(ids: unknown, folderId: unknown): void {
 export async function pushAll(onProgress?: (done: number, total: number) => void) {
   const byHash = await localItemsByHash();
   const ids: string[] = [];
+  const slices = new SliceTimer();
   for (const id of byHash.values()) {
+    await slices.pace();
     const b = readSyncBundle(id);
     // Cloud-only items are never pushed in bulk: their objects were named by the device that uploaded them.
     if (b && !b.cloudOnly) ids.push(id);
