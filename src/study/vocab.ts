@@ -5,8 +5,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createEmptyCard, fsrs, Grades, Rating, State, type Card, type Grade } from 'ts-fsrs';
-import { writeFileAtomic, writeJsonAtomic } from '../common/json-store.ts';
+import { tempPathFor, writeFileAtomic, writeJsonAtomic } from '../common/json-store.ts';
 import { userDataRoot } from '../common/paths.ts';
+import { decodeUtf8WithTurns, nextTurn } from '../common/turns.ts';
 
 // ---------- records ----------
 
@@ -178,6 +179,23 @@ function readDocForChange(): VocabDoc {
   return { words: [], tombstones: [] };
 }
 
+/**
+ * The document for the sync's merge, read and parsed in slices of their own;
+ * null when the file is there but is no document (the one-slice path then
+ * sets it aside, with nothing written in between).
+ */
+async function readDocWithTurns(file: string): Promise<VocabDoc | null> {
+  let bytes: Buffer;
+  try { bytes = await fs.promises.readFile(file); } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { words: [], tombstones: [] } : null;
+  }
+  const raw = await decodeUtf8WithTurns(bytes);
+  let doc: VocabDoc | null;
+  try { doc = normaliseDoc(JSON.parse(raw)); } catch { return null; }
+  await nextTurn();
+  return doc;
+}
+
 function keepAside(file: string): void {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   try {
@@ -186,8 +204,43 @@ function keepAside(file: string): void {
   } catch { /* nothing to keep */ }
 }
 
+/** Counts the writes of the document, so a merge that gave turns can tell whether it still holds. */
+let docWrites = 0;
+
 function writeDoc(doc: VocabDoc): void {
   writeJsonAtomic(vocabFile(), { words: doc.words, tombstones: doc.tombstones });
+  docWrites++;
+}
+
+const PRETTY_BATCH = 500;
+
+/**
+ * The document as its file and Drive hold it, the UTF-8 bytes of
+ * JSON.stringify(doc, null, 2), made a few hundred words at a time with turns
+ * between: a whole large document in one go held up every lookup.
+ */
+export async function vocabDocBytes(doc: VocabDoc): Promise<Buffer> {
+  const done: Buffer[] = [];
+  let out: string[] = ['{\n  "words": '];
+  const flush = async () => {
+    done.push(Buffer.from(out.join(''), 'utf8'));
+    out = [];
+    await nextTurn();
+  };
+  for (const [name, items] of [['words', doc.words], ['tombstones', doc.tombstones]] as const) {
+    if (name === 'tombstones') out.push(',\n  "tombstones": ');
+    if (!items.length) { out.push('[]'); continue; }
+    out.push('[');
+    for (let i = 0; i < items.length; i++) {
+      // Strings hold no raw line breaks in JSON, so every break is the layout's own.
+      out.push(i ? ',\n    ' : '\n    ', (JSON.stringify(items[i], null, 2) ?? 'null').replace(/\n/g, '\n    '));
+      if (i % PRETTY_BATCH === PRETTY_BATCH - 1) await flush();
+    }
+    out.push('\n  ]');
+  }
+  out.push('\n}');
+  await flush();
+  return Buffer.concat(done);
 }
 
 // ---------- tombstones ----------
@@ -212,6 +265,24 @@ export function list(): VocabEntry[] {
 
 export function listDoc(): VocabDoc {
   return readDoc();
+}
+
+/** A mark of the document as it is written now, for `docSince`. */
+export function docMark(): number {
+  return docWrites;
+}
+
+/** `doc`, which was the document at `mark`, while nothing has written it since; otherwise the document read afresh. */
+export async function docSince(doc: VocabDoc, mark: number): Promise<VocabDoc> {
+  return mark === docWrites ? doc : listDocWithTurns();
+}
+
+/** The same document, read and parsed in slices of their own, as it stands once read. */
+export async function listDocWithTurns(): Promise<VocabDoc> {
+  const seen = docWrites;
+  const doc = (await readDocWithTurns(vocabFile())) ?? { words: [], tombstones: [] };
+  // Written meanwhile: what was read is stale, and the caller acts on it at once.
+  return seen === docWrites ? doc : readDoc();
 }
 
 function toNumber(v: unknown): number {
@@ -263,7 +334,8 @@ export function remove(id: unknown): { ok: true } {
   for (const w of gone) doc.tombstones = setTombstone(doc.tombstones, wordKey(w.word), time);
   writeDoc(doc);
   if (isFileSafeId(id)) removePath(path.join(audioDir(), `${id}.wav`));
-  for (const w of gone) deleteClipUnlessShared(wordKey(w.word), doc.words);
+  const live = liveClipNames(doc.words);
+  for (const w of gone) deleteClipUnlessShared(wordKey(w.word), live);
   return { ok: true };
 }
 
@@ -330,9 +402,32 @@ export function remoteDocOf(remote: unknown): VocabDoc {
   };
 }
 
+type Merged = { doc: VocabDoc; stats: VocabMergeStats };
+const MERGE_BATCH = 1000;
+
 /** The merge of two documents without any file: the shared rule every client applies. */
-export function mergeDocs(local: VocabDoc, remoteIn: unknown, now: number = Date.now()): { doc: VocabDoc; stats: VocabMergeStats } {
+export function mergeDocs(local: VocabDoc, remoteIn: unknown, now: number = Date.now()): Merged {
+  const steps = mergeSteps(local, remoteIn, now);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** The same merge, giving the event loop a turn every thousand words. */
+async function mergeDocsWithTurns(local: VocabDoc, remoteIn: unknown, now: number): Promise<Merged> {
+  const steps = mergeSteps(local, remoteIn, now);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+    await nextTurn();
+  }
+}
+
+/** The merge, pausing (yield) where a turn may be given. */
+function* mergeSteps(local: VocabDoc, remoteIn: unknown, now: number): Generator<void, Merged> {
   const remote = remoteDocOf(remoteIn);
+  let n = 0;
 
   const stones = new Map<string, VocabTombstone>();
   for (const t of [...local.tombstones, ...remote.tombstones]) {
@@ -348,6 +443,7 @@ export function mergeDocs(local: VocabDoc, remoteIn: unknown, now: number = Date
   let added = 0;
   let merged = 0;
   for (const r of remote.words) {
+    if (++n % MERGE_BATCH === 0) yield;
     const key = wordKey(r.word);
     if (!key) continue;
     const held = index.get(key);
@@ -391,6 +487,47 @@ export function mergeRemote(remote: unknown): VocabMergeStats {
   const { doc, stats } = mergeDocs(readDocForChange(), remote);
   writeDoc(doc);
   return stats;
+}
+
+/**
+ * The same, with turns between slices of the work, for the sync: words saved
+ * or graded meanwhile are not overwritten, since a document written during
+ * the merge sends it round again from the new document. Answers the document
+ * written.
+ */
+export async function mergeRemoteWithTurns(remote: unknown): Promise<Merged> {
+  const file = vocabFile();
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const seen = docWrites;
+    const local = await readDocWithTurns(file);
+    if (!local) break;
+    const merged = await mergeDocsWithTurns(local, remote, Date.now());
+    const bytes = await vocabDocBytes(merged.doc);
+    const tmp = tempPathFor(file);
+    try {
+      await fs.promises.writeFile(tmp, bytes);
+    } catch (e) {
+      await fs.promises.rm(tmp, { force: true });
+      throw e;
+    }
+    // Checked and moved into place in one step: no change made meanwhile is overwritten.
+    if (seen !== docWrites) {
+      await fs.promises.rm(tmp, { force: true });
+      continue;
+    }
+    try {
+      fs.renameSync(tmp, file);
+    } catch (e) {
+      fs.rmSync(tmp, { force: true });
+      throw e;
+    }
+    docWrites++;
+    return merged;
+  }
+  // Changes kept arriving while it ran, or the file is no document: the merge in one slice cannot be overtaken.
+  const merged = mergeDocs(readDocForChange(), remote);
+  writeDoc(merged.doc);
+  return merged;
 }
 
 // ---------- review scheduling ----------
@@ -596,22 +733,27 @@ export function listLocalClips(): Array<{ name: string; path: string }> {
  * the file: keys that differ only in replaced characters, or beyond the
  * 120-character cut, map to one name.
  */
-function deleteClipUnlessShared(key: string, live: VocabEntry[]): void {
+function deleteClipUnlessShared(key: string, liveNames: ReadonlySet<string>): void {
   if (!key) return;
   const name = clipName(key);
-  if (live.some((w) => clipName(wordKey(w.word)) === name)) return;
+  if (liveNames.has(name)) return;
   removePath(path.join(clipDir(), name));
 }
 
-/** Deletes the local clip of every tombstoned word key. */
-export function gcLocalClips(): void {
-  const doc = readDoc();
+/** Clip names that a live word uses. */
+export function liveClipNames(words: readonly VocabEntry[]): Set<string> {
+  return new Set(words.map((w) => clipName(wordKey(w.word))));
+}
+
+/** Deletes the local clip of every tombstoned word key; `doc` is the document as it is now. */
+export function gcLocalClips(doc: VocabDoc = readDoc()): void {
+  const live = liveClipNames(doc.words);
   const seen = new Set<string>();
   for (const t of doc.tombstones) {
     const key = wordKey(t.word);
     if (!key || seen.has(key)) continue;
     seen.add(key);
-    deleteClipUnlessShared(key, doc.words);
+    deleteClipUnlessShared(key, live);
   }
 }
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { useTempUserData } from '../helpers/userdata.ts';
 import { rng } from '../fixtures/dict/generate.ts';
 import {
-  mergeDocs, mergeRemote, listDoc, add, remove, review, list, wordKey, TOMBSTONE_KEEP_MS,
+  mergeDocs, mergeRemote, mergeRemoteWithTurns, listDoc, add, remove, review, list, wordKey, vocabDocBytes, vocabFile, TOMBSTONE_KEEP_MS,
   type VocabDoc, type VocabEntry,
 } from '../../src/study/vocab.ts';
 
@@ -243,6 +243,46 @@ describe('mergeRemote on the local file', () => {
     const raw = fs.readFileSync(path.join(root, 'vocab.json'), 'utf8');
     assert.match(raw, /^\{\n {2}"words": \[/);
     assert.deepEqual(Object.keys(JSON.parse(raw)), ['words', 'tombstones']);
+  });
+});
+
+describe('the merge of the sync, in slices', () => {
+  const many = (n: number, tag: string, at: number) => Array.from({ length: n }, (_, i) => e(`${tag}${i}`, { createdAt: iso(at + i) }));
+
+  it('the document bytes are exactly the two-space JSON of the document', async () => {
+    const docs: Array<[string, VocabDoc]> = [
+      ['empty', doc([])],
+      ['tombstones only', doc([], [{ word: 'gone', deletedAt: iso(NOW) }])],
+      ['nested values, empty lists and objects, breaks and quotes in texts', doc([
+        e('a', { senses: [], source: { itemId: 'x', itemName: 'line\nbreak "quoted"', start: 0, end: 1.5 } as VocabEntry['source'] }),
+        e('日本語', { reviewLog: [{ rating: 3, at: iso(NOW) }], srs: {} as VocabEntry['srs'], extra: { deep: [[], {}, [1, [2]]] } } as Partial<VocabEntry>),
+      ], [{ word: 'x', deletedAt: iso(NOW) }])],
+      ['more words than one slice holds', doc(many(1234, 'w', NOW))],
+    ];
+    for (const [name, d] of docs) assert.equal((await vocabDocBytes(d)).toString('utf8'), JSON.stringify(d, null, 2), name);
+  });
+
+  it('words saved and graded while it runs are all kept, with every remote word', async () => {
+    useTempUserData();
+    fs.writeFileSync(vocabFile(), JSON.stringify(doc(many(3000, 'local', NOW)), null, 2));
+    const remote = doc(many(3000, 'remote', NOW - DAY));
+    let done = false;
+    const merging = mergeRemoteWithTurns(remote).finally(() => { done = true; });
+    // A word saved at every turn the merge gives, until it has written.
+    const saved: string[] = [];
+    while (!done) {
+      const w = `fresh${saved.length}`;
+      assert.equal(add({ word: w }).ok, true);
+      saved.push(w);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const { stats } = await merging;
+    assert.ok(saved.length > 2, `only ${saved.length} saves fell inside the merge`);
+    assert.equal(stats.added, 3000);
+    const have = new Set(list().map((w) => w.word));
+    for (const w of [...saved, 'local0', 'local2999', 'remote0', 'remote2999']) assert.ok(have.has(w), `${w} lost`);
+    assert.equal(have.size, 6000 + saved.length);
+    assert.equal(fs.readFileSync(vocabFile(), 'utf8'), JSON.stringify(listDoc(), null, 2));
   });
 });
 

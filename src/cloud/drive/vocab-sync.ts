@@ -4,9 +4,10 @@
 // back. The context clips ride along: clips of deleted words leave Drive,
 // local clips that Drive lacks are uploaded.
 import {
-  clipName, gcLocalClips, listDoc, listLocalClips, mergeDocs, mergeRemote, remoteDocOf, tombstoneKeys, wordKey,
+  clipName, docMark, docSince, gcLocalClips, listDoc, listDocWithTurns, listLocalClips, liveClipNames, mergeDocs, mergeRemoteWithTurns, remoteDocOf, vocabDocBytes, wordKey,
   type VocabDoc, type VocabMergeStats,
 } from '../../study/vocab.ts';
+import { decodeUtf8WithTurns, nextTurn } from '../../common/turns.ts';
 import { mergeUpdateDoc } from './catalog.ts';
 import { isConnected } from './connection.ts';
 import { runExclusiveAfter } from './lock.ts';
@@ -21,15 +22,19 @@ const errText = (e: unknown): string => (e as Error)?.message ?? String(e);
 
 /** The Drive copy as parsed JSON; an absent object or JSON null is an empty document. Invalid JSON throws. */
 async function readDriveVocab(): Promise<unknown> {
-  let text: string;
+  let body: Buffer;
   try {
-    text = (await getObject(VOCAB_NAME)).body.toString('utf8');
+    body = (await getObject(VOCAB_NAME)).body;
   } catch (e) {
     const name = (e as Error)?.name;
     if (name === 'NotFound' || name === 'NoSuchKey') return { words: [], tombstones: [] };
     throw e;
   }
+  // Decoding, parsing and what uses the result are each long for a large document: turns between them.
+  const text = await decodeUtf8WithTurns(body);
+  await nextTurn();
   const v: unknown = JSON.parse(text);
+  await nextTurn();
   return v === null ? { words: [], tombstones: [] } : v;
 }
 
@@ -42,25 +47,22 @@ function keysOf(doc: unknown): Set<string> {
   return out;
 }
 
-/** Clip names that a live word uses: keys that sanitise alike share one clip. */
-function liveClipNames(doc: VocabDoc): Set<string> {
-  return new Set(doc.words.map((w) => clipName(wordKey(w.word))));
-}
-
-/** Names of clips whose word is deleted and that no live word shares. */
-function deadClipNames(): Set<string> {
-  const live = liveClipNames(listDoc());
+/** Names of clips whose word is deleted and that no live word shares (keys that sanitise alike share one clip). */
+function deadClipNames(doc: VocabDoc): Set<string> {
+  const live = liveClipNames(doc.words);
   const out = new Set<string>();
-  for (const k of tombstoneKeys()) {
+  for (const t of doc.tombstones) {
+    const k = wordKey(t.word);
+    if (!k) continue;
     const n = clipName(k);
     if (!live.has(n)) out.add(n);
   }
   return out;
 }
 
-export async function pushClips(index?: Map<string, string>): Promise<number> {
+export async function pushClips(index?: Map<string, string>, deadNames?: Set<string>): Promise<number> {
   const idx = index ?? (await refreshIndex());
-  const dead = deadClipNames();
+  const dead = deadNames ?? deadClipNames(listDoc());
   let uploaded = 0;
   for (const clip of listLocalClips()) {
     if (dead.has(clip.name) || idx.has(clip.name)) continue;
@@ -70,18 +72,22 @@ export async function pushClips(index?: Map<string, string>): Promise<number> {
   return uploaded;
 }
 
-async function syncClips(): Promise<{ clipsDeleted: number; clipsUploaded: number }> {
+/** `known`: the document as the merge wrote it, with its mark; read again only when written since. */
+async function syncClips(known: { doc: VocabDoc; mark: number } | null): Promise<{ clipsDeleted: number; clipsUploaded: number }> {
   const index = await refreshIndex();
-  gcLocalClips();
+  // One document for both, and no reading at all when nothing changed it since the merge: reading a large one is long.
+  const doc = known ? await docSince(known.doc, known.mark) : await listDocWithTurns();
+  gcLocalClips(doc);
+  const dead = deadClipNames(doc);
   let clipsDeleted = 0;
-  for (const name of deadClipNames()) {
+  for (const name of dead) {
     if (!index.has(name)) continue;
     try {
       await deleteObject(name);
       clipsDeleted++;
     } catch { /* the next sync tries again */ }
   }
-  const clipsUploaded = await pushClips(index);
+  const clipsUploaded = await pushClips(index, dead);
   return { clipsDeleted, clipsUploaded };
 }
 
@@ -89,18 +95,21 @@ export async function syncVocab(): Promise<VocabSyncResult> {
   if (!isConnected()) return { skipped: true };
   let stats: VocabMergeStats | null = null;
   let added = 0;
+  let written: { doc: VocabDoc; mark: number } | null = null;
   // Revision-guarded like the catalog: a word the web client writes between
   // this read and this write is merged on the next attempt instead of lost.
   await mergeUpdateDoc<unknown>({
     name: VOCAB_NAME,
     read: readDriveVocab,
-    merge: (remote) => {
-      stats = mergeRemote(remote);
-      added += stats.added;
-      return listDoc();
+    merge: async (remote) => {
+      const merged = await mergeRemoteWithTurns(remote);
+      written = { doc: merged.doc, mark: docMark() };
+      stats = merged.stats;
+      added += merged.stats.added;
+      return merged.doc;
     },
     write: async (doc) => {
-      await putObject(VOCAB_NAME, JSON.stringify(doc, null, 2), { contentType: 'application/json' });
+      await putObject(VOCAB_NAME, await vocabDocBytes(doc as VocabDoc), { contentType: 'application/json' });
     },
     duplicates: { parse: (text) => JSON.parse(text), combine: (a, b) => mergeDocs(remoteDocOf(a), b).doc },
     verifier: (written) => {
@@ -110,7 +119,7 @@ export async function syncVocab(): Promise<VocabSyncResult> {
   });
   const result: VocabMergeStats & { clipsDeleted?: number; clipsUploaded?: number } = { ...(stats as unknown as VocabMergeStats), added };
   try {
-    const clips = await syncClips();
+    const clips = await syncClips(written);
     if (clips.clipsDeleted > 0) result.clipsDeleted = clips.clipsDeleted;
     if (clips.clipsUploaded > 0) result.clipsUploaded = clips.clipsUploaded;
   } catch (e) {
