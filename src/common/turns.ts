@@ -31,5 +31,8 @@ export async function decodeUtf8WithTurns(bytes: Uint8Array): Promise<string> {
     await nextTurn();
   }
   parts.push(decoder.decode());
-  return parts.join('');
+  // Joining copies the whole text once more: a slice of its own too.
+  const text = parts.join('');
+  await nextTurn();
+  return text;
 }
