@@ -34,7 +34,9 @@ const PID_REUSE_MS = 24 * 60 * 60 * 1000;
  * least `graceMs` old, or it is older than a day whatever its id says.
  */
 export function isAbandonedTemp(pid: number, mtimeMs: number, graceMs: number, now = Date.now()): boolean {
-  const age = now - mtimeMs;
+  // File times carry fractions of a millisecond and the clock does not: a file written
+  // in the current millisecond would otherwise be younger than now.
+  const age = now - Math.floor(mtimeMs);
   if (age > PID_REUSE_MS) return true;
   return age >= graceMs && !isProcessRunning(pid);
 }
