@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeJsonAtomic } from '../common/json-store.ts';
 import { userDataRoot } from '../common/paths.ts';
+import { nextTurn } from '../common/turns.ts';
 import { HeadMap } from './head-map.ts';
 
 export const BUILTIN_ID = 'builtin';
@@ -308,11 +309,6 @@ export function parseNdjson(text: string): NdjsonParse {
   return { map, count };
 }
 
-/** Gives the event loop one turn. */
-export function yieldTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /** A slice that has run this long also ends with a turn (code not yet compiled at start, a busy machine). */
 export const SLICE_MS = 15;
 
@@ -332,7 +328,7 @@ export class YieldClock {
   }
 
   async turn(): Promise<void> {
-    await yieldTurn();
+    await nextTurn();
     this.since = performance.now();
   }
 }

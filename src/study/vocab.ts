@@ -253,10 +253,6 @@ export function setTombstone(tombstones: VocabTombstone[], key: string, time: st
   return out;
 }
 
-export function tombstoneKeys(): string[] {
-  return readDoc().tombstones.map((t) => wordKey(t.word)).filter(Boolean);
-}
-
 // ---------- store operations ----------
 
 export function list(): VocabEntry[] {

@@ -9,12 +9,14 @@ import path from 'node:path';
 import { APP_DIR } from '../../src/shell/index.ts';
 import { tempDir, useTempUserData } from '../helpers/userdata.ts';
 import {
-  add, list, listDoc, remove, clear, mergeRemote, tombstoneKeys, saveAudio, getAudio, clearAudio,
+  add, list, listDoc, remove, clear, mergeRemote, wordKey, saveAudio, getAudio, clearAudio,
   clipName, clipPath, clipFile, markClip, getClip, listLocalClips, gcLocalClips, migrateClips,
   sanitizeName, type VocabEntry,
 } from '../../src/study/vocab.ts';
 
 const WAV = Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1');
+
+const tombstoneKeys = () => listDoc().tombstones.map((t) => wordKey(t.word)).filter(Boolean);
 
 function readRaw(root: string): string {
   return fs.readFileSync(path.join(root, 'vocab.json'), 'utf8');

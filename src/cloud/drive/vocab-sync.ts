@@ -4,7 +4,7 @@
 // back. The context clips ride along: clips of deleted words leave Drive,
 // local clips that Drive lacks are uploaded.
 import {
-  clipName, docMark, docSince, gcLocalClips, listDoc, listDocWithTurns, listLocalClips, liveClipNames, mergeDocs, mergeRemoteWithTurns, remoteDocOf, vocabDocBytes, wordKey,
+  clipName, docMark, docSince, gcLocalClips, listDocWithTurns, listLocalClips, liveClipNames, mergeDocs, mergeRemoteWithTurns, remoteDocOf, vocabDocBytes, wordKey,
   type VocabDoc, type VocabMergeStats,
 } from '../../study/vocab.ts';
 import { decodeUtf8WithTurns, nextTurn } from '../../common/turns.ts';
@@ -32,7 +32,6 @@ async function readDriveVocab(): Promise<unknown> {
   }
   // Decoding, parsing and what uses the result are each long for a large document: turns between them.
   const text = await decodeUtf8WithTurns(body);
-  await nextTurn();
   const v: unknown = JSON.parse(text);
   await nextTurn();
   return v === null ? { words: [], tombstones: [] } : v;
@@ -60,12 +59,11 @@ function deadClipNames(doc: VocabDoc): Set<string> {
   return out;
 }
 
-export async function pushClips(index?: Map<string, string>, deadNames?: Set<string>): Promise<number> {
-  const idx = index ?? (await refreshIndex());
-  const dead = deadNames ?? deadClipNames(listDoc());
+/** Uploads the local clips that Drive lacks (`index`), leaving out those of deleted words. */
+async function pushClips(index: Map<string, string>, dead: Set<string>): Promise<number> {
   let uploaded = 0;
   for (const clip of listLocalClips()) {
-    if (dead.has(clip.name) || idx.has(clip.name)) continue;
+    if (dead.has(clip.name) || index.has(clip.name)) continue;
     await uploadFile(clip.name, clip.path, 'audio/mp4');
     uploaded++;
   }

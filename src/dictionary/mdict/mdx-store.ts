@@ -4,8 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempPathFor, writeFileAtomic } from '../../common/json-store.ts';
+import { nextTurn } from '../../common/turns.ts';
 import {
-  dictsDir, newId, registerDictionary, SLICE_MS, yieldTurn, type DictionaryMeta, type ProgressFn,
+  dictsDir, newId, registerDictionary, SLICE_MS, type DictionaryMeta, type ProgressFn,
 } from '../registry.ts';
 import { resolveLinkRefs, streamMdx, type MdxBlockSink, type MdxBodyLayout, type RecordBlock } from './mdx-reader.ts';
 import { LINK_BODY, NO_BODY, sanitiseHere, SanitisePool, type BlockJob, type SanitisedBatch } from './sanitize-pool.ts';
@@ -138,7 +139,7 @@ async function writeStoreFiles(
     for (const [head, bodies] of heads) {
       handled++;
       if (handled % YIELD_EVERY_HEADS === 0 || performance.now() - since > SLICE_MS) {
-        await yieldTurn();
+        await nextTurn();
         since = performance.now();
       }
       let length = 0;
@@ -632,7 +633,7 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces, entr
   for (const [head, refs] of entries) {
     handled++;
     if (handled % YIELD_EVERY_HEADS === 0 || performance.now() - since > SLICE_MS) {
-      await yieldTurn();
+      await nextTurn();
       since = performance.now();
     }
     let offset = 0;
