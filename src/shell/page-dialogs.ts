@@ -130,6 +130,11 @@ function mount(onEscape: () => void): { root: ShadowRoot; close: () => void } {
     const all = document.querySelectorAll('[data-shell-dialog]');
     if (all[all.length - 1] !== host) return;
     if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); onEscape(); return; }
+    // Select-all outside a text field would select the page behind the modal.
+    if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'a' && !(root.activeElement instanceof HTMLInputElement)) {
+      e.preventDefault();
+      return;
+    }
     if (e.key !== 'Tab') return;
     e.preventDefault();
     e.stopPropagation();

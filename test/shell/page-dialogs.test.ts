@@ -178,6 +178,11 @@ test('the import menu from the keyboard alone; keys typed in a dialog never reac
   await page.locator(`${DIALOG} .row[data-name="b"]`).waitFor();
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press(' ');
+  // On a row, select-all has no text of the dialog's to take: the page behind must not be selected instead.
+  await page.keyboard.press('Tab');
+  assert.match(await focused(page), /^row:/);
+  await page.keyboard.press('ControlOrMeta+a');
+  assert.equal(await page.evaluate(() => String(window.getSelection())), '', 'select-all on a row selected the page behind the dialog');
   assert.deepEqual(await page.evaluate(() => (window as any).__pageKeys), [], 'keys reached the page through the dialog');
   await page.keyboard.press('Escape');
   await page.waitForSelector(DIALOG, { state: 'detached' });
