@@ -1,5 +1,6 @@
 // The layering the code relies on: the page never reaches back-end code,
-// and services see the shell only through its small interface.
+// services see the shell only through its small interface, and the cloud
+// domain depends on the library, never the other way round.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -68,6 +69,17 @@ test('shared helpers depend on no domain, only on the shell interface', () => {
   const bad: string[] = [];
   for (const f of walk(common)) {
     for (const target of imports(f)) if (!target.startsWith(common + path.sep) && target !== shellApi) bad.push(`${path.relative(APP_DIR, f)} -> ${path.relative(APP_DIR, target)}`);
+  }
+  assert.deepEqual(bad, []);
+});
+
+test('the library and study domains never import the cloud domain', () => {
+  const cloud = path.join(SRC, 'cloud');
+  const bad: string[] = [];
+  for (const domain of ['library', 'study']) {
+    for (const f of walk(path.join(SRC, domain))) {
+      for (const target of imports(f)) if (target.startsWith(cloud + path.sep)) bad.push(`${path.relative(APP_DIR, f)} -> ${path.relative(APP_DIR, target)}`);
+    }
   }
   assert.deepEqual(bad, []);
 });

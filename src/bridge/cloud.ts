@@ -5,7 +5,7 @@
 // not linked.
 import { handleAll, sendToMain, type HandlerContext } from '../shell/index.ts';
 import { assertItemId, remove } from '../library/store.ts';
-import { cloudFn, type CloudPart } from '../library/dirty.ts';
+import { cloudFn, type CloudPart } from '../cloud/dirty.ts';
 
 const NOT_LINKED_MSG = 'Google Drive が未連携です。先に連携してください。';
 const NO_SIGN_IN_MSG = 'サインインはこのビルドでは使えません';

@@ -15,7 +15,7 @@ import * as pstate from '../library/playback-state.ts';
 import * as folders from '../library/folder-tree.ts';
 import * as transcriber from '../speech/transcribe.ts';
 import * as models from '../speech/model-catalog.ts';
-import { markItem, markMoved, markState, withDirty } from '../library/dirty.ts';
+import { markItem, markMoved, markState, withDirty } from '../cloud/dirty.ts';
 import { MSG_NO_ITEM, subtitleSourceHandlers } from './subtitle-sources.ts';
 import { dialogText } from './dialog-text.ts';
 

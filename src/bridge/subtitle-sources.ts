@@ -14,7 +14,7 @@ import {
   applyMain, applySub, listTracks, saveSubtitles, saveTranslation, setMainNone, setSubNone,
   type SubtitleSaveInfo, type TrackListing,
 } from '../library/subtitle-tracks.ts';
-import { markItem, withDirty } from '../library/dirty.ts';
+import { markItem, withDirty } from '../cloud/dirty.ts';
 import { dialogText } from './dialog-text.ts';
 
 export const MSG_NO_ITEM = '項目が見つかりません';

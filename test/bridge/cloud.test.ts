@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { addPage, dispatch, removePage, resetHandlersForTests, setMainWindowId, type PageRef } from '../../src/shell/ipc.ts';
-import { setCloudPartsForTests } from '../../src/library/dirty.ts';
+import { setCloudPartsForTests } from '../../src/cloud/dirty.ts';
 import { register, unwatchBusyForTests, watchBusy } from '../../src/bridge/cloud.ts';
 import { itemDir } from '../../src/library/store.ts';
 import { addItem } from '../fixtures/library-items.ts';

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { dispatch, resetHandlersForTests, type PageRef } from '../../src/shell/ipc.ts';
-import { dirtySettled, setCloudPartsForTests, withDirty } from '../../src/library/dirty.ts';
+import { dirtySettled, setCloudPartsForTests, withDirty } from '../../src/cloud/dirty.ts';
 import { register } from '../../src/bridge/library.ts';
 import { readMeta } from '../../src/library/store.ts';
 import { addItem } from '../fixtures/library-items.ts';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dispatch, resetHandlersForTests, type PageRef } from '../../src/shell/ipc.ts';
 import { setDialogResponder, type OpenDialogOptions } from '../../src/shell/index.ts';
-import { setCloudPartsForTests } from '../../src/library/dirty.ts';
+import { setCloudPartsForTests } from '../../src/cloud/dirty.ts';
 import { register } from '../../src/bridge/library.ts';
 import { defaultMediaRoot, writeMediaAtomically } from '../../src/library/store.ts';
 import { userDataRoot } from '../../src/common/paths.ts';

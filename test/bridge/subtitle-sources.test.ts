@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dispatch, resetHandlersForTests, type PageRef } from '../../src/shell/ipc.ts';
 import { setDialogResponder } from '../../src/shell/index.ts';
-import { dirtySettled, setCloudPartsForTests } from '../../src/library/dirty.ts';
+import { dirtySettled, setCloudPartsForTests } from '../../src/cloud/dirty.ts';
 import { register } from '../../src/bridge/library.ts';
 import { autoPicks, langMatches, normLang, parseSubtitleText, streamIndex, streamRank } from '../../src/bridge/subtitle-sources.ts';
 import { itemDir, readMeta, writeMediaAtomically } from '../../src/library/store.ts';

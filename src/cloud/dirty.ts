@@ -3,16 +3,16 @@
 // serialises and skips while Drive is not linked; this side only decides
 // which change asks for which push. It also hands the request layer the cloud
 // modules, or the tests' stand-in for them.
-import { isItemId } from './store.ts';
-import * as connection from '../cloud/drive/connection.ts';
-import * as objectStore from '../cloud/drive/object-store.ts';
-import * as lock from '../cloud/drive/lock.ts';
-import * as catalog from '../cloud/drive/catalog.ts';
-import * as push from '../cloud/drive/push.ts';
-import * as foldersSync from '../cloud/drive/folders-sync.ts';
-import * as pull from '../cloud/drive/pull.ts';
-import * as vocabSync from '../cloud/drive/vocab-sync.ts';
-import * as account from '../cloud/account.ts';
+import { isItemId } from '../library/store.ts';
+import * as connection from './drive/connection.ts';
+import * as objectStore from './drive/object-store.ts';
+import * as lock from './drive/lock.ts';
+import * as catalog from './drive/catalog.ts';
+import * as push from './drive/push.ts';
+import * as foldersSync from './drive/folders-sync.ts';
+import * as pull from './drive/pull.ts';
+import * as vocabSync from './drive/vocab-sync.ts';
+import * as account from './account.ts';
 
 export type CloudModule = Record<string, unknown>;
 
