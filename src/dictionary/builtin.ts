@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dataRoot } from '../common/paths.ts';
+import { foldApostrophes } from '../common/apostrophes.ts';
 import {
   BUILTIN_ID, enabledMaps, load as loadAdded, sortByOrder, YIELD_EVERY, YieldClock, type EnabledDict,
 } from './registry.ts';
@@ -109,7 +110,7 @@ function headAt(text: string, start: number, end: number): string | null {
   while (headEnd < sep && text.charCodeAt(headEnd) !== 0x7b) headEnd++; // up to the first "{"
   let head = text.slice(start + 1, headEnd);
   if (!INDEXABLE.test(head) || head.charCodeAt(head.length - 1) === 0x20) {
-    head = head.trim().toLowerCase();
+    head = foldApostrophes(head.trim().toLowerCase());
     if (!INDEXABLE.test(head)) return null;
   }
   return head;
@@ -816,7 +817,7 @@ const EDGE_JUNK = /^[^\p{L}']+|[^\p{L}']+$/gu;
 export function lookup(word: unknown): LookupResult {
   const s = scope();
   if (!ready(s)) return { word, found: false, entries: [], notReady: true };
-  const w = String(word ?? '').trim().toLowerCase().replace(EDGE_JUNK, '');
+  const w = foldApostrophes(String(word ?? '').trim().toLowerCase()).replace(EDGE_JUNK, '');
   if (!w) return { word, found: false, entries: [] };
   // Accented words are tried as written, then folded (café, then cafe).
   const folded = foldAccents(w);
@@ -832,7 +833,7 @@ export function lookup(word: unknown): LookupResult {
 const TOKEN = /\p{L}[\p{L}'-]*/gu;
 
 function firstTokens(text: string, max: number): string[] {
-  const t = text.toLowerCase().replace(/\u2019/g, "'");
+  const t = foldApostrophes(text.toLowerCase());
   const out: string[] = [];
   TOKEN.lastIndex = 0;
   let m: RegExpExecArray | null;

@@ -4,7 +4,7 @@
 import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import {
-  dictsDir, makeTick, mdxStore, newId, parseNdjsonAsync, registerDictionary, scanChunkLines, storePath, textLength,
+  dictsDir, headOf, makeTick, mdxStore, newId, parseNdjsonAsync, registerDictionary, scanChunkLines, storePath, textLength,
   YieldClock, type DictionaryMeta, type ProgressFn,
 } from './registry.ts';
 import { INDEXABLE, parseEijiroLine } from './builtin.ts';
@@ -191,7 +191,7 @@ export async function parseTsvAsync(text: string | readonly string[], progress?:
   await eachLine(text, progress, () => map.size, (line) => {
     const tab = line.indexOf('\t');
     if (tab < 0) return;
-    const head = line.slice(0, tab).trim().toLowerCase();
+    const head = headOf(line.slice(0, tab).trim());
     if (!head) return;
     const senses = line.slice(tab + 1).split(SENSE_SPLIT).map((s) => s.trim()).filter(Boolean);
     if (!senses.length) return;
@@ -301,8 +301,8 @@ export async function installFromFile(file: string, name?: string | null, progre
 
   const text = await decodeDictChunks(await fs.promises.readFile(file));
   const start = leadingText(text);
-  // The lines of an NDJSON file as they will be written, while no head repeats (then the store
-  // lines follow the file's lines one for one, and most need not be serialised again).
+  // The lines of an NDJSON file as they will be written: when no head repeats, the store
+  // lines follow the file's lines one for one, and most need not be serialised again.
   const lines = new BlockList<StoreLine>();
   const parsed = looksEijiro(start)
     ? await parseEijiroAsync(text, progress)
@@ -313,7 +313,7 @@ export async function installFromFile(file: string, name?: string | null, progre
       : await parseTsvAsync(text, progress);
   text.length = 0;
   if (parsed.count === 0) throw new Error(NO_HEADS_MESSAGE);
-  const source: Iterable<StoreLine> = lines.length && parsed.count === parsed.map.size ? lines : parsed.map;
+  const source: Iterable<StoreLine> = lines.length && lines.length === parsed.map.size ? lines : parsed.map;
 
   fs.mkdirSync(dictsDir(), { recursive: true });
   const id = newId();

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { writeJsonAtomic } from '../common/json-store.ts';
 import { userDataRoot } from '../common/paths.ts';
 import { nextTurn } from '../common/turns.ts';
+import { foldApostrophes } from '../common/apostrophes.ts';
 import { HeadMap } from './head-map.ts';
 
 export const BUILTIN_ID = 'builtin';
@@ -265,7 +266,7 @@ function compactRecord(line: string): [string, string[]] | null {
     if (line.charCodeAt(p) !== 0x5d) return null;
   }
   if (p + 2 !== n || line.charCodeAt(p + 1) !== 0x5d) return null; // "]]" ends the line
-  return [line.slice(2, q).toLowerCase(), senses];
+  return [headOf(line.slice(2, q)), senses];
 }
 
 /** One store line as [head, senses], or null when the line is not taken. */
@@ -276,7 +277,25 @@ function ndjsonRecord(line: string): [string, string[]] | null {
   try { v = JSON.parse(line); } catch { return null; }
   if (!Array.isArray(v) || v.length < 2 || v[0] == null || v[1] == null) return null;
   const senses = Array.isArray(v[1]) ? v[1].map((s) => String(s)) : [String(v[1])];
-  return [String(v[0]).toLowerCase(), senses];
+  return [headOf(String(v[0])), senses];
+}
+
+/** A head as it is indexed: lower-cased, its apostrophes straight as the page asks for them. */
+export function headOf(text: string): string {
+  return foldApostrophes(text.toLowerCase());
+}
+
+/**
+ * Takes one record into a map: the lines of a head that repeats (an export
+ * writes one line per entry) are merged in reading order.
+ */
+function addRecord(map: Map<string, string[]>, head: string, senses: string[]): void {
+  const list = map.get(head);
+  if (!list) {
+    map.set(head, senses);
+    return;
+  }
+  for (const s of senses) list.push(s);
 }
 
 /**
@@ -295,18 +314,15 @@ export function* lines(text: string): Generator<[string, number]> {
   }
 }
 
-/** Parses a store text at once: the last line of a head wins, count = lines taken. */
+/** Parses a store text at once: lines of a repeated head are merged in order; count = distinct heads. */
 export function parseNdjson(text: string): NdjsonParse {
   const map = new HeadMap<string[]>();
-  let count = 0;
   for (const [line] of lines(text)) {
     if (!line) continue;
     const rec = ndjsonRecord(line);
-    if (!rec) continue;
-    map.set(rec[0], rec[1]);
-    count++;
+    if (rec) addRecord(map, rec[0], rec[1]);
   }
-  return { map, count };
+  return { map, count: map.size };
 }
 
 /** A slice that has run this long also ends with a turn (code not yet compiled at start, a busy machine). */
@@ -385,17 +401,15 @@ export async function parseNdjsonAsync(text: string | readonly string[], progres
   const total = textLength(text);
   const tick = makeTick(total, 0, weight, progress);
   const map = new HeadMap<string[]>();
-  let count = 0;
   await scanChunkLines(typeof text === 'string' ? [text] : text, (line) => {
     if (!line) return;
     const rec = ndjsonRecord(line);
     if (!rec) return;
-    map.set(rec[0], rec[1]);
-    count++;
     onRecord?.(line, rec[0], rec[1]);
+    addRecord(map, rec[0], rec[1]);
   }, (pos) => tick(pos, map.size));
   tick(total, map.size);
-  return { map, count };
+  return { map, count: map.size };
 }
 
 /** A progress reporter for one stage of a bar: reports only when the whole percentage changes. */

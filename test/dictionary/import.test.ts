@@ -11,7 +11,7 @@ import { dictsDir, documentIo, forgetCaches, list, type DictProgress } from '../
 import {
   baseNameOf, decodeDictBuffer, decodeDictChunks, installFromFile, looksEijiro, looksNdjson, NO_HEADS_MESSAGE,
 } from '../../src/dictionary/import.ts';
-import { lookup } from '../../src/dictionary/builtin.ts';
+import { lookup, lookupContext } from '../../src/dictionary/builtin.ts';
 
 let work = '';
 beforeEach(async () => {
@@ -61,8 +61,9 @@ test('each plain format imports from a small file and answers lookups', async ()
       senses: ['{動} 走る', '経営する', '（野球の）得点'], count: 14 },
     { name: 'eijiro-utf8.txt', text: joinLines(EIJIRO_SAMPLE, { crlf: false }), enc: 'utf8bom', head: 'pick up',
       senses: ['拾い上げる'], count: 14 },
-    { name: 'words.ndjson', text: ndjsonText([['Apple', ['りんご']], ['apple', ['林檎', 'アップル']], 'junk' as any, ['pear', 'なし']]),
-      head: 'apple', senses: ['林檎', 'アップル'], count: 3 },
+    // One line per entry, as real exports write them: every line of a head is kept, in order; heads are counted.
+    { name: 'words.ndjson', text: ndjsonText([['Apple', ['りんご']], ['apple', ['林檎', 'アップル']], 'junk' as any, ['pear', 'なし'], ['APPLE', ['りんご']]]),
+      head: 'apple', senses: ['りんご', '林檎', 'アップル', 'りんご'], count: 2 },
     { name: 'words.jsonl', text: joinLines([JSON.stringify(['go', ['行く']]), '{"x":1}', 'broken', '', JSON.stringify(['stop', ['止まる']])]),
       enc: 'utf16le', head: 'stop', senses: ['止まる'], count: 2 },
     { name: 'words.tsv', text: tsvText([['Walk', '歩く / 散歩；徒歩;歩く'], ['walk', '散歩 / 歩道']]) + 'no tab here\r\n\tempty head\r\nx\t \r\n',
@@ -193,12 +194,14 @@ test('an NDJSON store is the compact form of what was taken, whatever the spelli
     for (const l of ls) {
       try {
         const v = JSON.parse(l);
-        if (Array.isArray(v) && v.length >= 2 && v[0] != null && v[1] != null) map.set(String(v[0]).toLowerCase(), Array.isArray(v[1]) ? v[1].map(String) : [String(v[1])]);
+        if (!Array.isArray(v) || v.length < 2 || v[0] == null || v[1] == null) continue;
+        const head = String(v[0]).toLowerCase();
+        map.set(head, [...(map.get(head) ?? []), ...(Array.isArray(v[1]) ? v[1].map(String) : [String(v[1])])]);
       } catch { /* not taken */ }
     }
     return [...map].map((e) => JSON.stringify(e)).join('\n');
   };
-  for (const ls of [lines, [...lines, '["RUN",["再び"]]']]) { // the second repeats a head: its last senses, first place
+  for (const ls of [lines, [...lines, '["RUN",["再び"]]']]) { // the second repeats a head: its senses follow, in the first place
     const meta = await installFromFile(file('store.ndjson', ls.join('\n')), null, null);
     assert.equal(fs.readFileSync(path.join(dictsDir(), meta.file), 'utf8'), want(ls), ls.length.toString());
   }
@@ -218,4 +221,28 @@ test('TSV: a head on many lines keeps each of its senses once, in first-seen ord
   assert.ok(r.found);
   const got = r.byDict?.find((d) => d.id === meta.id)?.entries;
   assert.deepEqual(got, want);
+});
+
+test('heads with curly apostrophes are stored straight, as the page asks for them, in every plain format', async () => {
+  const cases: Array<{ name: string; text: string; enc?: TextEncoding }> = [
+    { name: 'curly.tsv', text: tsvText([['Adam\u2019s apple', 'のどぼとけ'], ['Bah\u00e1\u02bcu\'ll\u00e1h', 'バハオラ'], ['\u2018tis', 'それは']]) },
+    { name: 'curly.ndjson', text: ndjsonText([['Adam\u2019s apple', ['のどぼとけ']], ['Bah\u00e1\u02bcu\'ll\u00e1h', ['バハオラ']], ['\u2018tis', ['それは']]]) },
+    { name: 'curly-eijiro.txt', text: joinLines([...EIJIRO_SAMPLE, '■Adam\u2019s apple : のどぼとけ', '■\u2018tis : それは']), enc: 'utf8' },
+  ];
+  for (const c of cases) {
+    const meta = await installFromFile(file(c.name, c.text, c.enc), null, null);
+    const eijiro = c.name.includes('eijiro'); // an Eijiro head begins with a letter
+    const asks = [['Adam\u2019s apple', 'のどぼとけ'], ["adam's apple", 'のどぼとけ'], ['ADAM\u02bcS APPLE', 'のどぼとけ'],
+      ...(eijiro ? [] : [["'tis", 'それは'], ['\u02bctis', 'それは']])];
+    for (const [asked, want] of asks) {
+      const r = lookup(asked);
+      assert.ok(r.found, `${c.name}: ${asked}`);
+      assert.deepEqual(r.byDict.find((s) => s.id === meta.id)?.entries, [want], `${c.name}: ${asked}`);
+    }
+    if (!eijiro) { // nor with an accented letter
+      const r = lookupContext("Bah\u00e1'u'll\u00e1h said");
+      assert.equal(r.matches[0]?.byDict.find((s) => s.id === meta.id)?.entries[0], 'バハオラ', c.name);
+    }
+    assert.doesNotMatch(fs.readFileSync(path.join(dictsDir(), meta.file), 'utf8'), /[\u2018\u2019\u02bc]/, c.name);
+  }
 });

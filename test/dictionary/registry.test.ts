@@ -55,21 +55,22 @@ test('reorder keeps the non-empty texts, duplicates included; anything but a lis
   assert.deepEqual(getOrder(), ['x', 'x', 'builtin'], 'read back from disk');
 });
 
-test('the NDJSON reader takes [head, senses] lines only; the last line of a head wins', async () => {
+test('the NDJSON reader takes [head, senses] lines only; the lines of a repeated head are merged in order', async () => {
   const text = joinLines([
     '["RUN",["走る"]]', '["run",["経営する","運行"]]', '["solo"]', '["nul",null]', '"bare"', '{"a":1}', '[broken',
-    '', '[1,2]', '["Mixed Case Head","one"]', '["list",[1,true,"x"]]',
+    '', '[1,2]', '["Mixed Case Head","one"]', '["list",[1,true,"x"]]', '["Run",["走る"]]', '["it\u2019s",["それは"]]',
   ]);
   const sync = parseNdjson(text);
   assert.deepEqual([...sync.map], [
-    ['run', ['経営する', '運行']], ['1', ['2']], ['mixed case head', ['one']], ['list', ['1', 'true', 'x']],
+    ['run', ['走る', '経営する', '運行', '走る']], ['1', ['2']], ['mixed case head', ['one']], ['list', ['1', 'true', 'x']],
+    ["it's", ['それは']],
   ]);
-  assert.equal(sync.count, 5, 'a repeated head counts twice');
+  assert.equal(sync.count, 5, 'heads are counted, not lines');
   const seen: DictProgress[] = [];
   const async = await parseNdjsonAsync(text, (p) => seen.push(p));
   assert.deepEqual([...async.map], [...sync.map]);
   assert.equal(async.count, sync.count);
-  assert.deepEqual(seen.at(-1), { phase: 'import', pct: 100, words: 4 });
+  assert.deepEqual(seen.at(-1), { phase: 'import', pct: 100, words: 5 });
 });
 
 test('makeTick reports whole-percent changes only, halves upward, 1 for a zero total', () => {
