@@ -8,6 +8,7 @@ import { foldApostrophes } from '../common/apostrophes.ts';
 import {
   BUILTIN_ID, enabledMaps, load as loadAdded, sortByOrder, YIELD_EVERY, YieldClock, type EnabledDict,
 } from './registry.ts';
+import { lemmaCandidates } from './base-forms.ts';
 
 export { BUILTIN_ID, YIELD_EVERY };
 export const BUILTIN_NAME = '英辞郎';
@@ -715,53 +716,6 @@ export const MID_PRONOUNS: ReadonlySet<string> = new Set([
   'yourself', 'himself', 'herself', 'itself', 'ourselves', 'yourselves', 'themselves', 'someone',
   'something', 'somebody', 'oneself',
 ]);
-
-const IRREGULAR_BASES: Record<string, string[]> = {
-  become: ['became'], begin: ['began', 'begun'], break: ['broke', 'broken'], bring: ['brought'],
-  build: ['built'], buy: ['bought'], catch: ['caught'], choose: ['chose', 'chosen'], come: ['came'],
-  deal: ['dealt'], do: ['did', 'done'], draw: ['drew', 'drawn'], drink: ['drank', 'drunk'],
-  drive: ['drove', 'driven'], eat: ['ate', 'eaten'], fall: ['fell', 'fallen'], feel: ['felt'],
-  fight: ['fought'], find: ['found'], fly: ['flew', 'flown'], forget: ['forgot', 'forgotten'],
-  get: ['got', 'gotten'], give: ['gave', 'given'], go: ['went', 'gone'], grow: ['grew', 'grown'],
-  have: ['had'], hear: ['heard'], hold: ['held'], keep: ['kept'], know: ['knew', 'known'], lay: ['laid'],
-  lead: ['led'], leave: ['left'], lend: ['lent'], lie: ['lay', 'lain'], lose: ['lost'], make: ['made'],
-  mean: ['meant'], meet: ['met'], pay: ['paid'], ride: ['rode', 'ridden'], ring: ['rang', 'rung'],
-  rise: ['rose', 'risen'], run: ['ran'], say: ['said'], see: ['saw', 'seen'], sell: ['sold'],
-  send: ['sent'], shake: ['shook', 'shaken'], shine: ['shone'], shoot: ['shot'], show: ['showed', 'shown'],
-  sing: ['sang', 'sung'], sit: ['sat'], sleep: ['slept'], speak: ['spoke', 'spoken'], spend: ['spent'],
-  stand: ['stood'], steal: ['stole', 'stolen'], stick: ['stuck'], strike: ['struck'], swim: ['swam', 'swum'],
-  take: ['took', 'taken'], teach: ['taught'], tear: ['tore', 'torn'], tell: ['told'], think: ['thought'],
-  throw: ['threw', 'thrown'], understand: ['understood'], wake: ['woke', 'woken'], wear: ['wore', 'worn'],
-  win: ['won'], write: ['wrote', 'written'],
-};
-
-/** Irregular form → its base form. */
-export const IRREGULAR: ReadonlyMap<string, string> = new Map(
-  Object.entries(IRREGULAR_BASES).flatMap(([base, forms]) => forms.map((f) => [f, base] as [string, string])),
-);
-
-/** The word itself, then the base forms its ending suggests, in rule order. */
-export function lemmaCandidates(w: string): string[] {
-  const out = [w];
-  const n = w.length;
-  const irr = IRREGULAR.get(w);
-  if (irr) out.push(irr);
-  if (n > 4 && w.endsWith('ies')) out.push(w.slice(0, -3) + 'y');
-  if (n > 3 && w.endsWith('es')) out.push(w.slice(0, -2));
-  if (n > 2 && w.endsWith('s')) out.push(w.slice(0, -1));
-  if (n > 4 && w.endsWith('ied')) out.push(w.slice(0, -3) + 'y');
-  if (n > 3 && w.endsWith('ed')) {
-    out.push(w.slice(0, -2), w.slice(0, -1));
-    if (w[n - 3] === w[n - 4]) out.push(w.slice(0, -3));
-  }
-  if (n > 4 && w.endsWith('ing')) {
-    out.push(w.slice(0, -3), w.slice(0, -3) + 'e');
-    if (w[n - 4] === w[n - 5]) out.push(w.slice(0, -4));
-  }
-  if (n > 3 && w.endsWith('er')) out.push(w.slice(0, -2), w.slice(0, -1));
-  if (n > 4 && w.endsWith('est')) out.push(w.slice(0, -3), w.slice(0, -2));
-  return out;
-}
 
 /** Canonical decomposition with the combining accents U+0300–U+036F dropped. */
 export function foldAccents(s: string): string {

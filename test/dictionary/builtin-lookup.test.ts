@@ -5,7 +5,7 @@ import { EIJIRO_SAMPLE, writeEijiro } from '../fixtures/dict/generate.ts';
 import { placeStores as placeOnDisk, writeOrder, type StoreSpec } from '../fixtures/dict/stores.ts';
 import { forgetCaches } from '../../src/dictionary/registry.ts';
 import {
-  foldAccents, lemmaCandidates, load, lookup, lookupContext, resetBuiltin, setDictionaryDir,
+  foldAccents, load, lookup, lookupContext, resetBuiltin, setDictionaryDir,
 } from '../../src/dictionary/builtin.ts';
 
 let userRoot = '';
@@ -32,20 +32,7 @@ function placeStores(root: string, specs: StoreSpec[]): string[] {
 
 const keys = (r: ReturnType<typeof lookupContext>) => r.matches.map((m) => [m.key, m.words]);
 
-test('base-form candidates follow the rules in order', () => {
-  const cases: Array<[string, string[]]> = [
-    ['stopped', ['stopped', 'stopp', 'stoppe', 'stop']],
-    ['running', ['running', 'runn', 'runne', 'run']],
-    ['studies', ['studies', 'study', 'studi', 'studie']],
-    ['lay', ['lay', 'lie']],
-    ['went', ['went', 'go']],
-    ['tried', ['tried', 'try', 'tri', 'trie']],
-    ['bigger', ['bigger', 'bigg', 'bigge']],
-    ['fastest', ['fastest', 'fast', 'faste']],
-    ['is', ['is']],
-    ['run', ['run']],
-  ];
-  for (const [w, want] of cases) assert.deepEqual(lemmaCandidates(w), want, w);
+test('accents fold by decomposition', () => {
   assert.equal(foldAccents('déjà'), 'deja');
 });
 
