@@ -5,7 +5,7 @@
 // with progress, bulk moves, the media folder and the file dialogs).
 import fs from 'node:fs';
 import path from 'node:path';
-import { handleAll, sendTo, showOpenDialog, type FileFilter, type HandlerContext } from '../shell/index.ts';
+import { handleAll, sendTo, sendToAll, showOpenDialog, type FileFilter, type HandlerContext } from '../shell/index.ts';
 import * as store from '../library/store.ts';
 import { importFile, sourceExt, type ImportResult } from '../library/import.ts';
 import { MEDIA_EXT, scan } from '../library/folder-scan.ts';
@@ -140,6 +140,29 @@ export function cancelModelDownload(): { ok: true } {
 }
 
 // ---------------------------------------------------------------------------
+// Playback state shared by every window
+
+/** Event to every page after an item's bookmarks changed: {id, bookmarks} as stored. */
+export const STATE_EVENT = 'library:state-changed';
+/** Event to every page after items were removed: {removed: [id]}. */
+export const ITEMS_EVENT = 'library:items-changed';
+
+/**
+ * Bookmark changes arrive one at a time and are merged into what is stored,
+ * so two windows with the same item open never undo each other; every page
+ * then gets the list as it now stands.
+ */
+function bookmarkChange(change: (id: string, arg: unknown) => pstate.Bookmark[] | null) {
+  return (_ctx: HandlerContext, i: unknown, arg: unknown): pstate.Bookmark[] | null => {
+    const itemId = typeof i === 'string' ? i : '';
+    const bookmarks = change(itemId, arg);
+    markState(i);
+    if (bookmarks) sendToAll(STATE_EVENT, { id: itemId, bookmarks });
+    return bookmarks;
+  };
+}
+
+// ---------------------------------------------------------------------------
 // Folders and the media root
 
 export function moveItemsToFolder(_ctx: HandlerContext, ids: unknown, folderId: unknown): { ok: true } {
@@ -216,10 +239,18 @@ export function register(): void {
       tracks.saveSubtitles(id(i), cues, duration, info && typeof info === 'object' ? info as tracks.SubtitleSaveInfo : {});
     }),
     setSubOffset: withDirty('items', (_ctx, i: unknown, seconds: unknown) => { tracks.setSubOffset(id(i), seconds); }),
-    remove: async (_ctx, i: unknown) => { await store.remove(id(i)); },
+    remove: async (_ctx, i: unknown) => {
+      await store.remove(id(i));
+      sendToAll(ITEMS_EVENT, { removed: [id(i)] });
+    },
     getState: (_ctx, i: unknown) => pstate.getState(id(i)),
     setPos: (_ctx, i: unknown, t: unknown) => { pstate.setPos(id(i), t); markState(i); },
-    setBookmarks: (_ctx, i: unknown, list: unknown) => { pstate.setBookmarks(id(i), list); markState(i); },
+    setBookmarks: (_ctx, i: unknown, list: unknown) => {
+      if (pstate.setBookmarks(id(i), list)) sendToAll(STATE_EVENT, { id: id(i), bookmarks: pstate.getState(id(i)).bookmarks });
+      markState(i);
+    },
+    addBookmark: bookmarkChange(pstate.addBookmark),
+    deleteBookmark: bookmarkChange(pstate.deleteBookmark),
     listFolders: () => folders.listFolders(),
     createFolder: withDirty('folders', (_ctx, name: unknown, parentId: unknown) => folders.createFolder(name, parentId)),
     renameFolder: withDirty('folders', (_ctx, fid: unknown, name: unknown) => { folders.renameFolder(fid, name); }),

@@ -2,7 +2,7 @@
 // of a saved word's context clip from the item's media, and the fetch of a
 // clip that another device put on Drive.
 import fs from 'node:fs';
-import { handleAll, type HandlerContext } from '../shell/index.ts';
+import { handleAll, sendToAll, type HandlerContext } from '../shell/index.ts';
 import { tempPathFor } from '../common/json-store.ts';
 import { getAudioPath } from '../library/store.ts';
 import { extractClip } from '../speech/media-tools.ts';
@@ -16,6 +16,9 @@ function errorText(e: unknown): string {
 }
 
 // ---------- dirty marking ----------
+
+/** Event to every page after the saved words changed (no payload: each page reads what it shows). */
+export const VOCAB_EVENT = 'vocab:changed';
 
 let dirtyHook: (() => void) | null = null;
 
@@ -40,6 +43,8 @@ function changesWords<A extends unknown[], R>(fn: (...args: A) => R) {
   return async (_ctx: HandlerContext, ...args: A): Promise<Awaited<R>> => {
     const answer = await fn(...args);
     setImmediate(markVocabDirty);
+    // Every window shows the saved words as they now stand (the review badge, the list).
+    sendToAll(VOCAB_EVENT, null);
     return answer;
   };
 }

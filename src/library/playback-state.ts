@@ -274,6 +274,47 @@ export function setBookmarks(id: string, list: unknown): boolean {
   return writeState(id, r, nowIso);
 }
 
+/**
+ * Adds one bookmark to what is stored, leaving every other bookmark as it
+ * is, so two windows adding at once each keep theirs. A bookmark at the
+ * same time replaces the stored one's label and keeps its first-save time;
+ * a deletion mark at that time goes. Answers the stored bookmarks after the
+ * change, or null when nothing was written (no such item, no time).
+ */
+export function addBookmark(id: string, bookmark: unknown): Bookmark[] | null {
+  if (!isItemId(id)) return null;
+  const [b] = normalizeBookmarks([bookmark]);
+  if (!b) return null;
+  const nowIso = new Date().toISOString();
+  const prev = getState(id);
+  const k = key(b.t);
+  const held = prev.bookmarks.find((x) => key(x.t) === k);
+  const added: Bookmark = { ...b, addedAt: held?.addedAt ?? b.addedAt ?? nowIso };
+  const bookmarks = [...prev.bookmarks.filter((x) => key(x.t) !== k), added].sort(byT);
+  const bookmarkTombstones = prev.bookmarkTombstones.filter((x) => key(x.t) !== k);
+  return writeState(id, { bookmarks, bookmarkTombstones }, nowIso) ? bookmarks : null;
+}
+
+/**
+ * Deletes the stored bookmarks at time t (same identity key), marking the
+ * deletion for the other devices, and leaves the others as they are.
+ * Answers the stored bookmarks after it, or null when nothing could be written.
+ */
+export function deleteBookmark(id: string, t: unknown): Bookmark[] | null {
+  if (!isItemId(id)) return null;
+  const at = readNumber(t);
+  if (!Number.isFinite(at)) return null;
+  const prev = getState(id);
+  const k = key(at);
+  const gone = prev.bookmarks.find((x) => key(x.t) === k);
+  // Already gone (deleted in another window): nothing to mark again.
+  if (!gone) return prev.bookmarks;
+  const nowIso = new Date().toISOString();
+  const bookmarks = prev.bookmarks.filter((x) => key(x.t) !== k);
+  const bookmarkTombstones = [...prev.bookmarkTombstones.filter((x) => key(x.t) !== k), { t: gone.t, deletedAt: nowIso }].sort(byT);
+  return writeState(id, { bookmarks, bookmarkTombstones }, nowIso) ? bookmarks : null;
+}
+
 /** Writes a merged state as it stands (its own `updatedAt` kept); used when a pull merges another device's copy. */
 export function writeMergedState(id: string, merged: PlaybackState): void {
   const file = statePath(id);

@@ -26,6 +26,7 @@ export const BRIDGE_TABLE = {
   vocab: {
     ops: ['add', 'list', 'remove', 'clear', 'due', 'nextDue', 'review', 'saveAudio', 'getAudio',
       'clearAudio', 'saveClip', 'getClip'],
+    subs: { onChanged: 'vocab:changed' },
   },
   account: { ops: ['get', 'signIn', 'appleAvailable', 'signInWithApple', 'signOut'] },
   drive: {
@@ -38,12 +39,15 @@ export const BRIDGE_TABLE = {
     ops: ['transcribeReady', 'list', 'pickFile', 'pickFiles', 'pickFolder', 'scanFolder',
       'ensureFolderPaths', 'import', 'deleteSourceFile', 'getSubtitles', 'getTrackCues', 'getChapters',
       'getChaptersInfo', 'setChapters', 'fileInfo', 'saveSubtitles', 'setSubOffset', 'remove', 'getState',
-      'setPos', 'setBookmarks', 'listFolders', 'createFolder', 'renameFolder', 'deleteFolders', 'moveFolder',
+      'setPos', 'setBookmarks', 'addBookmark', 'deleteBookmark', 'listFolders', 'createFolder', 'renameFolder', 'deleteFolders', 'moveFolder',
       'setItemFolder', 'moveItemsToFolder', 'whisperModels', 'downloadModel', 'cancelModelDownload',
       'transcribeFile', 'transcribeItem', 'importSubtitles', 'listSubtitleTracks', 'useEmbeddedSubtitle',
       'getTranslation', 'clearTranslation', 'autoSubtitles', 'subtitleOptions', 'setMainTrack',
       'setSubTrack', 'cancelTranscribe'],
-    subs: { onProgress: 'library:progress', onModelProgress: 'library:model-progress' },
+    subs: {
+      onProgress: 'library:progress', onModelProgress: 'library:model-progress',
+      onStateChanged: 'library:state-changed', onItemsChanged: 'library:items-changed',
+    },
   },
   updater: { ops: ['version', 'check', 'openDownloadPage'] },
 } as const satisfies Record<string, BridgeObject>;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  TOMB_TTL_MS, applyLocalBookmarks, fingerprint, getState, key, merge, ms, normalize, setBookmarks, setPos,
+  TOMB_TTL_MS, addBookmark, applyLocalBookmarks, deleteBookmark, fingerprint, getState, key, merge, ms, normalize, setBookmarks, setPos,
   statePath, type PlaybackState,
 } from '../../src/library/playback-state.ts';
 import { baseDir } from '../../src/library/store.ts';
@@ -291,4 +291,52 @@ test('stored state: compact JSON, stamping, missing folders and unreadable files
     assert.equal(setBookmarks(bad, []), false);
     assert.deepEqual(getState(bad), st({}));
   }
+});
+
+test('single bookmark changes merge into what is stored: two writers never undo each other', () => {
+  useTempUserData();
+  const id = 'm1abc-bm0001';
+  assert.equal(addBookmark(id, { t: 1, label: 'x' }), null, 'no folder: nothing written');
+  fs.mkdirSync(path.join(baseDir(), id), { recursive: true });
+  // A stored bookmark another client wrote, with a field of its own.
+  fs.writeFileSync(statePath(id), JSON.stringify({
+    pos: 7, bookmarks: [{ t: 30, label: 'phone', addedAt: at(0), colour: 'red' }],
+    bookmarkTombstones: [{ t: 6, deletedAt: at(-DAY) }], updatedAt: at(0),
+  }));
+
+  // Window A adds at 0:01 and window B at 0:06, each knowing only the stored list.
+  const a = addBookmark(id, { t: 1, label: 'A' });
+  const b = addBookmark(id, { t: 6, label: 'B' });
+  assert.deepEqual(a?.map((x) => x.t), [1, 30]);
+  assert.deepEqual(b?.map((x) => x.t), [1, 6, 30]);
+  let s = getState(id);
+  assert.deepEqual(s.bookmarks.map((x) => [x.t, x.label]), [[1, 'A'], [6, 'B'], [30, 'phone']]);
+  assert.deepEqual(s.bookmarkTombstones, [], 'adding again at 0:06 drops its old deletion mark');
+  assert.equal((s.bookmarks[2] as unknown as { colour: string }).colour, 'red', 'the untouched bookmark keeps its fields');
+  assert.equal(s.bookmarks[2].addedAt, at(0));
+  assert.equal(s.pos, 7);
+  assert.ok(ms(s.bookmarks[0].addedAt)! > T, 'a new bookmark is stamped now');
+
+  // The same time again (within the key's thousandth) takes the new label and keeps the first-save time.
+  const first = s.bookmarks[0].addedAt;
+  addBookmark(id, { t: 1.0004, label: 'A2' });
+  s = getState(id);
+  assert.deepEqual(s.bookmarks.map((x) => [x.t, x.label]), [[1.0004, 'A2'], [6, 'B'], [30, 'phone']]);
+  assert.equal(s.bookmarks[0].addedAt, first);
+
+  // B deletes its own; A's stays, and only B's is marked deleted.
+  assert.deepEqual(deleteBookmark(id, 6)?.map((x) => x.t), [1.0004, 30]);
+  s = getState(id);
+  assert.deepEqual(s.bookmarkTombstones.map((x) => x.t), [6]);
+  // Deleting what another window already deleted changes nothing, not even the mark's time.
+  const mark = s.bookmarkTombstones[0].deletedAt;
+  assert.deepEqual(deleteBookmark(id, 6)?.map((x) => x.t), [1.0004, 30]);
+  assert.equal(getState(id).bookmarkTombstones[0].deletedAt, mark);
+
+  for (const [what, v] of [['no time', {}], ['a time that is no number', { t: 'soon' }], ['not a record', 'x']] as const) {
+    assert.equal(addBookmark(id, v), null, what);
+  }
+  assert.equal(deleteBookmark(id, 'soon'), null);
+  assert.equal(addBookmark('..', { t: 1 }), null);
+  assert.equal(getState(id).bookmarks.length, 2);
 });
