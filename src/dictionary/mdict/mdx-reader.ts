@@ -1,6 +1,8 @@
 // Reader of MDict ".mdx" files (layouts 1.2 and 2.0; blocks uncompressed or
 // zlib). The file is read whole; record blocks are inflated one at a time.
 // Encrypted files and LZO blocks are refused; ".mdd" companions are never read.
+// Every checksum the file carries (header, key section, each block) is
+// checked: a file that fails one is refused rather than read in part.
 //
 // A file is untrusted input: every size and count it declares is checked
 // against the bytes actually there, and every block is inflated with its
@@ -105,6 +107,7 @@ class Cursor {
   u8(field: string): number { const i = this.at(1, field); this.pos += 1; return this.buf[i]; }
   u16(field: string): number { const i = this.at(2, field); this.pos += 2; return this.buf.readUInt16BE(i); }
   u32(field: string): number { const i = this.at(4, field); this.pos += 4; return this.buf.readUInt32BE(i); }
+  u32le(field: string): number { const i = this.at(4, field); this.pos += 4; return this.buf.readUInt32LE(i); }
   /** A 4- or 8-byte number; 8-byte ones must stay exact (below 2^53). */
   num(width: number, field: string): number {
     if (width === 4) return this.u32(field);
@@ -140,20 +143,45 @@ export function yieldTick(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Adler-32 of some bytes, as the format's checksums are. */
+export function adler32(buf: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  const n = buf.length;
+  // 3800 bytes cannot overflow the sums before they are reduced.
+  for (let i = 0; i < n;) {
+    const end = Math.min(n, i + 3800);
+    for (; i < end; i++) { a += buf[i]; b += a; }
+    a %= 65521;
+    b %= 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+function badChecksum(what: string): Error {
+  return new Error(`${what}のチェックサムが一致しません（ファイルが壊れています）`);
+}
+
 /**
- * The payload of one compressed block. `maxOut` is the decompressed size the
- * file declares for it; a zlib stream that would inflate past it fails.
+ * The payload of one compressed block, its checksum checked. `maxOut` is
+ * the decompressed size the file declares for it; a zlib stream that would
+ * inflate past it fails. `what` names the block in a failure.
  */
-export function decompressBlock(block: Buffer, maxOut = MAX_BLOCK_BYTES): Buffer {
+export function decompressBlock(block: Buffer, maxOut = MAX_BLOCK_BYTES, what = 'ブロック'): Buffer {
   if (block.length < 8) throw damaged('圧縮ブロックが短すぎます');
   const type = block.readUInt32LE(0);
+  const sum = block.readUInt32BE(4);
   const payload = block.subarray(8);
-  if (type === COMP_NONE) return payload;
+  if (type === COMP_NONE) {
+    if (adler32(payload) !== sum) throw badChecksum(what);
+    return payload;
+  }
   if (type === COMP_LZO) throw new Error('LZO 圧縮の MDX には未対応です');
   if (type !== COMP_ZLIB) throw new Error(`未知の圧縮形式です (type=${type})`);
   const limit = Math.min(maxOut, MAX_BLOCK_BYTES, payload.length * MAX_ZLIB_RATIO + 1024);
+  let out: Buffer;
   try {
-    return zlib.inflateSync(payload, { maxOutputLength: Math.max(1, limit) });
+    out = zlib.inflateSync(payload, { maxOutputLength: Math.max(1, limit) });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
     if (err.code === 'ERR_BUFFER_TOO_LARGE' || err instanceof RangeError) {
@@ -161,6 +189,12 @@ export function decompressBlock(block: Buffer, maxOut = MAX_BLOCK_BYTES): Buffer
     }
     throw new Error(`zlib の展開に失敗しました: ${err.message}`);
   }
+  // A zlib stream ends with the Adler-32 of what it inflates to, which
+  // inflating has just verified: when the block's checksum equals it there is
+  // nothing to add up again. Otherwise the sum of the output decides.
+  const trailer = payload.length >= 4 ? payload.readUInt32BE(payload.length - 4) : -1;
+  if (trailer !== sum && adler32(out) !== sum) throw badChecksum(what);
+  return out;
 }
 
 /** Checks a declared decompressed size against what its compressed bytes could hold. */
@@ -381,10 +415,12 @@ async function readLayout(file: string): Promise<MdxLayout> {
 
 async function layoutOf(c: Cursor): Promise<MdxLayout> {
 
-  // Header: UTF-16LE XML, then an Adler-32 we do not check.
+  // Header: UTF-16LE XML, then its Adler-32, little-endian unlike every other number.
   const headerLen = c.u32('ヘッダー長');
-  const headerText = utf16.decode(c.bytes(headerLen, 'ヘッダー')).replace(/\0+$/, '');
-  c.skip(4, 'ヘッダーのチェックサム');
+  const headerBytes = c.bytes(headerLen, 'ヘッダー');
+  const headerSum = adler32(headerBytes);
+  const headerText = utf16.decode(headerBytes).replace(/\0+$/, '');
+  if (c.u32le('ヘッダーのチェックサム') !== headerSum) throw badChecksum('ヘッダー');
   const attrs = parseHeaderAttrs(headerText);
   const enc = attrs.Encrypted;
   if (enc !== undefined && enc !== '' && enc !== '0' && enc !== 'No') {
@@ -396,17 +432,23 @@ async function layoutOf(c: Cursor): Promise<MdxLayout> {
   const sheet = parseStyleSheet(attrs.StyleSheet);
 
   // Key section.
-  const nKeyBlocks = c.num(lay.width, 'キーブロック数');
-  c.num(lay.width, '見出し総数');
+  let nKeyBlocks: number;
   let info: Buffer;
   if (v2) {
-    const infoDecomp = c.num(8, 'キーブロック情報の展開サイズ');
-    const infoComp = c.num(8, 'キーブロック情報のサイズ');
-    c.num(8, 'キーブロック総サイズ');
-    c.skip(4, 'キー部のチェックサム');
+    // Five numbers, then their Adler-32.
+    const nums = Buffer.from(c.bytes(40, 'キー部の数値'));
+    if (c.u32('キー部のチェックサム') !== adler32(nums)) throw badChecksum('キー部の数値');
+    const n = new Cursor(nums, 0, 'キー部の数値');
+    nKeyBlocks = n.num(8, 'キーブロック数');
+    n.num(8, '見出し総数');
+    const infoDecomp = n.num(8, 'キーブロック情報の展開サイズ');
+    const infoComp = n.num(8, 'キーブロック情報のサイズ');
+    n.num(8, 'キーブロック総サイズ');
     checkDeclared(infoDecomp, infoComp, 'キーブロック情報');
-    info = decompressBlock(c.bytes(infoComp, 'キーブロック情報'), infoDecomp);
+    info = decompressBlock(c.bytes(infoComp, 'キーブロック情報'), infoDecomp, 'キーブロック情報');
   } else {
+    nKeyBlocks = c.u32('キーブロック数');
+    c.u32('見出し総数');
     const infoSize = c.u32('キーブロック情報のサイズ');
     c.u32('キーブロック総サイズ');
     info = c.bytes(infoSize, 'キーブロック情報');
@@ -415,9 +457,10 @@ async function layoutOf(c: Cursor): Promise<MdxLayout> {
   const offsets: number[] = [];
   const heads: string[] = [];
   let since = performance.now();
-  for (const [comp, decomp] of keyInfo) {
+  for (let kb = 0; kb < keyInfo.length; kb++) {
+    const [comp, decomp] = keyInfo[kb];
     checkDeclared(decomp, comp, 'キーブロック');
-    readKeyEntries(decompressBlock(c.bytes(comp, 'キーブロック'), decomp), lay, offsets, heads);
+    readKeyEntries(decompressBlock(c.bytes(comp, 'キーブロック'), decomp, `キーブロック ${kb + 1}`), lay, offsets, heads);
     // Hundreds of thousands of heads take longer than a turn should.
     if (performance.now() - since > KEY_SLICE_MS) {
       await yieldTick();
@@ -463,6 +506,8 @@ export interface RecordBlock {
   stored: Uint8Array;
   /** Its inflated size as the file declares it. */
   size: number;
+  /** Its place among the record blocks, from 0. */
+  index: number;
   first: number;
   starts: Int32Array;
   stops: Int32Array;
@@ -499,7 +544,7 @@ async function forEachBlock(m: MdxLayout, fn: (b: RecordBlock) => void, wanted: 
       starts[i - first] = ok ? start - base : -1;
       stops[i - first] = ok ? stop - base : -1;
     }
-    fn({ stored, size: decomp, first, starts, stops });
+    fn({ stored, size: decomp, index: b, first, starts, stops });
     base = end;
     if (afterBlock) await afterBlock();
     if ((b + 1) % YIELD_EVERY_BLOCKS === 0 || turnDue?.()) await yieldTick();
@@ -518,7 +563,7 @@ async function forEachBlock(m: MdxLayout, fn: (b: RecordBlock) => void, wanted: 
  * than declared, or the key was not asked for).
  */
 export function* blockBodies(b: RecordBlock, utf16Text: boolean, sheet: StyleSheet): Generator<string | null> {
-  const data = decompressBlock(Buffer.from(b.stored.buffer, b.stored.byteOffset, b.stored.byteLength), b.size);
+  const data = decompressBlock(Buffer.from(b.stored.buffer, b.stored.byteOffset, b.stored.byteLength), b.size, `記録ブロック ${b.index + 1}`);
   const decoder = utf16Text ? utf16 : utf8;
   for (let i = 0; i < b.starts.length; i++) {
     const start = b.starts[i];

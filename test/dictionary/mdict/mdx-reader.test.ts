@@ -5,7 +5,7 @@ import path from 'node:path';
 import {
   blockBodies, parseHeaderAttrs, parseMdx, parseStyleSheet, decompressBlock, resolveLinkRefs, streamMdx, type MdxBodyLayout, type MdxReadProgress,
 } from '../../../src/dictionary/mdict/mdx-reader.ts';
-import { buildMdx, makeBlock, writeMdx, SAMPLE_ENTRIES, type FixtureEntry, type MdxWriteOptions } from '../../fixtures/mdict/mdx-writer.ts';
+import { adler32, buildMdx, makeBlock, writeMdx, SAMPLE_ENTRIES, type FixtureEntry, type MdxWriteOptions } from '../../fixtures/mdict/mdx-writer.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 
 const dir = tempDir('tovira-mdx-');
@@ -178,9 +178,11 @@ test('damaged numbers: huge counts and sizes fail cleanly', async () => {
   const full = buildMdx(SAMPLE_ENTRIES);
   const headerLen = full.readUInt32BE(0);
   const keySection = 4 + headerLen + 4;
+  // Forged with a matching checksum, so that the numbers themselves are what is refused.
   const forge = (at: number, value: bigint): Buffer => {
     const b = Buffer.from(full);
     b.writeBigUInt64BE(value, at);
+    b.writeUInt32BE(adler32(b.subarray(keySection, keySection + 40)), keySection + 40);
     return b;
   };
   const f = path.join(dir, 'forged.mdx');
@@ -195,6 +197,54 @@ test('damaged numbers: huge counts and sizes fail cleanly', async () => {
     fs.writeFileSync(f, bytes);
     await assert.rejects(parseMdx(f), Error, what);
   }
+});
+
+/** Where the checksummed parts of a 2.0 file written by the fixture writer lie. */
+function checksumSpots(b: Buffer): Record<string, number> {
+  const headerLen = b.readUInt32BE(0);
+  const keySection = 4 + headerLen + 4;
+  const u64 = (at: number) => Number(b.readBigUInt64BE(at));
+  const infoBlock = keySection + 44;
+  const firstKeyBlock = infoBlock + u64(keySection + 24);
+  const recSection = firstKeyBlock + u64(keySection + 32);
+  const nRec = u64(recSection);
+  const firstRecBlock = recSection + 32 + nRec * 16;
+  const lastRecBlock = firstRecBlock + Array.from({ length: nRec - 1 }, (_, i) => u64(recSection + 32 + i * 16))
+    .reduce((a, x) => a + x, 0);
+  return {
+    ヘッダー: 4 + headerLen,
+    キー部の数値: keySection + 40,
+    キーブロック情報: infoBlock + 4,
+    'キーブロック 1': firstKeyBlock + 4,
+    '記録ブロック 1': firstRecBlock + 4,
+    [`記録ブロック ${nRec}`]: lastRecBlock + 4,
+  };
+}
+
+test('a checksum that does not match refuses the file, naming the part that failed', async () => {
+  for (const c of [0, 2]) {
+    const full = buildMdx(SAMPLE_ENTRIES, { compression: { info: c, key: c, record: c }, recordsPerBlock: 2, keysPerBlock: 2 });
+    for (const [what, at] of Object.entries(checksumSpots(full))) {
+      const b = Buffer.from(full);
+      b[at + 1] ^= 0x10;
+      const f = path.join(dir, 'sum.mdx');
+      fs.writeFileSync(f, b);
+      await assert.rejects(parseMdx(f), { message: `${what}のチェックサムが一致しません（ファイルが壊れています）` }, `${what}, type ${c}`);
+    }
+  }
+  // Ten bytes changed inside a body of an uncompressed file: its block fails, nothing is cut short.
+  const full = buildMdx(SAMPLE_ENTRIES, { compression: { info: 0, key: 0, record: 0 } });
+  const at = full.indexOf(Buffer.from('りんご'));
+  const b = Buffer.from(full);
+  b.fill(0x41, at - 4, at + 6);
+  fs.writeFileSync(path.join(dir, 'body.mdx'), b);
+  await assert.rejects(parseMdx(path.join(dir, 'body.mdx')), { message: /^記録ブロック 1のチェックサムが一致しません/ });
+  // The 1.2 layout has no key-section checksum; its blocks are still checked.
+  const old = buildMdx(SAMPLE_ENTRIES, { version: '1.2', compression: { info: 0, key: 0, record: 0 } });
+  const o = Buffer.from(old);
+  o.fill(0x41, old.indexOf(Buffer.from('りんご')), old.indexOf(Buffer.from('りんご')) + 3);
+  fs.writeFileSync(path.join(dir, 'old.mdx'), o);
+  await assert.rejects(parseMdx(path.join(dir, 'old.mdx')), { message: /チェックサムが一致しません/ });
 });
 
 test('a zlib bomb is refused: a record block may not inflate past its declared size', async () => {

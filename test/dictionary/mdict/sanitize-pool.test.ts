@@ -27,7 +27,7 @@ function blockOf(bodies: string[]): BlockJob['blocks'][number] {
   for (const p of parts) { starts.push(at); stops.push(at + p.length); at += p.length; }
   starts.push(-1);
   stops.push(-1);
-  return { stored: new Uint8Array(makeBlock(raw, 2)), size: raw.length, first: 0, starts: Int32Array.from(starts), stops: Int32Array.from(stops) };
+  return { stored: new Uint8Array(makeBlock(raw, 2)), size: raw.length, index: 0, first: 0, starts: Int32Array.from(starts), stops: Int32Array.from(stops) };
 }
 
 /** The corpus (hostile, realistic, random) in jobs of varied size, among realistic, empty, removed and redirect bodies. */
