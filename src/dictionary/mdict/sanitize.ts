@@ -80,15 +80,57 @@ function escapeText(text: string): string {
 
 const BAD_STYLE_VALUE = /url\s*\(|expression\s*\(|javascript:/i;
 
-/** Keeps the allowed inline declarations that load nothing and run nothing. */
+/**
+ * The largest size a body may ask for, per unit (about 64 px, or twice the
+ * size around it): an entry with font-size:100000px would draw tens of
+ * thousands of pixels tall.
+ */
+const MAX_LENGTH: ReadonlyMap<string, number> = new Map([
+  ['px', 64], ['pt', 48], ['pc', 4], ['in', 0.7], ['cm', 1.7], ['mm', 17], ['q', 68],
+  ['em', 2], ['rem', 2], ['ex', 4], ['ch', 4], ['%', 200], ['vw', 5], ['vh', 5], ['vmin', 5], ['vmax', 5],
+]);
+/** Properties whose values hold no length, taken as they stand. */
+const NO_LENGTH_PROPS: ReadonlySet<string> = new Set([
+  'color', 'background-color', 'font-weight', 'font-style', 'text-align', 'list-style-type', 'white-space',
+]);
+const DIMENSION = /([+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?)([a-z%]*)/gi;
+const COLOUR_FUNCTION = /\b(?:rgba?|hsla?)\s*\([^()]*\)/gi;
+
+/**
+ * A length-bearing value with every size held within bounds, or null when
+ * it cannot be bounded: an unknown unit, an escape, or a function that could
+ * multiply a size (colours aside).
+ */
+function boundLengths(val: string): string | null {
+  if (val.includes('\\') || val.replace(COLOUR_FUNCTION, '').includes('(')) return null;
+  let ok = true;
+  const out = val.replace(DIMENSION, (whole, num: string, unit: string, at: number) => {
+    // A digit inside a word (a colour such as #1e5, a keyword) is no size.
+    if (at > 0 && /[\w#-]/.test(val[at - 1]) && !/[+-]/.test(num[0])) return whole;
+    if (!unit) return whole;
+    const max = MAX_LENGTH.get(unit.toLowerCase());
+    if (max === undefined) { ok = false; return whole; }
+    const n = Number(num);
+    if (Math.abs(n) <= max) return whole;
+    return `${n < 0 ? -max : max}${unit}`;
+  });
+  return ok ? out : null;
+}
+
+/** Keeps the allowed inline declarations that load nothing, run nothing and draw nothing huge. */
 export function sanitizeStyle(value: string): string {
   const kept: string[] = [];
   for (const piece of value.split(';')) {
     const colon = piece.indexOf(':');
     if (colon < 0) continue;
     const prop = piece.slice(0, colon).trim().toLowerCase();
-    const val = piece.slice(colon + 1).trim();
+    let val = piece.slice(colon + 1).trim();
     if (!ALLOWED_STYLE_PROPS.has(prop) || BAD_STYLE_VALUE.test(val)) continue;
+    if (!NO_LENGTH_PROPS.has(prop)) {
+      const bounded = boundLengths(val);
+      if (bounded === null) continue;
+      val = bounded;
+    }
     kept.push(`${prop}:${val}`);
   }
   return kept.join(';');

@@ -60,6 +60,15 @@ test('sanitised hostile bodies run nothing and fetch nothing in a real browser',
     assert.deepEqual(found.bad, [], html);
     assert.equal(found.xss, null, html);
   }
+  // Sizes a body asks for are held: huge fonts, margins and borders draw an entry of ordinary height.
+  const huge = sanitizeHtml('<div style="font-size:100000px;margin:9e9px;padding:1e6em;border:100000px solid red">'
+    + '<b style="font-size:50000pt">run</b> <span style="font-size:1000vh;vertical-align:-80000px">走る</span></div>');
+  const height = await page.evaluate((html) => {
+    const panel = document.getElementById('panel')!;
+    panel.innerHTML = `<div class="mdxBody" style="width:400px">${html}</div>`;
+    return panel.firstElementChild!.getBoundingClientRect().height;
+  }, huge);
+  assert.ok(height < 1000, `entry drawn ${height} px tall`);
   // Two more frames: any fetch the last body set off has been asked for by then.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   assert.deepEqual(requests, []);

@@ -25,6 +25,12 @@ test('the rules, case by case', () => {
     ['<span style="color:#c00; position:absolute ;background-color:url(x.png)">c</span>', '<span style="color:#c00">c</span>'],
     ['<span style="COLOR : Red;font-weight:bold">c</span>', '<span style="color:Red;font-weight:bold">c</span>'],
     ['<span style="position:fixed">c</span>', '<span>c</span>'],
+    // Sizes are held within about 64 px; a size that cannot be bounded goes with its declaration.
+    ['<span style="font-size:100000px;color:red">c</span>', '<span style="font-size:64px;color:red">c</span>'],
+    ['<p style="font-size:1e5PX;margin:-99999em 2px 1.5em;padding:300%">c</p>', '<p style="font-size:64PX;margin:-2em 2px 1.5em;padding:200%">c</p>'],
+    ['<p style="border:1px solid rgb(1,2,3);vertical-align:90000pt">c</p>', '<p style="border:1px solid rgb(1,2,3);vertical-align:48pt">c</p>'],
+    ['<p style="font-size:calc(60px * 1000);margin:1zz;padding:10\\70x;color:#1e5">c</p>', '<p style="color:#1e5">c</p>'],
+    ['<p style="font-size:larger;margin:0;font-size:0.9em">c</p>', '<p style="font-size:larger;margin:0;font-size:0.9em">c</p>'],
     ['a<BR>b<br/>c<hr>', 'a<br />b<br />c<hr />'],
     ['<span class="x link-right y">gone</span>kept', 'kept'],
     ['<a class="jumplinks" href="https://x.example/">gone</a>kept', 'kept'],
