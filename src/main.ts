@@ -3,6 +3,7 @@
 // steps themselves stay contained in runReadySequence.
 import fs from 'node:fs';
 import * as shell from './shell/index.ts';
+import { onSetAside } from './common/json-store.ts';
 import { installLastResortHandlers, migrateUserDataFolder, runReadySequence, type StartupServices } from './app/startup.ts';
 import * as updater from './app/updater.ts';
 import { cleanupLeftovers } from './app/cleanup.ts';
@@ -46,6 +47,7 @@ const HANDLER_GROUPS: Array<{ name: string; register: () => void }> = [
 
 async function main(): Promise<void> {
   installLastResortHandlers();
+  onSetAside(shell.tellSetAside);
   migrateUserDataFolder(shell.appDataPath());
   // The two schemes are served on the page's own origin (/tmvmedia/, /tmvcover/) by the shell.
 

@@ -2,6 +2,7 @@
 // (temporary file in the same folder, then rename over the target).
 import fs from 'node:fs';
 import path from 'node:path';
+import { jsonTextNestsDeeperThan } from '../shell/index.ts';
 
 let counter = 0;
 
@@ -80,6 +81,12 @@ export function writeJsonAtomic(target: string, value: unknown, opts: { compact?
   writeFileAtomic(target, opts.compact ? JSON.stringify(value) : JSON.stringify(value, null, 2));
 }
 
+type SetAsideListener = (file: string, aside: string) => void;
+const setAsideListeners: SetAsideListener[] = [];
+
+/** Hears of every document set aside, so that the user can be told where it went. */
+export function onSetAside(fn: SetAsideListener): void { setAsideListeners.push(fn); }
+
 /**
  * Moves a document that cannot be read out of the way ("<name>.unreadable-<time>"),
  * so that the next write never destroys what a repair could still recover.
@@ -88,13 +95,41 @@ export function writeJsonAtomic(target: string, value: unknown, opts: { compact?
 export function setAsideUnreadable(file: string): string | null {
   const aside = `${file}.unreadable-${Date.now().toString(36)}`;
   try { fs.renameSync(file, aside); } catch { return null; }
+  console.warn(`[store] ${file} could not be read and is kept as ${aside}`);
+  for (const fn of setAsideListeners) {
+    try { fn(file, aside); } catch { /* the document is aside all the same */ }
+  }
   return aside;
 }
 
-/** Reads a JSON document; a missing or unreadable file gives `fallback`. */
+/**
+ * How deep a stored document may nest. Real documents stay within a handful
+ * of levels; a deeper one cannot cross the bridge, and at some depth every
+ * walk over it overflows the stack, so it counts as broken.
+ */
+export const MAX_STORED_DEPTH = 64;
+
+export class TooDeepError extends Error {
+  readonly code = 'TOO_DEEP';
+}
+
+/**
+ * Parses a stored JSON document. One nested deeper than `MAX_STORED_DEPTH`
+ * throws a `TooDeepError`; when its `file` is given, that file is first set
+ * aside, so the rest of the data goes on working and nothing overwrites it.
+ */
+export function parseStoredJson(text: string, file?: string): unknown {
+  if (jsonTextNestsDeeperThan(text, MAX_STORED_DEPTH)) {
+    if (file) setAsideUnreadable(file);
+    throw new TooDeepError(`stored data nested deeper than ${MAX_STORED_DEPTH} levels`);
+  }
+  return JSON.parse(text);
+}
+
+/** Reads a JSON document; a missing or unreadable file gives `fallback` (one nested too deep is set aside). */
 export function readJson<T>(file: string, fallback: T): T {
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
+    return parseStoredJson(fs.readFileSync(file, 'utf8'), file) as T;
   } catch {
     return fallback;
   }

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { setAsideUnreadable, writeJsonAtomic } from '../common/json-store.ts';
+import { parseStoredJson, setAsideUnreadable, writeJsonAtomic } from '../common/json-store.ts';
 import { baseDir, ensureBase, isItemId, readMeta, writeMeta } from './store.ts';
 import { ms } from './playback-state.ts';
 
@@ -107,7 +107,7 @@ function readRaw(): RawRead {
     return { doc: emptyDoc(), unreadable: (e as NodeJS.ErrnoException).code !== 'ENOENT' };
   }
   let v: unknown;
-  try { v = JSON.parse(text); } catch { return { doc: emptyDoc(), unreadable: true }; }
+  try { v = parseStoredJson(text, foldersPath()); } catch { return { doc: emptyDoc(), unreadable: true }; }
   if (!isRecord(v)) return { doc: emptyDoc(), unreadable: true };
   const folders = v.folders ?? [];
   const tombstones = v.tombstones ?? [];

@@ -148,7 +148,7 @@ export async function importFile(srcPath: string, displayName: string, folderId:
     // Until the record is written, the mark tells a later start what an interrupted import left.
     markImport(dir, ownBody ? key : null);
     if (ownBody) {
-      await writeMediaAtomically(key, ext || 'bin', (tmp) => fs.promises.copyFile(srcPath, tmp));
+      await writeMediaAtomically(key, ext || 'bin', async (tmp) => { await fs.promises.copyFile(srcPath, tmp); await fs.promises.chmod(tmp, 0o600); });
     }
     let chapters: Chapter[] = [];
     try { chapters = await readChapters(srcPath); } catch { /* no chapters */ }

@@ -4,7 +4,7 @@
 // sides reach the same result for the same pair of states.
 import fs from 'node:fs';
 import path from 'node:path';
-import { setAsideUnreadable, writeJsonAtomic } from '../common/json-store.ts';
+import { parseStoredJson, setAsideUnreadable, writeJsonAtomic } from '../common/json-store.ts';
 import { isItemId, itemDir } from './store.ts';
 
 export interface Bookmark {
@@ -223,7 +223,7 @@ function readStored(id: string): StoredRead {
   let text: string;
   try { text = fs.readFileSync(statePath(id), 'utf8'); } catch { return { state: emptyState(), unreadable: false }; }
   let v: unknown;
-  try { v = JSON.parse(text); } catch { return { state: emptyState(), unreadable: true }; }
+  try { v = parseStoredJson(text, statePath(id)); } catch { return { state: emptyState(), unreadable: true }; }
   return isReadableState(v) ? { state: normalize(v), unreadable: false } : { state: emptyState(), unreadable: true };
 }
 

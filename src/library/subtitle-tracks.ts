@@ -4,7 +4,7 @@
 // every name read from tracks.json is checked before it names a file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from '../common/json-store.ts';
+import { parseStoredJson, writeJsonAtomic } from '../common/json-store.ts';
 import {
   isItemId, isTrackId, itemDir, newTrackId, readMeta, writeMeta, type Chapter, type LibraryItem,
 } from './store.ts';
@@ -77,9 +77,9 @@ function requireItem(id: string): { dir: string; meta: LibraryItem } {
 // Cue files
 
 /** Cues of a cue file's text: {cues: [...]}, or also a bare list when allowed; anything else gives none. */
-export function parseCuesRaw(text: string, allowBareList: boolean): unknown[] {
+export function parseCuesRaw(text: string, allowBareList: boolean, file?: string): unknown[] {
   let v: unknown;
-  try { v = JSON.parse(text); } catch { return []; }
+  try { v = parseStoredJson(text, file); } catch { return []; }
   if (Array.isArray(v)) return allowBareList ? v : [];
   return isRecord(v) && Array.isArray(v.cues) ? v.cues : [];
 }
@@ -88,7 +88,7 @@ export function parseCuesRaw(text: string, allowBareList: boolean): unknown[] {
 export function rawCues(file: string, allowBareList: boolean): unknown[] {
   let text: string;
   try { text = fs.readFileSync(file, 'utf8'); } catch { return []; }
-  return parseCuesRaw(text, allowBareList);
+  return parseCuesRaw(text, allowBareList, file);
 }
 
 /** Folds every cue text to one line; anything that is not a cue with a text passes unchanged. */
@@ -119,7 +119,7 @@ export function trackFileName(track: Pick<PoolTrack, 'id' | 'file'> | null | und
 
 function readPoolIn(dir: string): PoolTrack[] {
   let v: unknown;
-  try { v = JSON.parse(fs.readFileSync(path.join(dir, TRACKS_FILE), 'utf8')); } catch { return []; }
+  try { v = parseStoredJson(fs.readFileSync(path.join(dir, TRACKS_FILE), 'utf8'), path.join(dir, TRACKS_FILE)); } catch { return []; }
   if (!isRecord(v) || !Array.isArray(v.tracks)) return [];
   return v.tracks.filter((t): t is PoolTrack => isRecord(t) && typeof t.id === 'string' && t.id !== '');
 }

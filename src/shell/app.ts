@@ -58,13 +58,26 @@ export async function emit(event: keyof typeof listeners): Promise<void> {
   }
 }
 
+const beforeExitHooks: Array<() => void | Promise<void>> = [];
+
 /** Shell internals register how to close their own resources at quit. */
 export function onShellQuit(fn: () => void | Promise<void>): void { quitHooks.push(fn); }
+
+/**
+ * Work that must be finished before the process ends (a flush of what waits
+ * to be written or sent). Runs at quit after the before-quit listeners, while
+ * the windows and the server are still up; each hook is waited for, and one
+ * that fails does not stop the next.
+ */
+export function beforeExit(fn: () => void | Promise<void>): void { beforeExitHooks.push(fn); }
 
 export async function quit(code = 0): Promise<void> {
   if (quitting) return;
   quitting = true;
   await emit('before-quit');
+  for (const fn of beforeExitHooks) {
+    try { await fn(); } catch (e) { console.error('[shell] a before-exit step failed:', (e as Error)?.message ?? e); }
+  }
   for (const fn of quitHooks) {
     try { await fn(); } catch { /* closing anyway */ }
   }

@@ -1,7 +1,7 @@
 // The shell's small interface: the only part of the shell services import.
 export {
   APP_DIR, appDataPath, userDataPath, isPackaged, isShellRunning, markShellRunning, getVersion,
-  resourcesPath, quit, on as onAppEvent, emit as emitAppEvent, isQuitting,
+  resourcesPath, quit, beforeExit, on as onAppEvent, emit as emitAppEvent, isQuitting,
 } from './app.ts';
 export {
   handle, handleAll, sendTo, sendToAll, sendToMain, mainPage, livePages, registeredChannels,
@@ -18,4 +18,5 @@ export { startShell, createWindow, setDisplayMediaRequestHandler, getServer,
   type DisplayMediaAnswer, type DisplayMediaRequest } from './shell.ts';
 export { addBrowserArgs, toggleDevTools } from './window.ts';
 export { BRIDGE_TABLE, allChannels } from './bridge-table.ts';
-export { nestsDeeperThan } from './wire.ts';
+export { jsonTextNestsDeeperThan, nestsDeeperThan } from './wire.ts';
+export { tellSetAside } from './notices.ts';

@@ -11,6 +11,25 @@ declare const __TOVIRA_WINDOW__: { minWidth: number } | undefined;
 
 type Listener = (payload: unknown) => void;
 
+/** The shell's own messages; the page's texts may not be loaded when they are needed. */
+const TEXT = {
+  ja: {
+    ended: ['このセッションは終了しました', 'このウィンドウの起動キーがもう一度使われたため、安全のためこのセッションを終了しました。新しいウィンドウで開き直します。このウィンドウは閉じてください。'],
+    setAside: ['読み込めない保存データがありました', '別の名前で保管したため、中身は失われていません。ほかはこれまでどおり使えます。'],
+  },
+  en: {
+    ended: ['This session has ended', 'The launch key of this window was used a second time, so this session was ended for safety. Tovira opens again in a new window; please close this one.'],
+    setAside: ['Some saved data could not be read', 'It was kept under another name, so nothing in it is lost; everything else works as usual.'],
+  },
+} as const;
+
+/** Shows one of the shell's messages in the interface language. */
+function tell(what: keyof typeof TEXT.ja, detail = '', then: () => void = () => {}): void {
+  const en = (() => { try { return localStorage.getItem('tmv.lang') === 'en'; } catch { return false; } })();
+  const [title, message] = TEXT[en ? 'en' : 'ja'][what];
+  showMessage({ title, message, detail: detail || undefined }, then);
+}
+
 (() => {
   const g = window as unknown as Record<string, unknown>;
   const windowId = new URLSearchParams(location.search).get('w') ?? '0';
@@ -128,14 +147,10 @@ type Listener = (payload: unknown) => void;
   const messageBox = (opts: MessageOptions) => new Promise<number>((resolve) => showMessage(opts, resolve));
   g.__tovShell = Object.freeze({ request: shellRequest, on: shellOn, messageBox });
   installDialogs(shellRequest, (ev, fn) => subscribe(ev, fn));
-  subscribe('__shell:session-ended', () => {
-    const en = (() => { try { return localStorage.getItem('tmv.lang') === 'en'; } catch { return false; } })();
-    showMessage({
-      title: en ? 'This session has ended' : 'このセッションは終了しました',
-      message: en
-        ? 'The launch key of this window was used a second time, so this session was ended for safety. Tovira opens again in a new window; please close this one.'
-        : 'このウィンドウの起動キーがもう一度使われたため、安全のためこのセッションを終了しました。新しいウィンドウで開き直します。このウィンドウは閉じてください。',
-    }, () => { window.close(); });
+  subscribe('__shell:session-ended', () => { tell('ended', '', () => window.close()); });
+  subscribe('__shell:notice', (list) => {
+    const asides = (Array.isArray(list) ? list : []).map((n) => String((n as { aside?: unknown })?.aside ?? '')).filter(Boolean);
+    if (asides.length) tell('setAside', asides.join('\n'));
   });
   keepPageStore(shellRequest);
   keepMinWidth(typeof __TOVIRA_WINDOW__ !== 'undefined' ? __TOVIRA_WINDOW__.minWidth : 0);

@@ -5,7 +5,9 @@ import { pathToFileURL } from 'node:url';
 import * as app from './app.ts';
 import { registerDialogChannels } from './dialogs.ts';
 import { handleInternal, livePages, setMainWindowId, type PageRef } from './ipc.ts';
+import { flushNotices } from './notices.ts';
 import { openExternal } from './open-external.ts';
+import { makePrivate, tightenModes } from './private-data.ts';
 import { registerPageStoreChannel } from './page-store.ts';
 import { startServer, type ShellServer, type ServerOptions } from './server.ts';
 import { allocateWindowId, openWindow, type AppWindow, type WindowOptions } from './window.ts';
@@ -42,6 +44,10 @@ export function getServer(): ShellServer {
 /** Starts the shell; resolves when it is ready (the server listens). */
 export async function startShell(): Promise<ShellServer> {
   if (server) return server;
+  makePrivate(app.userDataPath());
+  void tightenModes(app.userDataPath()).then((n) => {
+    if (n) console.log(`[shell] ${n} files and folders of the user data were readable by others; now only by this user`);
+  });
   app.markShellRunning(true);
   registerDialogChannels();
   registerPageStoreChannel();
@@ -66,7 +72,7 @@ export async function startShell(): Promise<ShellServer> {
     console.warn('[shell] a spent launch key was shown again; its session is ended and a new one begins');
     if (lastWindowOptions) reopenWindow(windowId, lastWindowOptions);
   });
-  s.onPageOpened((page) => { shownWindows.add(page.windowId); });
+  s.onPageOpened((page) => { shownWindows.add(page.windowId); flushNotices(); });
   s.onPageClosed((page) => {
     // A page that reloads comes back at once; the window counts as closed only
     // when its browser is gone and none of its pages is connected.

@@ -34,6 +34,33 @@ export function nestsDeeperThan(v: unknown, max: number): boolean {
   return false;
 }
 
+/**
+ * Whether a JSON text nests deeper than `max` levels of arrays and objects,
+ * read off the text without parsing it (strings are skipped whole).
+ */
+export function jsonTextNestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) { // a string: jump to its closing quote, past escaped ones
+      for (;;) {
+        const j = text.indexOf('"', i + 1);
+        if (j < 0) return false;
+        let k = j - 1;
+        while (text.charCodeAt(k) === 92) k--;
+        i = j;
+        if ((j - 1 - k) % 2 === 0) break;
+      }
+    } else if (c === 123 || c === 91) {
+      if (++depth > max) return true;
+    } else if (c === 125 || c === 93) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 interface BinRef { __bin: number; }
 
 function isBinary(v: unknown): v is ArrayBuffer | ArrayBufferView {

@@ -2,7 +2,7 @@
 // and latest accuracy. They stay on this device.
 import path from 'node:path';
 import fs from 'node:fs';
-import { readJson, setAsideUnreadable, writeJsonAtomic } from '../common/json-store.ts';
+import { parseStoredJson, readJson, setAsideUnreadable, writeJsonAtomic } from '../common/json-store.ts';
 import { userDataRoot } from '../common/paths.ts';
 
 export interface DictationScore {
@@ -42,7 +42,7 @@ function readDoc(forChange = false): Record<string, Record<string, DictationScor
   let text: string | null = null;
   try { text = fs.readFileSync(docPath(), 'utf8'); } catch { /* missing: empty */ }
   if (text !== null) {
-    try { parsed = JSON.parse(text); } catch { parsed = undefined; }
+    try { parsed = parseStoredJson(text, docPath()); } catch { parsed = undefined; }
     if (forChange && !isRecord(parsed)) {
       const aside = setAsideUnreadable(docPath());
       if (aside) console.warn(`[dictation] unreadable ${DICTATION_FILE} kept as ${path.basename(aside)}`);

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createEmptyCard, fsrs, Grades, Rating, State, type Card, type Grade } from 'ts-fsrs';
-import { tempPathFor, writeFileAtomic, writeJsonAtomic } from '../common/json-store.ts';
+import { parseStoredJson, tempPathFor, writeFileAtomic, writeJsonAtomic } from '../common/json-store.ts';
 import { userDataRoot } from '../common/paths.ts';
 import { decodeUtf8WithTurns, nextTurn } from '../common/turns.ts';
 
@@ -157,7 +157,7 @@ function normaliseDoc(v: unknown): VocabDoc | null {
 export function readDoc(): VocabDoc {
   let raw: string;
   try { raw = fs.readFileSync(vocabFile(), 'utf8'); } catch { return { words: [], tombstones: [] }; }
-  try { return normaliseDoc(JSON.parse(raw)) ?? { words: [], tombstones: [] }; } catch { return { words: [], tombstones: [] }; }
+  try { return normaliseDoc(parseStoredJson(raw, vocabFile())) ?? { words: [], tombstones: [] }; } catch { return { words: [], tombstones: [] }; }
 }
 
 /**
@@ -173,7 +173,7 @@ function readDocForChange(): VocabDoc {
     return { words: [], tombstones: [] };
   }
   let doc: VocabDoc | null = null;
-  try { doc = normaliseDoc(JSON.parse(raw)); } catch { doc = null; }
+  try { doc = normaliseDoc(parseStoredJson(raw, file)); } catch { doc = null; }
   if (doc) return doc;
   keepAside(file);
   return { words: [], tombstones: [] };
@@ -191,7 +191,7 @@ async function readDocWithTurns(file: string): Promise<VocabDoc | null> {
   }
   const raw = await decodeUtf8WithTurns(bytes);
   let doc: VocabDoc | null;
-  try { doc = normaliseDoc(JSON.parse(raw)); } catch { return null; }
+  try { doc = normaliseDoc(parseStoredJson(raw, file)); } catch { return null; }
   await nextTurn();
   return doc;
 }

@@ -1,6 +1,6 @@
 // The real back end started over saved data nested far deeper than any
-// answer can carry: it must stay up, answer those requests with an error and
-// every other request as usual, and refuse such data where the page sends it.
+// answer can carry: it must stay up, keep those documents aside, answer
+// every request as usual, and refuse such data where the page sends it.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -9,7 +9,6 @@ import type { Browser, Page } from 'playwright-core';
 import { startApp, type AppProcess } from '../helpers/app-process.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
 import { tempDir } from '../helpers/userdata.ts';
-import { MSG_ANSWER_UNSENDABLE } from '../../src/shell/wire.ts';
 import { MSG_ARGS_TOO_DEEP } from '../../src/shell/ipc.ts';
 
 const DEPTH = 5000;
@@ -55,18 +54,30 @@ async function call(p: Page, ch: string, ...args: unknown[]): Promise<{ ok: bool
   }, { ch, args });
 }
 
-test('answers that cannot be encoded become error answers, and the back end keeps serving', { timeout: 60000 }, async () => {
+test('stored documents nested that deep are kept aside, named to the user, and everything else answers', { timeout: 60000 }, async () => {
   for (const [ch, ...args] of [['vocab.list'], ['library.getSubtitles', CUE_ID]] as const) {
     const r = await call(page, ch, ...args);
-    assert.equal(r.ok, false, ch);
-    assert.equal(r.error, MSG_ANSWER_UNSENDABLE, ch);
+    assert.equal(r.ok, true, `${ch}: ${r.error}`);
+    assert.deepEqual(r.value, [], ch);
   }
   // A record nested that deep counts as broken: kept aside, and the rest of the library lists.
   const list = await call(page, 'library.list');
   assert.equal(list.ok, true, list.error);
   assert.deepEqual((list.value as Array<{ id: string }>).map((it) => it.id), [CUE_ID]);
-  const metaDir = path.join(app.appData, 'korvale', 'library', META_ID);
-  assert.ok(fs.readdirSync(metaDir).some((n) => n.startsWith('meta.json.unreadable-')));
+  const lib = path.join(app.appData, 'korvale', 'library');
+  const kept = [path.join(lib, META_ID, 'meta.json'), path.join(lib, CUE_ID, 'subtitles.json'), vocabFile].map((f) => {
+    const name = fs.readdirSync(path.dirname(f)).find((n) => n.startsWith(`${path.basename(f)}.unreadable-`));
+    assert.ok(name, `${f} kept aside`);
+    return name;
+  });
+  // The page names every document it kept aside.
+  await page.waitForFunction((names) => {
+    const text = [...document.querySelectorAll('[data-shell-dialog]')].map((h) => h.shadowRoot?.textContent ?? '').join('\n');
+    return names.every((n) => text.includes(n));
+  }, kept);
+  // Words and cues saved from now on are kept.
+  assert.equal((await call(page, 'vocab.add', { word: 'after', senses: [] })).ok, true);
+  assert.deepEqual(((await call(page, 'vocab.list')).value as Array<{ word: string }>).map((w) => w.word), ['after']);
   assert.equal(app.child.exitCode, null);
   const v = await call(page, 'updater.version');
   assert.equal(v.ok, true);
@@ -77,7 +88,7 @@ test('after a reload, the page is served again from the same process (no crash l
   const pid = app.child.pid;
   await page.reload();
   await page.waitForFunction(() => typeof (window as any).library === 'object');
-  assert.equal((await call(page, 'vocab.list')).error, MSG_ANSWER_UNSENDABLE);
+  assert.equal((await call(page, 'vocab.list')).ok, true);
   assert.equal((await call(page, 'dictation.getProgress', 'x')).ok, true);
   assert.equal(app.child.exitCode, null);
   assert.equal(app.child.pid, pid);

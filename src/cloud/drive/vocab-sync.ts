@@ -7,6 +7,7 @@ import {
   clipName, docMark, docSince, gcLocalClips, listDocWithTurns, listLocalClips, liveClipNames, mergeDocs, mergeRemoteWithTurns, remoteDocOf, vocabDocBytes, wordKey,
   type VocabDoc, type VocabMergeStats,
 } from '../../study/vocab.ts';
+import { parseStoredJson } from '../../common/json-store.ts';
 import { decodeUtf8WithTurns, nextTurn } from '../../common/turns.ts';
 import { mergeUpdateDoc } from './catalog.ts';
 import { isConnected } from './connection.ts';
@@ -32,7 +33,7 @@ async function readDriveVocab(): Promise<unknown> {
   }
   // Decoding, parsing and what uses the result are each long for a large document: turns between them.
   const text = await decodeUtf8WithTurns(body);
-  const v: unknown = JSON.parse(text);
+  const v: unknown = parseStoredJson(text);
   await nextTurn();
   return v === null ? { words: [], tombstones: [] } : v;
 }
