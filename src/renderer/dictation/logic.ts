@@ -1,6 +1,6 @@
 // The rules of dictation practice that need no page: grading, masking,
 // filters, stepping and the sentence under the play head.
-import { APOSTROPHES, splitRuns, WORD_RUN, type TextDiffApi, type TextRun } from '../text-diff/diff.ts';
+import { splitRuns, WORD_RUN, type TextDiffApi, type TextRun } from '../text-diff/diff.ts';
 
 export type { TextRun };
 
@@ -19,10 +19,8 @@ export function accuracyClass(a: number): AccuracyClass {
 }
 
 /** Words become dots (at most six per word); blanks and punctuation keep the sentence's rhythm. */
-const MASK_RUN = new RegExp(`[A-Za-z0-9${APOSTROPHES}-]+`, 'g');
-
 export function maskSentence(text: string): string {
-  return String(text ?? '').replace(MASK_RUN, (run) => MASK_CHAR.repeat(Math.min(run.length, MASK_MAX)));
+  return String(text ?? '').replace(WORD_RUN, (run) => MASK_CHAR.repeat(Math.min([...run].length, MASK_MAX)));
 }
 
 export function scoreOf(progress: Progress, i: number): DictationScore | null {
@@ -34,16 +32,98 @@ export function isAttempted(progress: Progress, i: number): boolean {
   return (Number(scoreOf(progress, i)?.attempts) || 0) > 0;
 }
 
-export interface Grade { acc: number; lcs: number; total: number; keep: boolean[]; }
+export interface Grade {
+  acc: number;
+  /** Reference words typed. */
+  lcs: number;
+  /** Reference words. */
+  total: number;
+  /** One flag per reference word: typed. */
+  keep: boolean[];
+  /** Typed words beyond those that stand in for a missed word: they lower the score. */
+  extra: number;
+  /** Typed words the sentence does not have, each before the reference word it was typed before (total = at the end). */
+  stray: Array<{ before: number; text: string }>;
+}
 
-/** Accuracy of the typed text against the sentence: the share of its words found in order. */
+const ONES = [
+  'zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve',
+  'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen',
+];
+const TENS = ['', '', 'twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety'];
+
+/** A number below a thousand in words (7 → seven, 25 → twenty five, 105 → one hundred five). */
+function numberWords(n: number): string[] {
+  if (n < 20) return [ONES[n]];
+  if (n < 100) return n % 10 ? [TENS[Math.floor(n / 10)], ONES[n % 10]] : [TENS[n / 10]];
+  const rest = n % 100;
+  return [ONES[Math.floor(n / 100)], 'hundred', ...(rest ? numberWords(rest) : [])];
+}
+
+/** "can't", "cannot" and "can not" are heard alike. */
+const SPLIT_FORMS: Record<string, string[]> = { cannot: ['can', 'not'], "can't": ['can', 'not'] };
+
+/**
+ * What one word is compared as: its normal form without accents (a typed
+ * cafe is café), a number in words, and a hyphenated word as its parts
+ * (well-known is well known).
+ */
+export function comparisonUnits(word: string, td: TextDiffApi): string[] {
+  const w = td.normalizeWord(word).normalize('NFD').replace(/\p{M}/gu, '');
+  if (/^\d{1,3}$/.test(w)) return numberWords(Number(w));
+  return w.split('-').filter(Boolean).flatMap((p) => SPLIT_FORMS[p] ?? [p]);
+}
+
+interface Units { list: string[]; owner: number[]; }
+
+function unitsOf(words: readonly string[], td: TextDiffApi): Units {
+  const list: string[] = [];
+  const owner: number[] = [];
+  words.forEach((word, i) => {
+    for (const u of comparisonUnits(word, td)) { list.push(u); owner.push(i); }
+  });
+  return { list, owner };
+}
+
+/** Flags per word: every one of its units is aligned. */
+function wordsKept(count: number, units: Units, keep: readonly boolean[]): boolean[] {
+  const out = new Array<boolean>(count).fill(true);
+  const has = new Array<boolean>(count).fill(false);
+  units.owner.forEach((w, u) => { has[w] = true; if (!keep[u]) out[w] = false; });
+  return out.map((k, w) => k && has[w]);
+}
+
+/**
+ * Accuracy of the typed text against the sentence: the reference words typed
+ * in order, over the reference words plus the words typed beyond them, so an
+ * inserted "not" or a sentence typed twice does not score full marks.
+ */
 export function gradeAnswer(reference: string, typed: string, td: TextDiffApi): Grade {
-  const ref = td.tokenizeWords(reference).map(td.normalizeWord);
-  const got = td.tokenizeWords(typed).map(td.normalizeWord);
-  const { keepA, lcs } = td.alignLCS(ref, got);
-  const total = ref.length;
-  const acc = total === 0 ? 100 : Math.round((lcs / total) * 100);
-  return { acc, lcs, total, keep: keepA };
+  const refWords = td.tokenizeWords(reference);
+  const gotWords = td.tokenizeWords(typed);
+  const ref = unitsOf(refWords, td);
+  const got = unitsOf(gotWords, td);
+  const { keepA, keepB } = td.alignLCS(ref.list, got.list);
+  const keep = wordsKept(refWords.length, ref, keepA);
+  const gotKeep = wordsKept(gotWords.length, got, keepB);
+  // The reference unit each aligned typed unit stands on: the k-th kept of one list pairs with the k-th of the other.
+  const refOfKept = ref.owner.filter((_o, u) => keepA[u]);
+  const refAtGot: number[] = new Array(got.list.length).fill(-1);
+  let k = 0;
+  got.list.forEach((_u, u) => { if (keepB[u]) refAtGot[u] = refOfKept[k++]; });
+  const stray: Grade['stray'] = [];
+  for (let j = 0; j < gotWords.length; j++) {
+    if (gotKeep[j]) continue;
+    const lastUnit = got.owner.lastIndexOf(j);
+    let before = refWords.length;
+    for (let u = lastUnit + 1; u < got.list.length; u++) if (refAtGot[u] >= 0) { before = refAtGot[u]; break; }
+    stray.push({ before, text: gotWords[j] });
+  }
+  const total = refWords.length;
+  const lcs = keep.filter(Boolean).length;
+  const extra = Math.max(0, stray.length - (total - lcs));
+  const acc = total + extra === 0 ? 100 : Math.round((lcs / (total + extra)) * 100);
+  return { acc, lcs, total, keep, extra, stray };
 }
 
 /** The last sentence starting at or before t (with a millisecond of slack); 0 when none does. */

@@ -4,7 +4,7 @@
 import {
   accuracyClass, answerRuns, cleanSentences, gradeAnswer, indexAtTime, isAttempted, maskSentence,
   overallOf, scoreOf, stepTarget, visibleIndices,
-  type DictationScore, type Filter, type Progress, type Sentence,
+  type DictationScore, type Filter, type Grade, type Progress, type Sentence,
 } from './logic.ts';
 import type { TextDiffApi } from '../text-diff/diff.ts';
 
@@ -157,7 +157,14 @@ const SEEK_INTO = 0.001;
     list.scrollTop += diff + 8;
   }
 
-  function answerBlock(s: Sentence, marks: boolean[] | null): HTMLElement {
+  function strayWord(text: string): HTMLElement {
+    const del = document.createElement('del');
+    del.className = 'dctStray';
+    del.textContent = text;
+    return del;
+  }
+
+  function answerBlock(s: Sentence, marks: boolean[] | null, stray: Grade['stray'] = []): HTMLElement {
     const box = document.createElement('div');
     box.className = 'dctAnswer';
     if (Number.isFinite(s.start) && Number.isFinite(s.end)) {
@@ -167,6 +174,7 @@ const SEEK_INTO = 0.001;
     let n = 0;
     for (const run of answerRuns(s.text)) {
       if (!run.word) { box.append(document.createTextNode(run.text)); continue; }
+      for (const x of stray) if (x.before === n) box.append(strayWord(x.text), ' ');
       const span = document.createElement('span');
       span.className = 'word';
       if (marks) span.classList.add(marks[n] ? 'hit' : 'miss');
@@ -174,16 +182,17 @@ const SEEK_INTO = 0.001;
       box.append(span);
       n++;
     }
+    for (const x of stray) if (x.before >= n) box.append(' ', strayWord(x.text));
     return box;
   }
 
-  function showResult(labelKey: string, marks: boolean[] | null): void {
+  function showResult(labelKey: string, marks: boolean[] | null, stray: Grade['stray'] = []): void {
     const res = $('dictResult');
     if (!res || st.idx < 0) return;
     const label = document.createElement('div');
     label.className = 'dctAnswerLabel';
-    label.textContent = T(labelKey);
-    res.replaceChildren(label, answerBlock(st.sentences[st.idx], marks));
+    label.textContent = T(labelKey) + (stray.length ? T('dct.answerStray') : '');
+    res.replaceChildren(label, answerBlock(st.sentences[st.idx], marks, stray));
     res.hidden = false;
     const hd = w.HoverDict as HoverDictApi | undefined;
     if (!resultAttached && hd?.attach) {
@@ -314,10 +323,11 @@ const SEEK_INTO = 0.001;
     if (input) lockInput(input, true);
     const score = $('dictScore');
     if (score) {
-      score.textContent = T('dct.score', { acc: g.acc, lcs: g.lcs, total: g.total });
+      score.textContent = T('dct.score', { acc: g.acc, lcs: g.lcs, total: g.total })
+        + (g.extra ? T('dct.scoreExtra', { extra: g.extra }) : '');
       score.className = `dictScore ${accuracyClass(g.acc)}`;
     }
-    showResult('dct.answerLabel', g.keep);
+    showResult('dct.answerLabel', g.keep, g.stray);
     const rec = bridge('dictation')?.record;
     if (!rec) return;
     rec(itemId, idx, g.acc).then((saved) => {

@@ -5,8 +5,11 @@ import { APOSTROPHES, foldApostrophes } from '../text-diff/diff.ts';
 
 export type { WordSource };
 
-/** A letter, then letters, apostrophes (straight or curly) and hyphens. */
-const WORD = new RegExp(`\\p{L}[\\p{L}${APOSTROPHES}-]*`, 'gu');
+/**
+ * A letter, then letters, apostrophes (straight or curly) and hyphens, not
+ * ending on an apostrophe: the closing quote of ‘hello’ is not the word's.
+ */
+const WORD = new RegExp(`(?![${APOSTROPHES}])\\p{L}(?:[\\p{L}${APOSTROPHES}-]*(?:(?![${APOSTROPHES}])[\\p{L}-]))?`, 'gu');
 
 export function buildWords(text: string): DocumentFragment {
   const frag = document.createDocumentFragment();

@@ -272,6 +272,8 @@ export const JA: TextTable = {
   "dct.score": "正答率 {acc}%（{lcs}/{total} 語）",
   "dct.answerLabel": "正解（緑＝当てた / 赤＝外した・抜け）",
   "dct.answerPlain": "正解",
+  "dct.scoreExtra": " ・ 余分な語 {extra}",
+  "dct.answerStray": "（取り消し線＝正解にない語）",
   "dct.btnOn": "🎧 ディクテ中",
   "dct.noSubs": "この音源には字幕がありません",
 
@@ -803,6 +805,8 @@ export const EN: TextTable = {
   "dct.score": "Accuracy {acc}% ({lcs}/{total} words)",
   "dct.answerLabel": "Answer (green = got it / red = missed)",
   "dct.answerPlain": "Answer",
+  "dct.scoreExtra": " ・ {extra} extra words",
+  "dct.answerStray": " (struck out = not in the sentence)",
   "dct.btnOn": "🎧 Dictation on",
   "dct.noSubs": "This audio has no subtitles",
 

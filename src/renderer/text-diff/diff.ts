@@ -20,16 +20,29 @@ export function foldApostrophes(text: string): string {
   return text.replace(CURLY, "'");
 }
 
-/** An ASCII letter or digit, then ASCII letters, digits, apostrophes and hyphens. */
-export const WORD_RUN = new RegExp(`[A-Za-z0-9][A-Za-z0-9${APOSTROPHES}-]*`, 'g');
+const INNER = `\\p{L}\\p{M}\\p{Nd}${APOSTROPHES}-`;
+// ʼ is a letter to Unicode; here it is an apostrophe, which neither begins nor ends a word.
+const END = `(?![${APOSTROPHES}])[\\p{L}\\p{M}\\p{Nd}]`;
+
+/**
+ * A letter or digit (of any script, so café keeps its é), then letters,
+ * digits, apostrophes and hyphens, ending on a letter or digit: a closing
+ * quote or a trailing apostrophe (‘hello’, dogs’) is not part of the word.
+ */
+export const WORD_RUN = new RegExp(`(?![${APOSTROPHES}])[\\p{L}\\p{Nd}](?:[${INNER}]*${END})?`, 'gu');
 
 export function tokenizeWords(text: unknown): string[] {
   return String(text ?? '').match(WORD_RUN) ?? [];
 }
 
-/** Lower case, apostrophes straight, without the leading and trailing characters other than a-z, 0-9 and '. */
+/**
+ * Lower case, apostrophes straight, without leading characters other than
+ * letters, digits and the apostrophe, and without any trailing character
+ * other than a letter or digit.
+ */
 export function normalizeWord(w: unknown): string {
-  return foldApostrophes(String(w ?? '').toLowerCase()).replace(/^[^a-z0-9']+/, '').replace(/[^a-z0-9']+$/, '');
+  return foldApostrophes(String(w ?? '').toLowerCase())
+    .replace(/^[^\p{L}\p{M}\p{Nd}']+/u, '').replace(/[^\p{L}\p{M}\p{Nd}]+$/u, '');
 }
 
 export function alignLCS(a: readonly string[], b: readonly string[]): Alignment {

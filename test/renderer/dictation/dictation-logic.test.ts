@@ -7,26 +7,61 @@ import {
   type Progress,
 } from '../../../src/renderer/dictation/logic.ts';
 
-test('grading scores the share of the sentence\'s words typed in order', () => {
-  const cases: Array<[string, string, number, number, number, boolean[]]> = [
-    // reference, typed, accuracy, lcs, total, marks of the reference words
-    ['hello world', 'Hello, world!', 100, 2, 2, [true, true]],
-    ["I can't go", 'I cant go', 67, 2, 3, [true, false, true]],
-    ['I can’t go to the party tonight.', "I can't go to the party tonight", 100, 7, 7, [true, true, true, true, true, true, true]],
-    ["It's ʼem", 'it‘s ’em', 100, 2, 2, [true, true]],
-    ['I can’t go', 'I can t go', 67, 2, 3, [true, false, true]],
-    ['The cat sat on the mat.', '', 0, 0, 6, [false, false, false, false, false, false]],
-    ['…!', 'anything', 100, 0, 0, []],
-    ['…!', '', 100, 0, 0, []],
-    ['The cat sat on the mat.', 'the dog sat on mat', 67, 4, 6, [true, false, true, true, false, true]],
-    ['We went home.', 'we went went home home', 100, 3, 3, [true, true, true]],
-    ['It is well-known.', 'it is well known', 67, 2, 3, [true, true, false]],
-    ["They're here", "THEY'RE HERE", 100, 2, 2, [true, true]],
-    ['Go now', 'now go', 50, 1, 2, [false, true]],
+test('grading scores the words typed in order against the sentence, extra words included', () => {
+  const cases: Array<[string, string, number, number, number, boolean[], number]> = [
+    // reference, typed, accuracy, lcs, total, marks of the reference words, extra words
+    ['hello world', 'Hello, world!', 100, 2, 2, [true, true], 0],
+    ["I can't go", 'I cant go', 67, 2, 3, [true, false, true], 0],
+    ['I can’t go to the party tonight.', "I can't go to the party tonight", 100, 7, 7, [true, true, true, true, true, true, true], 0],
+    ["It's ʼem", 'it‘s ’em', 100, 2, 2, [true, true], 0],
+    ['I can’t go', 'I can t go', 67, 2, 3, [true, false, true], 0],
+    ['The cat sat on the mat.', '', 0, 0, 6, [false, false, false, false, false, false], 0],
+    ['…!', 'anything', 0, 0, 0, [], 1],
+    ['…!', '', 100, 0, 0, [], 0],
+    ['The cat sat on the mat.', 'the dog sat on mat', 67, 4, 6, [true, false, true, true, false, true], 0],
+    ["They're here", "THEY'RE HERE", 100, 2, 2, [true, true], 0],
+    ['Go now', 'now go', 50, 1, 2, [false, true], 0],
+    // Inserted words count against the score.
+    ["I can't go to the party tonight.", "I can't not go to the party tonight", 88, 7, 7, [true, true, true, true, true, true, true], 1],
+    ['We went home.', 'we went went home home', 60, 3, 3, [true, true, true], 2],
+    ['I can go.', 'I can go. I can go. I can go.', 33, 3, 3, [true, true, true], 6],
+    ["I can't go", "I can't not go now", 60, 3, 3, [true, true, true], 2],
+    // Spellings heard alike are the same word.
+    ['I have 7 cats.', 'I have seven cats', 100, 4, 4, [true, true, true, true], 0],
+    ['Twenty-five people and 25 more.', '25 people and twenty five more', 100, 5, 5, [true, true, true, true, true], 0],
+    ['He was 105.', 'he was one hundred five', 100, 3, 3, [true, true, true], 0],
+    ['I cannot swim.', "I can't swim", 100, 3, 3, [true, true, true], 0],
+    ["I can't swim.", 'I can not swim', 100, 3, 3, [true, true, true], 0],
+    ['It is well-known.', 'it is well known', 100, 3, 3, [true, true, true], 0],
+    ['a well known fact', 'a well-known fact', 100, 4, 4, [true, true, true, true], 0],
+    ['Meet me at the café.', 'meet me at the cafe', 100, 5, 5, [true, true, true, true, true], 0],
+    ['Meet me at the cafe.', 'meet me at the café', 100, 5, 5, [true, true, true, true, true], 0],
+    // A closing quote or a trailing apostrophe is not part of the word.
+    ['She said \u2018hello\u2019 to me.', 'she said hello to me', 100, 5, 5, [true, true, true, true, true], 0],
+    ['The dogs\u2019 bones', "the dogs' bones", 100, 3, 3, [true, true, true], 0],
+    ["'Quoted' words", 'quoted words', 100, 2, 2, [true, true], 0],
+    // Still different words.
+    ['I can go', "I can't go", 75, 3, 3, [true, true, true], 1],
+    ['It is seventeen.', 'it is seventy', 67, 2, 3, [true, true, false], 0],
   ];
-  for (const [ref, typed, acc, lcs, total, keep] of cases) {
-    assert.deepEqual(gradeAnswer(ref, typed, TextDiff), { acc, lcs, total, keep }, `${ref} / ${typed}`);
+  const wrong: string[] = [];
+  for (const [ref, typed, acc, lcs, total, keep, extra] of cases) {
+    const g = gradeAnswer(ref, typed, TextDiff);
+    try {
+      assert.deepEqual({ acc: g.acc, lcs: g.lcs, total: g.total, keep: g.keep, extra: g.extra }, { acc, lcs, total, keep, extra });
+    } catch { wrong.push(`${ref} / ${typed}: ${JSON.stringify(g)}`); }
   }
+  assert.deepEqual(wrong, []);
+});
+
+test('words typed that the sentence lacks are placed where they were typed', () => {
+  const cases: Array<[string, string, Array<{ before: number; text: string }>]> = [
+    ["I can't go to the party tonight.", "I can't not go to the party tonight", [{ before: 2, text: 'not' }]],
+    ['We went home.', 'so we went home at last', [{ before: 0, text: 'so' }, { before: 3, text: 'at' }, { before: 3, text: 'last' }]],
+    ['The cat sat', 'the dog sat', [{ before: 2, text: 'dog' }]],
+    ['hello world', 'hello world', []],
+  ];
+  for (const [ref, typed, stray] of cases) assert.deepEqual(gradeAnswer(ref, typed, TextDiff).stray, stray, `${ref} / ${typed}`);
 });
 
 test('accuracy classes', () => {
@@ -38,7 +73,8 @@ test('masking keeps only the rhythm of the sentence', () => {
   const cases: Array<[string, string]> = [
     ["Extraordinary, isn't it?", '●●●●●●, ●●●●● ●●?'],
     ['Extraordinary, isn’t it?', '●●●●●●, ●●●●● ●●?'],
-    ['A 42-year-old café.', '● ●●●●●● ●●●é.'],
+    ['A 42-year-old café.', '● ●●●●●● ●●●●.'],
+    ['She said ‘hello’.', '●●● ●●●● ‘●●●●●’.'],
     ['"Yes" — no.', '"●●●" — ●●.'],
     ['', ''],
   ];

@@ -105,9 +105,10 @@ test('grading marks the words, records the score and updates the row in place', 
   assert.equal(await page.getAttribute('#dictScore', 'class'), 'dictScore mid');
   const marks = await page.$$eval('#dictResult .dctAnswer .word', (ws) => ws.map((w) => `${w.textContent}:${w.className}`));
   assert.deepEqual(marks, ['I:word hit', 'can’t:word miss', 'go:word hit', 'today:word hit']);
+  assert.equal(await page.textContent('#dictResult .dctAnswer del'), 'cant', 'the word typed in its place is shown');
   const cueAttrs = await page.$eval('#dictResult .dctAnswer', (a) => [a.getAttribute('data-cue-start'), a.getAttribute('data-cue-end')]);
   assert.deepEqual(cueAttrs, [String(sent[1].start), String(sent[1].end)]);
-  assert.equal(await page.textContent('#dictResult .dctAnswerLabel'), '正解（緑＝当てた / 赤＝外した・抜け）');
+  assert.equal(await page.textContent('#dictResult .dctAnswerLabel'), '正解（緑＝当てた / 赤＝外した・抜け）（取り消し線＝正解にない語）');
   await page.waitForFunction(() => /平均88%/.test(document.getElementById('dictOverall')!.textContent ?? ''));
   assert.equal(await page.textContent('#dictOverall'), '2/4 文 練習済み ・ 平均88%');
   assert.equal((await rowTexts(page))[1][0], 'I can’t go today.', 'an attempted sentence is shown');
@@ -339,4 +340,21 @@ test('a score the store cannot keep is said to be lost, not shown as recorded', 
   }
   assert.equal(fs.readFileSync(file, 'utf8'), before, 'the kept scores are untouched');
   await page.click('#dictateBtn');
+});
+
+test('words typed beyond the sentence lower the score and are shown struck out where they were typed', async () => {
+  await page.click('#dictateBtn');
+  assert.equal(await page.evaluate(() => (window as any).Dictation.isActive()), true);
+  await page.click('#dictList .dctRow[data-idx="1"]');
+  await page.evaluate(() => (document.getElementById('player') as HTMLMediaElement).pause());
+  const tries = (await page.evaluate((id) => (window as any).dictation.getProgress(id), itemId))['1'].attempts as number;
+  await typeAndGrade(page, "I can't not go today");
+  assert.equal(await page.textContent('#dictScore'), '正答率 80%（4/4 語） ・ 余分な語 1');
+  const answer = await page.$eval('#dictResult .dctAnswer', (a) => [...a.childNodes].map((n) => (
+    n.nodeType === 3 ? n.textContent : `${(n as Element).tagName.toLowerCase()}.${(n as Element).className}:${n.textContent}`)));
+  assert.deepEqual(answer, ['span.word hit:I', ' ', 'span.word hit:can’t', ' ', 'del.dctStray:not', ' ', 'span.word hit:go', ' ', 'span.word hit:today', '.']);
+  assert.equal(await page.textContent('#dictResult .dctAnswerLabel'), '正解（緑＝当てた / 赤＝外した・抜け）（取り消し線＝正解にない語）');
+  await page.waitForFunction((n) => document.getElementById('dictProgress')!.textContent!.includes(`（${n}回）`), tries + 1);
+  const stored = await page.evaluate((id) => (window as any).dictation.getProgress(id), itemId);
+  assert.equal(stored['1'].last, 80, 'the lower score is what is recorded');
 });

@@ -222,6 +222,9 @@ test('buildWords: letters with apostrophes and hyphens are words; digits and pun
     ['A4', ['A', '|4']],
     ['co-op’s well-known don\'t cliché.', ['co-op’s', '| ', 'well-known', '| ', 'don\'t', '| ', 'cliché', '|.']],
     ['  -x 3', ['|  -', 'x', '| 3']],
+    // A closing quote or a trailing apostrophe stays outside the word.
+    ['said ‘hello’ to the dogs’ bones', ['said', '| ‘', 'hello', '|’ ', 'to', '| ', 'the', '| ', 'dogs', '|’ ', 'bones']],
+    ["the girls' room", ['the', '| ', 'girls', "|' ", 'room']],
     ['', []],
   ];
   for (const [text, want] of cases) {

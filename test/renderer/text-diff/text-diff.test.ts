@@ -4,13 +4,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { alignLCS, lcsKeep, normalizeWord, splitRuns, tokenizeWords } from '../../../src/renderer/text-diff/diff.ts';
 
-test('words are ASCII letter or digit runs with apostrophes (straight or curly) and hyphens inside', () => {
+test('words are letter or digit runs with apostrophes (straight or curly) and hyphens inside', () => {
   const cases: Array<[unknown, string[]]> = [
     ["Don't stop, it's well-known!", ["Don't", 'stop', "it's", 'well-known']],
     ['the 3rd time', ['the', '3rd', 'time']],
-    ['café au lait', ['caf', 'au', 'lait']],
-    ['it’s curly, rock ‘n’ roll, Hawaiʼi', ['it’s', 'curly', 'rock', 'n’', 'roll', 'Hawaiʼi']],
-    ["'quoted' -dash well-", ["quoted'", 'dash', 'well-']],
+    ['café au lait, naïve Zoë', ['café', 'au', 'lait', 'naïve', 'Zoë']],
+    ['cafe\u0301 decomposed', ['cafe\u0301', 'decomposed']],
+    ['it’s curly, rock ‘n’ roll, Hawaiʼi', ['it’s', 'curly', 'rock', 'n', 'roll', 'Hawaiʼi']],
+    // A closing quote, a trailing apostrophe or hyphen ends the word before it.
+    ["'quoted' -dash well-", ['quoted', 'dash', 'well']],
+    ['She said ‘hello’ to the dogs’ owner, ʼem', ['She', 'said', 'hello', 'to', 'the', 'dogs', 'owner', 'em']],
     ['…!? — 。', []],
     ['', []],
     [null, []],
@@ -19,11 +22,11 @@ test('words are ASCII letter or digit runs with apostrophes (straight or curly) 
   for (const [text, words] of cases) assert.deepEqual(tokenizeWords(text), words, String(text));
 });
 
-test('the normal form is lower case without leading or trailing marks other than apostrophes', () => {
+test('the normal form is lower case without leading marks other than apostrophes, nor any trailing mark', () => {
   const cases: Array<[string, string]> = [
-    ['Hello', 'hello'], ['well-', 'well'], ['-x-', 'x'], ["'tis", "'tis"], ["dogs'", "dogs'"],
+    ['Hello', 'hello'], ['well-', 'well'], ['-x-', 'x'], ["'tis", "'tis"], ["dogs'", 'dogs'], ['Café!', 'café'],
     ['Well-Known', 'well-known'], ['CAN\'T', "can't"], ['--', ''], ['3rd', '3rd'],
-    ['Can’t', "can't"], ['can‘t', "can't"], ['canʼt', "can't"], ['dogs’', "dogs'"], ['’Tis', "'tis"],
+    ['Can’t', "can't"], ['can‘t', "can't"], ['canʼt', "can't"], ['dogs’', 'dogs'], ['’Tis', "'tis"], ['hello’', 'hello'],
   ];
   for (const [w, n] of cases) assert.equal(normalizeWord(w), n, w);
   assert.equal(normalizeWord(tokenizeWords('Hello,')[0]), normalizeWord('hello'));
