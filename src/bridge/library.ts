@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { handleAll, sendTo, sendToAll, showOpenDialog, type FileFilter, type HandlerContext } from '../shell/index.ts';
 import * as store from '../library/store.ts';
+import { cancelMediaMove, setMediaRoot as moveMediaRoot, type MediaMoveAnswer, type MediaMoveProgress } from '../library/media-move.ts';
 import { importFile, sourceExt, type ImportResult } from '../library/import.ts';
 import { MEDIA_EXT, scan } from '../library/folder-scan.ts';
 import { probeAudio, type MediaInfo } from '../speech/media-tools.ts';
@@ -188,11 +189,14 @@ export function getMediaRoot() {
   return { path: current, default: def, isDefault: path.resolve(current) === path.resolve(def) };
 }
 
-export function setMediaRoot(_ctx: HandlerContext, newRoot: unknown): store.MediaRootMoveResult {
+/** Every page follows a move of the media folder, whichever window started it. */
+const moveProgress = (p: MediaMoveProgress) => sendToAll('storage:move-progress', p);
+
+export async function setMediaRoot(_ctx: HandlerContext, newRoot: unknown): Promise<MediaMoveAnswer> {
   if (typeof newRoot === 'string' && newRoot.trim() && !path.isAbsolute(newRoot)) {
     return { ok: false, error: '保存先のフォルダを絶対パスで指定してください' };
   }
-  return store.setMediaRoot(newRoot);
+  return await moveMediaRoot(newRoot, moveProgress);
 }
 
 // ---------------------------------------------------------------------------
@@ -272,7 +276,8 @@ export function register(): void {
     getMediaRoot,
     pickMediaFolder: dialogs.pickMediaFolder,
     setMediaRoot,
-    resetMediaRoot: () => store.setMediaRoot(store.defaultMediaRoot()),
+    resetMediaRoot: () => moveMediaRoot(store.defaultMediaRoot(), moveProgress),
+    cancelMediaMove: () => cancelMediaMove(),
   });
   handleAll('appCtl', {
     // The window is a Chromium app window: its developer tools open with the

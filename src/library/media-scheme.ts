@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { handleScheme } from '../shell/index.ts';
-import { baseDir, getAudioPath, getMediaRoot, isItemId } from './store.ts';
+import { baseDir, getAudioPath, isItemId, mediaRoots } from './store.ts';
 import { getCoverPath } from './import.ts';
 
 const TYPES: Record<string, string> = {
@@ -94,7 +94,10 @@ function fileInside(p: string | null, root: string): { file: string; st: fs.Stat
 export async function serveMedia(req: Request): Promise<Response> {
   const id = schemeItemId(req.url);
   if (!id) return notFound();
-  const found = fileInside(getAudioPath(id), getMediaRoot());
+  // A body lies in the media root, or in the other folder of an unfinished move.
+  const p = getAudioPath(id);
+  let found: ReturnType<typeof fileInside> = null;
+  for (const root of mediaRoots()) if ((found = fileInside(p, root))) break;
   if (!found) return notFound();
   const { file, st } = found;
   const size = st.size;

@@ -14,6 +14,7 @@ import { nestsDeeperThan } from '../shell/index.ts';
 
 export const SCHEMA_VERSION = 1;
 export const MEDIA_CONFIG = 'media-config.json';
+export const MEDIA_MOVE = 'media-move.json';
 export const WRITE_TEST_NAME = '.korvale-write-test';
 export const LIST_YIELD_EVERY = 100;
 
@@ -179,12 +180,24 @@ function parseRecord(text: string, file: string): LibraryItem | null {
   return v as LibraryItem;
 }
 
-/** The item's record, or null (missing, unreadable or broken; a broken file is set aside). */
+/**
+ * A record that is there but cannot be read (no permission, a folder in its
+ * place, a failing disk) is set aside like a broken one, so the item is named
+ * to the user instead of silently missing from the list. A missing one is no
+ * item (media bodies, folders.json).
+ */
+function unreadableRecord(file: string, e: unknown): null {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'EMFILE' && code !== 'ENFILE') setAside(file);
+  return null;
+}
+
+/** The item's record, or null (missing, unreadable or broken; a broken or unreadable file is set aside). */
 export function readMeta(id: string): LibraryItem | null {
   if (!isItemId(id)) return null;
   const file = metaPath(id);
   let text: string;
-  try { text = fs.readFileSync(file, 'utf8'); } catch { return null; }
+  try { text = fs.readFileSync(file, 'utf8'); } catch (e) { return unreadableRecord(file, e); }
   return parseRecord(text, file);
 }
 
@@ -192,7 +205,7 @@ export async function readMetaAsync(id: string): Promise<LibraryItem | null> {
   if (!isItemId(id)) return null;
   const file = metaPath(id);
   let text: string;
-  try { text = await fs.promises.readFile(file, 'utf8'); } catch { return null; }
+  try { text = await fs.promises.readFile(file, 'utf8'); } catch (e) { return unreadableRecord(file, e); }
   return parseRecord(text, file);
 }
 
@@ -249,47 +262,67 @@ export function mediaPathFor(key: string, ext: string): string {
   return path.join(getMediaRoot(), `${fileBase(key)}.${safeMediaExt(ext)}`);
 }
 
-let index: { root: string; names: Map<string, string> } | null = null;
+/** Per media folder: base name → file name, over one listing of that folder. */
+const indexes = new Map<string, Map<string, string>>();
 
-function buildIndex(root: string): { root: string; names: Map<string, string> } {
+function buildIndex(root: string): Map<string, string> {
   const names = new Map<string, string>();
   let entries: string[];
   try {
     entries = fs.readdirSync(root);
   } catch {
     // Unplugged or missing: answer empty, but keep nothing, so the root is seen again once it is back.
-    return { root, names };
+    return names;
   }
   for (const n of entries) names.set(dropLastExt(n), n);
-  index = { root, names };
-  return index;
+  indexes.set(root, names);
+  return names;
 }
 
 function lookupMediaName(key: string, root: string): string | null {
-  const idx = index && index.root === root ? index : buildIndex(root);
-  return idx.names.get(fileBase(key)) ?? idx.names.get(key) ?? null;
+  const names = indexes.get(root) ?? buildIndex(root);
+  return names.get(fileBase(key)) ?? names.get(key) ?? null;
 }
 
 export function invalidateMediaIndex(): void {
-  index = null;
+  indexes.clear();
+}
+
+/** Keeps the indexes in step with one body a move placed in `to` (and took out of `from`, unless `kept`). */
+export function noteMediaMoved(name: string, from: string, to: string, kept = false): void {
+  const base = dropLastExt(name);
+  if (!kept) indexes.get(path.resolve(from))?.delete(base);
+  indexes.get(path.resolve(to))?.set(base, name);
 }
 
 export function mediaIndexSize(): number {
   const root = path.resolve(getMediaRoot());
-  return (index && index.root === root ? index : buildIndex(root)).names.size;
+  return (indexes.get(root) ?? buildIndex(root)).size;
 }
 
-/** The body of a key in the current media root, or null. A miss never relists the root. */
-export function findMediaFile(key: string | null | undefined): string | null {
-  if (!key || typeof key !== 'string') return null;
-  const root = path.resolve(getMediaRoot());
+function findIn(key: string, root: string): string | null {
   const name = lookupMediaName(key, root);
   if (!name) return null;
   const p = path.join(root, name);
   if (fs.existsSync(p)) return p;
-  invalidateMediaIndex();
+  indexes.delete(root);
   const again = lookupMediaName(key, root);
   return again ? path.join(root, again) : null;
+}
+
+/**
+ * The body of a key, or null. It is looked for in the current media root,
+ * and while a move of the media folder is unfinished also in the move's
+ * other folder, so no body is ever missed for lying on the other side. A
+ * miss never relists a root.
+ */
+export function findMediaFile(key: string | null | undefined): string | null {
+  if (!key || typeof key !== 'string') return null;
+  for (const root of mediaRoots()) {
+    const p = findIn(key, root);
+    if (p) return p;
+  }
+  return null;
 }
 
 export function localMediaPath(meta: Pick<LibraryItem, 'localMediaKey'> | null | undefined): string | null {
@@ -300,16 +333,10 @@ export function localMediaPath(meta: Pick<LibraryItem, 'localMediaKey'> | null |
 let lastTempTime = 0;
 
 /** Temporary name of a body being written: final name, ".part-", pid, "-", time in base 36 (unique per process). */
-function partPath(dest: string): string {
+export function partPath(dest: string): string {
   lastTempTime = Math.max(Date.now(), lastTempTime + 1);
   return `${dest}.part-${process.pid}-${lastTempTime.toString(36)}`;
 }
-
-/** File operations of the media folder, replaceable in tests to simulate failures mid-move. */
-export const mediaFs = {
-  rename: (a: string, b: string) => fs.renameSync(a, b),
-  copyFile: (a: string, b: string) => fs.copyFileSync(a, b),
-};
 
 /**
  * Places a body under its final name: the writer fills a temporary path in
@@ -344,30 +371,6 @@ export function deleteMediaFile(key: string): boolean {
   return true;
 }
 
-/**
- * Moves one file, also across volumes. Across volumes the copy goes to a
- * temporary name beside the target and is renamed into place before the
- * source is deleted, so a crash never leaves a partial file under the final
- * name nor removes the only good copy.
- */
-export function moveFile(from: string, to: string): void {
-  try {
-    mediaFs.rename(from, to);
-    return;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
-  }
-  const tmp = partPath(to);
-  try {
-    mediaFs.copyFile(from, tmp);
-    mediaFs.rename(tmp, to);
-  } catch (e) {
-    try { fs.rmSync(tmp, { force: true }); } catch { /* nothing to clean */ }
-    throw e;
-  }
-  fs.unlinkSync(from);
-}
-
 // ---------------------------------------------------------------------------
 // The media root
 
@@ -384,6 +387,11 @@ export function getMediaRoot(): string {
   return typeof cfg.mediaRoot === 'string' && cfg.mediaRoot.trim() ? cfg.mediaRoot : defaultMediaRoot();
 }
 
+/** Stores the media root; throws the file system's error. */
+export function writeMediaRootConfig(root: string): void {
+  writeJsonAtomic(configPath(), { mediaRoot: root } satisfies MediaRootConfig);
+}
+
 export function isDefaultMediaRoot(): boolean {
   return path.resolve(getMediaRoot()) === path.resolve(defaultMediaRoot());
 }
@@ -393,68 +401,43 @@ export function isMediaRootReachable(): boolean {
   try { return fs.statSync(getMediaRoot()).isDirectory(); } catch { return false; }
 }
 
-function errMsg(e: unknown): string {
-  return (e as Error)?.message ?? String(e);
+/**
+ * The record of a media-folder move that has not finished, written before
+ * any body moves: bodies then lie in either folder. `moving` and `returning`
+ * run while the setting still names `from`; `clearing` runs once it names
+ * `to`, taking what is left in `from` over.
+ */
+export interface MediaMoveRecord {
+  from: string;
+  to: string;
+  phase: 'moving' | 'returning' | 'clearing';
+  pid: number;
 }
 
-/** Changes the media root and moves the bodies there. Never throws. */
-export function setMediaRoot(newRoot: unknown): MediaRootMoveResult {
-  if (typeof newRoot !== 'string' || !newRoot.trim()) return { ok: false, error: '保存先が指定されていません' };
-  const target = path.resolve(newRoot);
+function moveRecordPath(): string {
+  return path.join(userDataRoot(), MEDIA_MOVE);
+}
+
+export function readMoveRecord(): MediaMoveRecord | null {
+  const r = readJsonObject<Partial<MediaMoveRecord>>(moveRecordPath(), {});
+  if (typeof r.from !== 'string' || typeof r.to !== 'string' || !r.from || !r.to) return null;
+  const phase = r.phase === 'returning' || r.phase === 'clearing' ? r.phase : 'moving';
+  return { from: r.from, to: r.to, phase, pid: Number(r.pid) || 0 };
+}
+
+/** Writes or (null) removes the move record; throws the file system's error. */
+export function writeMoveRecord(rec: MediaMoveRecord | null): void {
+  if (rec) writeJsonAtomic(moveRecordPath(), rec);
+  else fs.rmSync(moveRecordPath(), { force: true });
+}
+
+/** The folders that may hold bodies: the current media root, then the other folder of an unfinished move. */
+export function mediaRoots(): string[] {
   const current = path.resolve(getMediaRoot());
-  if (target === current) return { ok: true, moved: 0, failed: 0 };
-  try {
-    fs.mkdirSync(target, { recursive: true });
-    const probe = path.join(target, WRITE_TEST_NAME);
-    fs.writeFileSync(probe, 'ok');
-    fs.unlinkSync(probe);
-  } catch (e) {
-    return { ok: false, error: `保存先に書き込めません: ${errMsg(e)}` };
-  }
-  let entries: string[] = [];
-  try { entries = fs.readdirSync(current); } catch { /* nothing to move */ }
-  let moved = 0;
-  let failed = 0;
-  const done: Array<{ from: string; to: string; dropped: boolean }> = [];
-  for (const name of entries) {
-    if (!isMediaName(name)) continue;
-    const from = path.join(current, name);
-    let st: fs.Stats;
-    try { st = fs.statSync(from); } catch { continue; }
-    if (!st.isFile()) continue;
-    const to = path.join(target, name);
-    try {
-      let there: fs.Stats | null = null;
-      try { there = fs.statSync(to); } catch { /* free */ }
-      if (there) {
-        // Same name means same content, unless the file there is cut short: then keep ours.
-        if (!there.isFile() || there.size !== st.size) throw new Error('target holds a different file of that name');
-        fs.unlinkSync(from);
-        done.push({ from, to, dropped: true });
-      } else {
-        moveFile(from, to);
-        done.push({ from, to, dropped: false });
-      }
-      moved++;
-    } catch {
-      failed++;
-    }
-  }
-  try {
-    writeJsonAtomic(configPath(), { mediaRoot: target } satisfies MediaRootConfig);
-  } catch (e) {
-    // The setting still names the old root: bring the bodies back so nothing becomes unplayable.
-    for (const d of done.reverse()) {
-      try {
-        if (d.dropped) mediaFs.copyFile(d.to, d.from);
-        else moveFile(d.to, d.from);
-      } catch { /* left in the new folder */ }
-    }
-    invalidateMediaIndex();
-    return { ok: false, moved, failed, error: `設定の保存に失敗しました: ${errMsg(e)}` };
-  }
-  invalidateMediaIndex();
-  return { ok: true, moved, failed };
+  const rec = readMoveRecord();
+  if (!rec) return [current];
+  const other = [path.resolve(rec.from), path.resolve(rec.to)].find((r) => r !== current);
+  return other ? [current, other] : [current];
 }
 
 // ---------------------------------------------------------------------------

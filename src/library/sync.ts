@@ -12,7 +12,7 @@ import path from 'node:path';
 import { isContentHash } from '../common/content-hash.ts';
 import { writeFileAtomic } from '../common/json-store.ts';
 import {
-  baseDir, deleteMediaUnlessShared, ensureBase, findMediaFile, invalidateMediaIndex, isItemId, isMediaRootReachable, itemDir, localMediaPath,
+  baseDir, readMoveRecord, deleteMediaUnlessShared, ensureBase, findMediaFile, invalidateMediaIndex, isItemId, isMediaRootReachable, itemDir, localMediaPath,
   mediaIndexSize, newId, readMeta, safeMediaExt, writeMediaAtomically, writeMeta, SCHEMA_VERSION, type LibraryItem,
 } from './store.ts';
 import { fingerprint, getState, merge, writeMergedState } from './playback-state.ts';
@@ -465,6 +465,7 @@ export function reconcileLocalPresence(): { flipped: number; missing: number } {
   let entries: string[];
   try { entries = fs.readdirSync(baseDir()); } catch { return none; }
   const rootCount = mediaIndexSize();
+  const movePending = readMoveRecord() !== null;
   let flipped = 0;
   let missing = 0;
   for (const name of entries) {
@@ -484,7 +485,8 @@ export function reconcileLocalPresence(): { flipped: number; missing: number } {
         flipped++;
       } else {
         const body = (meta.localMediaKey && findMediaFile(meta.localMediaKey)) || findMediaFile(meta.contentHash);
-        if (body || rootCount === 0) continue;
+        // While a media-folder move is unfinished a body may lie in a folder not plugged in now.
+        if (body || rootCount === 0 || movePending) continue;
         meta.cloudOnly = true;
         delete meta.localMediaKey;
         writeMeta(name, meta);

@@ -34,7 +34,10 @@ export const BRIDGE_TABLE = {
       'deleteFromDrive', 'keepOnDrive', 'getCatalog', 'syncAll', 'isBusy'],
     subs: { onBusy: 'drive:busy' },
   },
-  storage: { ops: ['getMediaRoot', 'pickMediaFolder', 'setMediaRoot', 'resetMediaRoot'] },
+  storage: {
+    ops: ['getMediaRoot', 'pickMediaFolder', 'setMediaRoot', 'resetMediaRoot', 'cancelMediaMove'],
+    subs: { onMoveProgress: 'storage:move-progress' },
+  },
   library: {
     ops: ['transcribeReady', 'list', 'pickFile', 'pickFiles', 'pickFolder', 'scanFolder',
       'ensureFolderPaths', 'import', 'deleteSourceFile', 'getSubtitles', 'getTrackCues', 'getChapters',

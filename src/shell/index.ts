@@ -20,3 +20,4 @@ export { addBrowserArgs, toggleDevTools } from './window.ts';
 export { BRIDGE_TABLE, allChannels } from './bridge-table.ts';
 export { jsonTextNestsDeeperThan, nestsDeeperThan } from './wire.ts';
 export { tellSetAside } from './notices.ts';
+export { userFacingError, fsErrorCode, fsCause, registerFsPlace, FS_ERROR_TEXT, type FsCause, type FsPlace } from './fs-errors.ts';

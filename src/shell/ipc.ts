@@ -1,5 +1,6 @@
 // Request handlers and pushed events: the services' side of the page bridge.
 import { allChannels } from './bridge-table.ts';
+import { userFacingError } from './fs-errors.ts';
 import { MAX_ARG_DEPTH, nestsDeeperThan } from './wire.ts';
 
 export const MSG_ARGS_TOO_DEEP = '入力データの入れ子が深すぎるため受け付けませんでした';
@@ -59,7 +60,11 @@ export async function dispatch(channel: string, ctx: HandlerContext, args: unkno
   // Handlers store much of what they are given (saved words, cues, records); data no
   // real request nests this deep is refused here, before any store can keep it.
   if (nestsDeeperThan(args, MAX_ARG_DEPTH + 1)) throw Object.assign(new Error(MSG_ARGS_TOO_DEEP), { code: 'TOO_DEEP' });
-  return await fn(ctx, ...args);
+  try {
+    return await fn(ctx, ...args);
+  } catch (e) {
+    throw userFacingError(e, `[bridge] ${channel}`);
+  }
 }
 
 // ---- pages and windows ----

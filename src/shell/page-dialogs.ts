@@ -66,6 +66,8 @@ h2 { font-size: 15px; font-weight: 650; margin: 0; padding: 16px 24px 10px; }
 .msg .body { font-weight: 600; }
 .detail { color: var(--d-text-2); font-size: 13px; font-weight: 400; margin-top: 6px; line-height: 1.6; }
 .bar { display: flex; gap: 8px; align-items: center; padding: 0 24px 12px; }
+/* A hidden bar stays hidden: the display rule above would otherwise win over the attribute. */
+[hidden] { display: none !important; }
 .bar input.path { flex: 1; min-width: 0; max-width: none; font: 12.5px/32px var(--d-mono); color: var(--d-text-2); }
 .bar input.name { flex: 1; max-width: none; }
 .list { flex: 1; min-height: 260px; overflow: auto; margin: 0 24px; border: 1px solid var(--d-line); border-radius: 10px; background: var(--d-well); padding: 4px; }

@@ -6,9 +6,12 @@
 import path from 'node:path';
 import { userDataPath } from './app.ts';
 import { readJsonObject, writeJsonAtomic } from './files.ts';
-import { handleInternal } from './ipc.ts';
+import { FS_ERROR_TEXT, fsErrorCode } from './fs-errors.ts';
+import { handleInternal, sendTo } from './ipc.ts';
 
 export const PAGE_STORE_FILE = 'page-store.json';
+/** Sent to a page whose settings could not be copied: {code, message}. */
+export const STORE_FAILED_EVENT = '__shell:page-store-failed';
 /** localStorage allows about 5 MB per origin; the copy allows no more. */
 const MAX_TOTAL = 5 * 1024 * 1024;
 
@@ -67,9 +70,12 @@ export function applyPageStoreChange(change: PageStoreChange): boolean {
 }
 
 export function registerPageStoreChannel(): void {
-  handleInternal('__shell.pageStore', (_ctx, change: PageStoreChange) => {
+  handleInternal('__shell.pageStore', (ctx, change: PageStoreChange) => {
     try { return applyPageStoreChange(change); } catch (e) {
       console.error('[shell] page settings not copied:', (e as Error)?.message ?? e);
+      // The page says so: its changed settings would be silently lost at the next start on another port.
+      const code = fsErrorCode(e, 'DATA');
+      sendTo(ctx.sender, STORE_FAILED_EVENT, { code, message: code ? FS_ERROR_TEXT[code] : String((e as Error)?.message ?? e) });
       return false;
     }
   });

@@ -8,6 +8,7 @@ import {
   looksMisdetectedChapters, nameAndTags, sourceExt,
 } from '../../src/library/import.ts';
 import * as L from '../../src/library/store.ts';
+import { setMediaRoot } from '../../src/library/media-move.ts';
 import { addItem } from '../fixtures/library-items.ts';
 import { copyMedia, makeMedia } from '../fixtures/media/make-media.ts';
 import { tempDir, useTempUserData } from '../helpers/userdata.ts';
@@ -103,7 +104,7 @@ test('duplicates by hash answer the first item, also while the media root is unp
 
   const ext = path.join(tempDir(), 'usb');
   fs.mkdirSync(ext);
-  assert.equal(L.setMediaRoot(ext).ok, true);
+  assert.equal((await setMediaRoot(ext)).ok, true);
   fs.rmSync(ext, { recursive: true });
   assert.equal((await importFile(src, '', null)).duplicate, true);
   await assert.rejects(importFile(await makeMedia('mp3'), '', null), (e: Error & { code?: string }) =>

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import * as L from '../../src/library/store.ts';
+import { onSetAside } from '../../src/common/json-store.ts';
+import { setMediaRoot } from '../../src/library/media-move.ts';
 import { addItem } from '../fixtures/library-items.ts';
 import { tempDir, useTempUserData } from '../helpers/userdata.ts';
 
@@ -79,6 +81,23 @@ test('records: write needs the folder, broken meta.json is kept aside and never 
   assert.equal(aside.length, 1);
   assert.equal(fs.readFileSync(path.join(L.itemDir(it.id), aside[0]), 'utf8'), '{"id": "half-writ');
   assert.equal((await L.list()).length, 0);
+
+  // A record that cannot be read at all (here a folder in its place) is set aside and named too, not silently skipped.
+  const told: string[] = [];
+  onSetAside((f) => told.push(f));
+  const other = addItem({ name: 'second' });
+  const otherFile = path.join(L.itemDir(other.id), 'meta.json');
+  fs.rmSync(otherFile);
+  fs.mkdirSync(otherFile);
+  assert.equal((await L.list()).length, 0);
+  assert.deepEqual(told, [otherFile]);
+  assert.equal(fs.existsSync(otherFile), false);
+  assert.equal(fs.readdirSync(L.itemDir(other.id)).filter((n) => n.startsWith('meta.json.unreadable-')).length, 1);
+  // A folder with no record at all (an import's media body sits beside items) is no item and nobody is told.
+  fs.mkdirSync(path.join(L.baseDir(), L.newId()));
+  assert.equal(L.readMeta(L.newId()), null);
+  await L.list();
+  assert.equal(told.length, 1);
 });
 
 test('media look-up through the index: both name forms, a vanished body, a body placed by another device', () => {
@@ -121,98 +140,23 @@ test('atomic media writes: writer failure leaves nothing, an existing body wins,
 
   const ext = path.join(tempDir(), 'usb', 'Media');
   fs.mkdirSync(ext, { recursive: true });
-  assert.equal(L.setMediaRoot(ext).ok, true);
+  assert.equal((await setMediaRoot(ext)).ok, true);
   fs.rmSync(path.dirname(ext), { recursive: true });
   assert.equal(L.isMediaRootReachable(), false);
   await assert.rejects(L.writeMediaAtomically(HASH2, 'mp3', (t) => fs.writeFileSync(t, 'x')), { code: 'MEDIA_ROOT_UNREACHABLE' });
   assert.equal(fs.existsSync(ext), false);
 });
 
-test('an index built while the chosen root was unplugged sees it once it is back', () => {
+test('an index built while the chosen root was unplugged sees it once it is back', async () => {
   useTempUserData();
   const ext = path.join(tempDir(), 'Media');
   fs.mkdirSync(ext);
-  L.setMediaRoot(ext);
+  await setMediaRoot(ext);
   fs.renameSync(ext, `${ext}-away`);
   assert.equal(L.findMediaFile(HASH), null);
   fs.renameSync(`${ext}-away`, ext);
   fs.writeFileSync(path.join(ext, `${L.fileBase(HASH)}.mp3`), 'x');
   assert.ok(L.findMediaFile(HASH));
-});
-
-test('setMediaRoot: refusals, the same root, a mixed root moved across volumes', () => {
-  const root = useTempUserData();
-  assert.deepEqual(L.setMediaRoot('  '), { ok: false, error: '保存先が指定されていません' });
-  assert.deepEqual(L.setMediaRoot(undefined), { ok: false, error: '保存先が指定されていません' });
-  assert.deepEqual(L.setMediaRoot(L.baseDir() + path.sep), { ok: true, moved: 0, failed: 0 });
-  assert.equal(fs.existsSync(path.join(root, L.MEDIA_CONFIG)), false);
-  const blocker = path.join(tempDir(), 'file');
-  fs.writeFileSync(blocker, '');
-  const refused = L.setMediaRoot(path.join(blocker, 'sub'));
-  assert.equal(refused.ok, false);
-  assert.match(refused.error!, /^保存先に書き込めません: /);
-  assert.equal(refused.moved, undefined);
-
-  const a = addItem({ localMediaKey: HASH });
-  addItem({ localMediaKey: HASH2 });
-  const hex = 'ab'.repeat(32);
-  body(`p1-${hex}.mp3`, 'AAAA');
-  body(`p1-${'cd'.repeat(32)}.mp4`, 'BBBB');
-  body(`p1-${'ef'.repeat(32)}.mp3.part-99-abc`, 'partial');
-  body('notes.txt', 'mine');
-  fs.writeFileSync(path.join(L.baseDir(), 'folders.json'), '{}');
-  // Another volume (tmpfs) when there is one: the move goes through copy + rename.
-  const shm = fs.existsSync('/dev/shm') ? fs.mkdtempSync('/dev/shm/tovira-') : tempDir();
-  const target = path.join(shm, 'Media');
-  fs.mkdirSync(target);
-  fs.writeFileSync(path.join(target, `p1-${'cd'.repeat(32)}.mp4`), 'BBBB'); // already there, same size
-  const r = L.setMediaRoot(target);
-  assert.deepEqual(r, { ok: true, moved: 2, failed: 0 });
-  assert.deepEqual(fs.readdirSync(target).sort(), [`p1-${hex}.mp3`, `p1-${'cd'.repeat(32)}.mp4`]);
-  assert.equal(fs.readFileSync(path.join(target, `p1-${hex}.mp3`), 'utf8'), 'AAAA');
-  const left = fs.readdirSync(L.baseDir());
-  for (const n of ['notes.txt', 'folders.json', `p1-${'ef'.repeat(32)}.mp3.part-99-abc`, a.id]) assert.ok(left.includes(n), n);
-  assert.ok(!left.some((n) => n.startsWith(`p1-${hex}`)));
-  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(root, L.MEDIA_CONFIG), 'utf8')), { mediaRoot: target });
-  assert.equal(L.getAudioPath(a.id), path.join(target, `p1-${hex}.mp3`));
-  fs.rmSync(shm, { recursive: true, force: true });
-});
-
-test('setMediaRoot: a crash between copy and rename keeps the source; a short file of the same name is not trusted', () => {
-  useTempUserData();
-  const hex = 'ab'.repeat(32);
-  body(`p1-${hex}.mp3`, 'GOOD BODY');
-  body(`p1-${'cd'.repeat(32)}.mp3`, 'GOOD TOO');
-  const target = path.join(tempDir(), 'Media');
-  fs.mkdirSync(target);
-  fs.writeFileSync(path.join(target, `p1-${'cd'.repeat(32)}.mp3`), 'GOO'); // cut short by an earlier crash
-  const real = { ...L.mediaFs };
-  L.mediaFs.rename = (from, to) => {
-    if (!from.includes('.part-')) throw Object.assign(new Error('cross-device'), { code: 'EXDEV' });
-    throw new Error('power lost'); // the copy is made, the rename into place never happens
-  };
-  try {
-    const r = L.setMediaRoot(target);
-    assert.deepEqual(r, { ok: true, moved: 0, failed: 2 });
-  } finally { Object.assign(L.mediaFs, real); }
-  const src = (n: string) => fs.readFileSync(path.join(L.defaultMediaRoot(), n), 'utf8');
-  assert.equal(src(`p1-${hex}.mp3`), 'GOOD BODY');
-  assert.equal(src(`p1-${'cd'.repeat(32)}.mp3`), 'GOOD TOO');
-  assert.deepEqual(fs.readdirSync(target), [`p1-${'cd'.repeat(32)}.mp3`]);
-});
-
-test('setMediaRoot: when the setting cannot be saved the bodies come back', () => {
-  const root = useTempUserData();
-  const it = addItem({ localMediaKey: HASH });
-  body(`${L.fileBase(HASH)}.mp3`, 'AAAA');
-  fs.mkdirSync(path.join(root, L.MEDIA_CONFIG)); // a folder where the file should go
-  const target = path.join(tempDir(), 'Media');
-  const r = L.setMediaRoot(target);
-  assert.equal(r.ok, false);
-  assert.match(r.error!, /^設定の保存に失敗しました: /);
-  assert.equal(r.moved, 1);
-  assert.equal(fs.readFileSync(L.getAudioPath(it.id)!, 'utf8'), 'AAAA');
-  assert.equal(path.dirname(L.getAudioPath(it.id)!), L.baseDir());
 });
 
 test('list: missing folder, non-record entries, mediaSize, newest first, yields on long listings', async () => {
@@ -258,7 +202,7 @@ test('remove: body and folder; unknown id; cloud-only; a body shared by two item
 
   const d = addItem({ localMediaKey: HASH2 });
   const ext = path.join(tempDir(), 'Media');
-  L.setMediaRoot(ext);
+  await setMediaRoot(ext);
   fs.rmSync(ext, { recursive: true });
   await L.remove(d.id);
   assert.equal(fs.existsSync(L.itemDir(d.id)), false);

@@ -7,11 +7,11 @@ import { BRIDGE_TABLE } from '../../src/shell/bridge-table.ts';
 import { resetHandlersForTests } from '../../src/shell/ipc.ts';
 import { useTempUserData } from '../helpers/userdata.ts';
 
-test('the bridge offers sixteen objects with 117 operations and 9 subscriptions', () => {
+test('the bridge offers sixteen objects with 118 operations and 10 subscriptions', () => {
   assert.equal(Object.keys(BRIDGE_TABLE).length + 1, 16); // appInfo is plain data
-  assert.equal(allChannels().length, 117);
+  assert.equal(allChannels().length, 118);
   const subs = Object.values(BRIDGE_TABLE).flatMap((d) => Object.keys((d as { subs?: object }).subs ?? {}));
-  assert.equal(subs.length, 9);
+  assert.equal(subs.length, 10);
 });
 
 test('an operation is registered once; a second registration or an unknown name throws', () => {

@@ -19,12 +19,18 @@ import {
 } from './readers.ts';
 import { fireAndForget, screenHooks as hooks } from './screen-hooks.ts';
 import { askConfirm } from '../common/ask.ts';
+import { errorText } from '../common/error-text.ts';
+import { fmtBytes } from '../library/format.ts';
 
 interface I18nApi { getLang(): string; setLang(code: string): void; }
 interface AccountUiApi { show?: () => void; }
 interface Account { userId?: string; email?: string; name?: string; }
 export interface MediaRootInfo { path?: string; default?: string; isDefault?: boolean; }
-export interface MediaRootMoveResult { ok?: boolean; moved?: number; failed?: number; error?: string; }
+export interface MediaRootMoveResult {
+  ok?: boolean; moved?: number; failed?: number; error?: string; code?: string; canceled?: boolean;
+  stay?: Array<{ id?: string; name?: string }>;
+}
+interface MoveProgress { phase?: string; moved?: number; total?: number; bytes?: number; totalBytes?: number; }
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 
@@ -126,8 +132,19 @@ function drawMediaRootReset(): void {
 
 export function reportMoveResult(r: MediaRootMoveResult | null | undefined): void {
   if (!r || !r.ok) {
-    if (r?.error) setMediaStatus(r.error, 'err');
-    else {
+    if (r?.canceled) {
+      setMediaStatus(T('set.mediaRootCanceled'), 'warn');
+      keepInLanguage(el.mediaRootStatus, 'set.mediaRootCanceled');
+    } else if (r?.stay?.length) {
+      const vars = { names: r.stay.map((s) => String(s.name ?? s.id ?? '')).join(T('set.listSep')), reason: errorText(r) };
+      setMediaStatus(T('set.mediaRootStay', vars), 'err');
+      keepInLanguage(el.mediaRootStatus, 'set.mediaRootStay', vars);
+    } else if (r?.code || r?.error) {
+      // A coded failure follows the page language; the reason names the place and the way out.
+      const line = () => T('set.mediaRootFailedWhy', { err: errorText(r) });
+      setMediaStatus(line(), 'err');
+      keepInLanguage(el.mediaRootStatus, 'set.mediaRootFailedWhy', { err: errorText(r) });
+    } else {
       setMediaStatus(T('set.mediaRootFailed'), 'err');
       keepInLanguage(el.mediaRootStatus, 'set.mediaRootFailed');
     }
@@ -139,12 +156,33 @@ export function reportMoveResult(r: MediaRootMoveResult | null | undefined): voi
   keepInLanguage(el.mediaRootStatus, 'set.mediaRootMoved', { moved, failed });
 }
 
+/** The move's progress line: items and bytes moved, or brought back after a cancel or a failure. */
+function showMoveProgress(p: MoveProgress | null): void {
+  const box = byId('mediaRootProgress');
+  const bar = byId<HTMLProgressElement>('mediaRootBar');
+  const text = byId('mediaRootProgressText');
+  if (!box || !bar || !text) return;
+  box.hidden = !p;
+  if (!p) return;
+  const total = Number(p.totalBytes) || 0;
+  bar.value = total ? Math.min(1, (Number(p.bytes) || 0) / total) : 0;
+  const vars = { moved: Number(p.moved) || 0, total: Number(p.total) || 0, done: fmtBytes(Number(p.bytes) || 0), size: fmtBytes(total) };
+  const key = p.phase === 'returning' ? 'set.mediaRootReturning' : 'set.mediaRootProgress';
+  text.textContent = T(key, vars);
+  keepInLanguage(text, key, vars);
+}
+
 async function moveMediaRoot(ask: () => Promise<MediaRootMoveResult>): Promise<void> {
   setMediaStatus(T('set.mediaRootMoving'), '');
+  keepInLanguage(el.mediaRootStatus, 'set.mediaRootMoving');
   el.mediaRootChange.disabled = true;
   el.mediaRootReset.disabled = true;
+  const cancel = byId<HTMLButtonElement>('mediaRootCancel');
+  if (cancel) { cancel.hidden = false; cancel.disabled = false; }
   let r: MediaRootMoveResult | null = null;
-  try { r = await ask(); } catch (e) { r = { ok: false, error: (e as Error)?.message || '' }; }
+  try { r = await ask(); } catch (e) { r = { ok: false, error: errorText(e) }; }
+  if (cancel) cancel.hidden = true;
+  showMoveProgress(null);
   reportMoveResult(r);
   el.mediaRootChange.disabled = false;
   await loadMediaRoot();
@@ -160,6 +198,13 @@ function setupMediaRoot(): void {
     await moveMediaRoot(() => storage.setMediaRoot(folder));
   });
   el.mediaRootReset.addEventListener('click', () => { void moveMediaRoot(() => storage.resetMediaRoot()); });
+  const cancel = byId<HTMLButtonElement>('mediaRootCancel');
+  cancel?.addEventListener('click', () => {
+    cancel.disabled = true;
+    void Promise.resolve(storage.cancelMediaMove?.()).catch(() => {});
+  });
+  // Every window follows a move, whichever started it.
+  storage.onMoveProgress?.((p: MoveProgress) => { showMoveProgress(p); });
   void loadMediaRoot();
 }
 
