@@ -4,6 +4,7 @@
 // which change asks for which push. It also hands the request layer the cloud
 // modules, or the tests' stand-in for them.
 import { isItemId } from '../library/store.ts';
+import { stampItemChanges } from '../library/sync.ts';
 import * as connection from './drive/connection.ts';
 import * as objectStore from './drive/object-store.ts';
 import * as lock from './drive/lock.ts';
@@ -70,9 +71,19 @@ export async function dirtySettled(): Promise<void> {
   while (pending.size) await Promise.all([...pending]);
 }
 
-/** The item changed: push it 1.5 s after its last change. Ids that are not item ids never reach the sync. */
+/** Stamps the item's changed parts with the time of the change; a failure leaves them to be stamped at the next sync. */
+function stamp(id: string): void {
+  try { stampItemChanges(id); } catch (e) { console.warn('[drive] 変更時刻の記録に失敗:', id, (e as Error)?.message ?? e); }
+}
+
+/**
+ * The item changed: its changed parts are stamped now, and it is pushed 1.5 s
+ * after its last change. Ids that are not item ids never reach the sync.
+ */
 export function markItem(id: unknown): void {
-  if (isItemId(id)) schedule('push', 'autoPush', [id]);
+  if (!isItemId(id)) return;
+  stamp(id);
+  schedule('push', 'autoPush', [id]);
 }
 
 /** The item's position or bookmarks changed: push its playback state 1.5 s after its last change. */
@@ -94,6 +105,7 @@ export function markVocab(): void {
 export function markMoved(ids: unknown, folderId: unknown): void {
   const list = Array.isArray(ids) ? ids.filter(isItemId) : [];
   if (!list.length) return;
+  for (const id of list) stamp(id);
   schedule('push', 'queueFolderPush', [list, typeof folderId === 'string' && folderId ? folderId : null]);
 }
 

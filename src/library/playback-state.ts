@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseStoredJson, setAsideUnreadable, writeJsonAtomic } from '../common/json-store.ts';
 import { isItemId, itemDir } from './store.ts';
+import { compareStamps, isStamp, issueStamp, laterStamp } from '../common/hlc.ts';
 
 export interface Bookmark {
   t: number;
@@ -23,6 +24,11 @@ export interface PlaybackState {
   bookmarks: Bookmark[];
   bookmarkTombstones: BookmarkTombstone[];
   updatedAt: string | null;
+  /**
+   * Clock stamp of the last local change, beside `updatedAt` (which other
+   * clients read): it orders the positions of two devices whatever their clocks.
+   */
+  hlc?: string;
 }
 
 export const TOMB_TTL_MS = 90 * 24 * 60 * 60 * 1000;
@@ -101,6 +107,7 @@ export function normalize(s: unknown): PlaybackState {
     bookmarks: normalizeBookmarks(s.bookmarks),
     bookmarkTombstones: normalizeTombstones(s.bookmarkTombstones),
     updatedAt: textOrNull(s.updatedAt),
+    ...(isStamp(s.hlc) ? { hlc: s.hlc } : {}),
   };
 }
 
@@ -153,9 +160,13 @@ export function merge(localIn: unknown, remoteIn: unknown, now: number = Date.no
 
   const lAt = ms(local.updatedAt);
   const rAt = ms(remote.updatedAt);
+  // Both stamped by the clock: the later change, whatever the devices' clocks said; else the times.
+  const byStamp = local.hlc && remote.hlc ? compareStamps(remote.hlc, local.hlc) : null;
   // Positions written in the same millisecond on two devices: the larger, so that every device ends equal.
-  const pos = rAt === null ? local.pos : lAt === null ? remote.pos : rAt > lAt ? remote.pos
-    : rAt < lAt ? local.pos : Math.max(local.pos, remote.pos);
+  const pos = byStamp !== null ? (byStamp > 0 ? remote.pos : byStamp < 0 ? local.pos : Math.max(local.pos, remote.pos))
+    : rAt === null ? local.pos : lAt === null ? remote.pos : rAt > lAt ? remote.pos
+      : rAt < lAt ? local.pos : Math.max(local.pos, remote.pos);
+  const hlc = laterStamp(local.hlc, remote.hlc);
 
   let updatedAt: string | null = null;
   if (local.updatedAt !== null && remote.updatedAt !== null) {
@@ -169,6 +180,7 @@ export function merge(localIn: unknown, remoteIn: unknown, now: number = Date.no
     bookmarks: [...marks.values()].map((b) => ({ ...b })).sort(byT),
     bookmarkTombstones: [...tombs.values()].map((t) => ({ ...t })).sort(byT),
     updatedAt,
+    ...(hlc ? { hlc } : {}),
   };
 }
 
@@ -250,6 +262,7 @@ export function writeState(id: string, patch: Partial<PlaybackState>, nowIso: st
     bookmarks: patch.bookmarks ?? state.bookmarks,
     bookmarkTombstones: patch.bookmarkTombstones ?? state.bookmarkTombstones,
     updatedAt: nowIso,
+    hlc: issueStamp(),
   };
   try {
     if (unreadable) keepAside(file);
@@ -321,5 +334,6 @@ export function writeMergedState(id: string, merged: PlaybackState): void {
   if (readStored(id).unreadable) keepAside(file);
   writeJsonAtomic(file, {
     pos: merged.pos, bookmarks: merged.bookmarks, bookmarkTombstones: merged.bookmarkTombstones, updatedAt: merged.updatedAt,
+    ...(merged.hlc ? { hlc: merged.hlc } : {}),
   }, { compact: true });
 }

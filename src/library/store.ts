@@ -72,6 +72,10 @@ export interface LibraryItem {
   syncParts?: Record<string, string>;
   /** The change stamp of each part as last written to or read from Drive. */
   syncStamps?: Record<string, string>;
+  /** Per synced field and file, the hash of its value here and the clock stamp of its last change (an empty hash: removed). */
+  partClock?: Record<string, { h: string; s: string }>;
+  /** Clock stamp of the import that made this item: a deletion everywhere stamped earlier does not cover it. */
+  bornStamp?: string;
   cloudOnly?: true;
   cloudSrc?: 'drive';
   driveBundle?: string;

@@ -17,6 +17,7 @@ import {
 } from './store.ts';
 import { fingerprint, getState, merge, writeMergedState } from './playback-state.ts';
 import { isSafeName } from '../common/safe-id.ts';
+import { compareStamps, formatStamp, isStamp, issueStamp, observeStamp, parseStamp } from '../common/hlc.ts';
 import {
   SUBTITLES_FILE, TRACKS_FILE, TRANSLATION_FILE, rawCues, readPool, readTrackCues, trackFileName,
 } from './subtitle-tracks.ts';
@@ -36,6 +37,8 @@ export type MetaContent = Partial<Record<SyncMetaField, unknown>>;
 export interface SyncBundle {
   id: string;
   createdAt: string;
+  /** Clock stamp of the import; absent for items of older data. */
+  bornStamp?: string;
   contentHash: string | null;
   metaContent: MetaContent;
   files: Record<string, string>;
@@ -116,6 +119,7 @@ export function readSyncBundle(id: string): SyncBundle | null {
   return {
     id,
     createdAt: typeof meta.createdAt === 'string' ? meta.createdAt : '',
+    ...(typeof meta.bornStamp === 'string' ? { bornStamp: meta.bornStamp } : {}),
     contentHash: typeof meta.contentHash === 'string' ? meta.contentHash : null,
     metaContent,
     files,
@@ -174,6 +178,55 @@ function partsOf(metaContent: Record<string, unknown>, files: Record<string, unk
 
 const partHash = (v: string | undefined): string => (v === undefined ? '' : crypto.createHash('sha256').update(v, 'utf8').digest('base64url').slice(0, 22));
 
+type PartClock = Record<string, { h: string; s: string }>;
+
+function readPartClock(meta: Record<string, unknown>): PartClock | null {
+  if (!isRecord(meta.partClock)) return null;
+  const out: PartClock = {};
+  for (const [k, v] of Object.entries(meta.partClock)) {
+    if (isRecord(v) && typeof v.h === 'string' && typeof v.s === 'string') out[k] = { h: v.h, s: v.s };
+  }
+  return out;
+}
+
+/**
+ * Stamps every part of the item that changed since it was last stamped (a
+ * new value, or its removal) with the clock's present time. Called when a
+ * change is reported, so the stamp is the time of the edit, not of a later
+ * push. The first time an item is seen, the parts unchanged since its last
+ * sync keep the stamps Drive gave them.
+ */
+export function stampItemChanges(id: string): void {
+  const b = readSyncBundle(id);
+  const meta = b ? readMeta(id) : null;
+  if (!b || !meta) return;
+  const rec = meta as unknown as Record<string, unknown>;
+  const held = readPartClock(rec);
+  const clock: PartClock = held ?? {};
+  let stamp: string | null = null;
+  const now = () => (stamp ??= issueStamp());
+  let changed = !held;
+  const parts = partsOf(b.metaContent as Record<string, unknown>, b.files);
+  const base = isRecord(meta.syncParts) ? meta.syncParts as Record<string, string> : null;
+  const known = isRecord(meta.syncStamps) ? meta.syncStamps as Record<string, string> : {};
+  for (const [part, v] of parts) {
+    const h = partHash(v);
+    if (held) {
+      if (held[part]?.h === h) continue;
+      clock[part] = { h, s: now() };
+      changed = true;
+    } else {
+      clock[part] = base && base[part] === h ? { h, s: typeof known[part] === 'string' ? known[part] : '' } : { h, s: now() };
+    }
+  }
+  for (const [part, c] of Object.entries(clock)) {
+    if (!parts.has(part) && c.h !== '') { clock[part] = { h: '', s: now() }; changed = true; }
+  }
+  if (!changed) return;
+  meta.partClock = clock;
+  writeMeta(id, meta);
+}
+
 /**
  * Applies a bundle read from Drive. Parts this device changed since it last
  * matched Drive (per the part hashes kept with the sync markers) stay as
@@ -194,14 +247,20 @@ export function writeSyncBundle(id: string, remote: unknown): { stateNeedsPush: 
   const metaContent = r.metaContent ?? {};
   const files = r.files ?? {};
   if (!isRecord(metaContent) || !isRecord(files)) throw new Error(`同期データの形式が正しくありません: ${id}`);
+  // A change made here that no report stamped yet counts as made now.
+  stampItemChanges(id);
   const before = readSyncBundle(id);
   const meta0 = readMeta(id);
   if (!before || !meta0) throw new Error(`項目の記録を読み込めません: ${id}`);
 
   const unchangedHere = before.syncFp !== null && before.fp === before.syncFp;
-  // A part whose stamp on Drive is older than the one this device last synced was written back by a device
-  // that had not seen that change: the change here stays and is pushed again.
+  // Parts Drive's copy stamps are merged by their stamps: the later edit wins, wherever it was made.
   const stamps = isRecord(r.stamps) ? r.stamps : {};
+  for (const v of Object.values(stamps)) observeStamp(v);
+  const stampThere = (part: string): string | null => (parseStamp(stamps[part]) ? stamps[part] as string : null);
+  const clock: PartClock = readPartClock(meta0 as unknown as Record<string, unknown>) ?? {};
+  // Without a stamp (older clients): a part whose stamp on Drive is older than the one this device last synced
+  // was written back by a device that had not seen that change: the change here stays and is pushed again.
   const known = isRecord(meta0.syncStamps) ? meta0.syncStamps as Record<string, string> : {};
   const staleThere = (part: string): boolean => typeof stamps[part] === 'string' && typeof known[part] === 'string'
     && (stamps[part] as string) < known[part];
@@ -216,25 +275,42 @@ export function writeSyncBundle(id: string, remote: unknown): { stateNeedsPush: 
     if (neverSynced) return part.startsWith('f:') && here.has(part);
     return here.has(part);
   };
+  const keepHere = (part: string): boolean => {
+    const thereStamp = stampThere(part);
+    if (!thereStamp) return changedHere(part) || staleThere(part);
+    const order = compareStamps(clock[part]?.s, thereStamp);
+    // One stamp for two values (never issued twice): the larger text, so every device keeps the same.
+    return order > 0 || (order === 0 && (here.get(part) ?? '') > (there.get(part) ?? ''));
+  };
 
   let localKept = false;
+  let clockChanged = false;
   const fileWrites: Array<[string, string | null]> = [];
   const fieldWrites: Array<[SyncMetaField, unknown]> = [];
+  const taken = (part: string) => {
+    clock[part] = { h: partHash(there.get(part)), s: stampThere(part) ?? clock[part]?.s ?? '' };
+    clockChanged = true;
+  };
   for (const part of new Set([...here.keys(), ...there.keys()])) {
-    if (here.get(part) === there.get(part)) continue;
-    if (changedHere(part) || staleThere(part)) { localKept = true; continue; }
+    if (here.get(part) === there.get(part)) {
+      const thereStamp = stampThere(part);
+      if (thereStamp && clock[part] && compareStamps(thereStamp, clock[part].s) > 0) { clock[part] = { ...clock[part], s: thereStamp }; clockChanged = true; }
+      continue;
+    }
+    if (keepHere(part)) { localKept = true; continue; }
     const name = part.slice(2);
     if (part.startsWith('f:')) {
       if (!isBundleFileName(name)) continue;
-      // A file Drive's copy lacks goes only when it is a track file; older clients leave out the shown files.
-      if (!there.has(part) && !isStrayTrackFile(name)) continue;
+      // A file Drive's copy lacks goes when its removal is stamped, or when it is a track file; older clients leave out the shown files.
+      if (!there.has(part) && !isStrayTrackFile(name) && !stampThere(part)) continue;
       fileWrites.push([name, there.has(part) ? there.get(part)! : null]);
+      taken(part);
     } else {
       const f = name as SyncMetaField;
       const v = metaContent[f];
       // A field Drive's copy lacks keeps its value here (older clients send fewer fields).
       if (v === undefined) continue;
-      if (FIELD_CHECKS[f](v)) fieldWrites.push([f, v]); else localKept = true;
+      if (FIELD_CHECKS[f](v)) { fieldWrites.push([f, v]); taken(part); } else localKept = true;
     }
   }
 
@@ -243,6 +319,7 @@ export function writeSyncBundle(id: string, remote: unknown): { stateNeedsPush: 
   if (typeof stateText === 'string') {
     let remoteState: unknown = null;
     try { remoteState = JSON.parse(stateText); } catch { /* no state */ }
+    if (isRecord(remoteState)) observeStamp(remoteState.hlc);
     const merged = merge(getState(id), remoteState, Date.now());
     stateNeedsPush = fingerprint(merged) !== fingerprint(remoteState);
     writeMergedState(id, merged);
@@ -259,7 +336,8 @@ export function writeSyncBundle(id: string, remote: unknown): { stateNeedsPush: 
   if (!meta) throw new Error(`項目の記録を読み込めません: ${id}`);
   const rec = meta as unknown as Record<string, unknown>;
   for (const [f, v] of fieldWrites) rec[f] = v;
-  if (fieldWrites.length) writeMeta(id, meta);
+  if (clockChanged) meta.partClock = clock;
+  if (fieldWrites.length || clockChanged) writeMeta(id, meta);
   materializeSelected(id);
   return { stateNeedsPush, localKept };
 }
@@ -283,48 +361,50 @@ export function materializeSelected(id: string): void {
 /**
  * Records the item's parts as they are at import, before it ever met Drive,
  * so that a later merge with a copy another device pushed of the same
- * content tells the changes made here from the values the import gave.
+ * content tells the changes made here from the values the import gave: those
+ * carry no stamp and give way to any stamped edit. The import itself is
+ * stamped, so a deletion everywhere stamped before it does not cover it.
  */
 export function recordImportBase(id: string): void {
   const b = readSyncBundle(id);
   const meta = isItemId(id) ? readMeta(id) : null;
   if (!b || !meta || b.syncFp !== null) return;
   const parts: Record<string, string> = {};
-  for (const [k, v] of partsOf(b.metaContent as Record<string, unknown>, b.files)) parts[k] = partHash(v);
+  const clock: PartClock = {};
+  for (const [k, v] of partsOf(b.metaContent as Record<string, unknown>, b.files)) {
+    parts[k] = partHash(v);
+    clock[k] = { h: parts[k], s: '' };
+  }
   meta.syncParts = parts;
+  meta.partClock = clock;
+  meta.bornStamp = issueStamp();
   writeMeta(id, meta);
 }
 
-/**
- * The change stamps of the item's parts for a bundle written now: a part
- * unchanged since the last sync keeps its stamp, one equal to Drive's copy
- * takes Drive's, any other is stamped with the present time.
- */
-export function partStamps(id: string, asRead: { metaContent?: unknown; files?: unknown; stamps?: unknown } | null): Record<string, string> {
-  const b = readSyncBundle(id);
+/** The stamps of the item's parts for a bundle written now: each part's last change here or on Drive, removals too. */
+export function partStamps(id: string): Record<string, string> {
+  stampItemChanges(id);
   const meta = isItemId(id) ? readMeta(id) : null;
-  if (!b || !meta) return {};
-  const base = isRecord(meta.syncParts) ? meta.syncParts as Record<string, string> : {};
-  const known = isRecord(meta.syncStamps) ? meta.syncStamps as Record<string, string> : {};
-  const there = asRead ? partsOf(isRecord(asRead.metaContent) ? asRead.metaContent : {}, isRecord(asRead.files) ? asRead.files : {}) : new Map<string, string>();
-  const thereStamps = asRead && isRecord(asRead.stamps) ? asRead.stamps : {};
-  const now = new Date().toISOString();
+  const clock = meta ? readPartClock(meta as unknown as Record<string, unknown>) : null;
   const out: Record<string, string> = {};
-  for (const [part, v] of partsOf(b.metaContent as Record<string, unknown>, b.files)) {
-    if (base[part] === partHash(v) && typeof known[part] === 'string') out[part] = known[part];
-    else if (there.get(part) === v && typeof thereStamps[part] === 'string') out[part] = thereStamps[part] as string;
-    else out[part] = now;
-  }
+  for (const [part, c] of Object.entries(clock ?? {})) if (c.s) out[part] = c.s;
   return out;
 }
 
+/** The stamp of one part's last change (for a push that writes only that part); a fresh one when none is known. */
+export function partStampOf(id: string, part: string): string {
+  return partStamps(id)[part] ?? issueStamp();
+}
+
 /**
- * Records that the item as it is now matches Drive at catalog `ver`: its
- * fingerprint, a hash of each part for the field-by-field merge of a later
- * pull, and when given the parts' change stamps as Drive holds them.
+ * Records that the item matches Drive at catalog `ver`: the fingerprint, a
+ * hash of each part for the field-by-field merge of a later pull, and when
+ * given the parts' stamps as Drive holds them. `content` is what was pushed
+ * or applied; without it, the item as it is now (a change made while the
+ * push ran must not count as synced).
  */
-export function setSyncMarkers(id: string, fp: unknown, ver: unknown, stamps?: unknown): void {
-  const b = readSyncBundle(id);
+export function setSyncMarkers(id: string, fp: unknown, ver: unknown, stamps?: unknown, content?: { metaContent: MetaContent; files: Record<string, string> }): void {
+  const b = content ?? readSyncBundle(id);
   const meta = isItemId(id) ? readMeta(id) : null;
   if (!meta || !b) return;
   meta.syncFp = typeof fp === 'string' ? fp : undefined;
@@ -341,6 +421,17 @@ export function setSyncMarkers(id: string, fp: unknown, ver: unknown, stamps?: u
     for (const [k, v] of Object.entries(stamps)) if (typeof v === 'string') kept[k] = v;
     meta.syncStamps = kept;
   }
+  writeMeta(id, meta);
+}
+
+/**
+ * Records only the catalog version: a push that carried the playback state or
+ * the folder alone leaves the item's other parts as unsynced as they were.
+ */
+export function setSyncVer(id: string, ver: unknown): void {
+  const meta = isItemId(id) ? readMeta(id) : null;
+  if (!meta) return;
+  meta.syncVer = Number.isInteger(ver) ? (ver as number) : 0;
   writeMeta(id, meta);
 }
 
@@ -397,16 +488,26 @@ export function createDrivePlaceholder(hash: unknown, entry: CatalogEntry): stri
   ensureBase();
   const id = newId();
   fs.mkdirSync(itemDir(id), { recursive: true });
-  writeMeta(id, drivePlaceholderMeta(id, h, entry));
+  // Not a new life of the content but Drive's item: a deletion of it stamped later covers it.
+  writeMeta(id, { ...drivePlaceholderMeta(id, h, entry), bornStamp: entryStamp(entry) });
   setSyncMarkers(id, readSyncBundle(id)?.fp, Number.isInteger(entry?.ver) ? entry.ver : 0);
   return id;
 }
+
+/** The stamp of a catalog entry's last write; the lowest stamp for entries of older clients. */
+function entryStamp(entry: unknown): string {
+  const s = isRecord(entry) ? entry.hlc : undefined;
+  return isStamp(s) ? s : formatStamp({ ms: 0, c: 0, node: '' });
+}
+
+/** The record's import stamp, carried over when the record is rebuilt. */
+const keptBorn = (meta: LibraryItem): Partial<LibraryItem> => (typeof meta.bornStamp === 'string' ? { bornStamp: meta.bornStamp } : {});
 
 /** Rebuilds a Drive placeholder from its entry, keeping only its place in the list (`createdAt`). */
 export function refreshDrivePlaceholder(id: string, entry: CatalogEntry): void {
   const meta = isItemId(id) ? readMeta(id) : null;
   if (!meta || meta.cloudOnly !== true || meta.cloudSrc !== 'drive' || !isContentHash(meta.contentHash)) return;
-  writeMeta(id, drivePlaceholderMeta(id, meta.contentHash, entry, meta.createdAt));
+  writeMeta(id, { ...drivePlaceholderMeta(id, meta.contentHash, entry, meta.createdAt), ...keptBorn(meta) });
 }
 
 /**
@@ -417,7 +518,7 @@ export async function toDrivePlaceholder(id: string, entry: CatalogEntry): Promi
   const meta = isItemId(id) ? readMeta(id) : null;
   if (!meta || !isContentHash(meta.contentHash)) return;
   if (meta.localMediaKey) await deleteMediaUnlessShared(id, meta.localMediaKey);
-  writeMeta(id, drivePlaceholderMeta(id, meta.contentHash, entry, meta.createdAt));
+  writeMeta(id, { ...drivePlaceholderMeta(id, meta.contentHash, entry, meta.createdAt), ...keptBorn(meta) });
 }
 
 // ---------------------------------------------------------------------------

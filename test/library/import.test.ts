@@ -55,7 +55,7 @@ test('a video with subtitles and an attached cover becomes a complete item', asy
   assert.deepEqual(r, { id: r.id, name: 'Night Shift — Pilot', kind: 'video', duration: 3 });
   const meta = L.readMeta(r.id)!;
   assert.deepEqual(Object.keys(meta), ['id', 'schemaVersion', 'contentHash', 'name', 'kind', 'localMediaKey', 'createdAt',
-    'hasSubtitles', 'folderId', 'duration', 'chapters', 'chaptersManual', 'cover', 'tags', 'syncParts']);
+    'hasSubtitles', 'folderId', 'duration', 'chapters', 'chaptersManual', 'cover', 'tags', 'syncParts', 'partClock', 'bornStamp']);
   const hash = await hashFileAsync(src);
   assert.equal(meta.contentHash, hash);
   assert.equal(meta.localMediaKey, hash);

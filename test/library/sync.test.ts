@@ -242,7 +242,7 @@ test('placeholders', async () => {
   const id = createDrivePlaceholder(H('7'), entry);
   const m = readMeta(id)!;
   assert.deepEqual(Object.keys(m), ['id', 'schemaVersion', 'contentHash', 'cloudOnly', 'cloudSrc', 'driveBundle', 'driveMedia', 'mediaExt', 'createdAt',
-    'name', 'kind', 'duration', 'hasSubtitles', 'folderId', 'mediaSize', 'syncFp', 'syncVer', 'syncParts']);
+    'name', 'kind', 'duration', 'hasSubtitles', 'folderId', 'mediaSize', 'bornStamp', 'syncFp', 'syncVer', 'syncParts']);
   assert.deepEqual([m.mediaExt, m.kind, m.hasSubtitles, m.duration, m.mediaSize, m.syncVer, m.localMediaKey], ['mp4', 'audio', false, 12.5, 999, 4, undefined]);
   assert.equal(readMeta(createDrivePlaceholder(H('8'), { name: 'x' }))!.mediaExt, 'bin');
   assert.equal(readMeta(createDrivePlaceholder(H('9'), { mediaFile: 'a.../../sh' }))!.mediaExt, 'bin');

@@ -6,6 +6,7 @@
 import {
   dropDuplicates, duplicatesOf, getObject, getObjectText, putObject, revisionOf, type WriteConflict,
 } from './object-store.ts';
+import { compareStamps, issueStamp, observeStamp, parseStamp } from '../../common/hlc.ts';
 
 export const CATALOG_NAME = 'catalog.json';
 export const MAX_CATALOG_RETRIES = 5;
@@ -58,17 +59,21 @@ export function verOf(e: unknown): number {
 
 export function tombstoneOf(prev: unknown, knownName: string, now: Date = new Date()): Tombstone {
   const prevName = isRecord(prev) && typeof prev.name === 'string' && prev.name ? prev.name : '';
-  return { deleted: true, ver: verOf(prev) + 1, name: prevName || knownName || '', deletedAt: now.toISOString() };
+  return { deleted: true, ver: verOf(prev) + 1, name: prevName || knownName || '', deletedAt: now.toISOString(), hlc: issueStamp() };
 }
 
 /**
  * Whether a tombstone deletes a local item of its hash. An item imported
  * after the deletion is a new life of that content and stays (its push then
- * replaces the tombstone). A tombstone without a time (older clients)
- * deletes only an item that was on Drive before it.
+ * replaces the tombstone). Clock stamps order the two when both have one, so
+ * an import made after this device saw the deletion is never covered by it,
+ * whatever the two devices' clocks say; else the ISO times. A tombstone
+ * without a time (older clients) deletes only an item that was on Drive before it.
  */
-export function tombstoneCovers(tomb: unknown, item: { createdAt: string; syncVer: number }): boolean {
+export function tombstoneCovers(tomb: unknown, item: { createdAt: string; syncVer: number; bornStamp?: string }): boolean {
   if (!isTombstone(tomb)) return false;
+  const deleted = (tomb as Record<string, unknown>).hlc;
+  if (parseStamp(deleted) && parseStamp(item.bornStamp)) return compareStamps(item.bornStamp, deleted) <= 0;
   const at = Date.parse(String((tomb as Record<string, unknown>).deletedAt ?? ''));
   const born = Date.parse(item.createdAt);
   if (Number.isFinite(at) && Number.isFinite(born)) return born <= at;
@@ -106,7 +111,10 @@ export async function getCatalog(): Promise<DriveCatalog> {
     if ((e as Error)?.name === 'NotFound') return { schemaVersion: CATALOG_SCHEMA, items: {} };
     throw e;
   }
-  return parseCatalog(text);
+  const cat = parseCatalog(text);
+  // A deletion seen here orders every later import and edit of this device after it.
+  for (const e of Object.values(cat.items)) if (isRecord(e) && e.hlc !== undefined) observeStamp(e.hlc);
+  return cat;
 }
 
 /** A document written by a newer client in a layout this system does not know. */

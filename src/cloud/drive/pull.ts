@@ -146,6 +146,8 @@ export async function downloadItem(id: string): Promise<{ ok: true } | { ok: fal
 
   const remote = await readBundle(entry.bundleFile);
   if (remote) writeSyncBundle(id, remote);
+  // The markers name what was applied here, not what the item holds once the body is in.
+  const applied = readSyncBundle(id);
   const stamps = remote?.stamps;
   const ext = mediaExtOf(entry.mediaFile);
   const mediaFile = typeof entry.mediaFile === 'string' && entry.mediaFile ? entry.mediaFile : null;
@@ -155,7 +157,7 @@ export async function downloadItem(id: string): Promise<{ ok: true } | { ok: fal
     // Covers are made on each device; they never travel in the bundle.
     try { await ensureCover(id); } catch { /* the list shows no cover */ }
   }
-  freshMarkers(id, verOf(entry), stamps);
+  if (applied) setSyncMarkers(id, applied.fp, verOf(entry), stamps, applied);
   return { ok: true };
 }
 

@@ -6,8 +6,9 @@
 // that the request layer schedules after each change.
 import { contentHashOf, localItemsByHash } from '../../library/store.ts';
 import { SliceTimer } from '../../common/turns.ts';
+import { issueStamp, observeStamp } from '../../common/hlc.ts';
 import {
-  getMediaForSync, partStamps, readSyncBundle, setSyncMarkers, SYNC_META_FIELDS, writeSyncBundle, type SyncBundle,
+  getMediaForSync, partStampOf, partStamps, readSyncBundle, setSyncMarkers, setSyncVer, SYNC_META_FIELDS, writeSyncBundle, type SyncBundle,
 } from '../../library/sync.ts';
 import { fingerprint, getState, merge as mergeStates, writeMergedState, type PlaybackState } from '../../library/playback-state.ts';
 import { sanitizeName } from '../../study/vocab.ts';
@@ -70,6 +71,7 @@ export function stateText(s: PlaybackState, asRead?: unknown): string {
     bookmarks: s.bookmarks,
     bookmarkTombstones: s.bookmarkTombstones ?? [],
     updatedAt: s.updatedAt ?? new Date().toISOString(),
+    ...(s.hlc ? { hlc: s.hlc } : {}),
   });
 }
 
@@ -139,9 +141,9 @@ async function updateBundle(name: string, change: (asRead: BundleObject | null) 
   return last;
 }
 
-/** A bundle's change stamps with its folder stamped now. */
-function folderStamp(obj: BundleObject): Record<string, unknown> {
-  return { ...(isRecord(obj.stamps) ? obj.stamps : {}), 'm:folderId': new Date().toISOString() };
+/** A bundle's change stamps with its folder stamped as this device changed it. */
+function folderStamp(obj: BundleObject, id: string): Record<string, unknown> {
+  return { ...(isRecord(obj.stamps) ? obj.stamps : {}), 'm:folderId': partStampOf(id, 'm:folderId') };
 }
 
 /** The bundle of the item as this device holds it, over what Drive's copy holds that this system does not know. */
@@ -167,14 +169,15 @@ function composeBundle(b: SyncBundle, asRead: BundleObject | null): BundleObject
 }
 
 /**
- * Records the sync markers after a push. When the entry had moved past what
- * this device last pulled (another device changed the item), the pulled
- * version is kept, so the next reconcile still applies that device's change.
+ * Records the catalog version after a push that carried one part alone (the
+ * state, the folder): the other parts stay as unsynced as they were. When the
+ * entry had moved past what this device last pulled (another device changed
+ * the item), the pulled version is kept, so the next reconcile still applies
+ * that device's change.
  */
 function recordMarkers(id: string, pulledVer: number, prevVer: number, newVer: number): void {
   try {
-    const fresh = readSyncBundle(id);
-    setSyncMarkers(id, fresh?.fp, prevVer > pulledVer ? pulledVer : newVer);
+    setSyncVer(id, prevVer > pulledVer ? pulledVer : newVer);
   } catch { /* markers are a hint; the next sync sets them */ }
 }
 
@@ -202,7 +205,7 @@ async function pushCloudOnly(id: string, b: SyncBundle, hash: string): Promise<P
     const e = cat.items[hash];
     if (!isLive(e)) return cat;
     prevVer = verOf(e);
-    entry = { ...e, ver: prevVer + 1, folderId: folderOf(b) };
+    entry = { ...e, ver: prevVer + 1, folderId: folderOf(b), hlc: issueStamp() };
     cat.items[hash] = entry;
     return cat;
   }, { hash, expectDeleted: false });
@@ -213,7 +216,7 @@ async function pushCloudOnly(id: string, b: SyncBundle, hash: string): Promise<P
     const folder = folderOf(b);
     try {
       await updateBundle(e.bundleFile, (obj) => (obj
-        ? { ...obj, metaContent: { ...(isRecord(obj.metaContent) ? obj.metaContent : {}), folderId: folder }, stamps: folderStamp(obj) }
+        ? { ...obj, metaContent: { ...(isRecord(obj.metaContent) ? obj.metaContent : {}), folderId: folder }, stamps: folderStamp(obj, id) }
         : null));
     } catch { /* the catalog holds the folder; the next push repairs the bundle */ }
   }
@@ -231,7 +234,7 @@ function mergedForPush(id: string, asRead: BundleObject | null): { bundle: Bundl
   const b = readSyncBundle(id);
   if (!b) throw new Error(`項目または contentHash が見つかりません: ${id}`);
   const bundle = composeBundle(b, asRead);
-  bundle.stamps = partStamps(id, asRead);
+  bundle.stamps = partStamps(id);
   return { bundle, b };
 }
 
@@ -294,6 +297,8 @@ export async function pushItem(id: string): Promise<PushItemResult> {
       mediaFile: mediaFile ?? (typeof live?.mediaFile === 'string' ? live.mediaFile : null),
       bundleFile: bundle,
       folderId: folderOf(b),
+      // When this entry was written, by the clock: a device that reads it orders its later deletion after it.
+      hlc: issueStamp(),
     };
     return cat;
   }, { hash, expectDeleted: false });
@@ -303,8 +308,8 @@ export async function pushItem(id: string): Promise<PushItemResult> {
     try { await deleteObject(bundle); } catch { /* likewise */ }
     return { ok: false, reason: 'deleted' };
   }
-  // This device's content is now what Drive holds.
-  try { setSyncMarkers(id, readSyncBundle(id)?.fp, newVer, stamps); } catch { /* set by the next sync */ }
+  // What this push carried is now what Drive holds; a change made while it ran stays unsynced.
+  try { setSyncMarkers(id, b.fp, newVer, stamps, b); } catch { /* set by the next sync */ }
   return { ok: true, mediaFile, bundleFile: bundle, items: Object.keys(written.items).length };
 }
 
@@ -334,12 +339,13 @@ export async function pushState(id: string): Promise<PushStateResult> {
     const files = isRecord(obj.files) ? { ...obj.files } : {};
     let remote: unknown = null;
     try { remote = typeof files[STATE_FILE] === 'string' ? JSON.parse(files[STATE_FILE] as string) : null; } catch { /* none */ }
+    if (isRecord(remote)) observeStamp(remote.hlc);
     const local = getState(id);
     // No state here and none on Drive: nothing to send (a made-up time would beat another device's real position).
     if (remote === null && !local.updatedAt) return null;
     wrote = true;
     const merged = remote === null ? local : mergeStates(local, remote);
-    if (remote !== null && (fingerprint(merged) !== fingerprint(local) || merged.updatedAt !== local.updatedAt)) {
+    if (remote !== null && (fingerprint(merged) !== fingerprint(local) || merged.updatedAt !== local.updatedAt || merged.hlc !== local.hlc)) {
       try { writeMergedState(id, merged); } catch { /* pushed all the same; kept here at the next pull */ }
     }
     files[STATE_FILE] = stateText(merged, remote);
@@ -357,7 +363,7 @@ export async function pushState(id: string): Promise<PushStateResult> {
     if (!isLive(e)) return c;
     prevVer = verOf(e);
     newVer = prevVer + 1;
-    c.items[hash] = { ...e, ver: newVer };
+    c.items[hash] = { ...e, ver: newVer, hlc: issueStamp() };
     return c;
   });
   if (newVer === null) return { ok: false, reason: 'no-entry' };
@@ -389,7 +395,7 @@ export async function pushItemsFolder(ids: unknown, folderIdIn: unknown): Promis
       const e = c.items[hash];
       if (!isLive(e)) continue;
       prevVers.set(hash, verOf(e));
-      c.items[hash] = { ...e, ver: verOf(e) + 1, folderId: dest };
+      c.items[hash] = { ...e, ver: verOf(e) + 1, folderId: dest, hlc: issueStamp() };
     }
     return c;
   }, { folders });
@@ -399,7 +405,7 @@ export async function pushItemsFolder(ids: unknown, folderIdIn: unknown): Promis
     if (isLive(e) && typeof e.bundleFile === 'string' && e.bundleFile) {
       try {
         await updateBundle(e.bundleFile, (obj) => (obj
-          ? { ...obj, metaContent: { ...(isRecord(obj.metaContent) ? obj.metaContent : {}), folderId: dest }, stamps: folderStamp(obj) }
+          ? { ...obj, metaContent: { ...(isRecord(obj.metaContent) ? obj.metaContent : {}), folderId: dest }, stamps: folderStamp(obj, t.id) }
           : null));
       } catch { /* the catalog is authoritative; the next push repairs the bundle */ }
     }

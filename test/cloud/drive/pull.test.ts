@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
+import { isStamp } from '../../../src/common/hlc.ts';
 import { CATALOG_NAME } from '../../../src/cloud/drive/catalog.ts';
 import { reset } from '../../../src/cloud/drive/object-store.ts';
 import { deleteFromDrive, downloadItem, keepOnDrive, mediaExtOf, reconcile } from '../../../src/cloud/drive/pull.ts';
@@ -141,9 +142,10 @@ test('delete everywhere writes the tombstone, deletes both objects and removes t
   const bundle = bundleName('delete me', it.hash);
   const media = mediaName('delete me', it.hash, 'mp3');
   assert.deepEqual(await deleteFromDrive(it.id), { ok: true });
-  const { deletedAt, ...stone } = catalog().items[it.hash];
+  const { deletedAt, hlc, ...stone } = catalog().items[it.hash];
   assert.deepEqual(stone, { deleted: true, ver: 2, name: 'delete me' });
   assert.ok(Number.isFinite(Date.parse(deletedAt)), 'the deletion is dated');
+  assert.ok(isStamp(hlc), 'the deletion is stamped by the clock');
   assert.equal(suite.env.drive.named(bundle).length, 0);
   assert.equal(suite.env.drive.named(media).length, 0);
   assert.equal(fs.existsSync(itemDir(it.id)), false);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { isStamp } from '../../../src/common/hlc.ts';
 import { CATALOG_NAME } from '../../../src/cloud/drive/catalog.ts';
 import { isBusy } from '../../../src/cloud/drive/lock.ts';
 import { reset } from '../../../src/cloud/drive/object-store.ts';
@@ -53,7 +54,8 @@ test('pushing twice uploads the media once, writes the bundle twice under one na
   assert.ok(suite.env.drive.named(media)[0].content.equals(it.body));
   assert.equal(suite.env.drive.named(media)[0].mimeType, 'audio/mpeg');
 
-  const entry = catalog().items[it.hash];
+  const { hlc, ...entry } = catalog().items[it.hash];
+  assert.ok(isStamp(hlc), 'the entry carries the clock stamp of its write');
   assert.deepEqual(entry, {
     ver: 2, name: 'Lesson 1: Intro?', kind: 'audio', hasSubtitles: false, durationSec: 12.5, sizeBytes: it.body.length,
     mediaFile: media, bundleFile: bundle, folderId: null,
@@ -96,7 +98,9 @@ test('a cloud-only item pushes only its folder into the catalog; over a tombston
   setItemFolder(id, 'f-1');
   const r = await pushItem(id);
   assert.deepEqual(r, { ok: true, placeholder: true, bundleFile: 'p.bundle.json', items: 1 });
-  assert.deepEqual(catalog().items[hash], { ...entry, ver: 4, folderId: 'f-1' });
+  const { hlc, ...written } = catalog().items[hash];
+  assert.ok(isStamp(hlc));
+  assert.deepEqual(written, { ...entry, ver: 4, folderId: 'f-1' });
   assert.equal(suite.env.drive.count(req.anyWrite()), 1, 'only the catalog is written');
 
   suite.env.drive.put(CATALOG_NAME, JSON.stringify({ schemaVersion: 1, items: { [hash]: { deleted: true, ver: 5, name: 'phone item' } } }));
@@ -123,7 +127,7 @@ test('state push: never pushed answers no-entry; a missing bundle is rebuilt wit
   assert.deepEqual(obj.metaContent, {});
   assert.deepEqual(Object.keys(obj.files), ['state.json']);
   const state = JSON.parse(obj.files['state.json']);
-  assert.deepEqual(Object.keys(state), ['pos', 'bookmarks', 'bookmarkTombstones', 'updatedAt']);
+  assert.deepEqual(Object.keys(state), ['pos', 'bookmarks', 'bookmarkTombstones', 'updatedAt', 'hlc']);
   assert.equal(state.pos, 42.5);
   assert.equal(readMeta(it.id)!.syncVer, 2);
 });

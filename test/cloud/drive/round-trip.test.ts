@@ -102,7 +102,7 @@ test('push on one device, pull, change and delete on the other, and back again',
   assert.equal(fs.existsSync(clipFile('kenobi')), false);
   assert.equal((vocab as { clipsDeleted?: number }).clipsDeleted, undefined, 'the Drive clip was deleted once, by the laptop');
   assert.equal(env.drive.named(clipName('kenobi')).length, 0);
-  const { deletedAt: _at, ...stone } = env.drive.json(CATALOG_NAME).items[podcast.hash];
+  const { deletedAt: _at, hlc: _stamp, ...stone } = env.drive.json(CATALOG_NAME).items[podcast.hash];
   assert.deepEqual(stone, { deleted: true, ver: 2, name: 'Podcast' });
 
   // Desk keeps the lesson on Drive only; the laptop still plays its copy.

@@ -1,0 +1,190 @@
+// The latest edit of each part wins on every device, whatever the devices'
+// clocks say and whichever device syncs last: a push marks as synced only
+// what it carried, an offline device's older edit gives way to a newer one
+// made elsewhere, and an edit made after seeing another device's change sorts
+// after it with clocks minutes apart (positions and deletions too).
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, test } from 'node:test';
+import { deleteFromDrive, downloadItem, reconcile } from '../../../src/cloud/drive/pull.ts';
+import { bundleName, pushItem, pushState } from '../../../src/cloud/drive/push.ts';
+import { setItemFolder } from '../../../src/library/folder-tree.ts';
+import { getState, setPos } from '../../../src/library/playback-state.ts';
+import { itemDir, list, readMeta } from '../../../src/library/store.ts';
+import { stampItemChanges } from '../../../src/library/sync.ts';
+import type { Device } from '../../fixtures/drive/cloud-env.ts';
+import { cuesOf, mediaItem, type MediaItem } from '../../fixtures/drive/library.ts';
+import { setClockSkew } from '../../fixtures/drive/skew.ts';
+import { driveSuite } from '../../fixtures/drive/suite.ts';
+
+const suite = driveSuite('a');
+let A: Device;
+let B: Device;
+// Each device's clock: switched with the device.
+const skews = new Map<Device, number>();
+const use = (d: Device) => { d.use(); setClockSkew(skews.get(d) ?? 0); };
+beforeEach(async () => {
+  skews.clear();
+  A = suite.dev;
+  B = suite.env.device('b');
+  await B.link();
+  use(A);
+});
+afterEach(() => { setClockSkew(0); });
+
+const drive = () => suite.env.drive;
+const cueText = (texts: string[]) => JSON.stringify({ cues: texts.map((text, i) => ({ start: i, end: i + 1, text })) });
+const bundleOf = (label: string, hash: string) => JSON.parse(drive().text(bundleName(label, hash))!);
+const bundleCues = (label: string, hash: string) => (JSON.parse(bundleOf(label, hash).files['subtitles.json']).cues as Array<{ text: string }>).map((c) => c.text);
+
+/** An edit as the request layer reports it: written, then its parts stamped. */
+function transcribe(id: string, text: string): void {
+  fs.writeFileSync(path.join(itemDir(id), 'subtitles.json'), cueText([text]));
+  stampItemChanges(id);
+}
+function move(id: string, folderId: string): void {
+  setItemFolder(id, folderId);
+  stampItemChanges(id);
+}
+
+/** The item pushed from A and downloaded on B: answers A's item and B's id. */
+async function onBoth(label: string): Promise<{ a: MediaItem; b: string }> {
+  use(A);
+  const a = mediaItem(label, { subtitles: ['v1'] });
+  assert.equal((await pushItem(a.id)).ok, true);
+  use(B);
+  await reconcile();
+  const b = (await list()).find((i) => i.contentHash === a.hash)!.id;
+  await downloadItem(b);
+  return { a, b };
+}
+
+/** Another device changes the item's state, so the next pull reads its bundle again. */
+async function bumpFrom(d: Device, id: string, pos: number): Promise<void> {
+  use(d);
+  setPos(id, pos);
+  assert.equal((await pushState(id)).ok, true);
+}
+
+test('a transcript finished while the first push uploads the media is not marked synced, and the next pull keeps it', async () => {
+  use(A);
+  const a = mediaItem('upload race', { subtitles: ['v1'] });
+  // The upload session opens, and before its bytes go the transcription finishes.
+  drive().before((r) => r.method === 'POST' && r.query.get('uploadType') === 'resumable', () => { transcribe(a.id, 'v2 finished during the upload'); });
+  assert.equal((await pushItem(a.id)).ok, true);
+  assert.notEqual(readMeta(a.id)!.syncFp, undefined);
+  use(B);
+  await reconcile();
+  const b = (await list()).find((i) => i.contentHash === a.hash)!.id;
+  await downloadItem(b);
+  await bumpFrom(B, b, 5);
+  use(A);
+  await reconcile();
+  assert.deepEqual(cuesOf(a.dir), ['v2 finished during the upload']);
+  assert.deepEqual(bundleCues('upload race', a.hash), ['v2 finished during the upload']);
+});
+
+test('a state push does not mark a transcript that was not pushed yet as synced', async () => {
+  const { a, b } = await onBoth('state first');
+  use(A);
+  transcribe(a.id, 'v2 not pushed');
+  // The item push was refused; the light state push goes through.
+  await bumpFrom(A, a.id, 30);
+  await bumpFrom(B, b, 60);
+  use(A);
+  await reconcile();
+  assert.deepEqual(cuesOf(a.dir), ['v2 not pushed']);
+  assert.deepEqual(bundleCues('state first', a.hash), ['v2 not pushed']);
+  use(B);
+  await reconcile();
+  assert.deepEqual(cuesOf(itemDir(b)), ['v2 not pushed']);
+});
+
+for (const part of ['transcript', 'folder'] as const) {
+  test(`an offline device's older ${part} gives way to a newer one made elsewhere, whichever device syncs last`, async () => {
+    const { a, b } = await onBoth(`offline ${part}`);
+    // B's edit comes first (its clock a little behind, as the order of the two edits in real time).
+    skews.set(B, -5_000);
+    use(B);
+    if (part === 'transcript') transcribe(b, 'older, on B'); else move(b, 'fOlderB');
+    use(A);
+    if (part === 'transcript') transcribe(a.id, 'newer, on A'); else move(a.id, 'fNewerA');
+    assert.equal((await pushItem(a.id)).ok, true);
+    // B comes back online and syncs last.
+    use(B);
+    await reconcile();
+    await pushItem(b);
+    for (const [d, id] of [[B, b], [A, a.id]] as const) {
+      use(d);
+      await reconcile();
+      if (part === 'transcript') assert.deepEqual(cuesOf(itemDir(id)), ['newer, on A'], `${d.name}'s transcript`);
+      else assert.equal(readMeta(id)!.folderId, 'fNewerA', `${d.name}'s folder`);
+    }
+    if (part === 'transcript') assert.deepEqual(bundleCues(`offline ${part}`, a.hash), ['newer, on A']);
+    else assert.equal(bundleOf(`offline ${part}`, a.hash).metaContent.folderId, 'fNewerA');
+  });
+}
+
+for (const skew of [60_000, 600_000, -60_000, -600_000]) {
+  test(`a move and a transcript made after seeing another device's win with that device's clock ${skew / 60_000} min off`, async () => {
+    const { a, b } = await onBoth(`skew ${skew}`);
+    skews.set(A, skew);
+    use(A);
+    transcribe(a.id, 'first, on the skewed device');
+    move(a.id, 'fFirst');
+    assert.equal((await pushItem(a.id)).ok, true);
+    use(B);
+    await reconcile();
+    assert.deepEqual(cuesOf(itemDir(b)), ['first, on the skewed device']);
+    transcribe(b, 'second, after seeing it');
+    move(b, 'fSecond');
+    assert.equal((await pushItem(b)).ok, true);
+    use(A);
+    await reconcile();
+    await pushItem(a.id);
+    assert.deepEqual(cuesOf(a.dir), ['second, after seeing it']);
+    assert.equal(readMeta(a.id)!.folderId, 'fSecond');
+    assert.deepEqual(bundleCues(`skew ${skew}`, a.hash), ['second, after seeing it']);
+    assert.equal(suite.catalog().items[a.hash].folderId, 'fSecond');
+  });
+
+  test(`a position set after seeing another device's wins with that device's clock ${skew / 60_000} min off`, async () => {
+    const { a, b } = await onBoth(`pos ${skew}`);
+    skews.set(A, skew);
+    await bumpFrom(A, a.id, 120);
+    use(B);
+    await reconcile();
+    assert.equal(getState(b).pos, 120);
+    await bumpFrom(B, b, 900);
+    use(A);
+    await reconcile();
+    assert.equal(getState(a.id).pos, 900);
+  });
+}
+
+for (const skew of [60_000, -600_000]) {
+  test(`a re-import after a deletion everywhere stays, and a deletion after seeing an import covers it, with clocks ${skew / 60_000} min apart`, async () => {
+    const { a } = await onBoth(`reimport ${skew}`);
+    skews.set(A, skew);
+    use(A);
+    await deleteFromDrive(a.id);
+    use(B);
+    await reconcile();
+    assert.equal((await list()).some((i) => i.contentHash === a.hash), false, 'the deletion reached B');
+    // B imports the same file again, after it saw the deletion.
+    const again = mediaItem(`reimport ${skew}`, { subtitles: ['new life'] });
+    assert.deepEqual((await pushItem(again.id)).ok, true);
+    assert.equal(suite.catalog().items[a.hash].deleted, undefined);
+    use(A);
+    await reconcile();
+    const onA = (await list()).find((i) => i.contentHash === a.hash);
+    assert.ok(onA, 'the new life reached A');
+    // A deletes it everywhere after seeing it: B's copy goes.
+    await deleteFromDrive(onA.id);
+    use(B);
+    await reconcile();
+    assert.equal((await list()).some((i) => i.contentHash === a.hash), false, 'the second deletion reached B');
+    assert.equal(suite.catalog().items[a.hash].deleted, true);
+  });
+}
