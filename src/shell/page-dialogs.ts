@@ -74,7 +74,8 @@ h2 { font-size: 15px; font-weight: 650; margin: 0; padding: 16px 24px 10px; }
 .row { display: flex; gap: 10px; align-items: center; padding: 6px 10px; border-radius: 6px; cursor: default; user-select: none; }
 .row + .row { margin-top: 1px; }
 .row:hover { background: var(--d-btn); }
-.row:focus-visible { outline: none; box-shadow: inset 0 0 0 2px var(--d-accent); }
+/* Also when the dialog was opened with the mouse: the focused row is where keys go. */
+.row:focus { outline: none; box-shadow: inset 0 0 0 2px var(--d-accent); }
 .row.sel { background: var(--d-sel); box-shadow: inset 0 0 0 1px color-mix(in srgb, var(--d-accent) 50%, transparent); }
 .row .ic { flex: none; width: 18px; height: 18px; display: inline-flex; color: var(--d-muted); }
 .row .ic.dir { color: var(--warn, #e9b44c); }
@@ -131,6 +132,8 @@ function mount(onEscape: () => void): { root: ShadowRoot; close: () => void } {
     // Only the topmost modal answers keys.
     const all = document.querySelectorAll('[data-shell-dialog]');
     if (all[all.length - 1] !== host) return;
+    // A field that answers Escape itself (the new-folder name) closes only itself.
+    if (e.key === 'Escape' && (root.activeElement as HTMLElement | null)?.dataset.ownEscape !== undefined) return;
     if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); onEscape(); return; }
     // Select-all outside a text field would select the page behind the modal.
     if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'a' && !(root.activeElement instanceof HTMLInputElement)) {
@@ -227,6 +230,8 @@ export function showMessage(opts: MessageOptions, answer: (n: number) => void): 
 }
 
 const DIRS_KEY = 'tmv-dialog-dirs';
+/** Letters typed on the rows within this time of each other make one name to look for. */
+const TYPE_AHEAD_MS = 1000;
 
 /** The kind of a file dialog, for remembering its last folder: what it picks and which files it shows. */
 function dialogKind(props: Set<string>, filters: Array<{ extensions: string[] }>): string {
@@ -295,6 +300,7 @@ function showOpen(
     const nameBox = el('input', 'name');
     nameBox.placeholder = t.folderName;
     nameBox.setAttribute('aria-label', t.folderName);
+    nameBox.dataset.ownEscape = '';
     const create = el('button', '', t.create);
     mkBar.append(nameBox, create);
     mk.onclick = () => { mkBar.hidden = false; nameBox.value = ''; nameBox.focus(); };
@@ -356,6 +362,29 @@ function showOpen(
   };
 
   const rowEls = (): HTMLElement[] => [...list.querySelectorAll<HTMLElement>('.row')];
+
+  // Keys typed on a row never act on that row: a path goes to the path field,
+  // where Enter opens what was typed; other letters move to the row whose
+  // name starts with them (typed quickly, they add up), and when none does,
+  // they go to the path field after the folder shown.
+  let typed = '';
+  let typedAt = 0;
+  function typedOnRow(key: string): void {
+    const now = Date.now();
+    typed = now - typedAt > TYPE_AHEAD_MS ? key : typed + key;
+    typedAt = now;
+    const toPath = (text: string) => {
+      typed = '';
+      pathBox.focus();
+      pathBox.value = text;
+      pathBox.setSelectionRange(text.length, text.length);
+    };
+    if (/^[\\/~]/.test(typed) || /^[A-Za-z]:$/.test(typed)) { toPath(typed); return; }
+    const want = typed.toLocaleLowerCase();
+    const hit = rowEls().find((r) => (r.dataset.name ?? '').toLocaleLowerCase().startsWith(want));
+    if (hit) { focusRow(hit); return; }
+    toPath(listing ? join(listing.path, typed) : typed);
+  }
   /** One tab stop for the whole list; the arrow keys move it. */
   function focusRow(row: HTMLElement | undefined): void {
     if (!row) return;
@@ -406,6 +435,7 @@ function showOpen(
         else if (ev.key === 'Enter') { ev.preventDefault(); activate(full, e); }
         else if (ev.key === ' ') { ev.preventDefault(); toggle(full, e, ev.ctrlKey || ev.metaKey); }
         else if (ev.key === 'Backspace' || (ev.key === 'ArrowLeft' && ev.altKey)) { ev.preventDefault(); up.click(); }
+        else if (ev.key.length === 1 && !ev.ctrlKey && !ev.metaKey && !ev.altKey) { ev.preventDefault(); typedOnRow(ev.key); }
       };
       if (full === keepFocus || (focusName !== null && e.name === focusName)) toFocus = row;
       list.appendChild(row);

@@ -121,6 +121,64 @@ test('the file dialog from the keyboard: typed path, arrows and Enter, remembere
   assert.equal(await answer(), null);
 });
 
+test('keys typed on a focused row never choose that row: a path goes to the path field, letters move to the row they name', async () => {
+  const dir = path.join(tree, 'typed');
+  fs.mkdirSync(dir);
+  for (const n of ['big_talk.mp3', 'morning_ticket.mp3', 'weather_walk.mp3']) fs.copyFileSync(path.join(tree, 'a', 'clip.mp3'), path.join(dir, n));
+  const pick = () => page.evaluate(() => { (window as any).__pick = (window as any).library.pickFile(); });
+  const answer = () => page.evaluate(() => (window as any).__pick);
+  const pathField = page.locator(`${DIALOG} input.path`);
+  await pick();
+  await pathField.waitFor();
+  await pathField.fill(dir);
+  await pathField.press('Enter');
+  await page.locator(`${DIALOG} .row[data-name="big_talk.mp3"]`).dblclick();
+  assert.equal(await answer(), path.join(dir, 'big_talk.mp3'));
+
+  // Opened again, the remembered folder shows with its first row focused, and the ring shows it.
+  await pick();
+  await page.locator(`${DIALOG} .row[data-name="morning_ticket.mp3"]`).waitFor();
+  await page.waitForFunction((sel) => (document.querySelector(sel)?.shadowRoot?.activeElement as HTMLElement | null)?.dataset.name === 'big_talk.mp3', DIALOG);
+  const ring = await page.evaluate((sel) => getComputedStyle(document.querySelector(sel)!.shadowRoot!.activeElement!).boxShadow, DIALOG);
+  assert.notEqual(ring, 'none', 'the focused row shows no ring');
+  const typed = path.join(dir, 'morning_ticket.mp3');
+  await page.keyboard.type(typed);
+  assert.equal(await pathField.inputValue(), typed, 'the typed path did not reach the path field');
+  await page.keyboard.press('Enter');
+  assert.equal(await answer(), typed);
+
+  // Letters move to the row whose name starts with them; Enter then takes that row.
+  await pick();
+  await page.waitForFunction((sel) => (document.querySelector(sel)?.shadowRoot?.activeElement as HTMLElement | null)?.dataset?.name === 'morning_ticket.mp3'
+    || (document.querySelector(sel)?.shadowRoot?.activeElement as HTMLElement | null)?.dataset?.name === 'big_talk.mp3', DIALOG);
+  await page.keyboard.type('wea');
+  assert.equal(await focused(page), 'row:weather_walk.mp3');
+  await page.keyboard.press('Enter');
+  assert.equal(await answer(), path.join(dir, 'weather_walk.mp3'));
+  // Letters no row starts with go to the path field after the folder shown.
+  await pick();
+  await page.locator(`${DIALOG} .row[data-name="big_talk.mp3"]`).waitFor();
+  await page.waitForFunction((sel) => !!(document.querySelector(sel)?.shadowRoot?.activeElement as HTMLElement | null)?.dataset?.name, DIALOG);
+  await page.keyboard.type('zz');
+  assert.equal(await pathField.inputValue(), path.join(dir, 'zz'));
+  await page.keyboard.press('Escape');
+  assert.equal(await answer(), null);
+});
+
+test('the folder dialog shows its new-folder row only when asked for, and Escape hides it again', async () => {
+  await page.evaluate(() => { (window as any).__pick = (window as any).library.pickFolder(); });
+  const nameField = page.locator(`${DIALOG} input.name`);
+  await page.locator(`${DIALOG} input.path`).waitFor();
+  assert.equal(await nameField.isVisible(), false, 'the new-folder row shows from the start');
+  await page.locator(`${DIALOG} button`, { hasText: '新しいフォルダ' }).click();
+  assert.equal(await nameField.isVisible(), true);
+  await nameField.press('Escape');
+  assert.equal(await nameField.isVisible(), false);
+  assert.equal(await hasDialog(page), true, 'Escape in the name field closes only that row');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.evaluate(() => (window as any).__pick), null);
+});
+
 test('the message box keeps the focus on its buttons and answers Escape with its cancel button', async () => {
   await page.evaluate(() => {
     (window as any).__box = (window as any).__tovShell.messageBox({ message: 'Remove it?', buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 });

@@ -13,6 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_DIR } from '../../src/shell/index.ts';
 import { findBrowser } from '../../src/shell/window.ts';
 import { tempDir } from '../helpers/userdata.ts';
+import { untilValue as until } from '../helpers/until.ts';
 
 function onPath(name: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((d) => { try { fs.accessSync(path.join(d, name), fs.constants.X_OK); return true; } catch { return false; } });
@@ -20,16 +21,6 @@ function onPath(name: string): boolean {
 
 const children: ChildProcess[] = [];
 after(() => { for (const c of children.reverse()) if (c.exitCode === null) c.kill('SIGKILL'); });
-
-async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`still waiting for ${what} after ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
