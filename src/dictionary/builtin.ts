@@ -6,7 +6,7 @@ import path from 'node:path';
 import { dataRoot } from '../common/paths.ts';
 import { foldApostrophes } from '../common/apostrophes.ts';
 import {
-  BUILTIN_ID, enabledMaps, load as loadAdded, sortByOrder, YIELD_EVERY, YieldClock, type EnabledDict,
+  BUILTIN_ID, enabledMaps, load as loadAdded, sortByOrder, YIELD_EVERY, YieldClock, type EnabledDict, type MdxHandle,
 } from './registry.ts';
 import { lemmaCandidates } from './base-forms.ts';
 
@@ -35,6 +35,8 @@ export interface DictSection {
   name: string;
   entries: string[];
   rich?: true;
+  /** Senses (for MDX, bodies) of the key that the answer leaves out. */
+  more?: number;
 }
 
 export interface DictCandidate {
@@ -746,7 +748,11 @@ function sectionsForKey(s: LookupScope, key: string): DictSection[] {
     if (!d.map.has(key)) continue;
     const v = d.map.get(key);
     if (v == null || v.length === 0) continue;
-    if (d.rich) out.push({ id: d.id, name: d.name, entries: [String(v)], rich: true });
+    if (d.rich) {
+      // A head with more bodies than one answer holds: its first page, and how many follow.
+      const more = (d.map as MdxHandle).more?.(key) ?? 0;
+      out.push(more ? { id: d.id, name: d.name, entries: [String(v)], rich: true, more } : { id: d.id, name: d.name, entries: [String(v)], rich: true });
+    }
     else out.push({ id: d.id, name: d.name, entries: (v as string[]).slice() });
   }
   return out.length > 1 ? sortByOrder(out, (x) => x.id) : out;

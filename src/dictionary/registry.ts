@@ -52,6 +52,8 @@ export interface MdxHandle {
   readonly size: number;
   has(head: string): boolean;
   get(head: string): string | null | undefined;
+  /** How many bodies of the head its answer leaves out. */
+  more?(head: string): number;
   close(): void;
 }
 
@@ -68,6 +70,8 @@ export interface EnabledDict {
 /** What this module uses of the MDX store (mdict/mdx-store.ts). */
 export interface MdxStoreModule {
   MdxDict: new (dir: string, id: string) => MdxHandle;
+  /** Opens a stored dictionary without holding up the event loop. */
+  openMdxDict?: (dir: string, id: string) => Promise<MdxHandle>;
   removeMdxStore(dir: string, id: string): Promise<void> | void;
   installMdx?: (file: string, name?: string | null, progress?: ProgressFn | null) => Promise<DictionaryMeta>;
 }
@@ -435,6 +439,8 @@ const cache = new Map<string, CacheSlot>();
 const generation = new Map<string, number>();
 /** Ids the start-up load has yet to reach or is loading; lookups skip them until they arrive. */
 const startupPending = new Set<string>();
+/** MDX dictionaries being opened; lookups skip them until they are open. */
+const opening = new Map<string, Promise<LoadedDict | null>>();
 
 function genOf(id: string): number { return generation.get(id) ?? 0; }
 function bump(id: string): void { generation.set(id, genOf(id) + 1); }
@@ -463,15 +469,33 @@ function slotOf(s: CacheSlot): LoadedDict | null {
   return s === FAILED ? null : s;
 }
 
-/** Loads a dictionary at once (blocking); null when it cannot be loaded. */
+/**
+ * Opens an MDX dictionary. Its index of millions of heads is read off the
+ * event loop; opened at once, it held every request up for seconds.
+ */
+async function openMdxAsync(meta: DictionaryMeta): Promise<CacheSlot> {
+  await mdxStore();
+  if (!mdxModule?.openMdxDict) return openMdx(meta) ?? FAILED;
+  if (!isDictId(meta.id)) return FAILED;
+  try {
+    return await mdxModule.openMdxDict(dictsDir(), meta.id);
+  } catch {
+    return FAILED;
+  }
+}
+
+/**
+ * Loads a dictionary at once (blocking); null when it cannot be loaded. An
+ * MDX dictionary not yet open is opened in the background instead, and
+ * answers null until it is.
+ */
 export function loadMap(meta: DictionaryMeta): LoadedDict | null {
   const hit = cache.get(meta.id);
   if (hit !== undefined) return slotOf(hit);
   let slot: CacheSlot;
   if (meta.format === 'mdx') {
-    const opened = openMdx(meta);
-    if (opened === null) return null; // the MDX store is still loading: try again at the next use
-    slot = opened;
+    if (!opening.has(meta.id)) void loadMapAsync(meta);
+    return null;
   } else {
     try {
       slot = parseNdjson(fs.readFileSync(storePath(meta.id, '.ndjson'), 'utf8')).map;
@@ -487,11 +511,22 @@ export function loadMap(meta: DictionaryMeta): LoadedDict | null {
 export async function loadMapAsync(meta: DictionaryMeta): Promise<LoadedDict | null> {
   const hit = cache.get(meta.id);
   if (hit !== undefined) return slotOf(hit);
+  if (meta.format === 'mdx') {
+    // One opening per id: a lookup that asks meanwhile waits for the same one.
+    const running = opening.get(meta.id);
+    if (running) return running;
+    const done = loadMapAsyncNow(meta).finally(() => { if (opening.get(meta.id) === done) opening.delete(meta.id); });
+    opening.set(meta.id, done);
+    return done;
+  }
+  return loadMapAsyncNow(meta);
+}
+
+async function loadMapAsyncNow(meta: DictionaryMeta): Promise<LoadedDict | null> {
   const gen = genOf(meta.id);
   let slot: CacheSlot;
   if (meta.format === 'mdx') {
-    await mdxStore();
-    slot = openMdx(meta) ?? FAILED;
+    slot = await openMdxAsync(meta);
   } else {
     try {
       const text = await fs.promises.readFile(storePath(meta.id, '.ndjson'), 'utf8');
@@ -555,6 +590,7 @@ export function cacheDict(id: string, dict: LoadedDict): void {
 /** Drops a dictionary from the cache, closing an MDX handle. */
 export function dropCached(id: string): void {
   bump(id);
+  opening.delete(id);
   closeHandle(cache.get(id));
   cache.delete(id);
 }
@@ -652,6 +688,7 @@ export function forgetCaches(): void {
   cache.clear();
   generation.clear();
   startupPending.clear();
+  opening.clear();
   registry = null;
   order = null;
   unreadable.clear();

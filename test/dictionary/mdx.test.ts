@@ -40,6 +40,7 @@ test('an MDX dictionary answers one HTML text with rich set, beside plain sectio
 
 test('removing an MDX dictionary in use closes its body file before deleting both files', async () => {
   const id = await placeMdx('Rich', { run: ['<b>run</b>'] });
+  await load();
   assert.equal(lookup('run').found, true);
   const handle = enabledMaps()[0].map as MdxDict;
   const calls: string[] = [];
@@ -59,6 +60,7 @@ test('removing an MDX dictionary in use closes its body file before deleting bot
 
 test('switching an MDX dictionary off closes it; on opens a new handle', async () => {
   const id = await placeMdx('Rich', { run: ['<b>run</b>'] });
+  await load();
   const first = enabledMaps()[0].map as MdxDict;
   await setEnabled(id, false);
   assert.equal(first.get('run'), undefined, 'closed');
@@ -66,4 +68,43 @@ test('switching an MDX dictionary off closes it; on opens a new handle', async (
   await setEnabled(id, true);
   const r = lookup('run');
   assert.ok(r.found && r.byDict[0].rich);
+});
+
+/** Each section's entries of a one-word lookup; none when not found. */
+function entriesOf(word: string): string[][] {
+  const r = lookup(word);
+  return r.found ? r.byDict.map((s) => s.entries) : [];
+}
+
+test('an MDX dictionary is opened off the event loop: a lookup meanwhile answers without it, never reading its index itself', async (t) => {
+  const id = await placeMdx('Rich', { run: ['<b>run</b>'] });
+  const readSync = t.mock.method(fs, 'readFileSync');
+  // Before any load: the first lookup starts the opening and answers without the dictionary.
+  assert.equal(lookup('run').found, false);
+  assert.ok(!readSync.mock.calls.some((c) => String(c.arguments[0]).endsWith('.mdxidx')), 'the index is not read at once');
+  await setEnabled(id, false);
+  // Switched on: the answer comes once it is open; lookups while it opens do not wait for it.
+  const on = setEnabled(id, true);
+  assert.equal(lookup('run').found, false);
+  await on;
+  assert.deepEqual(entriesOf('run'), [['<b>run</b>']]);
+  assert.ok(!readSync.mock.calls.some((c) => String(c.arguments[0]).endsWith('.mdxidx')));
+});
+
+test('a store whose index has the first format (a JSON line per head) opens, answers alike, and is written in today\'s', async () => {
+  const id = await placeMdx('Old', {});
+  fs.writeFileSync(path.join(dictsDir(), `${id}.mdxdat`), '<b>run</b><i>日本</i>');
+  const old = `{"v":1,"count":2}\n["run",[0,10]]\n["日本",[10,${Buffer.byteLength('<i>日本</i>')}]]`;
+  fs.writeFileSync(path.join(dictsDir(), `${id}.mdxidx`), old);
+  forgetCaches();
+  await load();
+  assert.deepEqual(entriesOf('run'), [['<b>run</b>']]);
+  assert.deepEqual(lookupContext('日本').matches.map((m) => m.entries), [['<i>日本</i>']]);
+  const now = fs.readFileSync(path.join(dictsDir(), `${id}.mdxidx`), 'latin1');
+  assert.equal(JSON.parse(now.slice(0, now.indexOf('\n'))).v, 2);
+  // And it opens again, now a plain read.
+  forgetCaches();
+  await load();
+  assert.deepEqual(lookupContext('日本').matches.map((m) => m.key), ['日本']);
+  assert.equal(status().count, 2);
 });

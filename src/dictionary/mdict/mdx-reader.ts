@@ -345,8 +345,78 @@ function readKeyBlockInfo(info: Buffer, nBlocks: number, lay: Layout): Array<[nu
   return out;
 }
 
-/** The (record offset, head) pairs of one decompressed key block; heads trimmed and lower-cased. */
-function readKeyEntries(block: Buffer, lay: Layout, offsets: number[], heads: string[]): void {
+/**
+ * The keys of a file as read: per key its record offset and its head,
+ * trimmed and lower-cased as entries are keyed, kept as UTF-8 back to back
+ * (one string per head of millions would cost far more memory and time).
+ */
+export class KeyTable {
+  count = 0;
+  offsets = new Float64Array(1024);
+  /** Where each key's head ends in `bytes`; it starts where the one before ends. */
+  ends = new Uint32Array(1024);
+  bytes = new Uint8Array(64 * 1024);
+  used = 0;
+
+  start(k: number): number { return k ? this.ends[k - 1] : 0; }
+
+  /** Key k's head as text. */
+  head(k: number): string { return utf8.decode(this.bytes.subarray(this.start(k), this.ends[k])); }
+
+  private room(n: number): void {
+    if (this.used + n <= this.bytes.length) return;
+    if (this.used + n > 0xffffffff) throw damaged('見出しが多すぎます');
+    const b = new Uint8Array(Math.min(0xffffffff, Math.max(this.bytes.length * 2, this.used + n)));
+    b.set(this.bytes.subarray(0, this.used));
+    this.bytes = b;
+  }
+
+  private end(offset: number): void {
+    const k = this.count++;
+    if (k === this.ends.length) {
+      const e = new Uint32Array(k * 2);
+      e.set(this.ends);
+      this.ends = e;
+      const o = new Float64Array(k * 2);
+      o.set(this.offsets);
+      this.offsets = o;
+    }
+    this.ends[k] = this.used;
+    this.offsets[k] = offset;
+  }
+
+  /** Adds a key whose head is UTF-8 bytes, as the file has them. */
+  addUtf8(offset: number, src: Uint8Array, s: number, e: number): void {
+    let ascii = true;
+    for (let i = s; i < e; i++) if (src[i] >= 0x80) { ascii = false; break; }
+    if (!ascii) { this.addText(offset, utf8.decode(src.subarray(s, e))); return; }
+    // What trim and toLowerCase do, on bytes: most heads are ASCII.
+    while (s < e && (src[s] === 0x20 || (src[s] >= 0x09 && src[s] <= 0x0d))) s++;
+    while (e > s && (src[e - 1] === 0x20 || (src[e - 1] >= 0x09 && src[e - 1] <= 0x0d))) e--;
+    this.room(e - s);
+    const out = this.bytes;
+    let j = this.used;
+    for (let i = s; i < e; i++) {
+      const c = src[i];
+      out[j++] = c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
+    }
+    this.used = j;
+    this.end(offset);
+  }
+
+  /** Adds a key whose head is text. */
+  addText(offset: number, head: string): void {
+    const key = headKey(head);
+    this.room(key.length * 3);
+    this.used += encoder.encodeInto(key, this.bytes.subarray(this.used)).written;
+    this.end(offset);
+  }
+}
+
+const encoder = new TextEncoder();
+
+/** The (record offset, head) pairs of one decompressed key block. */
+function readKeyEntries(block: Buffer, lay: Layout, keys: KeyTable): void {
   const c = new Cursor(block, 0, 'キーブロック');
   while (c.left > 0) {
     const offset = c.num(lay.width, '記録位置');
@@ -356,15 +426,14 @@ function readKeyEntries(block: Buffer, lay: Layout, offsets: number[], heads: st
       end = start;
       while (end + 1 < block.length && !(block[end] === 0 && block[end + 1] === 0)) end += 2;
       if (end + 1 >= block.length) throw damaged('キーブロックの見出しに終端がありません');
-      heads.push(headKey(utf16.decode(block.subarray(start, end))));
+      keys.addText(offset, utf16.decode(block.subarray(start, end)));
       c.pos = end + 2;
     } else {
       end = block.indexOf(0, start);
       if (end < 0) throw damaged('キーブロックの見出しに終端がありません');
-      heads.push(headKey(utf8.decode(block.subarray(start, end))));
+      keys.addUtf8(offset, block, start, end);
       c.pos = end + 1;
     }
-    offsets.push(offset);
   }
 }
 
@@ -381,9 +450,8 @@ interface MdxLayout {
   version: number;
   lay: Layout;
   sheet: StyleSheet;
-  offsets: number[];
-  /** Per key: its head, trimmed and lower-cased as entries are keyed. */
-  heads: string[];
+  /** Per key: its record offset and its head. */
+  keys: KeyTable;
   /** Per key: where its body ends at the latest (the next greater record offset). */
   bodyEnd: Float64Array;
   recInfo: Array<[number, number]>;
@@ -454,13 +522,12 @@ async function layoutOf(c: Cursor): Promise<MdxLayout> {
     info = c.bytes(infoSize, 'キーブロック情報');
   }
   const keyInfo = readKeyBlockInfo(info, nKeyBlocks, lay);
-  const offsets: number[] = [];
-  const heads: string[] = [];
+  const keys = new KeyTable();
   let since = performance.now();
   for (let kb = 0; kb < keyInfo.length; kb++) {
     const [comp, decomp] = keyInfo[kb];
     checkDeclared(decomp, comp, 'キーブロック');
-    readKeyEntries(decompressBlock(c.bytes(comp, 'キーブロック'), decomp, `キーブロック ${kb + 1}`), lay, offsets, heads);
+    readKeyEntries(decompressBlock(c.bytes(comp, 'キーブロック'), decomp, `キーブロック ${kb + 1}`), lay, keys);
     // Hundreds of thousands of heads take longer than a turn should.
     if (performance.now() - since > KEY_SLICE_MS) {
       await yieldTick();
@@ -486,14 +553,14 @@ async function layoutOf(c: Cursor): Promise<MdxLayout> {
   c.need(compTotal, '記録ブロック');
 
   // A body runs to the next greater key offset, so heads sharing one record all get it.
-  const nKeys = offsets.length;
+  const { offsets, count: nKeys } = keys;
   const bodyEnd = new Float64Array(nKeys);
   let nextGreater = Infinity;
   for (let i = nKeys - 1; i >= 0; i--) {
     if (i + 1 < nKeys && offsets[i + 1] !== offsets[i]) nextGreater = offsets[i + 1];
     bodyEnd[i] = nextGreater;
   }
-  return { attrs, version, lay, sheet, offsets, heads, bodyEnd, recInfo, cursor: c };
+  return { attrs, version, lay, sheet, keys, bodyEnd, recInfo, cursor: c };
 }
 
 /**
@@ -523,8 +590,8 @@ export interface RecordBlock {
 async function forEachBlock(m: MdxLayout, fn: (b: RecordBlock) => void, wanted: (k: number) => boolean,
   progress: MdxProgressFn | null | undefined, words: () => number,
   afterBlock?: () => Promise<void>, turnDue?: () => boolean): Promise<void> {
-  const { offsets, bodyEnd, recInfo, cursor: c } = m;
-  const nKeys = offsets.length;
+  const { bodyEnd, recInfo, cursor: c } = m;
+  const { offsets, count: nKeys } = m.keys;
   const nRecBlocks = recInfo.length;
   let k = 0;
   let base = 0;
@@ -592,7 +659,7 @@ export async function parseMdx(file: string, progress?: MdxProgressFn | null): P
       for (const body of blockBodies(b, m.lay.utf16, m.sheet)) {
         if (body !== null) {
           rawCount++;
-          addEntry(entries, m.heads[k], body);
+          addEntry(entries, m.keys.head(k), body);
         }
         k++;
       }
@@ -606,8 +673,8 @@ export async function parseMdx(file: string, progress?: MdxProgressFn | null): P
 
 /** How the bodies of a file being streamed are read out of its blocks. */
 export interface MdxBodyLayout {
-  /** Each key's head, trimmed and lower-cased, by key number. */
-  heads: readonly string[];
+  /** Each key's record offset and head (trimmed, lower-cased), by key number. */
+  keys: KeyTable;
   utf16: boolean;
   /** The header's StyleSheet value ('' for none). */
   styleSheet: string;
@@ -615,8 +682,8 @@ export interface MdxBodyLayout {
 
 /** Where `streamMdx` hands the record blocks it reads, so that their bodies are read out elsewhere. */
 export interface MdxBlockSink {
-  /** Called once, before the first block. */
-  begin(layout: MdxBodyLayout): void;
+  /** Called once, before the first block; the blocks wait until it is done. */
+  begin(layout: MdxBodyLayout): void | Promise<void>;
   /** Takes one block; `stored` is only valid during the call. */
   block(b: RecordBlock): void;
   /** Called after each block: waits while what was handed is being worked on. */
@@ -633,7 +700,7 @@ export interface MdxBlockSink {
  */
 export async function streamMdx(file: string, sink: MdxBlockSink, progress?: MdxProgressFn | null): Promise<{ attrs: Record<string, string>; version: number }> {
   const m = await readLayout(file);
-  const { heads } = m;
+  const { keys } = m;
   let since = performance.now();
   const turnDue = (): boolean => {
     const now = performance.now();
@@ -643,32 +710,13 @@ export async function streamMdx(file: string, sink: MdxBlockSink, progress?: Mdx
   };
   let handed = 0;
   try {
-    sink.begin({ heads, utf16: m.lay.utf16, styleSheet: m.attrs.StyleSheet ?? '' });
+    await sink.begin({ keys, utf16: m.lay.utf16, styleSheet: m.attrs.StyleSheet ?? '' });
     await forEachBlock(m, (b) => {
       for (const s of b.starts) if (s >= 0) handed++;
       sink.block(b);
-    }, (k) => heads[k] !== '', progress, () => handed, () => sink.drain(), turnDue);
+    }, (k) => keys.ends[k] > keys.start(k), progress, () => handed, () => sink.drain(), turnDue);
   } finally {
     m.cursor.close();
   }
   return { attrs: { ...m.attrs }, version: m.version };
-}
-
-/**
- * Replaces each redirect (given by its text) by its target's body, as
- * `resolveLinks` does; heads left empty go. A head's value that is a bare
- * number is its one body (most heads have one: no array for each). Hundreds
- * of thousands of heads take longer than a turn should: gives the event loop
- * one after each 10 ms.
- */
-export async function resolveLinkRefs(entries: Map<string, number | Array<number | string>>): Promise<void> {
-  let since = performance.now();
-  let n = 0;
-  for (const step of resolvingLinks<number | string>(entries, (b) => typeof b === 'string', (b) => linkTarget(b as string))) {
-    void step;
-    if (++n % 256 === 0 && performance.now() - since > KEY_SLICE_MS) {
-      await yieldTick();
-      since = performance.now();
-    }
-  }
 }

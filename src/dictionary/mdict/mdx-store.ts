@@ -3,19 +3,23 @@
 // read with one positioned read per lookup. Also the MDX import itself.
 import fs from 'node:fs';
 import path from 'node:path';
-import { tempPathFor, writeFileAtomic } from '../../common/json-store.ts';
-import { nextTurn } from '../../common/turns.ts';
+import { tempPathFor } from '../../common/json-store.ts';
+import { nextTurn, SliceTimer } from '../../common/turns.ts';
 import {
   dictsDir, newId, registerDictionary, SLICE_MS, type DictionaryMeta, type ProgressFn,
 } from '../registry.ts';
-import { resolveLinkRefs, streamMdx, type MdxBlockSink, type MdxBodyLayout, type RecordBlock } from './mdx-reader.ts';
+import { ABSENT, HeadIndex, HeadTable, IndexBuilder, readIndexAsync, readIndexSync, writeIndexFile } from './head-index.ts';
+import { linkTarget, MAX_LINK_HOPS, streamMdx, type KeyTable, type MdxBlockSink, type MdxBodyLayout, type RecordBlock } from './mdx-reader.ts';
 import { LINK_BODY, NO_BODY, sanitiseHere, SanitisePool, type BlockJob, type SanitisedBatch } from './sanitize-pool.ts';
 
-export const IDX_VERSION = 1;
+export { IDX_VERSION } from './head-index.ts';
 /** Drawn by the page as a thin rule between the bodies of one head. */
 export const BODY_SEPARATOR = '<hr class="mdx-sep" />';
 /** Bodies are written in chunks of this size, not one write per head. */
 export const WRITE_CHUNK_BYTES = 4 * 1024 * 1024;
+/** An answer holds at most this many bodies of one head and about this many bytes; the bodies after them are counted. */
+export const PAGE_BODIES = 50;
+export const PAGE_BYTES = 256 * 1024;
 const YIELD_EVERY_HEADS = 20_000;
 /** Bodies read back are read this far ahead: the bodies of one head mostly follow one another. */
 const READ_AHEAD_BYTES = 256 * 1024;
@@ -38,91 +42,67 @@ async function writeAll(fh: fs.promises.FileHandle, data: Uint8Array): Promise<v
   }
 }
 
+const SEPARATOR_BYTES = Buffer.from(BODY_SEPARATOR, 'utf8');
+
+/**
+ * Where the first page of a head's answer ends, given its bodies' byte
+ * lengths in order: at most PAGE_BODIES bodies and about PAGE_BYTES bytes
+ * (the first body always, cut when it alone is longer). Null when the whole
+ * text is one page; else [page bytes, bodies left out].
+ */
+export function pageOf(lengths: readonly number[]): [bytes: number, rest: number] | null {
+  let bytes = 0;
+  let n = 0;
+  for (const len of lengths) {
+    const add = (n ? SEPARATOR_BYTES.length : 0) + len;
+    if (n === PAGE_BODIES || (n && bytes + add > PAGE_BYTES)) break;
+    bytes += add;
+    n++;
+  }
+  if (n === lengths.length && bytes <= PAGE_BYTES) return null;
+  return [Math.min(bytes, PAGE_BYTES), lengths.length - n];
+}
+
+/** The length of the longest start of buf[0, n) that ends on a whole UTF-8 character. */
+function wholeUtf8(buf: Uint8Array, n: number): number {
+  let j = n - 1;
+  let cont = 0;
+  while (j >= 0 && cont < 3 && (buf[j] & 0xc0) === 0x80) { j--; cont++; }
+  if (j < 0) return n;
+  const lead = buf[j];
+  const need = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+  return need > cont + 1 ? j : n;
+}
+
+/**
+ * The index entry of one head: its text's place, and its first page when
+ * the text is longer than one answer should be.
+ */
+function addToIndex(index: IndexBuilder, n: number, offset: number, lengths: readonly number[]): number {
+  let length = 0;
+  for (const len of lengths) length += (length ? SEPARATOR_BYTES.length : 0) + len;
+  index.set(n, offset, length);
+  const page = pageOf(lengths);
+  if (page) index.page(n, page[0], page[1]);
+  return length;
+}
+
 /**
  * Writes the two store files of one dictionary. Each head's bodies are
  * sanitised, empty results dropped and the rest joined with the separator;
- * a head left with nothing gets no index line. Answers the heads written and
+ * a head left with nothing gets no index entry. Answers the heads written and
  * the size of the body file. Removes nothing on failure; the caller decides.
  */
 export async function writeMdxStore(
   folder: string, id: string, entries: Map<string, string[]>,
   sanitise: (html: string) => string, progress?: ((p: MdxStoreProgress) => void) | null,
 ): Promise<{ count: number; bytes: number }> {
-  function* parts(bodies: string[]): Generator<Buffer> {
-    for (const body of bodies) {
-      const clean = sanitise(body);
-      if (clean) yield Buffer.from(clean, 'utf8');
-    }
-  }
-  function* heads(): Generator<[string, Iterable<Buffer>]> {
-    for (const [head, bodies] of entries) yield [head, parts(bodies)];
-  }
-  const { count, bytes } = await writeStoreFiles(folder, id, entries.size, heads(), progress);
-  return { count, bytes };
-}
-
-const SEPARATOR_BYTES = Buffer.from(BODY_SEPARATOR, 'utf8');
-
-/**
- * The index of a store as it is written: its text (a first line with the
- * count, then one line per head) made as UTF-8 in one growing buffer rather
- * than a string per head, and the same index as a handle holds it, so the
- * new handle need not read it back.
- */
-class IndexBuilder {
-  /** Room kept at the front for the first line, whose count is known last. */
-  private static readonly FRONT = 64;
-  private text = Buffer.allocUnsafe(1 << 16);
-  private used = IndexBuilder.FRONT;
-  readonly lookup = new Map<string, number>();
-  private locs: Float64Array;
-  size = 0;
-
-  constructor(heads: number) {
-    this.locs = new Float64Array(Math.max(2, heads * 2));
-  }
-
-  add(head: string, offset: number, length: number): void {
-    const line = '\n' + JSON.stringify([head, [offset, length]]);
-    // A UTF-16 code unit never takes more than 3 bytes.
-    if (this.used + line.length * 3 > this.text.length) {
-      const bigger = Buffer.allocUnsafe(Math.max(this.text.length * 2, this.used + line.length * 3));
-      this.text.copy(bigger, 0, 0, this.used);
-      this.text = bigger;
-    }
-    this.used += this.text.write(line, this.used, 'utf8');
-    const slot = this.size++;
-    if (slot * 2 + 1 >= this.locs.length) this.locs = grow(this.locs);
-    this.lookup.set(head, slot);
-    this.locs[slot * 2] = offset;
-    this.locs[slot * 2 + 1] = length;
-  }
-
-  /** Writes the index file, atomically: a store is complete once its index exists. */
-  write(file: string): MdxIndex {
-    const first = Buffer.from(JSON.stringify({ v: IDX_VERSION, count: this.size }), 'utf8');
-    const start = IndexBuilder.FRONT - first.length;
-    first.copy(this.text, start);
-    // No head: the first line still ends with a line feed.
-    const end = this.size ? this.used : IndexBuilder.FRONT + this.text.write('\n', IndexBuilder.FRONT);
-    writeFileAtomic(file, this.text.subarray(start, end));
-    return { lookup: this.lookup, locs: this.locs, size: this.size };
-  }
-}
-
-/**
- * The store writer itself: for each head its body texts as UTF-8 (none
- * empty), joined with the separator, written back to back in 4 MiB writes;
- * then the index. `total` is the number of heads, for the progress.
- */
-async function writeStoreFiles(
-  folder: string, id: string, total: number, heads: Iterable<[string, Iterable<Buffer>]>,
-  progress?: ((p: MdxStoreProgress) => void) | null,
-): Promise<{ count: number; bytes: number; index: MdxIndex }> {
   fs.mkdirSync(folder, { recursive: true });
   const fh = await storeIo.open(path.join(folder, datFile(id)));
+  const total = entries.size;
   const index = new IndexBuilder(total);
   let offset = 0;
+  let written = 0;
   try {
     let pending: Buffer[] = [];
     let pendingBytes = 0;
@@ -136,30 +116,31 @@ async function writeStoreFiles(
     let handled = 0;
     let lastPct = -1;
     let since = performance.now();
-    for (const [head, bodies] of heads) {
+    for (const [head, bodies] of entries) {
       handled++;
       if (handled % YIELD_EVERY_HEADS === 0 || performance.now() - since > SLICE_MS) {
         await nextTurn();
         since = performance.now();
       }
-      let length = 0;
-      for (const part of bodies) {
-        if (length) {
-          pending.push(SEPARATOR_BYTES);
-          length += SEPARATOR_BYTES.length;
-        }
+      const lengths: number[] = [];
+      for (const body of bodies) {
+        const clean = sanitise(body);
+        if (!clean) continue;
+        const part = Buffer.from(clean, 'utf8');
+        if (lengths.length) pending.push(SEPARATOR_BYTES);
         pending.push(part);
-        length += part.length;
+        lengths.push(part.length);
       }
-      if (!length) continue;
+      if (!lengths.length) continue;
+      const length = addToIndex(index, index.heads.internText(head), offset, lengths);
       pendingBytes += length;
-      index.add(head, offset, length);
       offset += length;
+      written++;
       if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();
       const pct = Math.floor((handled * 100) / total);
       if (progress && pct !== lastPct) {
         lastPct = pct;
-        progress({ pct, words: index.size });
+        progress({ pct, words: written });
       }
     }
     await flush();
@@ -168,8 +149,9 @@ async function writeStoreFiles(
     await fh.close();
   }
   // The index goes last.
-  const written = index.write(path.join(folder, idxFile(id)));
-  return { count: written.size, bytes: offset, index: written };
+  const done = index.done();
+  await writeIndexFile(path.join(folder, idxFile(id)), done);
+  return { count: done.size, bytes: offset };
 }
 
 /** Blocks are sent to be read and sanitised in jobs of at least this many inflated bytes. */
@@ -183,31 +165,49 @@ const INPUT_BYTES = 64 * 1024;
 /** One job out: its blocks, and its result once back. */
 interface Batch { job: BlockJob; bytes: number; done: Promise<SanitisedBatch>; result: SanitisedBatch | null; }
 
+
+/** Marks a piece that is a redirect: its place holds the head it points at (-1: none). */
+const LINK_PIECE = -1;
+
 /**
  * Sanitised bodies written to disk while an MDX file is read, in reading
- * order, each known by its number. The file becomes the store's body file:
- * a head with one body points at its piece where it stands, and only the
- * bodies of heads with several are read back, joined and added at the end.
- * The record blocks are read and sanitised in jobs on a few workers while
- * the next blocks are read; the results are placed in the order the blocks
- * came, and only a bounded number of jobs is out at a time. A file small
- * enough for one job is done here, without starting any worker.
+ * order, each known by its number (a piece). The file becomes the store's
+ * body file: a head with one body points at its piece where it stands, and
+ * only the bodies of heads with several are read back, joined and added at
+ * the end. The record blocks are read and sanitised in jobs on a few workers
+ * while the next blocks are read; the results are placed in the order the
+ * blocks came, and only a bounded number of jobs is out at a time. A file
+ * small enough for one job is done here, without starting any worker.
+ * Heads, pieces and lists are flat arrays, never an object per head.
  */
 class BodyPieces implements MdxBlockSink {
   private fh: fs.promises.FileHandle | null = null;
   private fd: number | null = null;
-  private starts: Float64Array = new Float64Array(1 << 14);
-  private lengths: Float64Array = new Float64Array(1 << 14);
+  /** Each distinct head, numbered in the order first met; and each key's head number (-1: an empty head). */
+  heads: HeadTable = new HeadTable(0);
+  private keyHead: Int32Array = new Int32Array(0);
+  private numbering: Promise<void> = Promise.resolve();
+  /** The texts of the redirects, until they are resolved to the heads they point at. */
+  private linkTexts: string[] = [];
+  /**
+   * Per piece: its place in the file (for a redirect, the number of its
+   * text, then the head it points at), its length (LINK_PIECE: a redirect),
+   * its key, then its head.
+   */
+  private starts: Float64Array = new Float64Array(0);
+  private lengths: Int32Array = new Int32Array(0);
+  private owner: Int32Array = new Int32Array(0);
   private count = 0;
+  /** After `finish`: each head's pieces, in order, at items[listStart[h], listStart[h] + listLen[h]). */
+  private listStart: Int32Array = new Int32Array(0);
+  listLen: Int32Array = new Int32Array(0);
+  private items: Int32Array = new Int32Array(0);
+  /** Heads with at least one body once redirects are resolved. */
+  headsWithBodies = 0;
   /** Bytes placed so far: the length of the file once all is written. */
   size = 0;
-  /**
-   * Head → its bodies by number, and redirects by their text until `finish`
-   * resolves them; a head with one body that is no redirect (most) has the
-   * bare number, not an array of one.
-   */
-  readonly entries = new Map<string, number | Array<number | string>>();
-  private layout: MdxBodyLayout = { heads: [], utf16: false, styleSheet: '' };
+  private utf16 = false;
+  private styleSheet = '';
   /** Blocks handed and not yet sent, and their inflated size. */
   private blocks: RecordBlock[] = [];
   private blockBytes = 0;
@@ -232,6 +232,7 @@ class BodyPieces implements MdxBlockSink {
   /** The bytes last read back, for the pieces that follow one another. */
   private window = Buffer.alloc(0);
   private windowStart = 0;
+  private readonly timer = new SliceTimer(SLICE_MS);
 
   constructor(readonly file: string) {}
 
@@ -239,8 +240,38 @@ class BodyPieces implements MdxBlockSink {
     this.fh = await fs.promises.open(this.file, 'w+');
   }
 
+  /**
+   * Sizes the arrays, and starts numbering the distinct heads: that runs
+   * beside the reading of the record blocks, in the turns this thread would
+   * otherwise spend waiting for the workers.
+   */
   begin(layout: MdxBodyLayout): void {
-    this.layout = layout;
+    this.utf16 = layout.utf16;
+    this.styleSheet = layout.styleSheet;
+    const n = layout.keys.count;
+    this.starts = new Float64Array(n);
+    this.lengths = new Int32Array(n);
+    this.owner = new Int32Array(n);
+    this.numbering = this.numberHeads(layout.keys);
+    this.numbering.catch(() => { /* awaited by finish */ });
+  }
+
+  /** Numbers the distinct heads; the keys' own head bytes are not needed after. */
+  private async numberHeads(keys: KeyTable): Promise<void> {
+    const n = keys.count;
+    const heads = new HeadTable(n);
+    const keyHead = new Int32Array(n);
+    const { bytes, ends } = keys;
+    for (let k = 0, at = 0; k < n; k++) {
+      const end = ends[k];
+      keyHead[k] = end > at ? heads.intern(bytes, at, end) : -1;
+      at = end;
+      if ((k & 1023) === 0) await this.timer.pace();
+    }
+    heads.trim();
+    keys.bytes = new Uint8Array(0);
+    this.heads = heads;
+    this.keyHead = keyHead;
   }
 
   block(b: RecordBlock): void {
@@ -265,7 +296,7 @@ class BodyPieces implements MdxBlockSink {
     // The blocks' views were made on the buffer as it was when each was handed.
     const input = this.input;
     for (const b of this.blocks) b.stored = input.subarray(b.stored.byteOffset, b.stored.byteOffset + b.stored.length);
-    const job: BlockJob = { blocks: this.blocks, utf16: this.layout.utf16, styleSheet: this.layout.styleSheet, out };
+    const job: BlockJob = { blocks: this.blocks, utf16: this.utf16, styleSheet: this.styleSheet, out };
     if (!this.pool && !(last && !this.out.length && !this.size)) this.pool = new SanitisePool();
     const batch: Batch = { job, bytes: this.blockBytes, result: null, done: this.pool ? this.pool.run(job) : sanitiseHere(job) };
     // A failure is met where the batch is awaited.
@@ -278,9 +309,8 @@ class BodyPieces implements MdxBlockSink {
     this.outBytes += batch.bytes;
   }
 
-  /** Places the jobs that are back, in order: numbers their bodies, files them under their heads, queues their bytes. */
+  /** Places the jobs that are back, in order: numbers their bodies, notes their heads, queues their bytes. */
   private place(): void {
-    const { heads } = this.layout;
     while (this.out.length && this.out[0].result) {
       const batch = this.out.shift()!;
       this.outBytes -= batch.bytes;
@@ -292,29 +322,20 @@ class BodyPieces implements MdxBlockSink {
         for (let i = 0; i < block.starts.length; i++) {
           const code = lengths[j++];
           if (code === NO_BODY) continue;
-          const ref = code === LINK_BODY ? links[link++] : this.piece(code);
-          const head = heads[block.first + i];
-          const list = this.entries.get(head);
-          if (list === undefined) this.entries.set(head, typeof ref === 'number' ? ref : [ref]);
-          else if (typeof list === 'number') this.entries.set(head, [list, ref]);
-          else list.push(ref);
+          const n = this.count++;
+          this.owner[n] = block.first + i;
+          if (code === LINK_BODY) {
+            this.lengths[n] = LINK_PIECE;
+            this.starts[n] = this.linkTexts.push(links[link++]) - 1;
+          } else {
+            this.lengths[n] = code;
+            this.starts[n] = this.size;
+            this.size += code;
+          }
         }
       }
       this.queued.push(bytes.subarray(0, used));
     }
-  }
-
-  /** Numbers the next body, of `length` bytes once sanitised. */
-  private piece(length: number): number {
-    const n = this.count++;
-    if (n === this.starts.length) {
-      this.starts = grow(this.starts);
-      this.lengths = grow(this.lengths);
-    }
-    this.starts[n] = this.size;
-    this.lengths[n] = length;
-    this.size += length;
-    return n;
   }
 
   /** Whether more jobs are out than the bound allows. */
@@ -352,7 +373,7 @@ class BodyPieces implements MdxBlockSink {
     await this.writeQueued();
   }
 
-  /** Writes what is left and resolves the redirects; the pieces can then be read back. */
+  /** Writes what is left, gathers each head's pieces and resolves the redirects; the pieces can then be read back. */
   async finish(): Promise<void> {
     this.send(true);
     while (this.out.length) {
@@ -364,8 +385,91 @@ class BodyPieces implements MdxBlockSink {
     this.writeQueued();
     await this.writing;
     this.fd = this.fh!.fd;
-    this.layout = { heads: [], utf16: false, styleSheet: '' };
-    await resolveLinkRefs(this.entries);
+    await this.numbering;
+    await this.toHeads();
+    await this.gather();
+    await this.resolveLinks();
+  }
+
+  /** Each piece's key becomes its head, each redirect's text the head it points at. */
+  private async toHeads(): Promise<void> {
+    const { owner, keyHead, lengths, starts, linkTexts } = this;
+    for (let n = 0; n < this.count; n++) {
+      owner[n] = keyHead[owner[n]];
+      if (lengths[n] === LINK_PIECE) starts[n] = this.heads.findText(linkTarget(linkTexts[starts[n]]));
+      if ((n & 4095) === 0) await this.timer.pace();
+    }
+    this.keyHead = new Int32Array(0);
+    this.linkTexts = [];
+  }
+
+  /** Each head's pieces in reading order, by counting. */
+  private async gather(): Promise<void> {
+    const h = this.heads.count;
+    const start = new Int32Array(h + 1);
+    const len = new Int32Array(h);
+    const { owner, count } = this;
+    for (let n = 0; n < count; n++) start[owner[n] + 1]++;
+    for (let i = 0; i < h; i++) start[i + 1] += start[i];
+    const items = new Int32Array(count);
+    for (let n = 0; n < count; n++) {
+      const o = owner[n];
+      items[start[o] + len[o]++] = n;
+      if ((n & 0xffff) === 0) await this.timer.pace();
+    }
+    this.listStart = start;
+    this.listLen = len;
+    this.items = items;
+    this.owner = new Int32Array(0);
+  }
+
+  /**
+   * Replaces each redirect by at most one body: the first body that is no
+   * redirect of the head it points at, following up to MAX_LINK_HOPS
+   * redirects that point on; cycles and dead ends give none. Heads in the
+   * order first met, each seeing the heads before it as already resolved; a
+   * head left with nothing has no body.
+   */
+  private async resolveLinks(): Promise<void> {
+    const { listStart, listLen, items, lengths, starts } = this;
+    const firstBody = (t: number): number => {
+      const s = listStart[t];
+      for (let i = 0; i < listLen[t]; i++) if (lengths[items[s + i]] !== LINK_PIECE) return items[s + i];
+      return -1;
+    };
+    const visited: number[] = [];
+    let withBodies = 0;
+    for (let h = 0; h < listLen.length; h++) {
+      if ((h & 1023) === 0) await this.timer.pace();
+      const s = listStart[h];
+      const len = listLen[h];
+      let kept = 0;
+      for (let i = 0; i < len; i++) {
+        const piece = items[s + i];
+        if (lengths[piece] !== LINK_PIECE) { items[s + kept++] = piece; continue; }
+        visited.length = 0;
+        visited.push(h);
+        let to = starts[piece];
+        let found = -1;
+        for (let hop = 0; hop < MAX_LINK_HOPS && to >= 0; hop++) {
+          if (visited.includes(to)) break;
+          visited.push(to);
+          if (!listLen[to]) break;
+          found = firstBody(to);
+          if (found >= 0) break;
+          to = starts[items[listStart[to]]];
+        }
+        if (found >= 0) items[s + kept++] = found;
+      }
+      listLen[h] = kept;
+      if (kept) withBodies++;
+    }
+    this.headsWithBodies = withBodies;
+  }
+
+  /** Head h's pieces, in order. */
+  piecesOf(h: number): Int32Array {
+    return this.items.subarray(this.listStart[h], this.listStart[h] + this.listLen[h]);
   }
 
   /** Where piece n stands in the file: [offset, length] (length 0: nothing of it remained). */
@@ -374,12 +478,13 @@ class BodyPieces implements MdxBlockSink {
   }
 
   /** Adds bytes at the end of the file (after `finish`); answers where they start. */
-  append(data: Buffer): number {
-    const at = this.size;
+  async append(data: Uint8Array): Promise<void> {
     let done = 0;
-    while (done < data.length) done += fs.writeSync(this.fd!, data, done, data.length - done, at + done);
-    this.size += data.length;
-    return at;
+    while (done < data.length) {
+      const { bytesWritten } = await this.fh!.write(data, done, data.length - done, this.size);
+      done += bytesWritten;
+      this.size += bytesWritten;
+    }
   }
 
   /** Makes what was written durable and closes the file, which then stays. */
@@ -428,74 +533,107 @@ class BodyPieces implements MdxBlockSink {
   }
 }
 
-function grow(a: Float64Array): Float64Array {
-  const b = new Float64Array(a.length * 2);
-  b.set(a);
-  return b;
-}
-
-export interface MdxIndex { lookup: Map<string, number>; locs: Float64Array; size: number; }
+// ---- the first index format: one JSON line per head ----
 
 function isLoc(v: unknown): v is [number, number] {
   return Array.isArray(v) && v.length >= 2
     && Number.isSafeInteger(v[0]) && v[0] >= 0 && Number.isSafeInteger(v[1]) && v[1] >= 0;
 }
 
-/** Reads an index file; fails when it cannot be read. Damaged lines are skipped. */
-export function readIndex(folder: string, id: string): MdxIndex {
-  const text = fs.readFileSync(path.join(folder, idxFile(id)), 'utf8');
-  const lookup = new Map<string, number>();
-  const firstEnd = text.indexOf('\n');
-  if (firstEnd < 0) return { lookup, locs: new Float64Array(0), size: 0 };
+const utf8 = new TextDecoder('utf-8');
+
+/**
+ * An index of the first format ({"v":1,"count":N}, then one line
+ * ["head",[offset,length]] per head), read into the arrays of today's.
+ * Damaged lines are skipped; at most the announced count is taken; a head
+ * given twice keeps its later place. Pauses now and then, so a caller can
+ * give turns.
+ */
+function* readFirstFormat(buf: Buffer): Generator<void, HeadIndex> {
+  const firstEnd = buf.indexOf(0x0a);
+  if (firstEnd < 0) return new IndexBuilder(0).done();
   let announced = 0;
   try {
-    const head = JSON.parse(text.slice(0, firstEnd));
+    const head = JSON.parse(utf8.decode(buf.subarray(0, firstEnd)));
     if (head && Number.isSafeInteger(head.count) && head.count > 0) announced = head.count;
   } catch { /* no count: load every line */ }
-  // Never more slots than lines, whatever the first line claims.
-  let lineCount = 0;
-  for (let i = text.indexOf('\n', firstEnd + 1); i >= 0; i = text.indexOf('\n', i + 1)) lineCount++;
-  lineCount++;
-  const cap = announced ? Math.min(announced, lineCount) : lineCount;
-  const locs = new Float64Array(cap * 2);
-  let size = 0;
-  let pos = firstEnd + 1;
-  while (pos <= text.length && size < cap) {
-    let end = text.indexOf('\n', pos);
-    if (end < 0) end = text.length;
-    const line = text.slice(pos, end);
-    pos = end + 1;
-    if (!line) continue;
-    let rec: unknown;
-    try { rec = JSON.parse(line); } catch { continue; }
-    if (!Array.isArray(rec) || typeof rec[0] !== 'string' || !rec[0] || !isLoc(rec[1])) continue;
-    lookup.set(rec[0], size);
-    locs[size * 2] = rec[1][0];
-    locs[size * 2 + 1] = rec[1][1];
-    size++;
+  // Never more room than lines, whatever the first line claims.
+  let lineCount = 1;
+  for (let i = buf.indexOf(0x0a, firstEnd + 1); i >= 0; i = buf.indexOf(0x0a, i + 1)) {
+    if ((++lineCount & 0xffff) === 0) yield;
   }
-  return { lookup, locs, size };
+  const cap = announced ? Math.min(announced, lineCount) : lineCount;
+  const index = new IndexBuilder(cap);
+  let taken = 0;
+  let pos = firstEnd + 1;
+  let n = 0;
+  while (pos <= buf.length && taken < cap) {
+    if ((++n & 1023) === 0) yield;
+    let end = buf.indexOf(0x0a, pos);
+    if (end < 0) end = buf.length;
+    const line = buf.subarray(pos, end);
+    pos = end + 1;
+    if (!line.length) continue;
+    let rec: unknown;
+    try { rec = JSON.parse(utf8.decode(line)); } catch { continue; }
+    if (!Array.isArray(rec) || typeof rec[0] !== 'string' || !rec[0] || !isLoc(rec[1])) continue;
+    index.addText(rec[0], rec[1][0], rec[1][1]);
+    taken++;
+  }
+  return index.done();
+}
+
+/** Reads an index file at once (either format); fails when it cannot be read. */
+export function readIndex(folder: string, id: string): HeadIndex {
+  const file = path.join(folder, idxFile(id));
+  const current = readIndexSync(file);
+  if (current) return current;
+  const run = readFirstFormat(fs.readFileSync(file));
+  for (;;) {
+    const step = run.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * Reads an index file without holding up the event loop. One of the first
+ * format is read in slices and written again in today's, so that the next
+ * opening is a plain read; when that write fails the index read serves.
+ */
+export async function readIndexWithTurns(folder: string, id: string): Promise<HeadIndex> {
+  const file = path.join(folder, idxFile(id));
+  const current = await readIndexAsync(file);
+  if (current) return current;
+  const run = readFirstFormat(await fs.promises.readFile(file));
+  const timer = new SliceTimer(SLICE_MS);
+  let index: HeadIndex;
+  for (;;) {
+    const step = run.next();
+    if (step.done) { index = step.value; break; }
+    await timer.pace();
+  }
+  try {
+    await writeIndexFile(file, index);
+  } catch (e) {
+    console.warn(`[mdx] index of ${id} kept in its first format:`, (e as Error)?.message ?? e);
+  }
+  return index;
 }
 
 /** One stored MDX dictionary, answering like a plain dictionary's map (one HTML text per head). */
 export class MdxDict {
   readonly dir: string;
   readonly id: string;
-  readonly lookup: Map<string, number>;
-  readonly locs: Float64Array;
-  private readonly count: number;
+  readonly index: HeadIndex;
   readonly datPath: string;
   fd: number | null = null;
   private datSize = 0;
 
-  /** `index`: the index just written, instead of reading it back. */
-  constructor(folder: string, id: string, index?: MdxIndex) {
+  /** `index`: the index just written or read, instead of reading it here. */
+  constructor(folder: string, id: string, index?: HeadIndex) {
     this.dir = folder;
     this.id = id;
-    const idx = index ?? readIndex(folder, id);
-    this.lookup = idx.lookup;
-    this.locs = idx.locs;
-    this.count = idx.size;
+    this.index = index ?? readIndex(folder, id);
     this.datPath = path.join(folder, datFile(id));
     // Opened now so the first lookup does not pay for it.
     try {
@@ -507,27 +645,34 @@ export class MdxDict {
     }
   }
 
-  get size(): number { return this.count; }
+  get size(): number { return this.index.size; }
 
-  has(head: string): boolean { return this.lookup.has(head); }
+  has(head: string): boolean { return this.index.has(head); }
 
-  keys(): IterableIterator<string> { return this.lookup.keys(); }
+  keys(): IterableIterator<string> { return this.index.keys(); }
 
-  /** The head's HTML, or undefined when absent, closed or unreadable. */
+  /** The head's HTML (its first page), or undefined when absent, closed or unreadable. */
   get(head: string): string | undefined {
-    const slot = this.lookup.get(head);
-    if (slot === undefined || this.fd === null) return undefined;
-    const offset = this.locs[slot * 2];
+    const slot = this.index.slot(head);
+    if (slot < 0 || this.fd === null) return undefined;
+    const [offset, bytes] = this.index.where(slot);
     // A damaged index cannot make us allocate beyond what the file holds.
-    const length = Math.max(0, Math.min(this.locs[slot * 2 + 1], this.datSize - offset));
+    const length = Math.max(0, Math.min(bytes, this.datSize - offset));
     if (length === 0) return '';
     try {
       const buf = Buffer.allocUnsafe(length);
       const n = fs.readSync(this.fd, buf, 0, length, offset);
-      return buf.toString('utf8', 0, n);
+      // A page that ends inside a body ends on a whole character.
+      return buf.toString('utf8', 0, bytes < this.index.locs[slot * 2 + 1] ? wholeUtf8(buf, n) : n);
     } catch {
       return undefined;
     }
+  }
+
+  /** How many bodies of the head its answer leaves out (0 when it holds them all). */
+  more(head: string): number {
+    const slot = this.index.slot(head);
+    return slot < 0 ? 0 : this.index.where(slot)[2];
   }
 
   close(): void {
@@ -536,6 +681,11 @@ export class MdxDict {
     }
     this.fd = null;
   }
+}
+
+/** Opens a stored dictionary without holding up the event loop, however many heads it has. */
+export async function openMdxDict(folder: string, id: string): Promise<MdxDict> {
+  return new MdxDict(folder, id, await readIndexWithTurns(folder, id));
 }
 
 /** Deletes both store files; a missing file counts as deleted. */
@@ -573,20 +723,17 @@ export async function installMdx(file: string, name?: string | null, progress?: 
       if (isWriteError(e)) throw e;
       throw new Error('MDX の読み込みに失敗しました: ' + ((e as Error)?.message ?? String(e)));
     }
-    const entries = pieces.entries as Map<string, number | number[]>;
-    if (!entries.size) throw new Error('有効な見出しが見つかりませんでした（MDX の中身が空か、対応していない形式です）');
+    if (!pieces.headsWithBodies) throw new Error('有効な見出しが見つかりませんでした（MDX の中身が空か、対応していない形式です）');
 
-    const headsRead = entries.size;
-    let written: { count: number; index: MdxIndex };
+    const headsRead = pieces.headsWithBodies;
+    let index: HeadIndex;
     try {
-      written = await storeInPlace(folder, id, pieces, entries,
-        (p) => report(70 + Math.round(p.pct * 0.3), headsRead));
+      index = await storeInPlace(folder, id, pieces, (p) => report(70 + Math.round(p.pct * 0.3), headsRead));
     } catch (e) {
       await removeMdxStore(folder, id);
       throw e;
     }
-    pieces.entries.clear();
-    if (!written.count) {
+    if (!index.size) {
       await removeMdxStore(folder, id);
       throw new Error('取り込める定義文がありませんでした');
     }
@@ -597,21 +744,21 @@ export async function installMdx(file: string, name?: string | null, progress?: 
       source: 'import',
       license: '',
       enabled: true,
-      count: written.count,
+      count: index.size,
       addedAt: new Date().toISOString(),
       format: 'mdx',
       file: datFile(id),
     };
     let handle: MdxDict | null = null;
     try {
-      handle = new MdxDict(folder, id, written.index);
+      handle = new MdxDict(folder, id, index);
       registerDictionary(meta, handle);
     } catch (e) {
       handle?.close();
       await removeMdxStore(folder, id);
       throw e;
     }
-    report(100, written.count);
+    report(100, index.size);
     return meta;
   } finally {
     await pieces.close();
@@ -621,60 +768,69 @@ export async function installMdx(file: string, name?: string | null, progress?: 
 /**
  * Makes the pieces file the store's body file and writes the index: a head
  * with one body points at its piece, a head with several gets them joined
- * with the separator and added at the end; a head with none gets no line.
+ * with the separator and added at the end; a head with none gets no entry.
  */
-async function storeInPlace(folder: string, id: string, pieces: BodyPieces, entries: Map<string, number | number[]>,
-  progress: (p: MdxStoreProgress) => void): Promise<{ count: number; index: MdxIndex }> {
-  const total = entries.size;
-  const index = new IndexBuilder(total);
-  let handled = 0;
+async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
+  progress: (p: MdxStoreProgress) => void): Promise<HeadIndex> {
+  const total = pieces.heads.count;
+  const index = new IndexBuilder(total, pieces.heads);
+  const timer = new SliceTimer(SLICE_MS);
   let lastPct = -1;
-  let since = performance.now();
-  for (const [head, refs] of entries) {
-    handled++;
-    if (handled % YIELD_EVERY_HEADS === 0 || performance.now() - since > SLICE_MS) {
-      await nextTurn();
-      since = performance.now();
+  let written = 0;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const flush = async (): Promise<void> => {
+    if (!pendingBytes) return;
+    const data = Buffer.concat(pending, pendingBytes);
+    pending = [];
+    pendingBytes = 0;
+    await pieces.append(data);
+  };
+  const lengths: number[] = [];
+  for (let h = 0; h < total; h++) {
+    if ((h & 255) === 0) await timer.pace();
+    const list = pieces.piecesOf(h);
+    lengths.length = 0;
+    let only = -1;
+    for (const ref of list) {
+      const len = pieces.where(ref)[1];
+      if (!len) continue;
+      if (!lengths.length) only = ref;
+      lengths.push(len);
     }
-    let offset = 0;
-    let length = 0;
-    let parts = 0;
-    if (typeof refs === 'number') {
-      [offset, length] = pieces.where(refs);
-      if (!length) continue;
+    if (!lengths.length) continue;
+    if (lengths.length === 1) {
+      addToIndex(index, h, pieces.where(only)[0], lengths);
     } else {
-      for (const ref of refs) {
-        const [at, len] = pieces.where(ref);
-        if (!len) continue;
-        if (!parts++) { offset = at; length = len; }
-      }
-      if (!parts) continue;
-    }
-    if (typeof refs !== 'number' && parts > 1) {
-      const joined: Buffer[] = [];
-      for (const ref of refs) {
+      const at = pieces.size + pendingBytes;
+      let first = true;
+      for (const ref of list) {
         const bytes = pieces.read(ref);
         if (!bytes.length) continue;
-        if (joined.length) joined.push(SEPARATOR_BYTES);
-        joined.push(bytes);
+        if (!first) { pending.push(SEPARATOR_BYTES); pendingBytes += SEPARATOR_BYTES.length; }
+        first = false;
+        // A copy: what is read back may be the read-ahead window, used again.
+        pending.push(Buffer.from(bytes));
+        pendingBytes += bytes.length;
       }
-      const data = Buffer.concat(joined);
-      offset = pieces.append(data);
-      length = data.length;
+      addToIndex(index, h, at, lengths);
+      if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();
     }
-    index.add(head, offset, length);
-    const pct = Math.floor((handled * 100) / total);
+    written++;
+    const pct = Math.floor(((h + 1) * 100) / total);
     if (pct !== lastPct) {
       lastPct = pct;
-      progress({ pct, words: index.size });
+      progress({ pct, words: written });
     }
   }
-  if (!index.size) return { count: 0, index: { lookup: new Map(), locs: new Float64Array(0), size: 0 } };
+  await flush();
+  const done = index.done();
+  if (!done.size) return done;
   await pieces.keep();
   await fs.promises.rename(pieces.file, path.join(folder, datFile(id)));
   // The index goes last.
-  const written = index.write(path.join(folder, idxFile(id)));
-  return { count: written.size, index: written };
+  await writeIndexFile(path.join(folder, idxFile(id)), done);
+  return done;
 }
 
 /** A failure of our own writing (disk full and the like) rather than of the file being read. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  blockBodies, parseHeaderAttrs, parseMdx, parseStyleSheet, decompressBlock, resolveLinkRefs, streamMdx, type MdxBodyLayout, type MdxReadProgress,
+  blockBodies, parseHeaderAttrs, parseMdx, parseStyleSheet, decompressBlock, resolveLinks, streamMdx, type MdxBodyLayout, type MdxReadProgress,
 } from '../../../src/dictionary/mdict/mdx-reader.ts';
 import { adler32, buildMdx, makeBlock, writeMdx, SAMPLE_ENTRIES, type FixtureEntry, type MdxWriteOptions } from '../../fixtures/mdict/mdx-writer.ts';
 import { tempDir } from '../../helpers/userdata.ts';
@@ -290,9 +290,7 @@ test('the streaming reader hands every block with its bodies marked: read out, t
   for (const f of files) {
     const want = await parseMdx(f);
     let layout: MdxBodyLayout | null = null;
-    // Bodies by their number, redirects by their text, as the store keeps them.
-    const bodies: string[] = [];
-    const entries = new Map<string, Array<number | string>>();
+    const entries = new Map<string, string[]>();
     let drains = 0;
     let blocks = 0;
     const got = await streamMdx(f, {
@@ -303,18 +301,17 @@ test('the streaming reader hands every block with its bodies marked: read out, t
         const copy = { ...b, stored: new Uint8Array(b.stored) };
         let k = b.first;
         for (const body of blockBodies(copy, layout!.utf16, parseStyleSheet(layout!.styleSheet))) {
-          const head = layout!.heads[k++];
+          const head = layout!.keys.head(k++);
           if (!body) continue;
           assert.notEqual(head, '', 'a key with an empty head is given no place');
-          const ref = body.startsWith('@@@LINK=') ? body : bodies.push(body) - 1;
           const list = entries.get(head);
-          if (list) list.push(ref); else entries.set(head, [ref]);
+          if (list) list.push(body); else entries.set(head, [body]);
         }
       },
       drain: async () => { drains++; },
     });
-    await resolveLinkRefs(entries);
-    assert.deepEqual(Object.fromEntries([...entries].map(([h, refs]) => [h, refs.map((r) => bodies[r as number])])), plain(want.entries), f);
+    resolveLinks(entries);
+    assert.deepEqual(plain(entries), plain(want.entries), f);
     assert.deepEqual([got.version, got.attrs], [want.version, want.attrs]);
     assert.ok(blocks > 0 && drains === blocks, 'a drain after each block');
   }

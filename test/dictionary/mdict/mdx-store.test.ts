@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  writeMdxStore, readIndex, MdxDict, removeMdxStore, idxFile, datFile, installMdx, storeIo, BODY_SEPARATOR,
+  writeMdxStore, readIndex, MdxDict, removeMdxStore, idxFile, datFile, installMdx, storeIo, BODY_SEPARATOR, PAGE_BODIES, PAGE_BYTES,
+  openMdxDict,
 } from '../../../src/dictionary/mdict/mdx-store.ts';
 import { parseMdx } from '../../../src/dictionary/mdict/mdx-reader.ts';
 import { sanitizeHtml } from '../../../src/dictionary/mdict/sanitize.ts';
@@ -27,8 +28,9 @@ test('bodies of one head are joined by the separator; heads that sanitise to not
   const len0 = Buffer.byteLength(body0);
   const len1 = Buffer.byteLength('<b>にほん</b>');
   assert.deepEqual(r, { count: 2, bytes: len0 + len1 });
-  assert.equal(fs.readFileSync(path.join(dir, idxFile(ID)), 'utf8'),
-    `{"v":1,"count":2}\n["run",[0,${len0}]]\n["日本",[${len0},${len1}]]`);
+  const idx = readIndex(dir, ID);
+  assert.deepEqual([...idx.keys()].map((h) => [h, idx.where(idx.slot(h))]), [['run', [0, len0, 0]], ['日本', [len0, len1, 0]]]);
+  assert.equal(firstLine(dir).v, 2);
   assert.equal(fs.readFileSync(path.join(dir, datFile(ID)), 'utf8'), body0 + '<b>にほん</b>');
   const d = new MdxDict(dir, ID);
   assert.equal(d.size, 2);
@@ -40,11 +42,17 @@ test('bodies of one head are joined by the separator; heads that sanitise to not
   d.close();
 });
 
-test('an empty store holds the first line and a line feed', async () => {
+/** The first line of the index file, as JSON. */
+function firstLine(dir: string): { v: number; count: number } {
+  const text = fs.readFileSync(path.join(dir, idxFile(ID)), 'latin1');
+  return JSON.parse(text.slice(0, text.indexOf('\n')));
+}
+
+test('an empty store has an index of no heads', async () => {
   const dir = tempDir();
   const r = await writeMdxStore(dir, ID, new Map([['x', ['<script>1</script>']]]), sanitizeHtml);
   assert.deepEqual(r, { count: 0, bytes: 0 });
-  assert.equal(fs.readFileSync(path.join(dir, idxFile(ID)), 'utf8'), '{"v":1,"count":0}\n');
+  assert.equal(firstLine(dir).count, 0);
   assert.equal(new MdxDict(dir, ID).size, 0);
 });
 
@@ -57,17 +65,16 @@ test('progress: whole percent of heads handled, words = heads written', async ()
   assert.deepEqual(seen, [{ pct: 25, words: 1 }, { pct: 50, words: 2 }, { pct: 75, words: 3 }, { pct: 100, words: 4 }]);
 });
 
-test('readIndex: damaged lines are skipped, a missing count loads every line, no line feed is empty', () => {
+test('an index of the first format (one JSON line per head) still opens: damaged lines skipped, a missing count loads every line', () => {
   const dir = tempDir();
   const write = (text: string) => fs.writeFileSync(path.join(dir, idxFile(ID)), text);
+  const places = (idx: ReturnType<typeof readIndex>) => [...idx.keys()].map((h) => [h, idx.where(idx.slot(h)).slice(0, 2)]);
   write('{"v":1}\n["a",[0,1]]\nnot json\n{"x":1}\n["",[1,1]]\n["b",[1,"2"]]\n["c",[-1,2]]\n["d",[1,2]]\n\n["a",[3,4]]');
-  let idx = readIndex(dir, ID);
-  assert.equal(idx.size, 3);
-  assert.deepEqual([...idx.lookup], [['a', 2], ['d', 1]]);
-  assert.deepEqual([...idx.locs.subarray(0, idx.size * 2)], [0, 1, 1, 2, 3, 4]);
+  // A head given twice keeps its later place.
+  assert.deepEqual(places(readIndex(dir, ID)), [['a', [3, 4]], ['d', [1, 2]]]);
 
   write('{"v":1,"count":2}\n["a",[0,1]]\n["b",[1,1]]\n["c",[2,1]]');
-  assert.deepEqual([...readIndex(dir, ID).lookup.keys()], ['a', 'b'], 'at most the announced count');
+  assert.deepEqual([...readIndex(dir, ID).keys()], ['a', 'b'], 'at most the announced count');
 
   write('{"v":1,"count":1e12}\n["a",[0,1]]');
   assert.equal(readIndex(dir, ID).size, 1, 'an absurd count does not size the arrays');
@@ -105,6 +112,7 @@ test('MdxDict: closed, truncated and missing body files', async () => {
   // A damaged index length cannot make a lookup allocate beyond the file.
   fs.writeFileSync(dat, 'xyz');
   fs.writeFileSync(path.join(dir, idxFile(ID)), '{"v":1,"count":1}\n["huge",[1,9007199254740991]]');
+  // (an index of the first format, as earlier versions wrote)
   const h = new MdxDict(dir, ID);
   assert.equal(h.get('huge'), 'yz');
   h.close();
@@ -112,6 +120,32 @@ test('MdxDict: closed, truncated and missing body files', async () => {
   await removeMdxStore(dir, ID);
   await removeMdxStore(dir, ID);
   assert.deepEqual(fs.readdirSync(dir), []);
+});
+
+test('an answer is a first page of a head\'s bodies and a count of the rest; the whole stays on disk', async () => {
+  const dir = tempDir();
+  const many = Array.from({ length: PAGE_BODIES + 70 }, (_, i) => `<p>sense ${i}</p>`);
+  const wide = Array.from({ length: 8 }, (_, i) => `<p>${String(i).repeat(100 * 1024)}</p>`);
+  const huge = `<p>${'語'.repeat(400 * 1024)}</p>`;
+  await writeMdxStore(dir, ID, new Map([['run', many], ['wide', wide], ['huge', [huge, '<p>after</p>']], ['few', many.slice(0, 3)]]), same);
+  for (const d of [new MdxDict(dir, ID), await openMdxDict(dir, ID)]) {
+    assert.equal(d.get('run'), many.slice(0, PAGE_BODIES).join(BODY_SEPARATOR));
+    assert.equal(d.more('run'), 70);
+    // About PAGE_BYTES: as many whole bodies as fit.
+    const fit = Math.floor((PAGE_BYTES + BODY_SEPARATOR.length) / (wide[0].length + BODY_SEPARATOR.length));
+    assert.equal(d.get('wide'), wide.slice(0, fit).join(BODY_SEPARATOR));
+    assert.equal(d.more('wide'), 8 - fit);
+    // One body longer than a page is cut on a whole character.
+    const cut = d.get('huge')!;
+    assert.ok(huge.startsWith(cut) && Buffer.byteLength(cut) > PAGE_BYTES - 3 && Buffer.byteLength(cut) <= PAGE_BYTES, String(cut.length));
+    assert.equal(d.more('huge'), 1);
+    assert.equal(d.get('few'), many.slice(0, 3).join(BODY_SEPARATOR));
+    assert.equal(d.more('few'), 0);
+    assert.equal(d.more('absent'), 0);
+    d.close();
+  }
+  const dat = fs.readFileSync(path.join(dir, datFile(ID)), 'utf8');
+  assert.ok(dat.includes(many.join(BODY_SEPARATOR)) && dat.includes(huge + BODY_SEPARATOR + '<p>after</p>'), 'every body is kept');
 });
 
 test('bodies are written in 4 MiB chunks, and a failing write fails the store', async (t) => {
@@ -195,7 +229,8 @@ test('installMdx over several write buffers: every body lands whole, joined or a
     if (i === 1777) {
       const big = `<p>${'x'.repeat(2_000_000)}</p>`;
       entries.push({ head, body: big });
-      want.set(head, big + '\r\n');
+      // Kept whole on disk; an answer is its first page.
+      want.set(head, (big + '\r\n').slice(0, PAGE_BYTES));
     } else if (i % 97 === 0) {
       entries.push({ head, body: body(i, 0) }, { head, body: '<script>x()</script>' }, { head, body: body(i, 1) });
       want.set(head, body(i, 0) + '\r\n' + BODY_SEPARATOR + body(i, 1) + '\r\n');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { installMdx, datFile, idxFile } from '../../../src/dictionary/mdict/mdx-store.ts';
+import { installMdx, datFile, readIndex } from '../../../src/dictionary/mdict/mdx-store.ts';
 import { LINK_BODY, NO_BODY, poolIo, sanitiseBlocks, SanitisePool, type BlockJob, type SanitisedBatch } from '../../../src/dictionary/mdict/sanitize-pool.ts';
 import { dictsDir, forgetCaches, getRegistry } from '../../../src/dictionary/registry.ts';
 import { entryBody, sanitizeCorpus } from '../../fixtures/dict/sanitize-corpus.ts';
@@ -121,8 +121,10 @@ function bigEntries(): FixtureEntry[] {
   return entries;
 }
 
-function storeBytes(id: string): [Buffer, Buffer] {
-  return [fs.readFileSync(path.join(dictsDir(), datFile(id))), fs.readFileSync(path.join(dictsDir(), idxFile(id)))];
+/** The body file, and each head of the index with where its text lies (the index's own bytes hold a random seed). */
+function storeBytes(id: string): [Buffer, unknown[]] {
+  const idx = readIndex(dictsDir(), id);
+  return [fs.readFileSync(path.join(dictsDir(), datFile(id))), [...idx.keys()].map((h) => [h, idx.where(idx.slot(h))])];
 }
 
 test('an import through the workers stores the same bytes as one sanitised on the main thread', async (t) => {
@@ -136,7 +138,7 @@ test('an import through the workers stores the same bytes as one sanitised on th
   const [datB, idxB] = storeBytes(here.id);
   assert.equal(pooled.count, here.count);
   assert.ok(datA.equals(datB), 'body files are the same');
-  assert.ok(idxA.equals(idxB), 'indexes are the same');
+  assert.deepEqual(idxA, idxB, 'indexes are the same');
 });
 
 test('a damaged block late in the file fails the import as before, with the workers stopped and nothing left', async () => {

@@ -1,0 +1,423 @@
+// The index of a stored MDX dictionary: its heads as UTF-8 back to back,
+// found through an open-addressing hash table, with the place of each
+// head's text in the body file. A few flat arrays, whatever the number of
+// heads: millions of heads as strings in a Map took hundreds of megabytes
+// and seconds to build. The file holds the same arrays as they are in
+// memory, so opening it is reading it, not parsing it.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { tempPathFor } from '../../common/json-store.ts';
+import { SliceTimer } from '../../common/turns.ts';
+
+export const IDX_VERSION = 2;
+/** Loops give the event loop a turn after this long. */
+const SLICE_MS = 10;
+/** The table is kept at most this full, so that a probe rarely goes far. */
+const MAX_LOAD = 0.7;
+
+const utf8 = new TextDecoder('utf-8');
+const encoder = new TextEncoder();
+
+/** A hash of some bytes under a seed drawn per index, so no file can choose its collisions. */
+export function hashBytes(b: Uint8Array, s: number, e: number, seed: number): number {
+  let h = (seed ^ 0x811c9dc5) | 0;
+  for (let i = s; i < e; i++) h = Math.imul(h ^ b[i], 0x01000193);
+  h ^= h >>> 15;
+  h = Math.imul(h, 0x2c1b3c6d);
+  h ^= h >>> 12;
+  h = Math.imul(h, 0x297a2d39);
+  h ^= h >>> 15;
+  return h >>> 0;
+}
+
+function tableSize(capacity: number): number {
+  let n = 8;
+  while (n * MAX_LOAD < capacity) n *= 2;
+  return n;
+}
+
+/** Room for a query's UTF-8, reused by every lookup. */
+let scratch = new Uint8Array(256);
+function encodeQuery(text: string): number {
+  if (text.length * 3 > scratch.length) scratch = new Uint8Array(text.length * 3);
+  return encoder.encodeInto(text, scratch).written;
+}
+
+/**
+ * Heads, each once, numbered in the order they were added: their UTF-8
+ * back to back, where each ends, and the table that finds them.
+ */
+export class HeadTable {
+  bytes: Uint8Array;
+  used = 0;
+  ends: Uint32Array;
+  count = 0;
+  table: Uint32Array;
+  private mask: number;
+
+  constructor(capacity: number, readonly seed = crypto.randomBytes(4).readUInt32LE(0)) {
+    this.ends = new Uint32Array(Math.max(16, capacity));
+    this.bytes = new Uint8Array(Math.max(1024, capacity * 12));
+    this.table = new Uint32Array(tableSize(capacity));
+    this.mask = this.table.length - 1;
+  }
+
+  /** A table over arrays read from a file (already checked). */
+  static of(seed: number, count: number, ends: Uint32Array, bytes: Uint8Array, table: Uint32Array): HeadTable {
+    const t = Object.create(HeadTable.prototype) as HeadTable;
+    Object.assign(t, { seed, count, ends, bytes, used: count ? ends[count - 1] : 0, table, mask: table.length - 1 });
+    return t;
+  }
+
+  start(n: number): number { return n ? this.ends[n - 1] : 0; }
+
+  head(n: number): string { return utf8.decode(this.bytes.subarray(this.start(n), this.ends[n])); }
+
+  /** The number of the head with bytes src[s, e), or -1. */
+  find(src: Uint8Array, s: number, e: number): number {
+    const i = this.probe(src, s, e, hashBytes(src, s, e, this.seed));
+    return i < 0 ? -1 : this.table[i] - 1;
+  }
+
+  /**
+   * Where the table holds the head with bytes src[s, e) and hash h; when it
+   * holds none, -1 minus the free place where it would go.
+   */
+  private probe(src: Uint8Array, s: number, e: number, h: number): number {
+    const len = e - s;
+    const { table, mask, ends, bytes } = this;
+    for (let i = h & mask; ; i = (i + 1) & mask) {
+      const v = table[i];
+      if (v === 0) return -1 - i;
+      const n = v - 1;
+      const at = n ? ends[n - 1] : 0;
+      if (ends[n] - at !== len) continue;
+      let j = 0;
+      while (j < len && bytes[at + j] === src[s + j]) j++;
+      if (j === len) return i;
+    }
+  }
+
+  /** The number of a head given as text, or -1. */
+  findText(head: string): number {
+    return this.find(scratch, 0, encodeQuery(head));
+  }
+
+  /** The number of the head with bytes src[s, e), added when new. */
+  intern(src: Uint8Array, s: number, e: number): number {
+    if (this.count + 1 > this.table.length * MAX_LOAD) this.rehash();
+    const found = this.probe(src, s, e, hashBytes(src, s, e, this.seed));
+    if (found >= 0) return this.table[found] - 1;
+    const n = this.count++;
+    if (n === this.ends.length) this.ends = grown(this.ends, n * 2);
+    const len = e - s;
+    if (this.used + len > this.bytes.length) {
+      if (this.used + len > 0xffffffff) throw new Error('見出しが多すぎます');
+      const b = new Uint8Array(Math.min(0xffffffff, Math.max(this.bytes.length * 2, this.used + len)));
+      b.set(this.bytes.subarray(0, this.used));
+      this.bytes = b;
+    }
+    const out = this.bytes;
+    let j = this.used;
+    for (let i = s; i < e; i++) out[j++] = src[i];
+    this.used = j;
+    this.ends[n] = j;
+    this.table[-1 - found] = n + 1;
+    return n;
+  }
+
+  internText(head: string): number {
+    return this.intern(scratch, 0, encodeQuery(head));
+  }
+
+  private place(n: number): void {
+    const { table, mask } = this;
+    let i = hashBytes(this.bytes, this.start(n), this.ends[n], this.seed) & mask;
+    while (table[i] !== 0) i = (i + 1) & mask;
+    table[i] = n + 1;
+  }
+
+  /** Only when more heads come than the capacity given: the callers size the table up front. */
+  private rehash(): void {
+    this.table = new Uint32Array(this.table.length * 2);
+    this.mask = this.table.length - 1;
+    for (let n = 0; n < this.count; n++) this.place(n);
+  }
+
+  /** Drops the slack of the growing arrays. */
+  trim(): void {
+    if (this.ends.length > this.count) this.ends = this.ends.slice(0, this.count);
+    if (this.bytes.length > this.used) this.bytes = this.bytes.slice(0, this.used);
+  }
+}
+
+/** Marks pairs of `locs` from pair `from` on as heads without text. */
+function blank(locs: Float64Array, from: number): void {
+  for (let i = from * 2; i + 1 < locs.length; i += 2) { locs[i] = 0; locs[i + 1] = ABSENT; }
+}
+
+function grown<T extends Uint32Array | Float64Array | Int32Array>(a: T, size: number): T {
+  const b = new (a.constructor as new (n: number) => T)(size);
+  b.set(a);
+  return b;
+}
+
+/** No text: a head in the table whose bodies all came to nothing. */
+export const ABSENT = -1;
+
+/**
+ * The index of one stored dictionary: per head its text's offset and byte
+ * length in the body file (length ABSENT: no text), and for a head whose
+ * text is longer than one answer should be, the length of its first page
+ * and how many bodies follow it.
+ */
+export class HeadIndex {
+  /** Heads that have a text. */
+  readonly size: number;
+  private readonly pages = new Map<number, readonly [bytes: number, rest: number]>();
+
+  constructor(readonly heads: HeadTable, readonly locs: Float64Array, readonly paged: Float64Array = new Float64Array(0)) {
+    let size = 0;
+    for (let n = 0; n < heads.count; n++) if (locs[n * 2 + 1] !== ABSENT) size++;
+    this.size = size;
+    for (let i = 0; i + 2 < paged.length; i += 3) this.pages.set(paged[i], [paged[i + 1], paged[i + 2]]);
+  }
+
+  /** The number of a head that has a text, or -1. */
+  slot(head: string): number {
+    const n = this.heads.findText(head);
+    return n >= 0 && this.locs[n * 2 + 1] !== ABSENT ? n : -1;
+  }
+
+  has(head: string): boolean { return this.slot(head) >= 0; }
+
+  /** Where head n's answer lies: offset, the bytes of its first page, the bodies after that page. */
+  where(n: number): [offset: number, bytes: number, rest: number] {
+    const page = this.pages.get(n);
+    return [this.locs[n * 2], page ? page[0] : this.locs[n * 2 + 1], page ? page[1] : 0];
+  }
+
+  *keys(): IterableIterator<string> {
+    for (let n = 0; n < this.heads.count; n++) if (this.locs[n * 2 + 1] !== ABSENT) yield this.heads.head(n);
+  }
+}
+
+/** An index as it is built: heads with their text's place, in the order written. */
+export class IndexBuilder {
+  readonly heads: HeadTable;
+  private locs: Float64Array;
+  private readonly paged: number[] = [];
+
+  constructor(capacity: number, heads?: HeadTable) {
+    this.heads = heads ?? new HeadTable(capacity);
+    this.locs = new Float64Array(Math.max(16, this.heads.ends.length) * 2);
+    blank(this.locs, 0);
+  }
+
+  /** Sets head n's text; a head set twice keeps the later. */
+  set(n: number, offset: number, length: number): void {
+    if (n * 2 + 1 >= this.locs.length) {
+      const l = grown(this.locs, Math.max(this.locs.length * 2, n * 2 + 2));
+      blank(l, this.locs.length / 2);
+      this.locs = l;
+    }
+    this.locs[n * 2] = offset;
+    this.locs[n * 2 + 1] = length;
+  }
+
+  /** Marks head n's answer as its first `bytes` bytes, `rest` bodies being left out. */
+  page(n: number, bytes: number, rest: number): void {
+    this.paged.push(n, bytes, rest);
+  }
+
+  addText(head: string, offset: number, length: number): void {
+    this.set(this.heads.internText(head), offset, length);
+  }
+
+  done(): HeadIndex {
+    this.heads.trim();
+    const n = this.heads.count;
+    const locs = this.locs.length === n * 2 ? this.locs : this.locs.slice(0, n * 2);
+    return new HeadIndex(this.heads, locs, Float64Array.from(this.paged));
+  }
+}
+
+// ---- the file ----
+//
+// A first line of compact JSON, {"v":2,...} with the sizes below, padded
+// with spaces so that the line feed ends a multiple of 8 bytes; then, as in
+// memory (little-endian): locs (2 × count doubles), paged (3 × pages
+// doubles), ends (count × 4 bytes), table (table × 4 bytes), the heads' bytes.
+
+interface Header { v: number; count: number; pages: number; table: number; bytes: number; seed: number; }
+
+function headerLine(ix: HeadIndex): Buffer {
+  const h: Header = {
+    v: IDX_VERSION, count: ix.heads.count, pages: ix.paged.length / 3,
+    table: ix.heads.table.length, bytes: ix.heads.used, seed: ix.heads.seed,
+  };
+  const text = JSON.stringify(h);
+  const padded = Math.ceil((text.length + 1) / 8) * 8;
+  return Buffer.from(text.padEnd(padded - 1, ' ') + '\n', 'utf8');
+}
+
+function sections(ix: HeadIndex): Uint8Array[] {
+  const view = (a: Float64Array | Uint32Array | Uint8Array) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+  const { heads } = ix;
+  return [headerLine(ix), view(ix.locs), view(ix.paged), view(heads.ends.subarray(0, heads.count)),
+    view(heads.table), view(heads.bytes.subarray(0, heads.used))];
+}
+
+/** Writes an index file atomically: a store is complete once its index exists. */
+export async function writeIndexFile(file: string, ix: HeadIndex): Promise<void> {
+  const tmp = tempPathFor(file);
+  const fh = await fs.promises.open(tmp, 'w');
+  try {
+    for (const part of sections(ix)) {
+      for (let at = 0; at < part.length;) {
+        const { bytesWritten } = await fh.write(part, at, Math.min(part.length - at, 8 << 20));
+        at += bytesWritten;
+      }
+    }
+    await fh.datasync();
+  } catch (e) {
+    await fh.close().catch(() => undefined);
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
+  }
+  await fh.close();
+  try {
+    await fs.promises.rename(tmp, file);
+  } catch (e) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
+  }
+}
+
+function damagedIndex(why: string): Error {
+  return new Error(`辞書の索引が壊れています（${why}）`);
+}
+
+/** The header of a file of this format, or null for the first format (JSON lines). */
+function parseHeader(first: string, fileSize: number): { h: Header; start: number } | null {
+  let h: Header;
+  try { h = JSON.parse(first); } catch { return null; }
+  if (!h || h.v !== IDX_VERSION) return null;
+  for (const k of ['count', 'pages', 'table', 'bytes', 'seed'] as const) {
+    if (!Number.isSafeInteger(h[k]) || h[k] < 0) throw damagedIndex(k);
+  }
+  if (h.table < 8 || (h.table & (h.table - 1)) !== 0 || h.count > h.table * MAX_LOAD) throw damagedIndex('table');
+  const start = Buffer.byteLength(first) + 1;
+  const total = start + h.count * 16 + h.pages * 24 + h.count * 4 + h.table * 4 + h.bytes;
+  if (start % 8 !== 0 || total !== fileSize) throw damagedIndex('size');
+  return { h, start };
+}
+
+interface Raw { locs: Float64Array; paged: Float64Array; ends: Uint32Array; table: Uint32Array; bytes: Uint8Array; }
+
+function allocate(h: Header): Raw {
+  return {
+    locs: new Float64Array(h.count * 2), paged: new Float64Array(h.pages * 3),
+    ends: new Uint32Array(h.count), table: new Uint32Array(h.table), bytes: new Uint8Array(h.bytes),
+  };
+}
+
+function viewsOf(r: Raw): Uint8Array[] {
+  return [r.locs, r.paged, r.ends, r.table, r.bytes].map((a) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
+}
+
+/**
+ * Checks what was read, so that no lookup can run past an array or loop for
+ * ever: ends rise to the bytes' length, the table names heads and has room,
+ * places are whole numbers. Pauses now and then, so a caller can give turns.
+ */
+function* checking(h: Header, r: Raw): Generator<void, HeadIndex> {
+  let prev = 0;
+  for (let n = 0; n < h.count; n++) {
+    const e = r.ends[n];
+    if (e < prev) throw damagedIndex('ends');
+    prev = e;
+    if ((n & 0xffff) === 0) yield;
+  }
+  if (prev !== h.bytes) throw damagedIndex('ends');
+  let used = 0;
+  for (let i = 0; i < h.table; i++) {
+    const v = r.table[i];
+    if (v > h.count) throw damagedIndex('table');
+    if (v) used++;
+    if ((i & 0xffff) === 0) yield;
+  }
+  if (used !== h.count) throw damagedIndex('table');
+  for (let i = 0; i < r.locs.length; i += 2) {
+    const off = r.locs[i];
+    const len = r.locs[i + 1];
+    if (!Number.isSafeInteger(off) || off < 0 || !(len === ABSENT || (Number.isSafeInteger(len) && len >= 0))) throw damagedIndex('locs');
+    if ((i & 0xffff) === 0) yield;
+  }
+  for (let i = 0; i < r.paged.length; i += 3) {
+    const [n, bytes, rest] = [r.paged[i], r.paged[i + 1], r.paged[i + 2]];
+    if (!Number.isSafeInteger(n) || n < 0 || n >= h.count || !Number.isSafeInteger(bytes) || bytes < 0
+      || bytes > r.locs[n * 2 + 1] || !Number.isSafeInteger(rest) || rest < 0) throw damagedIndex('pages');
+  }
+  return new HeadIndex(HeadTable.of(h.seed, h.count, r.ends, r.bytes, r.table), r.locs, r.paged);
+}
+
+/** The first line of an index file and the rest of what was read with it. */
+function firstLine(buf: Uint8Array): string | null {
+  const nl = buf.indexOf(0x0a);
+  return nl < 0 ? null : utf8.decode(buf.subarray(0, nl));
+}
+
+/** Reads an index of this format at once; null for a file of the first format. */
+export function readIndexSync(file: string): HeadIndex | null {
+  const buf = fs.readFileSync(file);
+  const first = firstLine(buf.subarray(0, 4096));
+  if (first === null) return null;
+  const parsed = parseHeader(first, buf.length);
+  if (!parsed) return null;
+  const raw = allocate(parsed.h);
+  let at = parsed.start;
+  // Copied into arrays of their own: the file's buffer need not be aligned for them.
+  for (const v of viewsOf(raw)) { v.set(buf.subarray(at, at + v.length)); at += v.length; }
+  const run = checking(parsed.h, raw);
+  for (;;) {
+    const step = run.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * Reads an index of this format a few megabytes at a time, off the event
+ * loop, and checks it in slices; null for a file of the first format.
+ */
+export async function readIndexAsync(file: string): Promise<HeadIndex | null> {
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const { size } = await fh.stat();
+    const head = new Uint8Array(Math.min(size, 4096));
+    await fh.read(head, 0, head.length, 0);
+    const first = firstLine(head);
+    if (first === null) return null;
+    const parsed = parseHeader(first, size);
+    if (!parsed) return null;
+    const raw = allocate(parsed.h);
+    let at = parsed.start;
+    for (const v of viewsOf(raw)) {
+      for (let done = 0; done < v.length;) {
+        const { bytesRead } = await fh.read(v, done, Math.min(v.length - done, 8 << 20), at + done);
+        if (bytesRead <= 0) throw damagedIndex('size');
+        done += bytesRead;
+      }
+      at += v.length;
+    }
+    const timer = new SliceTimer(SLICE_MS);
+    const run = checking(parsed.h, raw);
+    for (;;) {
+      const step = run.next();
+      if (step.done) return step.value;
+      await timer.pace();
+    }
+  } finally {
+    await fh.close();
+  }
+}
