@@ -1,4 +1,6 @@
-// Bridge object `writer`: writing correction, its text streamed to the page that asked.
+// Bridge object `writer`: writing correction, its text streamed to the page
+// that asked. A correction belongs to that page: its Cancel stops it, another
+// window's does not, and it stops when the page is reloaded or closed.
 import { handleAll, sendTo } from '../shell/index.ts';
 import * as writer from '../study/writer.ts';
 
@@ -6,7 +8,12 @@ export function register(): void {
   handleAll('writer', {
     ready: () => writer.isReady(),
     modelLabel: () => writer.modelLabel(),
-    check: (ctx, text: unknown) => writer.check(text, (chunk) => sendTo(ctx.sender, 'writer:token', chunk)),
-    cancel: () => writer.cancel(),
+    check: (ctx, text: unknown) => {
+      const page = ctx.sender;
+      return writer.check(text, (chunk) => sendTo(page, 'writer:token', chunk), {
+        owner: page.id, gone: () => page.isDestroyed(),
+      });
+    },
+    cancel: (ctx) => writer.cancel(ctx.sender.id),
   });
 }

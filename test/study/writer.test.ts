@@ -29,6 +29,7 @@ function fakeRuntime(s: Script): () => Promise<LlmRuntime> {
       s.loads.push(p);
       if (s.failLoads > 0) { s.failLoads--; throw new Error('Invalid GGUF magic'); }
       return {
+        countTokens: (t: string) => t.split(/\s+/).filter(Boolean).length,
         async newConversation({ contextSize, systemPrompt }) {
           const rec = { systemPrompt, contextSize, prompts: [] as string[], disposed: false, opts: undefined as PromptOptions | undefined };
           s.conversations.push(rec);
@@ -162,6 +163,76 @@ test('a second correction while one runs is refused and leaves the first one can
   assert.deepEqual(await first, { ok: false, canceled: true });
 });
 
+/** A long text of varied sentences, some over several lines. */
+function longText(words: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < words; i++) out.push(`w${i}${i % 17 === 16 ? '.' : i % 53 === 52 ? '!\n\n' : ''}`);
+  return out.join(' ');
+}
+
+test('a text longer than one prompt carries is corrected piece by piece, every word seen once', async () => {
+  putModel('m.gguf');
+  script.chunks = (t) => [t.slice(0, 5), t.slice(5)];
+  for (const input of [longText(3000), Array.from({ length: 1500 }, (_v, i) => `x${i}`).join(' ')]) {
+    script.conversations = [];
+    const got: string[] = [];
+    const r = await writer.check(input, (c) => got.push(c));
+    assert.ok(r.ok, JSON.stringify(r).slice(0, 200));
+    const prompts = script.conversations.flatMap((c) => c.prompts);
+    assert.ok(prompts.length >= Math.ceil(input.split(' ').length / writer.PIECE_TOKENS), String(prompts.length));
+    for (const p of prompts) {
+      assert.ok(p.split(/\s+/).length <= writer.PIECE_TOKENS, `a piece of ${p.split(/\s+/).length} tokens`);
+      assert.equal(p, p.trim());
+    }
+    assert.deepEqual(prompts.join(' ').split(/\s+/), input.split(/\s+/), 'every word reached the model once, in order');
+    assert.equal(r.text, input, 'pieces are joined with the blanks between them');
+    assert.equal(got.join(''), input, 'the stream is the answer');
+    assert.ok(script.conversations.every((c) => c.disposed && c.prompts.length === 1), 'each piece has a context of its own');
+  }
+});
+
+test('a correction belongs to who asked: another one\'s cancel leaves it running', async () => {
+  putModel('m.gguf');
+  script.chunks = () => ['a', 'WAIT'];
+  const first = writer.check('one', () => {}, { owner: 'page-1' });
+  await new Promise((r) => setImmediate(r));
+  writer.cancel('page-2');
+  assert.deepEqual(await writer.check('two', () => {}, { owner: 'page-2' }), { ok: false, error: '別の添削を実行中です' });
+  writer.cancel('page-1');
+  assert.deepEqual(await first, { ok: false, canceled: true });
+});
+
+test('a correction whose asker is gone stops, and the next one runs instead of being refused', async () => {
+  putModel('m.gguf');
+  script.chunks = () => ['a', 'WAIT'];
+  let gone = false;
+  const first = writer.check('one', () => {}, { owner: 'page-1', gone: () => gone });
+  await new Promise((r) => setImmediate(r));
+  gone = true;
+  script.chunks = (t) => [t];
+  const second = await writer.check('two', () => {}, { owner: 'page-2' });
+  assert.deepEqual(second, { ok: true, text: 'two' });
+  assert.deepEqual(await first, { ok: false, canceled: true });
+  assert.ok(script.conversations.every((c) => c.disposed));
+});
+
+test('a cancel during the model load is kept: the correction ends without generating', async () => {
+  putModel('m.gguf');
+  let release = () => {};
+  const held = new Promise<void>((r) => { release = r; });
+  const inner = fakeRuntime(script);
+  writer.setRuntimeForTests(async () => {
+    const rt = await inner();
+    return { async loadModel(p) { await held; return rt.loadModel(p); } };
+  });
+  const first = writer.check('one', () => {});
+  await new Promise((r) => setImmediate(r));
+  writer.cancel();
+  release();
+  assert.deepEqual(await first, { ok: false, canceled: true });
+  assert.equal(script.conversations.length, 0);
+});
+
 test('the real runtime loads and refuses a file that is not a model', async () => {
   writer.setRuntimeForTests(null);
   putModel('broken.gguf');
@@ -196,6 +267,37 @@ describe('the real runtime with a tiny model', () => {
     assert.ok(r.ok && r.cutOff === true, JSON.stringify(r).slice(0, 200));
     assert.ok(r.ok && r.text.startsWith(`${TINY_ANSWER} ${TINY_ANSWER}`));
     assert.ok(chunks > 100 && chunks <= writer.MAX_TOKENS, String(chunks));
+  });
+
+  test('a long text is corrected in pieces the context holds, each answered', async () => {
+    placeTinyGguf(llmDir(), 'tiny.gguf');
+    const input = Array.from({ length: 400 }, (_v, i) => `I has a pen number ${i}.`).join(' ');
+    const got: string[] = [];
+    const r = await writer.check(input, (c) => got.push(c));
+    assert.ok(r.ok && !r.cutOff, JSON.stringify(r).slice(0, 200));
+    const answers = r.text.split(TINY_ANSWER).length - 1;
+    // The tiny model reads about a token a letter: some 10,000 tokens, more than two contexts.
+    assert.ok(answers >= Math.ceil(input.length / (writer.PIECE_TOKENS * 2)), `${answers} answers`);
+    assert.equal(got.join(''), r.text);
+  });
+
+  test('a correction whose page is gone stops at its next chunk; another page\'s check then runs', async () => {
+    placeTinyGguf(llmDir(), 'tiny.gguf', { endless: true });
+    let gone = false;
+    let chunks = 0;
+    let second: Promise<unknown> | null = null;
+    const first = writer.check('I has a pen.', () => {
+      chunks++;
+      if (chunks === 3) {
+        writer.cancel('window-2');
+        gone = true;
+        second = writer.check('She go home.', () => {}, { owner: 'window-2' });
+      }
+    }, { owner: 'window-1', gone: () => gone });
+    assert.deepEqual(await first, { ok: false, canceled: true });
+    assert.ok(chunks < 10, `${chunks} chunks after the page went`);
+    const r = await second! as { ok: boolean; cutOff?: boolean };
+    assert.ok(r.ok && r.cutOff === true, JSON.stringify(r).slice(0, 100));
   });
 
   test('cancel mid-stream ends the generation; a second correction meanwhile is refused', async () => {

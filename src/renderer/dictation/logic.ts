@@ -1,6 +1,6 @@
 // The rules of dictation practice that need no page: grading, masking,
 // filters, stepping and the sentence under the play head.
-import { splitRuns, WORD_RUN, type TextDiffApi, type TextRun } from '../text-diff/diff.ts';
+import { gapStarts, splitRuns, WORD_RUN, type TextDiffApi, type TextRun } from '../text-diff/diff.ts';
 
 export type { TextRun };
 
@@ -106,18 +106,12 @@ export function gradeAnswer(reference: string, typed: string, td: TextDiffApi): 
   const { keepA, keepB } = td.alignLCS(ref.list, got.list);
   const keep = wordsKept(refWords.length, ref, keepA);
   const gotKeep = wordsKept(gotWords.length, got, keepB);
-  // The reference unit each aligned typed unit stands on: the k-th kept of one list pairs with the k-th of the other.
-  const refOfKept = ref.owner.filter((_o, u) => keepA[u]);
-  const refAtGot: number[] = new Array(got.list.length).fill(-1);
-  let k = 0;
-  got.list.forEach((_u, u) => { if (keepB[u]) refAtGot[u] = refOfKept[k++]; });
+  const at = gapStarts(keepB, keepA);
   const stray: Grade['stray'] = [];
   for (let j = 0; j < gotWords.length; j++) {
     if (gotKeep[j]) continue;
-    const lastUnit = got.owner.lastIndexOf(j);
-    let before = refWords.length;
-    for (let u = lastUnit + 1; u < got.list.length; u++) if (refAtGot[u] >= 0) { before = refAtGot[u]; break; }
-    stray.push({ before, text: gotWords[j] });
+    const u = at[got.owner.indexOf(j)];
+    stray.push({ before: u < ref.owner.length ? ref.owner[u] : refWords.length, text: gotWords[j] });
   }
   const total = refWords.length;
   const lcs = keep.filter(Boolean).length;

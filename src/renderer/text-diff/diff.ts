@@ -77,6 +77,25 @@ export function alignLCS(a: readonly string[], b: readonly string[]): Alignment 
   return { keepA, keepB, lcs: dp[0] };
 }
 
+/**
+ * Where the elements of one aligned list stand in the other: entry i is the
+ * index in the other list just after the partner of the last aligned element
+ * before i (the k-th aligned element of one list pairs with the k-th of the
+ * other), 0 when none comes before. An element left out of the alignment is
+ * shown there, at the start of the gap it fell in.
+ */
+export function gapStarts(keepFrom: readonly boolean[], keepTo: readonly boolean[]): number[] {
+  const partners: number[] = [];
+  keepTo.forEach((k, j) => { if (k) partners.push(j); });
+  const out: number[] = [];
+  let k = 0;
+  for (let i = 0; i < keepFrom.length; i++) {
+    out.push(k > 0 ? partners[k - 1] + 1 : 0);
+    if (keepFrom[i]) k++;
+  }
+  return out;
+}
+
 /** For each word of `b`, whether it is unchanged against `a`. */
 export function lcsKeep(a: readonly string[], b: readonly string[]): boolean[] {
   return alignLCS(a, b).keepB;

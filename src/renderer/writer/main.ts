@@ -65,29 +65,51 @@ type CorrectionResult = { ok: true; text: string; cutOff?: boolean } | { ok: fal
     res.hidden = false;
   }
 
+  function noteText(note: Element): string {
+    if (note.classList.contains('ok')) return T('writer.noChange');
+    return T('writer.changedNote') + (note.classList.contains('removed') ? T('writer.removedNote') : '');
+  }
+
   function renderCorrected(sent: string, corrected: string): void {
     const res = $('writerResult');
     const td = w.TextDiff as Partial<TextDiffApi> | undefined;
     if (!res) return;
     res.replaceChildren();
     res.hidden = false;
-    const keepOf = typeof td?.lcsKeep === 'function' ? td.lcsKeep : () => [];
-    const marked = markCorrection(sent, corrected, keepOf as TextDiffApi['lcsKeep']);
+    const align = typeof td?.alignLCS === 'function' ? td.alignLCS : () => ({ keepA: [], keepB: [], lcs: 0 });
+    const marked = markCorrection(sent, corrected, align as TextDiffApi['alignLCS']);
     const text = document.createElement('div');
     text.className = 'writerText';
+    const words = marked.keep.length;
+    // A removed word stands before the corrected word after it; one after the last word follows that word.
+    const putRemoved = (n: number, gap: 'after' | 'before') => {
+      for (const x of marked.removed) {
+        if (x.before !== n) continue;
+        const del = document.createElement('del');
+        del.className = 'wdel';
+        del.textContent = x.text;
+        if (gap === 'before') text.append(' ');
+        text.append(del);
+        if (gap === 'after') text.append(' ');
+      }
+    };
     let n = 0;
     for (const run of marked.runs) {
       if (!run.word) { text.append(document.createTextNode(run.text)); continue; }
+      putRemoved(n, 'after');
       const span = document.createElement('span');
       span.className = 'word';
       if (!marked.keep[n]) span.classList.add('wdiff');
       span.textContent = run.text;
       text.append(span);
       n++;
+      if (n === words) putRemoved(n, 'before');
     }
+    if (words === 0) putRemoved(0, 'before');
     const note = document.createElement('div');
     note.className = marked.changed ? 'writerNote' : 'writerNote ok';
-    note.textContent = T(marked.changed ? 'writer.changedNote' : 'writer.noChange');
+    note.classList.toggle('removed', marked.removed.length > 0);
+    note.textContent = noteText(note);
     res.append(text, note);
     const hd = w.HoverDict as HoverDictApi | undefined;
     if (!resultAttached && hd?.attach) {
@@ -168,7 +190,7 @@ type CorrectionResult = { ok: true; text: string; cutOff?: boolean } | { ok: fal
       drawModelLabel();
       setStatus(status.key, status.vars, status.kind);
       const note = document.querySelector<HTMLElement>('#writerResult .writerNote');
-      if (note) note.textContent = T(note.classList.contains('ok') ? 'writer.noChange' : 'writer.changedNote');
+      if (note) note.textContent = noteText(note);
     });
   }
 

@@ -58,7 +58,7 @@ test('words typed that the sentence lacks are placed where they were typed', () 
   const cases: Array<[string, string, Array<{ before: number; text: string }>]> = [
     ["I can't go to the party tonight.", "I can't not go to the party tonight", [{ before: 2, text: 'not' }]],
     ['We went home.', 'so we went home at last', [{ before: 0, text: 'so' }, { before: 3, text: 'at' }, { before: 3, text: 'last' }]],
-    ['The cat sat', 'the dog sat', [{ before: 2, text: 'dog' }]],
+    ['The cat sat', 'the dog sat', [{ before: 1, text: 'dog' }]],
     ['hello world', 'hello world', []],
   ];
   for (const [ref, typed, stray] of cases) assert.deepEqual(gradeAnswer(ref, typed, TextDiff).stray, stray, `${ref} / ${typed}`);

@@ -22,6 +22,15 @@ async function showWriting(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('writerSetup')!.hidden || !document.getElementById('writerMain')!.hidden);
 }
 
+/** The corrected text as shown, without the words it struck out. */
+function correctedText(page: Page): Promise<string> {
+  return page.$eval('#writerResult .writerText', (el) => {
+    const c = el.cloneNode(true) as Element;
+    c.querySelectorAll('del').forEach((d) => d.remove());
+    return (c.textContent ?? '').replace(/ +/g, ' ').replace(/^ | (?=[.!?])/g, '');
+  });
+}
+
 function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -97,25 +106,50 @@ describe('with a scripted model', () => {
     await shot(page, 'writer-streaming-ja');
     await idle();
     assert.equal(await status(), '');
-    assert.equal(await page.textContent('#writerResult .writerText'), 'I have an apple.');
+    assert.equal(await correctedText(page), 'I have an apple.');
     assert.deepEqual(await marked(), ['have', 'an']);
-    assert.equal(await page.textContent('#writerResult .writerNote'), '黄色の強調＝変更された箇所（単語にホバーで辞書）');
+    assert.deepEqual(await page.$$eval('#writerResult del', (ws) => ws.map((w) => w.textContent)), ['has', 'a']);
+    assert.equal(await page.textContent('#writerResult .writerNote'), '黄色の強調＝変更された箇所（単語にホバーで辞書）・取り消し線＝削除された語');
     assert.equal(await page.isHidden('#writerCancel'), true);
     assert.equal(await page.isEnabled('#writerInput'), true);
     await shot(page, 'writer-corrected-ja');
   });
 
-  test('unchanged text, or text changed only in case, has no marks', async () => {
-    for (const [input, answer] of [['I have an apple.', 'I have an apple.'], ['i HAVE an Apple', 'I have an apple.']]) {
+  test('unchanged text has no marks and says so; a change of case only has no marks but is not called unchanged', async () => {
+    const cases: Array<[string, string, string]> = [
+      ['I have an apple.', 'I have an apple.', '修正なし 👍（黄色の強調＝変更箇所）'],
+      ['i HAVE an Apple', 'I have an apple.', '黄色の強調＝変更された箇所（単語にホバーで辞書）'],
+    ];
+    for (const [input, answer, note] of cases) {
       script({ chunks: [answer], delayMs: 10 });
       await page.fill('#writerInput', input);
       await page.click('#writerCheck');
       await page.waitForFunction(() => document.querySelector('#writerResult .writerNote') !== null);
       await idle();
       assert.deepEqual(await marked(), [], input);
-      assert.equal(await page.textContent('#writerResult .writerNote'), '修正なし 👍（黄色の強調＝変更箇所）');
-      assert.equal(await page.getAttribute('#writerResult .writerNote', 'class'), 'writerNote ok');
+      assert.equal(await page.textContent('#writerResult .writerNote'), note, input);
     }
+  });
+
+  test('words the correction removed are shown struck out where they stood', async () => {
+    const removed = () => page.$$eval('#writerResult del.wdel', (ws) => ws.map((w) => w.textContent));
+    for (const [input, answer, gone, shown] of [
+      ['This is very fine indeed, I think.', 'This is fine.', ['very', 'indeed', 'I', 'think'], 'This is very fine indeed I think.'],
+      ['This is is fine.', 'This is fine.', ['is'], 'This is is fine.'],
+    ] as Array<[string, string, string[], string]>) {
+      script({ chunks: [answer], delayMs: 10 });
+      await page.fill('#writerInput', input);
+      await page.click('#writerCheck');
+      await page.waitForFunction(() => document.querySelector('#writerResult .writerNote') !== null);
+      await idle();
+      assert.deepEqual(await removed(), gone, input);
+      assert.equal(await page.textContent('#writerResult .writerText'), shown);
+      assert.equal(await page.textContent('#writerResult .writerNote'), '黄色の強調＝変更された箇所（単語にホバーで辞書）・取り消し線＝削除された語');
+      assert.equal(await page.getAttribute('#writerResult .writerNote', 'class'), 'writerNote removed');
+    }
+    // Removed words carry no dictionary: they are not the text the learner keeps.
+    assert.equal(await page.$$eval('#writerResult del.word, #writerResult del .word', (e) => e.length), 0);
+    await shot(page, 'writer-removed-ja');
   });
 
   test('cancel keeps and marks what was generated; before any text it shows no result', async () => {
@@ -126,7 +160,7 @@ describe('with a scripted model', () => {
     await page.click('#writerCancel');
     await idle();
     assert.equal(await status(), '中断しました');
-    assert.equal(await page.textContent('#writerResult .writerText'), 'She went');
+    assert.equal(await correctedText(page), 'She went');
     assert.deepEqual(await marked(), ['went']);
 
     script({ chunks: [], hold: true });
@@ -164,7 +198,31 @@ describe('with a scripted model', () => {
     assert.equal(await status(), '添削中…（初回はモデル読み込みに時間がかかります）');
     await idle();
     assert.equal(await status(), '');
-    assert.equal(await page.textContent('#writerResult .writerText'), 'Fine.');
+    assert.equal(await correctedText(page), 'Fine.');
+  });
+
+  test('a check belongs to its page: another window\'s Cancel leaves it running, a reload stops it', async () => {
+    script({ chunks: ['Held '], delayMs: 10, hold: true });
+    await page.fill('#writerInput', 'I has a pen.');
+    await page.click('#writerCheck');
+    await page.waitForFunction(() => document.querySelector('#writerResult .writerText.streaming')?.textContent === 'Held');
+    const other = await openPage(browser, app.url);
+    await other.evaluate(() => (window as any).writer.cancel());
+    // The first window's check still runs: the other window is refused its own.
+    assert.deepEqual(await other.evaluate(() => (window as any).writer.check('She go home.')), { ok: false, error: '別の添削を実行中です' });
+    assert.equal(await page.isVisible('#writerCancel'), true);
+
+    // A reload takes the check away with its page; the new page's check is not refused.
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as any).writer === 'object');
+    await showWriting(page);
+    script({ chunks: ['She ', 'goes ', 'home.'], delayMs: 10 });
+    await page.fill('#writerInput', 'She go home.');
+    await page.click('#writerCheck');
+    await idle();
+    assert.equal(await status(), '');
+    assert.equal(await correctedText(page), 'She goes home.');
+    await other.context().close();
   });
 
   test('errors show the back end\'s message and no result', async () => {
@@ -194,7 +252,7 @@ describe('with a scripted model', () => {
     await page.click('#writerCheck');
     await idle();
     assert.equal(await page.$$eval('#writerResult img, #writerResult b', (e) => e.length), 0);
-    assert.match(await page.textContent('#writerResult .writerText') ?? '', /^<img src=x/);
+    assert.match(await correctedText(page), /^<img src=x/);
     assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
 
     await page.evaluate(() => (window as any).I18n.setLang('en'));
@@ -241,7 +299,7 @@ describe('with the real runtime and a tiny model', () => {
     await idle();
     assert.equal(await page.textContent('#writerStatus'), 'モデルの出力の長さの上限で止まりました。ここまでの部分だけが添削されています。文章を分けてもう一度お試しください。');
     assert.equal(await page.getAttribute('#writerStatus', 'class'), 'muted small err');
-    assert.match(await page.textContent('#writerResult .writerText') ?? '', /^This is fine\. This is fine\. /);
+    assert.match(await correctedText(page), /^This is fine\. This is fine\. /);
     await page.evaluate(() => (window as any).I18n.setLang('en'));
     assert.match(await page.textContent('#writerStatus') ?? '', /^The model stopped at its output length limit/);
     await page.evaluate(() => (window as any).I18n.setLang('ja'));
@@ -263,7 +321,7 @@ describe('with the real runtime and a tiny model', () => {
     await idle();
     assert.equal(await page.textContent('#writerStatus'), '中断しました');
     // What had come by the cancel stays: at least the first word of the phrase.
-    assert.match(await page.textContent('#writerResult .writerText') ?? '', /^This\b/);
+    assert.match(await correctedText(page), /^This\b/);
     assert.deepEqual(errors, []);
   });
 });
