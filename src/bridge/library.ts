@@ -43,13 +43,32 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** Source paths whose import in this run made a new item; only these may be deleted on request. */
 const importedSources = new Set<string>();
 
+/** The imports running now, each with its source path and the means to stop it. */
+const runningImports = new Set<{ src: string; abort: AbortController; done: Promise<unknown> }>();
+
 export async function importMedia(_ctx: HandlerContext, srcPath: unknown, name: unknown, folderId: unknown): Promise<ImportResult> {
-  const r = await importFile(srcPath as string, text(name), typeof folderId === 'string' && folderId ? folderId : null);
-  if (r?.id && !r.duplicate) {
-    importedSources.add(srcPath as string);
-    markItem(r.id);
+  const abort = new AbortController();
+  const run = importFile(srcPath as string, text(name), typeof folderId === 'string' && folderId ? folderId : null, abort.signal);
+  const entry = { src: String(srcPath), abort, done: run.catch(() => {}) };
+  runningImports.add(entry);
+  try {
+    const r = await run;
+    if (r?.id && !r.duplicate) {
+      importedSources.add(srcPath as string);
+      markItem(r.id);
+    }
+    return r;
+  } finally {
+    runningImports.delete(entry);
   }
-  return r;
+}
+
+/** Stops the running imports of this source path (every running import without one); answers once they have ended. */
+export async function cancelImport(_ctx: HandlerContext, srcPath: unknown): Promise<{ ok: true; canceled: number }> {
+  const hit = [...runningImports].filter((r) => typeof srcPath !== 'string' || !srcPath || r.src === srcPath);
+  for (const r of hit) r.abort.abort();
+  await Promise.all(hit.map((r) => r.done));
+  return { ok: true, canceled: hit.length };
 }
 
 export function deleteSourceFile(_ctx: HandlerContext, srcPath: unknown): { ok: boolean; error?: string } {
@@ -232,6 +251,7 @@ export function register(): void {
     scanFolder,
     ensureFolderPaths: withDirty('folders', (_ctx, pathList: unknown, parentId: unknown) => folders.ensureFolderPaths(pathList, parentId)),
     import: importMedia,
+    cancelImport,
     deleteSourceFile,
     getSubtitles: (_ctx, i: unknown) => tracks.getSubtitles(id(i)),
     getTrackCues: (_ctx, i: unknown, trackId: unknown) => tracks.getTrackCues(id(i), trackId),

@@ -4,9 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { hashFileAsync } from '../common/content-hash.ts';
 import {
-  ensureBase, findMediaFile, isItemId, isMediaRootReachable, itemDir, itemForHash, localMediaPath,
+  deleteMediaFile, ensureBase, findMediaFile, isItemId, isMediaRootReachable, itemDir, itemForHash, localMediaPath,
   newId, readMeta, readMetaAsync, writeMeta, writeMediaAtomically,
   SCHEMA_VERSION, type Chapter, type ItemTags, type LibraryItem,
 } from './store.ts';
@@ -105,19 +106,81 @@ export function nameAndTags(displayName: string, srcPath: string, probeTags: Rec
 }
 
 /** The chapter markers of a file's container; fails when the prober cannot read it. */
-export function readChapters(mediaPath: string): Promise<Chapter[]> {
-  return readChapterMarks(mediaPath);
+export function readChapters(mediaPath: string, signal?: AbortSignal): Promise<Chapter[]> {
+  return readChapterMarks(mediaPath, signal);
 }
 
 // ---------------------------------------------------------------------------
 // Import
 
-/** Imports one media file under its content hash; answers the existing item for known content. */
-export async function importFile(srcPath: string, displayName: string, folderId: string | null): Promise<ImportResult> {
+export const MSG_NOT_REGULAR_FILE = '通常のファイルではないため取り込めません（フォルダ・名前付きパイプ・デバイスなど）';
+export const MSG_IMPORT_CANCELED = '取り込みを取り消しました';
+
+function canceledError(): CodedError {
+  return coded('IMPORT_CANCELED', MSG_IMPORT_CANCELED);
+}
+
+/**
+ * The step's answer, or the cancel as soon as the signal fires: a read that
+ * hangs on a stalled disk cannot hold the import (the file system call
+ * itself ends when it can; its answer is then dropped).
+ */
+function unlessAborted<T>(step: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return step;
+  if (signal.aborted) { step.catch(() => {}); return Promise.reject(canceledError()); }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(canceledError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    step.then(
+      (v) => { signal.removeEventListener('abort', onAbort); resolve(v); },
+      (e) => { signal.removeEventListener('abort', onAbort); reject(e); },
+    );
+  });
+}
+
+function checkAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw canceledError();
+}
+
+/**
+ * Refuses anything but a regular file (a symbolic link to one is fine)
+ * before a byte is read: reading a named pipe or a device would wait for ever.
+ */
+async function requireRegularFile(srcPath: string, signal: AbortSignal | undefined): Promise<void> {
+  let st: fs.Stats;
+  try {
+    st = await unlessAborted(fs.promises.stat(srcPath), signal);
+  } catch (e) {
+    if ((e as CodedError)?.code === 'IMPORT_CANCELED') throw e;
+    if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') throw coded('SOURCE_MISSING', '取り込むファイルが見つかりません');
+    throw e;
+  }
+  if (!st.isFile()) throw coded('NOT_REGULAR_FILE', MSG_NOT_REGULAR_FILE);
+}
+
+/** The copy into the media folder, stopped (and its streams closed) by the signal. */
+async function copyInto(srcPath: string, tmp: string, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) { await fs.promises.copyFile(srcPath, tmp); return; }
+  try {
+    await pipeline(fs.createReadStream(srcPath, { highWaterMark: 1 << 20 }), fs.createWriteStream(tmp), { signal });
+  } catch (e) {
+    if (signal.aborted) throw canceledError();
+    throw e;
+  }
+}
+
+/**
+ * Imports one media file under its content hash; answers the existing item
+ * for known content. The signal cancels it at any step (probes, hash, copy,
+ * cover): nothing of the item is left and the answer is an IMPORT_CANCELED error.
+ */
+export async function importFile(srcPath: string, displayName: string, folderId: string | null, signal?: AbortSignal): Promise<ImportResult> {
   if (typeof srcPath !== 'string' || !path.isAbsolute(srcPath)) throw new Error('取り込むファイルのパスが正しくありません');
+  await requireRegularFile(srcPath, signal);
   ensureBase();
   const ext = sourceExt(srcPath);
-  const probed = await probeAudio(srcPath);
+  const probed = await probeAudio(srcPath, signal);
+  checkAborted(signal);
   const probe: Partial<MediaInfo> = probed;
   // The prober answered and found neither sound nor picture: not a media file, whatever its name says.
   if (Object.keys(probed).length > 0 && !probe.codec && !probe.isVideo) {
@@ -127,7 +190,10 @@ export async function importFile(srcPath: string, displayName: string, folderId:
     throw coded('UNSUPPORTED_VIDEO', unsupportedVideoMessage(ext, probe.vcodec ?? ''));
   }
   let hash: string | null = null;
-  try { hash = await hashFileAsync(srcPath); } catch { /* stored without a hash, back-filled later */ }
+  try { hash = await unlessAborted(hashFileAsync(srcPath), signal); } catch (e) {
+    if ((e as CodedError)?.code === 'IMPORT_CANCELED') throw e;
+    /* stored without a hash, back-filled later */
+  }
 
   if (hash) {
     const existing = await itemForHash(hash);
@@ -142,18 +208,23 @@ export async function importFile(srcPath: string, displayName: string, folderId:
   const id = newId();
   const dir = itemDir(id);
   fs.mkdirSync(dir, { recursive: true });
+  let placed: string | null = null;
   try {
     const key = hash ?? `local-${id}`;
     const ownBody = !findMediaFile(key);
     // Until the record is written, the mark tells a later start what an interrupted import left.
     markImport(dir, ownBody ? key : null);
     if (ownBody) {
-      await writeMediaAtomically(key, ext || 'bin', async (tmp) => { await fs.promises.copyFile(srcPath, tmp); await fs.promises.chmod(tmp, 0o600); });
+      await writeMediaAtomically(key, ext || 'bin', async (tmp) => { await copyInto(srcPath, tmp, signal); await fs.promises.chmod(tmp, 0o600); });
+      placed = key;
     }
+    checkAborted(signal);
     let chapters: Chapter[] = [];
-    try { chapters = await readChapters(srcPath); } catch { /* no chapters */ }
+    try { chapters = await readChapters(srcPath, signal); } catch { /* no chapters */ }
+    checkAborted(signal);
     const { name, tags } = nameAndTags(typeof displayName === 'string' ? displayName : '', srcPath, probe.tags ?? {});
-    const hasCover = await generateCover(srcPath, path.join(dir, COVER_FILE), probe);
+    const hasCover = await generateCover(srcPath, path.join(dir, COVER_FILE), probe, signal);
+    checkAborted(signal);
     const kind: 'audio' | 'video' = probe.isVideo ? 'video' : 'audio';
     const meta: LibraryItem = {
       id,
@@ -176,8 +247,12 @@ export async function importFile(srcPath: string, displayName: string, folderId:
     clearImportMark(dir);
     return { id, name, kind, duration: meta.duration };
   } catch (e) {
-    // No half-made item folder is left behind.
+    // No half-made item folder is left behind, nor a body this import placed
+    // that no item names (once the folder and its mark go, nothing else would).
     fs.rmSync(dir, { recursive: true, force: true });
+    if (placed && !(hash && await itemForHash(hash).catch(() => null))) {
+      try { deleteMediaFile(placed); } catch { /* left in the media folder */ }
+    }
     throw e;
   }
 }
@@ -219,10 +294,10 @@ async function withCoverSlot<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 /** Writes the cover from embedded art, else a poster frame; true only when a big-enough cover is in place. */
-export async function generateCover(mediaPath: string, coverPath: string, probe: Partial<MediaInfo>): Promise<boolean> {
+export async function generateCover(mediaPath: string, coverPath: string, probe: Partial<MediaInfo>, signal?: AbortSignal): Promise<boolean> {
   return withCoverSlot(async () => {
-    if (probe?.hasImage && await extractInto(coverPath, (o) => extractCover(mediaPath, o, probe.coverVideoIndex ?? 0))) return true;
-    if (probe?.isVideo && await extractInto(coverPath, (o) => extractPoster(mediaPath, o))) return true;
+    if (probe?.hasImage && await extractInto(coverPath, (o) => extractCover(mediaPath, o, probe.coverVideoIndex ?? 0, signal))) return true;
+    if (probe?.isVideo && await extractInto(coverPath, (o) => extractPoster(mediaPath, o, signal))) return true;
     await fs.promises.rm(coverPath, { force: true }).catch(() => {});
     return false;
   });

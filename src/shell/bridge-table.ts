@@ -46,7 +46,7 @@ export const BRIDGE_TABLE = {
       'setItemFolder', 'moveItemsToFolder', 'whisperModels', 'downloadModel', 'cancelModelDownload',
       'transcribeFile', 'transcribeItem', 'importSubtitles', 'listSubtitleTracks', 'useEmbeddedSubtitle',
       'getTranslation', 'clearTranslation', 'autoSubtitles', 'subtitleOptions', 'setMainTrack',
-      'setSubTrack', 'cancelTranscribe'],
+      'setSubTrack', 'cancelTranscribe', 'cancelImport'],
     subs: {
       onProgress: 'library:progress', onModelProgress: 'library:model-progress',
       onStateChanged: 'library:state-changed', onItemsChanged: 'library:items-changed',

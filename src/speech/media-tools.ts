@@ -106,9 +106,16 @@ export interface RunResult {
   stdout: string;
 }
 
-/** Runs a program from an argument list (no shell); stdout is collected when asked, stderr is drained. */
-export function runProgram(cmd: string, args: string[], opts: { collectStdout?: boolean } = {}): Promise<RunResult> {
+/**
+ * Runs a program from an argument list (no shell); stdout is collected when
+ * asked, stderr is drained. An abort kills the child and answers at once as
+ * not run: a child stuck on a stalled read may take its time to go, and the
+ * caller need not wait for that.
+ */
+export function runProgram(cmd: string, args: string[], opts: { collectStdout?: boolean; signal?: AbortSignal } = {}): Promise<RunResult> {
   return new Promise((resolve) => {
+    const signal = opts.signal;
+    if (signal?.aborted) { resolve({ started: false, code: null, stdout: '' }); return; }
     let child;
     try {
       child = spawn(cmd, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -117,17 +124,22 @@ export function runProgram(cmd: string, args: string[], opts: { collectStdout?: 
       return;
     }
     const chunks: Buffer[] = [];
-    let failed = false;
+    let settled = false;
+    const settle = (r: RunResult) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      resolve(r);
+    };
+    const onAbort = () => {
+      try { child.kill('SIGKILL'); } catch { /* gone already */ }
+      settle({ started: false, code: null, stdout: '' });
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     child.stdout.on('data', (b: Buffer) => { if (opts.collectStdout) chunks.push(b); });
     child.stderr.on('data', () => { /* read and dropped so the pipe never fills */ });
-    child.on('error', () => {
-      failed = true;
-      resolve({ started: false, code: null, stdout: '' });
-    });
-    child.on('close', (code) => {
-      if (failed) return;
-      resolve({ started: true, code, stdout: Buffer.concat(chunks).toString('utf8') });
-    });
+    child.on('error', () => settle({ started: false, code: null, stdout: '' }));
+    child.on('close', (code) => settle({ started: true, code, stdout: Buffer.concat(chunks).toString('utf8') }));
   });
 }
 
@@ -261,8 +273,8 @@ export function subtitleTracksFromProbe(json: unknown): SubtitleTrackInfo[] {
 }
 
 /** Streams and tags of a media file; the empty record when probing failed. */
-export async function probeAudio(mediaPath: string): Promise<MediaInfo | Record<string, never>> {
-  const r = await runProgram(findFfprobe(), ['-v', 'quiet', '-print_format', 'json', '-show_format', '-show_streams', '-i', ffPath(mediaPath)], { collectStdout: true });
+export async function probeAudio(mediaPath: string, signal?: AbortSignal): Promise<MediaInfo | Record<string, never>> {
+  const r = await runProgram(findFfprobe(), ['-v', 'quiet', '-print_format', 'json', '-show_format', '-show_streams', '-i', ffPath(mediaPath)], { collectStdout: true, signal });
   if (!r.started) return {};
   try { return mediaInfoFromProbe(JSON.parse(r.stdout)); } catch { return {}; }
 }
@@ -281,8 +293,8 @@ export interface ChapterMark { start: number; title?: string }
  * Subtitle streams never count as chapters here. Fails when the prober
  * cannot run or answers nothing readable.
  */
-export async function readChapterMarks(mediaPath: string): Promise<ChapterMark[]> {
-  const r = await runProgram(findFfprobe(), ['-v', 'quiet', '-print_format', 'json', '-show_chapters', '-i', ffPath(mediaPath)], { collectStdout: true });
+export async function readChapterMarks(mediaPath: string, signal?: AbortSignal): Promise<ChapterMark[]> {
+  const r = await runProgram(findFfprobe(), ['-v', 'quiet', '-print_format', 'json', '-show_chapters', '-i', ffPath(mediaPath)], { collectStdout: true, signal });
   if (!r.started) throw new Error('ffprobe could not run');
   const j = JSON.parse(r.stdout || '{}') as { chapters?: Array<{ start_time?: string; tags?: Record<string, unknown> }> };
   const out: ChapterMark[] = [];
@@ -300,8 +312,8 @@ export async function readChapterMarks(mediaPath: string): Promise<ChapterMark[]
 
 const SCALE_256 = "scale='min(256,iw)':-1";
 
-async function ffmpegOk(args: string[]): Promise<boolean> {
-  const r = await runProgram(findFfmpeg(), args);
+async function ffmpegOk(args: string[], signal?: AbortSignal): Promise<boolean> {
+  const r = await runProgram(findFfmpeg(), args, { signal });
   return r.started && r.code === 0;
 }
 
@@ -310,15 +322,15 @@ function wholeIndex(v: unknown): number {
 }
 
 /** Writes the chosen video stream's first frame as a PNG at most 256 px wide. */
-export function extractCover(mediaPath: string, outPath: string, index: unknown = 0): Promise<boolean> {
+export function extractCover(mediaPath: string, outPath: string, index: unknown = 0, signal?: AbortSignal): Promise<boolean> {
   return ffmpegOk(['-hide_banner', '-nostdin', '-i', ffPath(mediaPath), '-map', `0:v:${wholeIndex(index)}`,
-    '-frames:v', '1', '-vf', SCALE_256, '-c:v', 'png', '-y', ffPath(outPath)]);
+    '-frames:v', '1', '-vf', SCALE_256, '-c:v', 'png', '-y', ffPath(outPath)], signal);
 }
 
 /** Writes a representative frame of the first video stream as a PNG at most 256 px wide. */
-export function extractPoster(mediaPath: string, outPath: string): Promise<boolean> {
+export function extractPoster(mediaPath: string, outPath: string, signal?: AbortSignal): Promise<boolean> {
   return ffmpegOk(['-hide_banner', '-nostdin', '-i', ffPath(mediaPath), '-map', '0:v:0',
-    '-vf', `thumbnail,${SCALE_256}`, '-frames:v', '1', '-c:v', 'png', '-y', ffPath(outPath)]);
+    '-vf', `thumbnail,${SCALE_256}`, '-frames:v', '1', '-c:v', 'png', '-y', ffPath(outPath)], signal);
 }
 
 /** One subtitle stream (by its position among the subtitle streams) as SRT text, or null. */

@@ -2,16 +2,18 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { execFileSync } from 'node:child_process';
 import { hashFileAsync } from '../../src/common/content-hash.ts';
 import {
   backfillHashes, cleanupBrokenCovers, COVER_MIN_BYTES, ensureCover, getCoverPath, importFile, isPlayableVideo,
-  looksMisdetectedChapters, nameAndTags, sourceExt,
+  looksMisdetectedChapters, MSG_NOT_REGULAR_FILE, nameAndTags, sourceExt,
 } from '../../src/library/import.ts';
 import * as L from '../../src/library/store.ts';
 import { setMediaRoot } from '../../src/library/media-move.ts';
 import { addItem } from '../fixtures/library-items.ts';
 import { copyMedia, makeMedia } from '../fixtures/media/make-media.ts';
 import { tempDir, useTempUserData } from '../helpers/userdata.ts';
+import { until } from '../helpers/until.ts';
 
 const itemFolders = () => (fs.existsSync(L.baseDir()) ? fs.readdirSync(L.baseDir()).filter((n) => L.isItemId(n)) : []);
 const bodies = () => (fs.existsSync(L.getMediaRoot()) ? fs.readdirSync(L.getMediaRoot()).filter(L.isMediaName) : []);
@@ -128,10 +130,83 @@ test('a body another device already placed is used without copying', async () =>
 
 test('a failed copy leaves no item folder; a relative path is refused', async () => {
   useTempUserData();
-  const notAFile = tempDir('tovira-dir-');
-  await assert.rejects(importFile(notAFile, 'folder', null));
-  assert.deepEqual(itemFolders(), []);
   await assert.rejects(importFile('relative/file.mp3', '', null), /取り込むファイルのパスが正しくありません/);
+  assert.deepEqual(itemFolders(), []);
+});
+
+test('anything but a regular file is refused before it is read: a named pipe would block the import for ever', { timeout: 60_000 }, async () => {
+  useTempUserData();
+  const dir = tempDir('tovira-odd-');
+  const fifo = path.join(dir, 'x.mp4');
+  execFileSync('mkfifo', [fifo]);
+  const folder = path.join(dir, 'folder.mp3');
+  fs.mkdirSync(folder);
+  const link = path.join(dir, 'link.mp3');
+  fs.symlinkSync(await makeMedia('mp3'), link);
+  for (const p of [fifo, folder, '/dev/zero']) {
+    await assert.rejects(importFile(p, path.basename(p), null), (e: Error & { code?: string }) => {
+      assert.equal(e.code, 'NOT_REGULAR_FILE', p);
+      assert.equal(e.message, MSG_NOT_REGULAR_FILE);
+      return true;
+    });
+  }
+  await assert.rejects(importFile(path.join(dir, 'gone.mp3'), '', null), (e: Error & { code?: string }) => e.code === 'SOURCE_MISSING');
+  assert.deepEqual(itemFolders(), []);
+  assert.deepEqual(bodies(), []);
+  // A link to a media file is a regular file to read.
+  const r = await importFile(link, 'link.mp3', null);
+  assert.equal(L.readMeta(r.id)!.name, 'link');
+});
+
+test('a cancelled import stops its hung probe at once and leaves nothing', { timeout: 60_000 }, async () => {
+  useTempUserData();
+  const src = await makeMedia('mp3');
+  // An ffprobe that hangs, as on a stalled network disk; it notes its process id first.
+  const home = tempDir('tovira-home-');
+  const bin = path.join(home, 'AppData', 'Local', 'Microsoft', 'WinGet', 'Packages', 'Gyan.FFmpeg_x', 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  const pidFile = path.join(home, 'probe.pid');
+  fs.writeFileSync(path.join(bin, 'ffmpeg'), '#!/bin/sh\nexec /usr/bin/ffmpeg "$@"\n', { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'ffprobe'), `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 600\n`, { mode: 0o755 });
+  const old = process.env.HOME;
+  process.env.HOME = home;
+  try {
+    const abort = new AbortController();
+    const run = importFile(src, '', null, abort.signal);
+    await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '', 'the probe started');
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    abort.abort();
+    await assert.rejects(run, (e: Error & { code?: string }) => e.code === 'IMPORT_CANCELED');
+    await until(() => { try { process.kill(pid, 0); return false; } catch { return true; } }, 'the hung probe was ended');
+  } finally {
+    process.env.HOME = old;
+  }
+  assert.deepEqual(itemFolders(), []);
+  assert.deepEqual(bodies(), []);
+});
+
+test('a cancel during the copy removes the partial body and the item folder', { timeout: 120_000 }, async () => {
+  useTempUserData();
+  // A real mp3 followed by a long run of zeros: probed and hashed at once, copied for a while.
+  const src = path.join(tempDir('tovira-big-'), 'long.mp3');
+  fs.copyFileSync(await makeMedia('mp3'), src);
+  fs.truncateSync(src, 1536 * 1024 * 1024);
+  fs.mkdirSync(L.getMediaRoot(), { recursive: true });
+  const abort = new AbortController();
+  const seen = new Set<string>();
+  const watcher = fs.watch(L.getMediaRoot(), (_ev, name) => {
+    seen.add(String(name));
+    if (String(name).includes('.part-')) abort.abort();
+  });
+  try {
+    await assert.rejects(importFile(src, '', null, abort.signal), (e: Error & { code?: string }) => e.code === 'IMPORT_CANCELED');
+  } finally {
+    watcher.close();
+  }
+  assert.equal(abort.signal.aborted, true, 'the copy had begun');
+  assert.deepEqual([...seen].filter((n) => L.isMediaName(n)), [], 'the copy was stopped, never finished');
+  assert.deepEqual(fs.readdirSync(L.getMediaRoot()).filter((n) => n.includes('.part-') || L.isMediaName(n)), [], 'no partial body left');
+  assert.deepEqual(itemFolders(), []);
 });
 
 test('naming from tags and file names', () => {

@@ -237,7 +237,9 @@ export async function processJob(job: QueueJob): Promise<void> {
       try {
         r = await lib().import(job.filePath, job.name, job.folderId ?? null);
       } catch (e) {
-        fail(job, errorText(e));
+        // A cancel stops the back end's import; its refusal is the cancel, not a failure.
+        if (job.canceled) finish(job, 'canceled');
+        else fail(job, errorText(e));
         return;
       }
       job.itemId = r?.id ?? null;
@@ -356,6 +358,9 @@ export async function cancelJob(job: QueueJob): Promise<void> {
   job.canceled = true;
   if ((S.currentJob as unknown) === job && isRunningStage(job)) {
     try { await lib().cancelTranscribe(); } catch { /* the worker's checks end the job */ }
+  } else if ((S.currentJob as unknown) === job && job.status === 'importing' && job.filePath) {
+    // The copy, hash and probes stop in the back end, so the next job can start.
+    try { await lib().cancelImport(job.filePath); } catch { /* the worker's checks end the job */ }
   }
   job.status = 'canceled';
   renderQueue();
