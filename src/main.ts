@@ -55,6 +55,8 @@ async function main(): Promise<void> {
     try { await whisperServer.stop(); } catch { /* quitting anyway */ }
     try { await liveAsr.stop(); } catch { /* quitting anyway */ }
   });
+  // Pushes waiting out their debounce go before the process ends; what cannot go in time stays owed for the next start.
+  shell.beforeExit(() => driveLock.flushDebounced());
   shell.onAppEvent('window-all-closed', () => {
     if (process.platform !== 'darwin') void shell.quit(0);
   });

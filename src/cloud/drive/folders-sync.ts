@@ -7,6 +7,7 @@ import { mergeUpdateDoc } from './catalog.ts';
 import { isConnected } from './connection.ts';
 import { runExclusiveAfter } from './lock.ts';
 import { getObject, putObject } from './object-store.ts';
+import * as pending from './pending.ts';
 
 export const FOLDERS_NAME = 'folders.json';
 const DEBOUNCE_MS = 1500;
@@ -75,6 +76,13 @@ export async function pushFolders(): Promise<{ ok: true; count: number }> {
 
 export function autoPushFolders(): void {
   if (!isConnected()) return;
-  runExclusiveAfter(DEBOUNCE_MS, 'pushFolders', () => pushFolders(), true,
+  // Owed until a push goes through: the next pull sends it after a quit, a crash or a refusal.
+  pending.note('folders');
+  runExclusiveAfter(DEBOUNCE_MS, 'pushFolders', async () => {
+    const mark = pending.markOf('folders');
+    const r = await pushFolders();
+    pending.settle('folders', mark);
+    return r;
+  }, true,
     (e) => console.warn('[drive] autoPushFolders 失敗:', errText(e)));
 }

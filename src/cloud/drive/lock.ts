@@ -48,7 +48,7 @@ export function onBusyChange(fn: Listener): () => void {
   return () => { listeners.delete(fn); };
 }
 
-const timers = new Map<string, NodeJS.Timeout>();
+const timers = new Map<string, { timer: NodeJS.Timeout; fire: () => void }>();
 
 /**
  * Debounced queuing: restarts the timer of the label; when it fires, the
@@ -59,9 +59,27 @@ export function runExclusiveAfter(
   delayMs: number, label: string, task: () => Promise<unknown> | unknown, coalesce: boolean, onError: (e: unknown) => void,
 ): void {
   const held = timers.get(label);
-  if (held) clearTimeout(held);
-  timers.set(label, setTimeout(() => {
+  if (held) clearTimeout(held.timer);
+  const fire = () => {
     timers.delete(label);
     runExclusive(label, task, coalesce).catch(onError);
-  }, delayMs));
+  };
+  timers.set(label, { timer: setTimeout(fire, delayMs), fire });
+}
+
+/**
+ * Starts every task still waiting out its debounce and resolves once the
+ * lock has run them and everything queued before (at quit: nothing is left
+ * in a timer). Gives up waiting after `maxMs`; what did not go is noted as
+ * owed and sent by the next start.
+ */
+export async function flushDebounced(maxMs = 20_000): Promise<void> {
+  for (const t of [...timers.values()]) { clearTimeout(t.timer); t.fire(); }
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => { timer = setTimeout(resolve, maxMs); });
+  try {
+    await Promise.race([runExclusive('flush', () => undefined, false), bound]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -17,7 +17,7 @@ import {
 import { isConnected } from './connection.ts';
 import { pushFolders } from './folders-sync.ts';
 import { deleteObject, downloadToFile, getObject, refreshIndex, reset, setAside } from './object-store.ts';
-import { hashTag, pushItem, pushState } from './push.ts';
+import { hashTag, pushItem, pushOwed, pushState } from './push.ts';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const errText = (e: unknown): string => (e as Error)?.message ?? String(e);
@@ -121,6 +121,9 @@ export async function reconcile(): Promise<{ ok: true; added: number; pulled: nu
       refreshDrivePlaceholder(localId, entry);
     }
   }
+
+  // What an earlier run (or a refused push) left unsent goes now.
+  try { await pushOwed(); } catch (e) { console.warn('[drive] 未送信の変更の送信に失敗:', errText(e)); }
 
   if (added > 0) {
     try {

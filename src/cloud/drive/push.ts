@@ -18,6 +18,8 @@ import {
 } from './catalog.ts';
 import { isConnected } from './connection.ts';
 import { autoPushFolders, pushFolders } from './folders-sync.ts';
+import * as pending from './pending.ts';
+import { syncVocab } from './vocab-sync.ts';
 import { runExclusive, runExclusiveAfter } from './lock.ts';
 import { deleteObject, DriveError, getObject, putObject, refreshIndex, setAside, uploadFile } from './object-store.ts';
 
@@ -415,8 +417,14 @@ export async function pushItemsFolder(ids: unknown, folderIdIn: unknown): Promis
 }
 
 export function queueFolderPush(ids: unknown, folderId: unknown): void {
-  runExclusive('folderPush', () => pushItemsFolder(ids, folderId), false)
-    .catch((e) => console.warn('[drive] pushItemsFolder 失敗:', errText(e)));
+  const keys = (Array.isArray(ids) ? ids : []).filter((x): x is string => typeof x === 'string' && !!x).map((id) => `move:${id}`);
+  if (isConnected()) for (const k of keys) pending.note(k);
+  runExclusive('folderPush', async () => {
+    const marks = keys.map((k) => pending.markOf(k));
+    const r = await pushItemsFolder(ids, folderId);
+    if (r.ok) keys.forEach((k, i) => { pending.settle(k, marks[i]); });
+    return r;
+  }, false).catch((e) => console.warn('[drive] pushItemsFolder 失敗:', errText(e)));
 }
 
 // ---------------------------------------------------------------------------
@@ -456,16 +464,69 @@ export async function pushAll(onProgress?: (done: number, total: number) => void
 }
 
 // ---------------------------------------------------------------------------
+// Pushes owed
+
+/** Whether a push's answer settles what was owed: it went through, or there is nothing left to send. */
+function settles(r: unknown): boolean {
+  if (!isRecord(r)) return false;
+  if (r.ok === true) return true;
+  return r.reason === 'deleted' || r.reason === 'no-entry' || r.reason === 'no-hash';
+}
+
+/** Runs the push of an owed key and settles the key when it went through and nothing was noted meanwhile. */
+async function pushNoted<R>(key: string, push: () => Promise<R>): Promise<R> {
+  const mark = pending.markOf(key);
+  const r = await push();
+  if (settles(r)) pending.settle(key, mark);
+  return r;
+}
+
+/**
+ * Sends every push noted and not yet gone through (a previous run that quit
+ * or crashed in its debounce, or a push Drive refused). A failure leaves its
+ * key owed for the next time. Answers the keys that are still owed.
+ */
+export async function pushOwed(): Promise<string[]> {
+  for (const key of pending.owed()) {
+    const [kind, id] = key.split(/:(.*)/s);
+    try {
+      if ((kind === 'item' || kind === 'move' || kind === 'state') && (!id || !readSyncBundle(id))) {
+        pending.settle(key, pending.markOf(key));
+      } else if (kind === 'item' || kind === 'move') {
+        await pushNoted(key, () => pushItem(id));
+      } else if (kind === 'state') {
+        await pushNoted(key, () => pushState(id));
+      } else if (kind === 'folders') {
+        await pushNoted(key, () => pushFolders());
+      } else if (kind === 'vocab') {
+        await pushNoted(key, async () => { await syncVocab(); return { ok: true }; });
+      } else {
+        pending.settle(key, pending.markOf(key));
+      }
+    } catch (e) {
+      console.warn('[drive] 未送信の変更を送れませんでした:', key, errText(e));
+    }
+  }
+  return pending.owed();
+}
+
+// ---------------------------------------------------------------------------
 // Debounced pushes
+
+// Each change is noted as owed at once, so a quit or a crash in the debounce, or a refused push, is sent by the next pull.
 
 export function autoPush(id: unknown): void {
   if (typeof id !== 'string' || !id || !isConnected()) return;
-  runExclusiveAfter(DEBOUNCE_MS, `push:${id}`, () => pushItem(id), false,
+  const key = `item:${id}`;
+  pending.note(key);
+  runExclusiveAfter(DEBOUNCE_MS, `push:${id}`, () => pushNoted(key, () => pushItem(id)), false,
     (e) => console.warn('[drive] autoPush 失敗:', id, errText(e)));
 }
 
 export function autoPushState(id: unknown): void {
   if (typeof id !== 'string' || !id || !isConnected()) return;
-  runExclusiveAfter(DEBOUNCE_MS, `pushState:${id}`, () => pushState(id), true,
+  const key = `state:${id}`;
+  pending.note(key);
+  runExclusiveAfter(DEBOUNCE_MS, `pushState:${id}`, () => pushNoted(key, () => pushState(id)), true,
     (e) => console.warn('[drive] autoPushState 失敗:', id, errText(e)));
 }

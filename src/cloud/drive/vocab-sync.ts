@@ -13,6 +13,7 @@ import { mergeUpdateDoc } from './catalog.ts';
 import { isConnected } from './connection.ts';
 import { runExclusiveAfter } from './lock.ts';
 import { deleteObject, getObject, putObject, refreshIndex, uploadFile } from './object-store.ts';
+import * as pending from './pending.ts';
 
 export const VOCAB_NAME = 'vocab.json';
 const DEBOUNCE_MS = 1500;
@@ -129,6 +130,13 @@ export async function syncVocab(): Promise<VocabSyncResult> {
 
 export function autoSyncVocab(): void {
   if (!isConnected()) return;
-  runExclusiveAfter(DEBOUNCE_MS, 'syncVocab', () => syncVocab(), true,
+  // Owed until a sync goes through: the next pull sends it after a quit, a crash or a refusal.
+  pending.note('vocab');
+  runExclusiveAfter(DEBOUNCE_MS, 'syncVocab', async () => {
+    const mark = pending.markOf('vocab');
+    const r = await syncVocab();
+    pending.settle('vocab', mark);
+    return r;
+  }, true,
     (e) => console.warn('[drive] vocab 同期 失敗:', errText(e)));
 }
