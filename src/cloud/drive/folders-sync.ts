@@ -78,11 +78,6 @@ export function autoPushFolders(): void {
   if (!isConnected()) return;
   // Owed until a push goes through: the next pull sends it after a quit, a crash or a refusal.
   pending.note('folders');
-  runExclusiveAfter(DEBOUNCE_MS, 'pushFolders', async () => {
-    const mark = pending.markOf('folders');
-    const r = await pushFolders();
-    pending.settle('folders', mark);
-    return r;
-  }, true,
+  runExclusiveAfter(DEBOUNCE_MS, 'pushFolders', () => pending.carry('folders', () => pushFolders()), true,
     (e) => console.warn('[drive] autoPushFolders 失敗:', errText(e)));
 }

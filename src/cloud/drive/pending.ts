@@ -60,3 +60,14 @@ export function settle(key: string, mark: number): void {
 export function owed(): string[] {
   return Object.keys(read());
 }
+
+/**
+ * Runs the push of an owed key and settles the key when `settles` says the
+ * answer carried it and nothing was noted meanwhile; a failure leaves it owed.
+ */
+export async function carry<R>(key: string, push: () => Promise<R>, settles: (r: R) => boolean = () => true): Promise<R> {
+  const mark = markOf(key);
+  const r = await push();
+  if (settles(r)) settle(key, mark);
+  return r;
+}

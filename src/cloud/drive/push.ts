@@ -473,13 +473,7 @@ function settles(r: unknown): boolean {
   return r.reason === 'deleted' || r.reason === 'no-entry' || r.reason === 'no-hash';
 }
 
-/** Runs the push of an owed key and settles the key when it went through and nothing was noted meanwhile. */
-async function pushNoted<R>(key: string, push: () => Promise<R>): Promise<R> {
-  const mark = pending.markOf(key);
-  const r = await push();
-  if (settles(r)) pending.settle(key, mark);
-  return r;
-}
+const pushNoted = <R>(key: string, push: () => Promise<R>): Promise<R> => pending.carry(key, push, settles);
 
 /**
  * Sends every push noted and not yet gone through (a previous run that quit

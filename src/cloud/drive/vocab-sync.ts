@@ -132,11 +132,6 @@ export function autoSyncVocab(): void {
   if (!isConnected()) return;
   // Owed until a sync goes through: the next pull sends it after a quit, a crash or a refusal.
   pending.note('vocab');
-  runExclusiveAfter(DEBOUNCE_MS, 'syncVocab', async () => {
-    const mark = pending.markOf('vocab');
-    const r = await syncVocab();
-    pending.settle('vocab', mark);
-    return r;
-  }, true,
+  runExclusiveAfter(DEBOUNCE_MS, 'syncVocab', () => pending.carry('vocab', () => syncVocab()), true,
     (e) => console.warn('[drive] vocab 同期 失敗:', errText(e)));
 }

@@ -20,24 +20,24 @@ function device(name: string, opts: { userData?: string } = {}): DeviceProcess {
   return d;
 }
 
-/** A on Drive and downloaded on B: answers the item's hash. */
-async function shared(a: DeviceProcess, b: DeviceProcess, label: string): Promise<string> {
-  const hash = await a.call<string>('import', { label });
-  assert.equal((await a.call<{ ok: boolean }>('pushItem', { hash })).ok, true);
-  await b.call('reconcile');
-  await b.call('download', { hash });
-  return hash;
-}
-
-const snap = async (d: DeviceProcess, hash: string) => (await d.call<{ items: Record<string, { pos: number; cues: string[] | null }> }>('snapshot')).items[hash];
-
-test('a position saved just before a kill -9 reaches the other device after the restart\'s first pull', async () => {
+/** Two linked devices, an item of A's on Drive and downloaded on B. */
+async function shared(label: string): Promise<{ a: DeviceProcess; b: DeviceProcess; hash: string }> {
   drive.files.clear();
   const a = device('a');
   const b = device('b');
   await a.call('link');
   await b.call('link');
-  const hash = await shared(a, b, 'killed in the debounce');
+  const hash = await a.call<string>('import', { label });
+  assert.equal((await a.call<{ ok: boolean }>('pushItem', { hash })).ok, true);
+  await b.call('reconcile');
+  await b.call('download', { hash });
+  return { a, b, hash };
+}
+
+const snap = async (d: DeviceProcess, hash: string) => (await d.call<{ items: Record<string, { pos: number; cues: string[] | null }> }>('snapshot')).items[hash];
+
+test('a position saved just before a kill -9 reaches the other device after the restart\'s first pull', async () => {
+  const { a, b, hash } = await shared('killed in the debounce');
   await a.call('playTo', { hash, pos: 1834 });
   await a.kill();
   const again = device('a', { userData: a.userData });
@@ -47,12 +47,7 @@ test('a position saved just before a kill -9 reaches the other device after the 
 });
 
 test('the quit step sends a position and a transcript waiting in their debounce', async () => {
-  drive.files.clear();
-  const a = device('a');
-  const b = device('b');
-  await a.call('link');
-  await b.call('link');
-  const hash = await shared(a, b, 'quit in the debounce');
+  const { a, b, hash } = await shared('quit in the debounce');
   await a.call('playTo', { hash, pos: 77 });
   await a.call('transcribeLive', { hash, text: 'made just before quitting' });
   await a.call('flush');
@@ -63,12 +58,7 @@ test('the quit step sends a position and a transcript waiting in their debounce'
 });
 
 test('an item push Drive refused stays owed and goes with the next pull', async () => {
-  drive.files.clear();
-  const a = device('a');
-  const b = device('b');
-  await a.call('link');
-  await b.call('link');
-  const hash = await shared(a, b, 'refused once');
+  const { a, b, hash } = await shared('refused once');
   drive.fail((r) => req.anyWrite()(r) || (r.method === 'POST' && r.query.get('uploadType') === 'resumable'), 403, { reason: 'storageQuotaExceeded', times: 1 });
   await a.call('transcribeLive', { hash, text: 'kept through a refusal' });
   await a.call('flush');
