@@ -5,6 +5,7 @@
 // not linked.
 import { handleAll, sendToMain, type HandlerContext } from '../shell/index.ts';
 import { assertItemId, remove } from '../library/store.ts';
+import { tellItemsRemoved } from './library.ts';
 import { cloudFn, type CloudPart } from '../cloud/dirty.ts';
 
 const NOT_LINKED_MSG = 'Google Drive が未連携です。先に連携してください。';
@@ -124,6 +125,15 @@ function itemRoute(label: string, part: CloudPart, fn: string, unlinked: (id: st
   };
 }
 
+/** A route that takes the item off this device: every page is told once it has answered. */
+function tellsRemoved(route: (ctx: HandlerContext, id: unknown) => Promise<unknown>) {
+  return async (ctx: HandlerContext, id: unknown) => {
+    const r = await route(ctx, id);
+    tellItemsRemoved([String(id)]);
+    return r;
+  };
+}
+
 export const driveHandlers = {
   isConnected: () => isConnected(),
   connect: async () => {
@@ -147,8 +157,8 @@ export const driveHandlers = {
   },
   download: itemRoute('download', 'pull', 'downloadItem', () => notConnected),
   // Unlinked, both remove the item from this device only, as the sync module does then.
-  deleteFromDrive: itemRoute('delete', 'pull', 'deleteFromDrive', async (id) => { await remove(id); return { ok: true }; }),
-  keepOnDrive: itemRoute('keep', 'pull', 'keepOnDrive', async (id) => { await remove(id); return { ok: true, removed: true }; }),
+  deleteFromDrive: tellsRemoved(itemRoute('delete', 'pull', 'deleteFromDrive', async (id) => { await remove(id); return { ok: true }; })),
+  keepOnDrive: tellsRemoved(itemRoute('keep', 'pull', 'keepOnDrive', async (id) => { await remove(id); return { ok: true, removed: true }; })),
   getCatalog: async () => {
     const f = await firstFn(['catalog', 'getCatalog'], ['push', 'getCatalog']);
     if (!f) return { schemaVersion: 1, items: {} };

@@ -167,6 +167,11 @@ export const STATE_EVENT = 'library:state-changed';
 /** Event to every page after items were removed: {removed: [id]}. */
 export const ITEMS_EVENT = 'library:items-changed';
 
+/** Tells every page that these items are gone from this device (their list, an open player). */
+export function tellItemsRemoved(ids: string[]): void {
+  if (ids.length) sendToAll(ITEMS_EVENT, { removed: ids });
+}
+
 /**
  * Bookmark changes arrive one at a time and are merged into what is stored,
  * so two windows with the same item open never undo each other; every page
@@ -265,7 +270,7 @@ export function register(): void {
     setSubOffset: withDirty('items', (_ctx, i: unknown, seconds: unknown) => { tracks.setSubOffset(id(i), seconds); }),
     remove: async (_ctx, i: unknown) => {
       await store.remove(id(i));
-      sendToAll(ITEMS_EVENT, { removed: [id(i)] });
+      tellItemsRemoved([id(i)]);
     },
     getState: (_ctx, i: unknown) => pstate.getState(id(i)),
     setPos: (_ctx, i: unknown, t: unknown) => { pstate.setPos(id(i), t); markState(i); },

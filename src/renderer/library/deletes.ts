@@ -2,7 +2,8 @@
 // the delete-scope dialog and the download of a cloud-only item.
 import { api, lib } from '../common/bridge.ts';
 import { el } from './el.ts';
-import { setLibStatus } from './frame.ts';
+import { setLibStatus, showBrowse } from './frame.ts';
+import { hooks } from '../common/hooks.ts';
 import { iconSpinner } from './icons.ts';
 import { collectDeleteTargets as collect, countNotInCatalog, type DeleteTargets } from './list-logic.ts';
 import { driveConnected } from '../common/bridge.ts';
@@ -201,7 +202,37 @@ export async function downloadItemOn(item: LibraryItem, btn: HTMLButtonElement):
   btn.disabled = false;
 }
 
+let redrawing: Promise<void> | null = null;
+let redrawAgain = false;
+
+/** One list redraw for a burst of removals (a bulk delete tells of each item). */
+function redrawSoon(): void {
+  if (redrawing) { redrawAgain = true; return; }
+  redrawing = refreshList().catch(() => { /* the next redraw shows it */ }).finally(() => {
+    redrawing = null;
+    if (redrawAgain) { redrawAgain = false; redrawSoon(); }
+  });
+}
+
+/**
+ * Items removed from this device, by this window or another of the same
+ * back end: a player holding one lets it go and shows the list, and the
+ * list is drawn again without them.
+ */
+function followRemovals(payload: unknown): void {
+  const ids = (payload as { removed?: unknown } | null)?.removed;
+  if (!Array.isArray(ids) || !ids.length) return;
+  const open = S.playingId;
+  if (open && ids.includes(open)) {
+    releasePlayer(open);
+    hooks.exitImmersion?.();
+    showBrowse();
+  }
+  redrawSoon();
+}
+
 export function setupDeletes(): void {
+  lib().onItemsChanged?.(followRemovals);
   el.delScopeCancel.addEventListener('click', () => closeDelScope(null));
   el.delScopeClose.addEventListener('click', () => closeDelScope(null));
   el.delScopeLocal.addEventListener('click', () => closeDelScope('local'));

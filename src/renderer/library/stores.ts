@@ -9,6 +9,7 @@ import { iconCloud, iconSpinner } from './icons.ts';
 import { closeMenu } from './menus.ts';
 import { S } from './state.ts';
 import type { Bookmark } from './types.ts';
+import { withChanges, type BookmarkChange } from '../player/bookmark-logic.ts';
 
 /** Which item's media the player element holds (set with its source). */
 export function loadedItemId(): string | null {
@@ -29,40 +30,66 @@ export function savePos(): void {
   lib().setPos(id, t).catch(() => { /* a missed save is retried by the next one */ });
 }
 
-/** The item whose stored bookmarks S.bookmarks holds; until they arrive, nothing is sent. */
+/** The item whose stored bookmarks S.bookmarks holds; until they arrive, lists pushed for it are not taken. */
 let bookmarksOf: string | null = null;
 
-/** A new item starts with no bookmarks, and none are sent for it before its stored ones are in. */
+/** This page's bookmark changes sent and not answered yet: laid over any list the back end pushes meanwhile. */
+let unanswered: BookmarkChange[] = [];
+
+/** A new item starts with no bookmarks, and none are taken for it before its stored ones are in. */
 export function clearBookmarks(): void {
   bookmarksOf = null;
   S.bookmarks = [];
+  unanswered = [];
 }
 
 /**
- * Takes the item's stored bookmarks. Any added while they were on their
- * way joins them (sending the early list alone would delete the stored
- * ones everywhere) and the joined list is sent.
+ * Takes the item's stored bookmarks. Any added or deleted while they were
+ * on their way (already sent) are laid over them.
  */
 export function takeStoredBookmarks(id: string, stored: Bookmark[]): void {
-  const early = S.bookmarks;
-  let list = stored.slice().sort((a, b) => a.t - b.t);
-  for (const b of early) {
-    if (!list.some((x) => Math.abs(x.t - b.t) < 1)) list = [...list, b].sort((x, y) => x.t - y.t);
-  }
-  S.bookmarks = list;
+  S.bookmarks = withChanges(stored, unanswered);
   bookmarksOf = id;
-  if (list.length !== stored.length) saveBookmarks();
 }
 
-export function saveBookmarks(): void {
+/**
+ * The bookmarks as the back end now stores them for item id, after a
+ * change from this window or another: the open item's list is replaced
+ * (this page's own changes still on their way kept) and redrawn.
+ */
+export function adoptBookmarks(id: unknown, list: unknown): void {
+  if (!Array.isArray(list) || typeof id !== 'string' || id !== S.playingId || bookmarksOf !== id) return;
+  S.bookmarks = withChanges(list as Bookmark[], unanswered);
+  hooks.renderBookmarks?.();
+}
+
+/**
+ * Sends one bookmark change of the open item. Changes go one at a time and
+ * the back end merges each into what it stores, so two windows with the
+ * same item open never undo each other's.
+ */
+function sendBookmarkChange(change: BookmarkChange): void {
   const id = S.playingId;
-  if (!id || bookmarksOf !== id) return;
-  lib().setBookmarks(id, S.bookmarks.slice()).catch(() => { /* not reported */ });
+  if (!id) return;
+  unanswered.push(change);
+  const settle = (list: unknown) => {
+    unanswered = unanswered.filter((c) => c !== change);
+    adoptBookmarks(id, list);
+  };
+  const ask = change.add ? lib().addBookmark(id, change.add) : lib().deleteBookmark(id, change.del);
+  // A failed change is not reported; the next list the back end sends shows what it holds.
+  ask.then(settle, () => settle(null));
+}
+
+/** Adds a bookmark to the open item's list and stores it. */
+export function storeBookmark(b: { t: number; label: string }): void {
+  S.bookmarks = withChanges(S.bookmarks, [{ add: b }]);
+  sendBookmarkChange({ add: b });
 }
 
 export function deleteBookmark(t: number): void {
   S.bookmarks = S.bookmarks.filter((b) => b.t !== t);
-  saveBookmarks();
+  sendBookmarkChange({ del: t });
   hooks.renderBookmarks?.();
 }
 
@@ -171,6 +198,19 @@ export function setDictBtnBusy(btn: HTMLButtonElement, label: string): void {
   btn.replaceChildren(iconSpinner(), document.createTextNode(` ${label}`));
 }
 
+/**
+ * What another window of the same back end changed shows here without a
+ * reload: the open item's bookmarks, and the saved words (the review
+ * badge, the saved-words list when it is shown).
+ */
+function followOtherWindows(): void {
+  lib().onStateChanged?.((p: { id?: unknown; bookmarks?: unknown } | null) => adoptBookmarks(p?.id, p?.bookmarks));
+  api('vocab')?.onChanged?.(() => {
+    void hooks.refreshReviewBadge?.();
+    if (!el.vocabView.hidden) void hooks.refreshVocab?.();
+  });
+}
+
 /** Wires the resume-position saver, the video height and the system voice. */
 export function setupPageStores(): void {
   const p = el.player;
@@ -192,6 +232,7 @@ export function setupPageStores(): void {
     hooks.renderSeekMarks?.();
   });
   window.addEventListener('resize', () => applyReadingVideoHeight());
+  followOtherWindows();
   pickVoice();
   if (typeof speechSynthesis !== 'undefined') speechSynthesis.addEventListener?.('voiceschanged', pickVoice);
 }

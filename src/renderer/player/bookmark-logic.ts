@@ -19,9 +19,25 @@ export function bookmarkLabel(text: string | null | undefined): string {
   return s;
 }
 
-/** The list with {t, label} added, ascending by t (stored records kept as they are). */
-export function withBookmark(list: readonly Bookmark[], t: number, label: string): Bookmark[] {
-  return [...list, { t, label }].sort((a, b) => a.t - b.t);
+/** One bookmark change of a page: an addition or the deletion of the bookmarks at a time. */
+export interface BookmarkChange { add?: { t: number; label: string }; del?: number; }
+
+/** Same bookmark: the times agree to the thousandth, as the back end keys them. */
+const sameTime = (a: number, b: number) => Number(a).toFixed(3) === Number(b).toFixed(3);
+
+/** The list with the changes applied in order, ascending by t; an addition replaces one at the same time. */
+export function withChanges(list: readonly Bookmark[], changes: readonly BookmarkChange[]): Bookmark[] {
+  let out = list.slice();
+  for (const c of changes) {
+    if (c.add) {
+      const b = c.add;
+      out = [...out.filter((x) => !sameTime(x.t, b.t)), { t: b.t, label: b.label }];
+    } else if (c.del !== undefined) {
+      const t = c.del;
+      out = out.filter((x) => !sameTime(x.t, t));
+    }
+  }
+  return out.sort((a, b) => a.t - b.t);
 }
 
 /** The length the marks are drawn against: the media's duration, else the item's stored one. */

@@ -5,10 +5,10 @@ import { lib } from '../common/bridge.ts';
 import { openMenu } from '../library/menus.ts';
 import { fmtTime } from '../library/format.ts';
 import { S } from '../library/state.ts';
-import { deleteBookmark, jumpToBookmark, saveBookmarks } from '../library/stores.ts';
+import { deleteBookmark, jumpToBookmark, storeBookmark } from '../library/stores.ts';
 import { T } from '../common/t.ts';
 import {
-  bookmarkLabel, canAddAt, markLength, markPercent, markTitle, migrateLegacyState, withBookmark,
+  bookmarkLabel, canAddAt, markLength, markPercent, markTitle, migrateLegacyState,
 } from './bookmark-logic.ts';
 import { findCue, now } from './media.ts';
 
@@ -18,8 +18,7 @@ export function addBookmark(): void {
   if (!canAddAt(S.bookmarks, t)) return;
   const i = findCue(t);
   const label = i >= 0 ? bookmarkLabel(S.cues[i]?.text) : '';
-  S.bookmarks = withBookmark(S.bookmarks, t, label);
-  saveBookmarks();
+  storeBookmark({ t, label });
   renderBookmarks();
   // After the click that added it has reached the page, whose outside-click closes the dropdown.
   setTimeout(() => openMenu(el.bmCrumb), 0);

@@ -2,8 +2,9 @@
 import { findCueIn, type TimedCue } from './cue-find.ts';
 
 /**
- * The cue the overlay shows at t: only for a video item with cues, only the
- * last cue that started, and only until its end; -1 in a gap.
+ * The cue the overlay shows at t: only for a video item with cues, the cue
+ * of the play head (of overlapping ones the later, never one of no length),
+ * and only until its end; -1 in a gap.
  */
 export function captionCueIndex(cues: readonly TimedCue[], t: number, isVideo: boolean): number {
   if (!isVideo || !cues.length) return -1;

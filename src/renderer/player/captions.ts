@@ -98,6 +98,18 @@ export function updatePlayerCaption(t: number): void {
   el.playerCaption.hidden = false;
 }
 
+/**
+ * The active line and the caption for where the play head stands now, for
+ * a paused player whose cues have just been replaced (an item opened, a
+ * track chosen): no position report may come until playback starts.
+ */
+export function showPlayHead(): void {
+  if (!S.cues.length) return;
+  const t = now();
+  applyActive(findCue(t));
+  updatePlayerCaption(t);
+}
+
 // ---------------------------------------------------------------------------
 // Timing offset
 
@@ -163,4 +175,8 @@ export function setupCaptions(): void {
   el.subOffsetReset.addEventListener('click', () => resetOffset());
   subsHidden = readSetting(SUBS_HIDDEN_KEY) === '1';
   applySubsHidden();
+  // Switched in another window of the app (they share the page storage).
+  window.addEventListener('storage', (e) => {
+    if (e.key === SUBS_HIDDEN_KEY) { subsHidden = e.newValue === '1'; applySubsHidden(); }
+  });
 }

@@ -2,12 +2,24 @@
 
 export interface TimedCue { start: number; end: number; }
 
-/**
- * Index of the last cue that started at or before t (binary search over the
- * ascending starts): it stays the answer through the gap after that cue and
- * after the last cue's end; -1 before the first cue and with no cues.
- */
-export function findCueIn(cues: readonly TimedCue[], t: number): number {
+/** A cue of no length marks an instant: it is never the line being spoken. */
+export function isEmptyCue(c: TimedCue): boolean {
+  return !(c.end > c.start);
+}
+
+/** The longest cue of a list, kept per list: how far back a cue can still cover a time. */
+const spans = new WeakMap<readonly TimedCue[], { n: number; max: number }>();
+function longestSpan(cues: readonly TimedCue[]): number {
+  const held = spans.get(cues);
+  if (held && held.n === cues.length) return held.max;
+  let max = 0;
+  for (const c of cues) if (c.end - c.start > max) max = c.end - c.start;
+  spans.set(cues, { n: cues.length, max });
+  return max;
+}
+
+/** Index of the last cue that started at or before t; -1 before the first and with none. */
+function lastStarted(cues: readonly TimedCue[], t: number): number {
   let lo = 0;
   let hi = cues.length - 1;
   let ans = -1;
@@ -16,6 +28,29 @@ export function findCueIn(cues: readonly TimedCue[], t: number): number {
     if (cues[mid].start <= t) { ans = mid; lo = mid + 1; } else hi = mid - 1;
   }
   return ans;
+}
+
+/**
+ * The cue of the play head at t: of the cues that cover t, the one that
+ * started last, so a cue that runs on into the next one (film subtitles
+ * often overlap by a fraction of a second) hands over when the next one
+ * starts, and a cue of no length inside a sentence leaves it standing. In a
+ * gap it is the last cue that started (one of no length passed over); -1
+ * before the first cue and with no cues.
+ */
+export function findCueIn(cues: readonly TimedCue[], t: number): number {
+  const j = lastStarted(cues, t);
+  if (j < 0) return -1;
+  const c = cues[j];
+  if (c.start <= t && t <= c.end && !isEmptyCue(c)) return j;
+  // Only a cue no longer than the longest can still cover t from further back.
+  const from = t - longestSpan(cues);
+  for (let k = j - 1; k >= 0 && cues[k].start >= from; k--) {
+    const p = cues[k];
+    if (t <= p.end && !isEmptyCue(p)) return k;
+  }
+  for (let k = j; k >= 0; k--) if (!isEmptyCue(cues[k])) return k;
+  return -1;
 }
 
 /** First index, in list order, of a cue that holds t (both ends included); -1 in a gap. */

@@ -9,6 +9,8 @@ import { addBookmark, migrateLocalStateToFiles, renderBookmarks, renderSeekMarks
 import { loopTick, resetLoops, setupLoops } from './loops.ts';
 import { applyRevealClasses, clearReveal } from './blur.ts';
 import { findCue, now } from './media.ts';
+import { OPENED_EVENT } from '../library/open.ts';
+import { showPlayHead } from './captions.ts';
 import { playerHooks as hooks } from './player-hooks.ts';
 import { applyActive, renderSubs, scrollCueTo, setFontSize, setupReading } from './reading.ts';
 import { P } from './state.ts';
@@ -84,4 +86,6 @@ whenPageReady(() => {
   setupLoops();
   setupBookmarks();
   el.player.addEventListener('timeupdate', onTimeUpdate);
+  // A seek made before the cues had arrived was reported to a player without cues.
+  window.addEventListener(OPENED_EVENT, showPlayHead);
 });

@@ -1,6 +1,6 @@
 // Decisions of the sentence loop, the A–B loop and the sentence stop at each
 // position report and completed seek. Pure: the caller applies the answers.
-import { findCueIn, type TimedCue } from './cue-find.ts';
+import { findCueIn, isEmptyCue, type TimedCue } from './cue-find.ts';
 import { abActive, type Pins } from './transport-logic.ts';
 
 /** Pin A at t (0 when t is no number); a pin B not after it goes. */
@@ -55,6 +55,30 @@ export function loopStep(s: LoopInput): LoopAnswer {
   return { active: false, seekTo: null, loopCueIdx: s.loopCueIdx };
 }
 
+/** How close below a cue's end the play head counts as at the end (the media's time steps). */
+const AT_END = 0.001;
+
+/**
+ * The sentence the stop waits for, from the play head at t: the one being
+ * spoken there (as the cue lookup finds it), or, at its very end or in a
+ * gap, the next one that has a length; -1 when none lies ahead. The player
+ * keeps this answer until the play head passes that sentence's end or
+ * moves, so a sentence that runs on into the next one still stops at its
+ * own end.
+ */
+export function stopCueFrom(cues: readonly TimedCue[], t: number): number {
+  const i = findCueIn(cues, t);
+  if (i >= 0 && t < cues[i].end - AT_END) return i;
+  for (let k = i + 1; k < cues.length; k++) if (!isEmptyCue(cues[k]) && cues[k].end > t + AT_END) return k;
+  return -1;
+}
+
+/** The kept sentence while the play head at t has not reached its end, else the one from t. */
+export function stopCueAt(cues: readonly TimedCue[], kept: number, t: number): number {
+  const c = cues[kept];
+  return c && !isEmptyCue(c) && t < c.end - AT_END ? kept : stopCueFrom(cues, t);
+}
+
 export interface StopInput {
   on: boolean;
   holding: boolean;
@@ -62,24 +86,22 @@ export interface StopInput {
   prev: number;
   now: number;
   cues: readonly TimedCue[];
+  /** The sentence being played (stopCueFrom, kept since playback reached it). */
+  target: number;
 }
 
 /**
- * Where the sentence stop pauses, or null. The cue is the one of the
- * previous report, so touching cues (now already in the next one) still
- * stop at the first one's end; resuming from that end counts it as crossed.
+ * Where the sentence stop pauses, or null: the end of the sentence being
+ * played, once a report has crossed it (now may already lie in the next
+ * one); resuming from that end counts it as crossed.
  */
 export function segStopAt(s: StopInput): number | null {
   if (!s.on || s.holding || s.dictation || !s.cues.length) return null;
-  const i = findCueIn(s.cues, s.prev);
-  if (i < 0) return null;
-  const end = s.cues[i].end;
+  const c = s.cues[s.target];
+  if (!c) return null;
   // The seek to the end may land a hair before it: that counts as at the end.
-  return s.prev < end - AT_END && s.now >= end ? end : null;
+  return s.prev < c.end - AT_END && s.now >= c.end ? c.end : null;
 }
-
-/** How close below a cue's end the play head counts as at the end (the media's time steps). */
-const AT_END = 0.001;
 
 /** After a completed seek (not a drag): a head outside an active A–B stretch goes back to A. */
 export function seekedCorrection(pins: Pins, dragging: boolean, t: number): number | null {
@@ -95,6 +117,8 @@ export interface NextStopInput {
   loopSeg: boolean;
   loopCueIdx: number;
   segStop: boolean;
+  /** The sentence the stop waits for (see stopCueFrom); -1 to take it from now. */
+  stopCueIdx: number;
   cues: readonly TimedCue[];
 }
 
@@ -128,12 +152,9 @@ export function nextStop(s: NextStopInput): NextStop | null {
     return c && s.now >= c.start - 0.05 && s.now < c.end ? { at: c.end, to: c.start + 0.001, pause: false } : null;
   }
   if (s.segStop) {
-    // The sentence under the play head, or from a gap the next one: a
-    // sentence shorter than the report interval still stops at its end.
-    let i = findCueIn(s.cues, s.now);
-    if (i < 0 || s.now >= s.cues[i].end - AT_END) i++;
-    const c = s.cues[i];
-    return c && s.now < c.end - AT_END ? { at: c.end, to: c.end, pause: true } : null;
+    // From a gap the next sentence: one shorter than the report interval still stops at its end.
+    const c = s.cues[stopCueAt(s.cues, s.stopCueIdx, s.now)];
+    return c ? { at: c.end, to: c.end, pause: true } : null;
   }
   return null;
 }

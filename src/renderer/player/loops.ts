@@ -5,7 +5,9 @@ import { S } from '../library/state.ts';
 import { readSetting, writeSetting } from '../settings/readers.ts';
 import { dictationOn, findCue, now } from './media.ts';
 import { P } from './state.ts';
-import { loopStep, nextStop, segStopAt, seekedCorrection, withPinA, withPinB, type NextStop } from './loop-logic.ts';
+import {
+  loopStep, nextStop, segStopAt, seekedCorrection, stopCueAt, stopCueFrom, withPinA, withPinB, type NextStop,
+} from './loop-logic.ts';
 import { abActive } from './transport-logic.ts';
 
 const SEGSTOP_KEY = 'tmv-segstop';
@@ -73,6 +75,7 @@ export function togglePinB(): void {
 export function resetLoops(): void {
   P.loopSeg = false;
   P.loopCueIdx = -1;
+  P.stopCueIdx = -1;
   setPins({ a: null, b: null });
   applyLoopUI();
   disarmStop();
@@ -91,12 +94,17 @@ export function maybeLoop(t: number): boolean {
   return ans.active;
 }
 
-/** Pauses exactly at the end of the sentence that the previous report was in. */
+/** Pauses exactly at the end of the sentence being played, once a report has crossed it. */
 export function maybeSegStop(t: number): void {
   const end = segStopAt({
     on: P.segStop, holding: holding(), dictation: dictationOn(), prev: P.segPrevTime, now: t, cues: S.cues,
+    target: P.stopCueIdx,
   });
-  if (end === null) return;
+  if (end === null) {
+    // Past it without a stop (the stop off, a loop or dictation in charge): the sentence from here.
+    P.stopCueIdx = stopCueAt(S.cues, P.stopCueIdx, t);
+    return;
+  }
   el.player.pause();
   loopSeek(end);
 }
@@ -134,7 +142,7 @@ function pendingStop(): NextStop | null {
   const from = armed && t >= armed.at - ACT_WITHIN_MS / 1000 ? armed.at - 2 * ACT_WITHIN_MS / 1000 : t;
   return nextStop({
     now: from, holding: holding(), dictation: dictationOn(), pins: pins(),
-    loopSeg: P.loopSeg, loopCueIdx: P.loopCueIdx, segStop: P.segStop, cues: S.cues,
+    loopSeg: P.loopSeg, loopCueIdx: P.loopCueIdx, segStop: P.segStop, stopCueIdx: P.stopCueIdx, cues: S.cues,
   });
 }
 
@@ -182,6 +190,10 @@ export function setupLoops(): void {
   P.segStop = readSetting(SEGSTOP_KEY) === '1';
   applySegStopUI();
   applyLoopUI();
+  // Switched in another window of the app (they share the page storage).
+  window.addEventListener('storage', (e) => {
+    if (e.key === SEGSTOP_KEY && (e.newValue === '1') !== P.segStop) setSegStop(e.newValue === '1');
+  });
   el.segStopBtn.addEventListener('click', toggleSegStop);
   el.loopSegBtn.addEventListener('click', toggleLoopSeg);
   el.pinABtn.addEventListener('click', togglePinA);
@@ -193,6 +205,8 @@ export function setupLoops(): void {
   // the loop's target as soon as it starts; the loops' own seeks do not.
   p.addEventListener('seeking', () => {
     const t = p.currentTime;
+    // Every move, the stop's own to a sentence end included, starts the sentence found there.
+    P.stopCueIdx = stopCueFrom(S.cues, t);
     if (P.ownSeekTo !== null && Math.abs(t - P.ownSeekTo) < 1e-3) { P.ownSeekTo = null; return; }
     P.ownSeekTo = null;
     if (P.loopSeg) P.loopCueIdx = findCue(t);
@@ -206,7 +220,6 @@ export function setupLoops(): void {
     armStop();
   });
   p.addEventListener('loadedmetadata', resetLoops);
-  // Starting outside an A–B stretch goes back to A at once, not at the first report.
   // Starting outside an A–B stretch goes back to A at once, not at the first report.
   p.addEventListener('playing', () => loopTick(now()));
   p.addEventListener('ratechange', armStop);

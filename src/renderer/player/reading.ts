@@ -87,6 +87,8 @@ function renderReading(): void {
   let i = 0;
   let para: HTMLElement | null = null;
   let count = 0;
+  /** The active line, drawn after it became active and not yet brought into view. */
+  let late: HTMLElement | null = null;
   const batch = () => {
     if (gen !== S.readingRenderToken) return;
     const end = Math.min(cues.length, i + RENDER_BATCH);
@@ -105,13 +107,15 @@ function renderReading(): void {
       span.setAttribute('data-cue-end', String(c.end));
       const text = String(c.text ?? '');
       span.append(wordsOf(text), document.createTextNode(' '));
-      // The line under the play head may arrive after it became active.
-      if (i === S.activeIdx) span.classList.add('active');
+      // The line under the play head may arrive after it became active (a
+      // resume or an early seek in a long transcript): it is followed once drawn.
+      if (i === S.activeIdx) { span.classList.add('active'); late = span; }
       para.append(span);
       S.cueEls[i] = span;
       count += text.length;
       if (count >= PARA_TARGET) para = null;
     }
+    if (late) late = followLate(late, i >= cues.length);
     if (i < cues.length) requestAnimationFrame(batch);
     else if ((el.subSearch as HTMLInputElement).value.trim()) hooks.applySubSearch?.(false);
   };
@@ -186,6 +190,20 @@ export function applyActive(idx: number): void {
     }
   }
   hooks.updateTocSection?.(idx);
+}
+
+/**
+ * Follows an active line that was drawn after it became active, once the
+ * lines after it fill the pane (so the scroll can put it near the top) or
+ * the transcript is complete. Answers the line while it still waits.
+ */
+function followLate(line: HTMLElement, complete: boolean): HTMLElement | null {
+  const idx = Number(line.dataset.cueIdx);
+  // It stopped being the active line before its turn came.
+  if (idx !== S.activeIdx || !line.isConnected) return null;
+  if (!complete && el.subs.scrollHeight - topInPane(line) < el.subs.clientHeight) return line;
+  follow(idx, line);
+  return null;
 }
 
 /** Whether the line is wholly inside the pane's view, or will be when the scroll under way ends. */
@@ -353,4 +371,8 @@ export function setupReading(): void {
   setupWheel();
   el.subs.addEventListener('click', onTranscriptClick);
   el.subs.addEventListener('scrollend', () => { scrollingTo = null; });
+  // Changed in another window of the app (they share the page storage).
+  window.addEventListener('storage', (e) => {
+    if (e.key === VIEW_KEY) { P.viewPrefs = readViewPrefs(e.newValue); applyViewPrefs(); }
+  });
 }

@@ -117,6 +117,33 @@ export function onPlayerKey(e: KeyboardEvent): void {
   else ACTIONS.find((a) => a.id === d.id)?.run();
 }
 
+/** The player's pickers, sliders and boxes: the controls that keep the keys once focused. */
+const POINTER_CONTROLS = 'select, input[type="range"], input[type="checkbox"], input[type="radio"]';
+
+/**
+ * A picker or slider of the player chosen with the pointer keeps the focus
+ * after its choice is made, and the player's keys would then go to it (→
+ * stepping the speed instead of skipping, Space doing nothing). Once such a
+ * control has applied the pointer's choice it gives the focus back to the
+ * page; one worked from the keyboard keeps it.
+ */
+function releasePointerControls(): void {
+  let pointed: Element | null = null;
+  document.addEventListener('pointerdown', (e) => {
+    pointed = (e.target as Element | null)?.closest?.(POINTER_CONTROLS) ?? null;
+  }, true);
+  document.addEventListener('keydown', () => { pointed = null; }, true);
+  // Bubbling, so the control's own change listener has already applied the choice.
+  document.addEventListener('change', (e) => {
+    const c = e.target as HTMLElement | null;
+    if (!c || c !== pointed) return;
+    pointed = null;
+    if (!playerShown() || !(el.libDetail.contains(c) || el.immersion.contains(c))) return;
+    if (document.activeElement === c) c.blur();
+  });
+}
+
 whenPageReady(() => {
   document.addEventListener('keydown', onPlayerKey);
+  releasePointerControls();
 });

@@ -19,6 +19,8 @@ export const P = {
   segPrevTime: 0,
   loopSeg: false,
   loopCueIdx: -1,
+  /** The sentence the stop waits for: kept while it plays on into the next one; -1 none yet. */
+  stopCueIdx: -1,
   pinA: null as number | null,
   pinB: null as number | null,
   /** The time the loop itself last jumped to, so that seek is not taken for the user's. */

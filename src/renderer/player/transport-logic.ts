@@ -56,13 +56,33 @@ export function seekRelTarget(cur: number, d: number, duration: number): number 
 
 /**
  * The cue a sentence step goes to: from the cue found at the play head
- * (-1 before the first cue, which sends every step to cue 0), moved by
- * delta and held to the list. Null without cues.
+ * (-1 before the first cue, which sends every step to the first), moved by
+ * delta over the cues a step can start, held to them. A cue of no length
+ * cannot be played, and one that starts at or past the media's end (when
+ * that is known) would only send the element to its end, where starting
+ * playback begins the media again from 0:00. Null when no cue can be started.
  */
-export function sentenceTarget(found: number, delta: -1 | 0 | 1, count: number): number | null {
-  if (count <= 0) return null;
-  if (found < 0) return 0;
-  return Math.min(count - 1, Math.max(0, found + delta));
+export function sentenceTarget(
+  cues: ReadonlyArray<{ start: number; end: number }>, found: number, delta: -1 | 0 | 1, duration = 0,
+): number | null {
+  const d = isNum(duration) && duration > 0 ? duration : Infinity;
+  const ok = (i: number) => cues[i].end > cues[i].start && cues[i].start + 0.001 < d;
+  const n = cues.length;
+  let first = -1;
+  for (let i = 0; i < n; i++) if (ok(i)) { first = i; break; }
+  if (first < 0) return null;
+  if (found < 0) return first;
+  // The playable cue at or before the one found (itself, unless it cannot be started).
+  let here = Math.min(found, n - 1);
+  while (here > first && !ok(here)) here--;
+  if (here < first) here = first;
+  if (delta === 0) return here;
+  if (delta < 0) {
+    for (let i = here - 1; i >= 0; i--) if (ok(i)) return i;
+    return first;
+  }
+  for (let i = found + 1; i < n; i++) if (ok(i)) return i;
+  return here;
 }
 
 /** The pointer's share of the bar's width, in [0, 1]. */

@@ -68,7 +68,7 @@ export function seekToCue(i: number): void {
 }
 
 function stepSentence(delta: -1 | 0 | 1): void {
-  const i = sentenceTarget(findCue(now()), delta, S.cues.length);
+  const i = sentenceTarget(S.cues, findCue(now()), delta, duration());
   if (i !== null) seekToCue(i);
 }
 export const prevSentence = () => stepSentence(-1);
@@ -238,6 +238,10 @@ export function setupTransport(): void {
   el.player.playbackRate = P.currentSpeed;
   el.player.defaultPlaybackRate = P.currentSpeed;
   sel.addEventListener('change', () => setSpeed(parseFloat(sel.value)));
+  // Changed in another window of the app (they share the page storage).
+  window.addEventListener('storage', (e) => {
+    if (e.key === SPEED_KEY && e.newValue !== null) setSpeed(storedSetting(e.newValue, clampSpeed, 1));
+  });
 
   P.speedStep = storedSetting(readSetting(STEP_KEY), clampStep, 0.1);
   P.skipStep = storedSetting(readSetting(SKIP_KEY), clampSkip, 3);

@@ -4,7 +4,7 @@
 import { api, pageGlobal } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
 import { registerHooks } from '../common/hooks.ts';
-import { resetKeys, setCapturing } from '../library/keys.ts';
+import { KEYS_STORE, loadKeys, resetKeys, setCapturing } from '../library/keys.ts';
 import { refreshList } from '../library/list.ts';
 import { T, currentLang } from '../common/t.ts';
 import { keepInLanguage } from '../i18n/live-text.ts';
@@ -377,6 +377,23 @@ function onLangChanged(): void {
   if (!el.settingsView.hidden) renderSettings();
 }
 
+/**
+ * The windows of one back end share this page storage, and the browser
+ * tells each of them when another one changed it: a setting changed there
+ * takes effect here too, and the settings screen, when shown, says so.
+ */
+function followOtherWindows(e: StorageEvent): void {
+  const key = e.key;
+  if (!key) return;
+  const num = NUMBER_SETTINGS.find((s) => s.key === key);
+  if (num) hooks[num.setter]?.(storedNumber(num));
+  else if (key === CAPPOS_KEY) applyCapPos();
+  else if (key === BLUR_LEARN_KEY || key === BLUR_NATIVE_KEY) { hooks.applyImmBlur?.(); hooks.applyCaptionBlur?.(); }
+  else if (key === KEYS_STORE) { loadKeys(); hooks.renderKeyList?.(); }
+  else if (key === 'tmv.lang' && e.newValue) pageGlobal<I18nApi>('I18n')?.setLang(e.newValue);
+  if (!el.settingsView.hidden) renderSettings();
+}
+
 /** Wires the settings screen once at page start. */
 export function setupSettings(): void {
   registerHooks({ renderSettings });
@@ -394,4 +411,5 @@ export function setupSettings(): void {
   drawMediaRootReset();
   setupMediaRoot();
   window.addEventListener('lang-changed', onLangChanged);
+  window.addEventListener('storage', followOtherWindows);
 }

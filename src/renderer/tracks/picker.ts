@@ -11,6 +11,7 @@ import { currentLang, T } from '../common/t.ts';
 import { keepInLanguage } from '../i18n/live-text.ts';
 import type { LibraryItem } from '../library/types.ts';
 import { trackOptions, type TrackListing } from './labels.ts';
+import { showPlayHead } from '../player/captions.ts';
 
 const errorText = (e: unknown): string => (e as Error)?.message ?? String(e);
 
@@ -98,6 +99,8 @@ export async function importSubtitleFile(item: LibraryItem | null, target?: 'pri
   status('lib.subLoaded', { n: r.count ?? 0 }, 'ok');
   if (target === 'translation') await refreshOpenTranslation(item);
   else await refreshOpenSubtitles(item);
+  // The file is a new track of the item: the pickers list it, chosen.
+  await populateTrackSelects();
 }
 
 function startListRedraw(): void {
@@ -128,7 +131,7 @@ export async function refreshOpenSubtitles(item: LibraryItem): Promise<void> {
   hooks.renderSubs?.();
   hooks.buildToc?.(Number(S.currentItem.duration) || 0, S.currentChapters);
   hooks.updateSubSyncUI?.();
-  S.activeIdx = -1;
+  showPlayHead();
 }
 
 /** After a secondary-track change: the list, and the open item's translation line. */

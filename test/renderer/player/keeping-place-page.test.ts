@@ -143,6 +143,50 @@ test('long transcripts keep their place: the followed line, the centred search h
   }
 });
 
+test('a long item reopened at its saved place, or moved at once after it opens, shows the line it plays', async () => {
+  const rendered = (n: number) => page.waitForFunction((k) => document.querySelectorAll('#subs .read-cue').length === k, n, { timeout: 30000 });
+  const check = async (L: (typeof long)[number], t: number, what: string) => {
+    const idx = findCueIn(L.cues, t);
+    await rendered(L.cues.length);
+    assert.equal(await H.activeIdx(), idx, `${what}: line ${idx} active`);
+    assertInView(await H.linePlace(idx), `${what}: line ${idx}`);
+  };
+  for (const L of long) {
+    const n = L.cues.length;
+    for (const f of [0.3, 0.8]) {
+      // Played to there, back to the list (which saves the place), and opened again.
+      await H.openItem(L.id);
+      await H.playFrom(L.span * f);
+      await H.backToList();
+      const saved = await waitFor(() => page.evaluate((id) => (window as any).library.getState(id), L.id),
+        (st: any) => Math.abs(st?.pos - L.span * f) < 2);
+      const at = Number(saved.pos);
+      await H.openItem(L.id);
+      assert.ok(Math.abs(await H.currentTime() - at) < 0.01, `the saved place restored (${at})`);
+      await check(L, at, `${n} cues reopened at ${f * 100} %`);
+    }
+
+    // Moves in the first moments of an open: as soon as the media knows its length (the
+    // transcript not there yet), and just as the open ends (the transcript still drawing).
+    for (const when of ['loadedmetadata', 'item-opened'] as const) {
+      await H.backToList();
+      const to = L.span * (when === 'loadedmetadata' ? 0.97 : 0.6);
+      const opened = await H.waitOpened(L.id);
+      await page.evaluate(([id, t, ev]) => {
+        const p = document.getElementById('player') as HTMLVideoElement;
+        const move = () => { p.currentTime = t as number; };
+        if (ev === 'loadedmetadata') p.addEventListener('loadedmetadata', move, { once: true });
+        else window.addEventListener('item-opened', move, { once: true });
+        (document.querySelector(`[data-key="i:${id}"] .rowName`) as HTMLElement).click();
+      }, [L.id, to, when] as const);
+      await opened();
+      await page.waitForFunction(() => !(document.getElementById('player') as HTMLVideoElement).seeking, null, { timeout: 10000 });
+      assert.ok(Math.abs(await H.currentTime() - to) < 0.01, `the move at ${when} stands`);
+      await check(L, to, `${n} cues, moved at ${when}`);
+    }
+  }
+});
+
 // ---------------------------------------------------------------------------
 // keys and dialogs
 

@@ -13,19 +13,26 @@ import {
   storedSetting, thumbCentre,
 } from '../../../src/renderer/player/transport-logic.ts';
 import type { Pins } from '../../../src/renderer/player/transport-logic.ts';
-import { loopStep, nextStop, segStopAt, seekedCorrection, withPinA, withPinB } from '../../../src/renderer/player/loop-logic.ts';
 import {
-  bookmarkLabel, canAddAt, markLength, markPercent, markTitle, migrateLegacyState, withBookmark, type KeyValueStore,
+  loopStep, nextStop, segStopAt, seekedCorrection, stopCueAt, stopCueFrom, withPinA, withPinB,
+} from '../../../src/renderer/player/loop-logic.ts';
+import {
+  bookmarkLabel, canAddAt, markLength, markPercent, markTitle, migrateLegacyState, withChanges, type KeyValueStore,
 } from '../../../src/renderer/player/bookmark-logic.ts';
 
 const c = (start: number, end: number) => ({ start, end });
 
-test('findCue keeps the last started cue through gaps; cueIndexAt only inside a cue', () => {
+test('findCue: the covering cue started last, kept through gaps, never one of no length; cueIndexAt only inside a cue', () => {
   const two = [c(2, 4), c(5, 7)];
   const overlap = [c(10, 14), c(12, 16)];
+  // A long cue that a short one sits inside, and an instant (no length) inside a sentence and in a gap.
+  const nested = [c(0, 1), c(10, 20), c(12, 13), c(14, 14), c(21, 22), c(23, 23)];
   const table: Array<[ReturnType<typeof c>[], number, number, number]> = [
     [two, 1, -1, -1], [two, 2, 0, 0], [two, 4, 0, 0], [two, 4.5, 0, -1], [two, 5, 1, 1], [two, 9, 1, -1],
     [overlap, 13, 1, 0], [overlap, 15, 1, 1], [[], 3, -1, -1],
+    [nested, 12.5, 2, 1], [nested, 13.5, 1, 1], [nested, 14, 1, 1], [nested, 15, 1, 1],
+    [nested, 20.5, 2, -1], [nested, 23, 4, 5], [nested, 30, 4, -1],
+    [[c(3, 3), c(5, 6)], 4, -1, -1],
   ];
   for (const [cues, t, find, at] of table) {
     assert.equal(findCueIn(cues, t), find, `findCue ${t}`);
@@ -95,13 +102,22 @@ test('relative skips, sentence targets, the seek bar and the preview box', () =>
   assert.equal(seekRelTarget(58, 3, 60), 60);
   assert.equal(seekRelTarget(58, 3, NaN), 61, 'no duration: no upper bound');
   assert.equal(seekRelTarget(58, 3, 0), 61);
-  // found cue, step, count -> target
+  // found cue, step, cue count -> target
+  const five = Array.from({ length: 5 }, (_, i) => c(i * 2, i * 2 + 1));
   const table: Array<[number, -1 | 0 | 1, number, number | null]> = [
     [-1, -1, 5, 0], [-1, 0, 5, 0], [-1, 1, 5, 0],
     [2, -1, 5, 1], [2, 0, 5, 2], [2, 1, 5, 3],
     [0, -1, 5, 0], [4, 1, 5, 4], [3, 1, 0, null],
   ];
-  for (const [found, d, n, want] of table) assert.equal(sentenceTarget(found, d, n), want, `${found}${d}/${n}`);
+  for (const [found, d, n, want] of table) assert.equal(sentenceTarget(five.slice(0, n), found, d), want, `${found}${d}/${n}`);
+  // Steps pass over a cue of no length, and never start one at or past the media's end.
+  const odd = [c(0, 0), c(1, 2), c(3, 3), c(4, 5), c(9.5, 12)];
+  const oddTable: Array<[number, -1 | 0 | 1, number, number | null]> = [
+    [-1, 1, 0, 1], [1, 1, 0, 3], [3, -1, 0, 1], [1, -1, 0, 1], [2, 0, 0, 1],
+    [3, 1, 0, 4], [3, 1, 10, 4], [3, 1, 9.5, 3], [3, 1, 9.5005, 3], [4, 0, 9.5, 3],
+  ];
+  for (const [found, d, dur, want] of oddTable) assert.equal(sentenceTarget(odd, found, d, dur), want, `${found}${d} on ${dur}`);
+  assert.equal(sentenceTarget([c(1, 1)], -1, 1), null, 'nothing to start');
   assert.equal(seekRatio(50, 100, 200), 0);
   assert.equal(seekRatio(400, 100, 200), 1);
   assert.equal(seekRatio(150, 100, 200), 0.25);
@@ -153,7 +169,7 @@ test('loop decisions: A–B first, the sentence loop on a fixed cue, nothing whi
 
 test('the next boundary a stop timer is armed for: A–B, the looped cue, the sentence under the play head or the next one', () => {
   const cues = [c(1, 3), c(3.5, 5), c(5, 6)];
-  const base = { now: 2, holding: false, dictation: false, pins: { a: null, b: null } as Pins, loopSeg: false, loopCueIdx: -1, segStop: false, cues };
+  const base = { now: 2, holding: false, dictation: false, pins: { a: null, b: null } as Pins, loopSeg: false, loopCueIdx: -1, segStop: false, stopCueIdx: -1, cues };
   const rows: Array<[Partial<typeof base>, { at: number; to: number; pause: boolean } | null, string]> = [
     [{}, null, 'nothing on'],
     [{ pins: { a: 2, b: 4 } }, { at: 4, to: 2.001, pause: false }, 'inside A–B'],
@@ -176,13 +192,13 @@ test('the next boundary a stop timer is armed for: A–B, the looped cue, the se
   }
 });
 
-test('sentence stop: at the end of the previous report\'s cue, also when cues touch', () => {
+test('sentence stop: at the end of the sentence being played, also when cues touch', () => {
   const touching = [c(1, 3), c(3, 5)];
-  const base = { on: true, holding: false, dictation: false, cues: touching };
+  const base = { on: true, holding: false, dictation: false, cues: touching, target: 0 };
   assert.equal(segStopAt({ ...base, prev: 2.8, now: 3.05 }), 3, 'now already in the next cue');
-  assert.equal(segStopAt({ ...base, prev: 3, now: 3.25 }), null, 'resuming from the end');
-  assert.equal(segStopAt({ ...base, prev: 4.9, now: 5.1 }), 5);
-  assert.equal(segStopAt({ ...base, prev: 0.5, now: 1.2 }), null, 'before the first cue');
+  assert.equal(segStopAt({ ...base, prev: 3, now: 3.25, target: stopCueFrom(touching, 3) }), null, 'resuming from the end');
+  assert.equal(segStopAt({ ...base, prev: 4.9, now: 5.1, target: 1 }), 5);
+  assert.equal(segStopAt({ ...base, prev: 0.5, now: 1.2, target: -1 }), null, 'before the first cue');
   assert.equal(segStopAt({ ...base, prev: 2.8, now: 3.05, on: false }), null);
   assert.equal(segStopAt({ ...base, prev: 2.8, now: 3.05, holding: true }), null);
   assert.equal(segStopAt({ ...base, prev: 2.8, now: 3.05, dictation: true }), null);
@@ -194,14 +210,57 @@ test('sentence stop: at the end of the previous report\'s cue, also when cues to
   assert.equal(seekedCorrection({ a: 2, b: null }, false, 5), null);
 });
 
+/**
+ * Plays from t with position reports every step seconds, as the player
+ * keeps its stop target (taken at the start and after each stop, kept
+ * until passed); resumes after each stop. The stops made, in order.
+ */
+function stopsWhilePlaying(cues: ReturnType<typeof c>[], from: number, until: number, step = 0.25): number[] {
+  const out: number[] = [];
+  let prev = from;
+  let target = stopCueFrom(cues, from);
+  for (let now = from + step; now <= until; now += step) {
+    const end = segStopAt({ on: true, holding: false, dictation: false, prev, now, cues, target });
+    if (end !== null) { out.push(end); prev = now = end; target = stopCueFrom(cues, end); continue; }
+    target = stopCueAt(cues, target, now);
+    prev = now;
+  }
+  return out;
+}
+
+test('sentence stop with overlapping cues and cues of no length: every sentence stops at its own end', () => {
+  // Each cue runs 0.15 s into the next, as film subtitle files often do.
+  const overlapping = Array.from({ length: 5 }, (_, i) => c(1 + i * 2, 3.15 + i * 2));
+  assert.deepEqual(stopsWhilePlaying(overlapping, 3.001, 12), [5.15, 7.15, 9.15, 11.15]);
+  assert.deepEqual(stopsWhilePlaying(overlapping, 4.9, 12), [5.15, 7.15, 9.15, 11.15], 'from inside a sentence');
+  assert.deepEqual(stopsWhilePlaying(overlapping, 5.05, 12), [7.15, 9.15, 11.15], 'from where the next has begun: that one');
+  // An instant inside a sentence, and one in a gap.
+  const instants = [c(5.039, 9.024), c(6.039, 6.039), c(9.774, 13.774), c(14, 14), c(15, 18)];
+  assert.deepEqual(stopsWhilePlaying(instants, 5.5, 20), [9.024, 13.774, 18]);
+  assert.deepEqual(stopsWhilePlaying(instants, 6.2, 20), [9.024, 13.774, 18]);
+  assert.deepEqual(stopsWhilePlaying(instants, 13.9, 20), [18]);
+  // The timer aims at the same ends.
+  const base = { holding: false, dictation: false, pins: { a: null, b: null } as Pins, loopSeg: false, loopCueIdx: -1, segStop: true };
+  assert.equal(nextStop({ ...base, cues: overlapping, now: 5.05, stopCueIdx: 1 })?.at, 5.15, 'the sentence being played, not the one begun');
+  assert.equal(nextStop({ ...base, cues: overlapping, now: 5.05, stopCueIdx: -1 })?.at, 7.15);
+  assert.equal(nextStop({ ...base, cues: instants, now: 6.5, stopCueIdx: -1 })?.at, 9.024);
+  assert.equal(nextStop({ ...base, cues: instants, now: 13.9, stopCueIdx: -1 })?.at, 18);
+  assert.equal(stopCueFrom(instants, 19), -1, 'after the last');
+});
+
 test('bookmarks: 1 s apart, 50-unit labels, sorted, marks and tooltips', () => {
   const list = [{ t: 9.6, label: 'a', addedAt: '2024-01-01T00:00:00.000Z' }];
   assert.equal(canAddAt(list, 10.4), false);
   assert.equal(canAddAt(list, 11.0), true);
   assert.equal(canAddAt(list, 8.6), true);
-  const next = withBookmark(list, 3, 'b');
+  const next = withChanges(list, [{ add: { t: 3, label: 'b' } }]);
   assert.deepEqual(next.map((b) => b.t), [3, 9.6]);
   assert.equal(next[1], list[0], 'stored records go back unchanged');
+  // Changes still on their way laid over a pushed list: in order, an addition replacing one at its time.
+  const pushed = [{ t: 1, label: 'x' }, { t: 5, label: 'y' }];
+  const over = withChanges(pushed, [{ add: { t: 5.0004, label: 'y2' } }, { del: 1 }, { add: { t: 2, label: 'z' } }, { del: 7 }]);
+  assert.deepEqual(over.map((b) => [b.t, b.label]), [[2, 'z'], [5.0004, 'y2']]);
+  assert.deepEqual(withChanges(pushed, [{ add: { t: 3, label: '' } }, { del: 3 }]), pushed, 'added then deleted');
   assert.equal(bookmarkLabel('x'.repeat(80)).length, 50);
   assert.equal(bookmarkLabel(null), '');
   assert.equal(bookmarkLabel(`${'a'.repeat(49)}😀tail`), 'a'.repeat(49), 'no half pair at the cut');
