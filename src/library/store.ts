@@ -10,7 +10,7 @@ import { isContentHash } from '../common/content-hash.ts';
 import { readJsonObject, setAsideUnreadable, tempPathFor, writeJsonAtomic } from '../common/json-store.ts';
 import { userDataRoot } from '../common/paths.ts';
 import { isSafeName } from '../common/safe-id.ts';
-import { nestsDeeperThan } from '../shell/index.ts';
+import { nestsDeeperThan, registerFsPlace } from '../shell/index.ts';
 
 export const SCHEMA_VERSION = 1;
 export const MEDIA_CONFIG = 'media-config.json';
@@ -395,6 +395,9 @@ export function getMediaRoot(): string {
 export function writeMediaRootConfig(root: string): void {
   writeJsonAtomic(configPath(), { mediaRoot: root } satisfies MediaRootConfig);
 }
+
+// A failure under the media folder is said as the media folder's.
+registerFsPlace('MEDIA', () => getMediaRoot());
 
 export function isDefaultMediaRoot(): boolean {
   return path.resolve(getMediaRoot()) === path.resolve(defaultMediaRoot());

@@ -3,6 +3,7 @@
 // message: a code the page shows in its language, the place it concerns and
 // the way to the fix. The raw system text, with its paths, goes to the log
 // only. Every request answer passes through `userFacingError`.
+import fs from 'node:fs';
 import path from 'node:path';
 import { userDataPath } from './app.ts';
 
@@ -81,12 +82,30 @@ function placeOf(file: string | null): FsPlace | null {
   return null;
 }
 
+/** Below this many free bytes a disk counts as the full one. */
+const FULL_BYTES = 1 << 20;
+
+/**
+ * A write on an open file fails with no path: the place whose disk is full
+ * is then the one that failed (the media folder is asked first).
+ */
+function fullPlace(): FsPlace | null {
+  for (const p of places) {
+    try {
+      const st = fs.statfsSync(p.root());
+      if (st.bavail * st.bsize < FULL_BYTES) return p.place;
+    } catch { /* not there: not this one */ }
+  }
+  return null;
+}
+
 /** The app's code for a system error (place given, else found from its path), or null. */
 export function fsErrorCode(e: unknown, place?: FsPlace | null): string | null {
   const cause = fsCause(e);
   if (!cause) return null;
   if (cause === 'TOO_MANY_FILES') return 'FS_TOO_MANY_FILES';
-  const at = place === undefined ? placeOf(failedPath(e as NodeJS.ErrnoException, cause)) : place;
+  const file = failedPath(e as NodeJS.ErrnoException, cause);
+  const at = place !== undefined ? place : file ? placeOf(file) : cause === 'NO_SPACE' ? fullPlace() : null;
   const code = at ? `FS_${cause}_${at}` : `FS_${cause}`;
   return FS_ERROR_TEXT[code] ? code : `FS_${cause}`;
 }

@@ -96,6 +96,8 @@ button:disabled:hover { background: var(--d-btn); }
 button.primary { background: var(--d-accent); border-color: var(--d-accent); color: var(--d-accent-text); }
 button.primary:hover { background: var(--d-accent-2); border-color: var(--d-accent-2); }
 button.primary:disabled:hover { background: var(--d-accent); }
+button.danger { color: var(--d-danger); border-color: color-mix(in srgb, var(--d-danger) 60%, transparent); }
+button.danger:hover { background: color-mix(in srgb, var(--d-danger) 14%, var(--d-btn)); }
 button:focus-visible, select:focus-visible, input:focus-visible { outline: none; box-shadow: 0 0 0 2px var(--d-box), 0 0 0 4px var(--d-accent); }
 select, input { height: 34px; background: var(--d-well); border: 1px solid var(--d-line-strong); border-radius: 6px; padding: 0 10px; min-width: 0; max-width: 220px; }
 `;
@@ -198,7 +200,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: 
   return e;
 }
 
-export interface MessageOptions { title?: string; message?: string; detail?: string; buttons?: string[]; defaultId?: number; cancelId?: number; }
+export interface MessageOptions { title?: string; message?: string; detail?: string; buttons?: string[]; defaultId?: number; cancelId?: number; /** A button that destroys something, drawn as such. */ dangerId?: number; }
 
 /** A message box drawn by the page; answers the index of the chosen button (the cancel one for Escape). */
 export function showMessage(opts: MessageOptions, answer: (n: number) => void): void {
@@ -219,7 +221,7 @@ export function showMessage(opts: MessageOptions, answer: (n: number) => void): 
   box.appendChild(body);
   const foot = el('div', 'foot');
   buttons.forEach((label, i) => {
-    const b = el('button', i === (opts.defaultId ?? 0) ? 'primary' : '', label);
+    const b = el('button', [i === (opts.defaultId ?? 0) ? 'primary' : '', i === opts.dangerId ? 'danger' : ''].filter(Boolean).join(' '), label);
     b.onclick = () => finish(i);
     foot.appendChild(b);
   });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cleanupLeftovers } from '../../src/app/cleanup.ts';
+import { cleanupLeftovers, removeDeadJobFolders } from '../../src/app/cleanup.ts';
 import { dictsDir } from '../../src/dictionary/registry.ts';
 import { MEDIA_GRACE_MS } from '../../src/library/leftovers.ts';
 import * as L from '../../src/library/store.ts';
@@ -94,4 +94,29 @@ test('an import still running, and folders that hold data but no record, are lef
   assert.ok(fs.existsSync(running));
   assert.ok(fs.existsSync(path.join(setAside, 'meta.json.unreadable-mjx1')));
   assert.equal(fs.existsSync(coverOnly), false);
+});
+
+test('the temporary folders of back ends that were killed go; those of running ones, and look-alikes, stay', async () => {
+  // A back end killed while its decoded audio sat in its temporary folder.
+  const script = `import fs from 'node:fs'; import path from 'node:path';
+    import { privateTempDir } from ${JSON.stringify(path.join(APP_DIR, 'src', 'speech', 'media-tools.ts'))};
+    const d = privateTempDir(); fs.writeFileSync(path.join(d, 'tmv-lib-1.wav'), Buffer.alloc(1 << 20));
+    process.stdout.write(d + '\\n'); process.kill(process.pid, 'SIGKILL');`;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: APP_DIR, encoding: 'utf8' });
+  assert.equal(r.signal, 'SIGKILL', r.stderr);
+  const killed = r.stdout.trim();
+  assert.ok(fs.existsSync(path.join(killed, 'tmv-lib-1.wav')));
+  const tmp = path.dirname(killed);
+  const ours = fs.mkdtempSync(path.join(tmp, `tmv-${process.pid}-`));
+  const lookalike = path.join(tmp, `tmv-${deadPid()}-notmine-at-all`);
+  fs.mkdirSync(lookalike);
+  try {
+    assert.ok((await removeDeadJobFolders(tmp)) >= 1);
+    assert.equal(fs.existsSync(killed), false, 'the killed back end\'s folder is still there');
+    assert.equal(fs.existsSync(ours), true, 'a running back end lost its folder');
+    assert.equal(fs.existsSync(lookalike), true);
+  } finally {
+    fs.rmSync(ours, { recursive: true, force: true });
+    fs.rmSync(lookalike, { recursive: true, force: true });
+  }
 });

@@ -11,7 +11,7 @@ import { cloudCatalog, setDictBtnBusy } from '../library/stores.ts';
 import { currentLang, T } from '../common/t.ts';
 import { iconButton } from '../settings/dom.ts';
 import { catalogDetail, jobPct, offeredCatalog, reorderedIds, type CatalogEntry, type DictJobState, type DictMeta } from './dict-logic.ts';
-import { askConfirm } from '../common/ask.ts';
+import { askDestructive } from '../common/ask.ts';
 
 interface DictStatus { builtinAvailable?: boolean; builtinCount?: number; }
 
@@ -197,7 +197,7 @@ function wireRows(list: HTMLElement, added: DictMeta[]): void {
     });
     row.querySelector<HTMLButtonElement>('.dictRemove')!.addEventListener('click', async () => {
       if (S.dictBusy) return;
-      if (!(await askConfirm(T('set.dictConfirmRemove', { name: String(d.name ?? '') })))) return;
+      if (!(await askDestructive(T('set.dictConfirmRemove', { name: String(d.name ?? '') }), T('common.remove')))) return;
       try { await dicts.remove(d.id); } catch { /* the redraw shows the stored state */ }
       await renderDicts();
     });

@@ -8,7 +8,7 @@ import { refreshList } from '../library/list.ts';
 import { S } from '../library/state.ts';
 import { T, currentLang } from '../common/t.ts';
 import { appendFileJobs, renderQueue, showSpeechLack, speechLack, startWorker } from './queue.ts';
-import { askConfirm } from '../common/ask.ts';
+import { askDestructive } from '../common/ask.ts';
 
 export interface FolderScanResult {
   ok?: boolean;
@@ -125,7 +125,7 @@ function closeSheet(): void {
 /** Queues the files of a scan into library folders rebuilt from its tree. */
 export async function enqueueScannedFolder(scan: FolderScanResult, wantTranscribe: boolean, wantDelete: boolean): Promise<void> {
   const lack = wantTranscribe ? await speechLack() : 'none';
-  if (wantDelete && !(await askConfirm(T('lib.delSrcConfirm', { n: scan.files.length })))) return;
+  if (wantDelete && !(await askDestructive(T('lib.delSrcConfirm', { n: scan.files.length }), T('lib.delete')))) return;
   const parent = S.currentFolderId ?? null;
   let map: Record<string, string> = {};
   try {

@@ -14,7 +14,7 @@ import { openModelDownload } from '../pickers/models.ts';
 import { P } from '../pickers/state.ts';
 import { getLearnLang, getNativeLang } from '../settings/readers.ts';
 import { isFinished, isRunningStage, jobName, statusText, summaryText, type QueueJob } from './logic.ts';
-import { askConfirm } from '../common/ask.ts';
+import { askConfirm, askDestructive } from '../common/ask.ts';
 
 const errorText = (e: unknown): string => (e as Error)?.message ?? String(e);
 const now = () => performance.now();
@@ -117,7 +117,7 @@ export async function enqueuePaths(paths: readonly string[], lackKnown?: SpeechL
   if (lack !== 'none') showSpeechLack(lack, { importOnly: true });
   else setLibStatus('');
   let deleteSource = el.delSrcAfter.checked;
-  if (deleteSource && !(await askConfirm(T('lib.delSrcConfirm', { n: list.length })))) deleteSource = false;
+  if (deleteSource && !(await askDestructive(T('lib.delSrcConfirm', { n: list.length }), T('lib.delete')))) deleteSource = false;
   const folderId = S.currentFolderId ?? null;
   appendFileJobs(list.map((filePath) => ({
     filePath, folderId, deleteSource, needsTranscribe: wanted && lack !== 'tools', awaitModel: wanted && lack === 'model',

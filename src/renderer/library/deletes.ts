@@ -14,7 +14,7 @@ import { S } from './state.ts';
 import { T } from '../common/t.ts';
 import { keepInLanguage } from '../i18n/live-text.ts';
 import type { Folder, LibraryItem, RowKey } from './types.ts';
-import { askConfirm, showNotice } from '../common/ask.ts';
+import { showNotice, askDestructive } from '../common/ask.ts';
 
 export type Scope = 'local' | 'drive';
 
@@ -118,7 +118,7 @@ export async function runDelete(targets: DeleteTargets, scope: Scope, linked: bo
 }
 
 export async function removeItem(item: LibraryItem, btn: HTMLButtonElement): Promise<void> {
-  if (!(await askConfirm(T('lib.confirmDelete', { name: item.name ?? '' })))) return;
+  if (!(await askDestructive(T('lib.confirmDelete', { name: item.name ?? '' }), T('lib.delete')))) return;
   releasePlayer(item.id);
   setDelBusy(btn, T('lib.deleting'));
   try { await lib().remove(item.id); } catch { /* the redrawn list shows it still there */ }
@@ -130,7 +130,7 @@ export async function deleteItemRow(item: LibraryItem, btn: HTMLButtonElement): 
   if (!linked) { await removeItem(item, btn); return; }
   if (item.cloudOnly) {
     const name = item.name ?? '';
-    if (!(await askConfirm(`「${name}」を Drive から削除しますか？\n連携した全端末から消えます（取り消せません）。`))) return;
+    if (!(await askDestructive(`「${name}」を Drive から削除しますか？\n連携した全端末から消えます（取り消せません）。`, T('lib.delete')))) return;
     setDelBusy(btn, T('lib.deleting'));
     try { await api('drive')!.deleteFromDrive(item.id); } catch { /* shown by the redraw */ }
     await redrawAfterRowDelete(btn);
@@ -152,7 +152,7 @@ export async function deleteFolderRow(folder: Folder, btn: HTMLButtonElement): P
     scope = await askDeleteScope(T('del.targetFolder', { name: folder.name ?? '', n }), await countNotOnDrive(targets.items));
     if (!scope) return;
   } else {
-    if (!(await askConfirm(T('folder.confirmDelete', { name: folder.name ?? '', n })))) return;
+    if (!(await askDestructive(T('folder.confirmDelete', { name: folder.name ?? '', n }), T('lib.delete')))) return;
     scope = 'local';
   }
   setDelBusy(btn, T('lib.deleting'));
@@ -172,7 +172,7 @@ export async function bulkDelete(scope: Scope, btn: HTMLButtonElement): Promise<
     const warn = notOnDriveText(await countNotOnDrive(targets.items));
     question = `${T('del.targetSel', { n })}\n${T('del.localExplain')}${warn ? `\n${warn}` : ''}`;
   } else question = T('sel.confirmDelete', { n });
-  if (!(await askConfirm(question))) return;
+  if (!(await askDestructive(question, T('lib.delete')))) return;
   const before = [...btn.childNodes];
   btn.disabled = true;
   btn.classList.add('busy');

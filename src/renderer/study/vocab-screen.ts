@@ -7,7 +7,7 @@ import { ensureVocabAudio, speakVocab } from './audio.ts';
 import { filterVocab, formatDue, normaliseQuery, shownBase, sortVocab, vocabSortModeOf, type VocabEntry, type VocabSortMode } from './logic.ts';
 import { buildSourceLine, renderContextInto, senseLines } from './shared.ts';
 import { refreshReviewBadge } from './review.ts';
-import { askConfirm } from '../common/ask.ts';
+import { askDestructive } from '../common/ask.ts';
 
 const SORT_KEY = 'tmv-vocabsort';
 
@@ -125,7 +125,7 @@ async function removeWord(id: string, btn: HTMLButtonElement): Promise<void> {
 }
 
 async function clearAll(): Promise<void> {
-  if (!(await askConfirm(T('vocab.confirmClear')))) return;
+  if (!(await askDestructive(T('vocab.confirmClear'), T('vocab.clear')))) return;
   try { await api('vocab')?.clear(); } catch (e) { console.error('[vocab] clear failed:', e); }
   announceRemoval({ cleared: true });
   await refreshVocab().catch(() => { /* the list stays as it was */ });
