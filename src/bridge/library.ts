@@ -110,10 +110,30 @@ function runTranscription(ctx: HandlerContext, filePath: string, model: unknown)
     typeof model === 'string' && model ? model : null);
 }
 
+/** The item the running transcription is for, and that run's end. */
+let itemTranscription: { id: string; done: Promise<unknown> } | null = null;
+
 export async function transcribeItem(ctx: HandlerContext, id: unknown, model: unknown) {
   const p = mediaFileOf(id);
   if (!p) return { ok: false, error: MSG_NO_ITEM, cues: [] };
-  return runTranscription(ctx, p, model);
+  // A request while another runs is refused at once and owns nothing.
+  if (transcriber.isBusy()) return runTranscription(ctx, p, model);
+  const run = runTranscription(ctx, p, model);
+  const mine = { id: id as string, done: run.catch(() => {}) };
+  itemTranscription = mine;
+  try {
+    return await run;
+  } finally {
+    if (itemTranscription === mine) itemTranscription = null;
+  }
+}
+
+/** Stops the item's running transcription and waits until its programs have ended. */
+export async function stopItemWork(id: string): Promise<void> {
+  const t = itemTranscription;
+  if (!t || t.id !== id) return;
+  transcriber.cancel();
+  await t.done;
 }
 
 export async function transcribeFileAt(ctx: HandlerContext, filePath: unknown, model: unknown) {
@@ -269,6 +289,8 @@ export function register(): void {
     }),
     setSubOffset: withDirty('items', (_ctx, i: unknown, seconds: unknown) => { tracks.setSubOffset(id(i), seconds); }),
     remove: async (_ctx, i: unknown) => {
+      // Its work stops first: nothing may go on reading the body or write to the folder being removed.
+      await stopItemWork(id(i));
       await store.remove(id(i));
       tellItemsRemoved([id(i)]);
     },

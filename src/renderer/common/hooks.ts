@@ -46,6 +46,8 @@ export interface Hooks {
   enqueueTranscription?: (item: LibraryItem) => void;
   generateSubtitlesFor?: (item: LibraryItem) => void | Promise<void>;
   renderQueue?: () => void;
+  /** Cancels the queue's jobs of these items; answers once none of them runs. */
+  cancelJobsOfItems?: (ids: Iterable<string>) => Promise<void>;
   updateJobRow?: (job: unknown) => void;
   renderSettings?: () => void;
 }

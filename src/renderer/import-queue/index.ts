@@ -7,7 +7,7 @@ import { whenPageReady } from '../common/ready.ts';
 import { pathsFromUriList, type QueueJob } from './logic.ts';
 import { setupFolderImport, startFolderImport } from './folder-import.ts';
 import {
-  clearFinished, enqueueFromDialog, enqueuePaths, enqueueTranscription, generateSubtitlesFor, redrawSpeechLack, renderQueue, resumeModelWaits,
+  cancelJobsOfItems, clearFinished, enqueueFromDialog, enqueuePaths, enqueueTranscription, generateSubtitlesFor, redrawSpeechLack, renderQueue, resumeModelWaits,
   updateJobRow,
 } from './queue.ts';
 import { MODEL_INSTALLED_EVENT } from '../pickers/models.ts';
@@ -130,6 +130,7 @@ export function setupImportQueue(): void {
     updateJobRow: (job) => updateJobRow(job as QueueJob),
     enqueueTranscription: (item) => { enqueueTranscription(item).catch((e) => console.error(e)); },
     generateSubtitlesFor,
+    cancelJobsOfItems,
   });
   window.addEventListener('lang-changed', () => { renderQueue(); redrawSpeechLack(); });
   // Jobs that waited for a speech model go on once one is downloaded.

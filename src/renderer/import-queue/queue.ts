@@ -187,6 +187,9 @@ function stopClock(): void {
   S.queueTimer = null;
 }
 
+/** The processing of the current job, until it has ended. */
+let currentRun: Promise<void> | null = null;
+
 /** Starts the worker unless one runs; it takes pending jobs in queue order until none is left. */
 export function startWorker(): void {
   if (S.worker) return;
@@ -196,7 +199,9 @@ export function startWorker(): void {
       for (;;) {
         const job = jobs().find((j) => j.status === 'pending');
         if (!job) break;
-        await processJob(job);
+        const run = processJob(job);
+        currentRun = run;
+        try { await run; } finally { currentRun = null; }
       }
     } catch (e) {
       console.error('[queue] worker stopped:', e);
@@ -364,6 +369,20 @@ export async function cancelJob(job: QueueJob): Promise<void> {
   }
   job.status = 'canceled';
   renderQueue();
+}
+
+/**
+ * Cancels every unfinished job of these items and answers once the running
+ * one has ended, so that a delete that follows finds no job of its items:
+ * no program left reading the body, nothing saved to an item that is gone.
+ */
+export async function cancelJobsOfItems(ids: Iterable<string>): Promise<void> {
+  const want = new Set(ids);
+  const hit = jobs().filter((j) => typeof j.itemId === 'string' && want.has(j.itemId) && !isFinished(j));
+  if (!hit.length) return;
+  const running = hit.includes(S.currentJob as unknown as QueueJob) ? currentRun : null;
+  await Promise.all(hit.map((j) => cancelJob(j)));
+  if (running) await running.catch(() => { /* ended either way */ });
 }
 
 export function clearFinished(): void {

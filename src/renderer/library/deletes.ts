@@ -93,6 +93,7 @@ export async function runDelete(targets: DeleteTargets, scope: Scope, linked: bo
   let done = 0;
   let failed = 0;
   paint?.(0, total);
+  await stopJobsOf(targets.items.map((it) => it.id));
   const drive = api('drive');
   for (const item of targets.items) {
     releasePlayer(item.id);
@@ -117,10 +118,16 @@ export async function runDelete(targets: DeleteTargets, scope: Scope, linked: bo
   }
 }
 
+/** The queue's jobs of these items stop before the items go. */
+async function stopJobsOf(ids: string[]): Promise<void> {
+  try { await hooks.cancelJobsOfItems?.(ids); } catch (e) { console.error(e); }
+}
+
 export async function removeItem(item: LibraryItem, btn: HTMLButtonElement): Promise<void> {
   if (!(await askDestructive(T('lib.confirmDelete', { name: item.name ?? '' }), T('lib.delete')))) return;
   releasePlayer(item.id);
   setDelBusy(btn, T('lib.deleting'));
+  await stopJobsOf([item.id]);
   try { await lib().remove(item.id); } catch { /* the redrawn list shows it still there */ }
   await redrawAfterRowDelete(btn);
 }
