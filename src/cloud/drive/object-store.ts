@@ -84,6 +84,9 @@ let extras = new Map<string, string[]>();
 let indexBuild: Promise<Map<string, string>> | null = null;
 // Bumped by reset, so that a look-up that was running then does not fill the cache again.
 let generation = 0;
+// Objects this back end created, by name, with their folder: a listing lags Drive's writes by a moment, and an
+// object of ours it does not show yet is still there (forgetting it would make a second one of the name).
+const created = new Map<string, { id: string; parent: string }>();
 
 export function reset(): void {
   generation++;
@@ -246,13 +249,23 @@ export async function refreshIndex(): Promise<Map<string, string>> {
   if (indexBuild) return indexBuild;
   const gen = generation;
   const p = (async () => {
+    const parent = await ensureFolder();
     const files = await listFolder(false);
     const next = new Map<string, string>();
     const more = new Map<string, string[]>();
+    const listed = new Set<string>();
     // Listed oldest first: of two objects of one name, the oldest is the one every device uses.
     for (const f of files) {
+      listed.add(f.id);
       if (!next.has(f.name)) next.set(f.name, f.id);
       else more.set(f.name, [...(more.get(f.name) ?? []), f.id]);
+    }
+    for (const [name, c] of created) {
+      if (listed.has(c.id)) { created.delete(name); continue; }
+      if (c.parent !== parent) continue;
+      // Not listed yet: ours is the newer one when the listing shows another of the name.
+      if (!next.has(name)) next.set(name, c.id);
+      else if (next.get(name) !== c.id) more.set(name, [...(more.get(name) ?? []), c.id]);
     }
     if (gen === generation) { index = next; extras = more; }
     return next;
@@ -289,6 +302,7 @@ export async function dropDuplicates(name: string, ids: string[]): Promise<void>
   }
   const left = (extras.get(name) ?? []).filter((x) => !ids.includes(x));
   if (left.length) extras.set(name, left); else extras.delete(name);
+  if (ids.includes(created.get(name)?.id ?? '')) created.delete(name);
 }
 
 function remember(name: string, id: string): void {
@@ -297,6 +311,8 @@ function remember(name: string, id: string): void {
 
 function forget(name: string, id?: string): void {
   if (index && (id === undefined || index.get(name) === id)) index.delete(name);
+  const c = created.get(name);
+  if (c && (id === undefined || c.id === id)) created.delete(name);
 }
 
 /**
@@ -474,6 +490,7 @@ async function settleCreated(name: string, parent: string, id: string): Promise<
   const oldest = same[0]?.id;
   if (!oldest || oldest === id || !same.some((f) => f.id === id)) {
     remember(name, id);
+    created.set(name, { id, parent });
     return true;
   }
   try { await call(client, driveUrl(`/drive/v3/files/${encodeURIComponent(id)}`), { method: 'DELETE' }); } catch (e) {

@@ -6,7 +6,7 @@
 // that the request layer schedules after each change.
 import { contentHashOf, localItemsByHash } from '../../library/store.ts';
 import { SliceTimer } from '../../common/turns.ts';
-import { issueStamp, observeStamp } from '../../common/hlc.ts';
+import { compareStamps, issueStamp, observeStamp } from '../../common/hlc.ts';
 import {
   getMediaForSync, partStampOf, partStamps, readSyncBundle, setSyncMarkers, setSyncVer, SYNC_META_FIELDS, writeSyncBundle, type SyncBundle,
 } from '../../library/sync.ts';
@@ -138,9 +138,47 @@ async function updateBundle(name: string, change: (asRead: BundleObject | null) 
       await putObject(name, text, { contentType: 'application/json' });
     },
     verifier: (doc) => (doc ? (readBack) => JSON.stringify(readBack) === text : null),
-    duplicates: { parse: (t) => { const v: unknown = JSON.parse(t); return isRecord(v) ? v : {}; }, combine: (a, b) => a ?? b },
+    duplicates: { parse: (t) => { const v: unknown = JSON.parse(t); return isRecord(v) ? v : {}; }, combine: combineBundles },
   });
   return last;
+}
+
+const recordOf = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
+
+/**
+ * Two copies of one bundle (objects of one name that devices created at the
+ * same moment) as one: each field and file from the copy that changed it
+ * later by its stamp (on equal stamps the larger text, so the order of the
+ * copies does not matter), the playback states merged, other members kept.
+ */
+export function combineBundles(a: BundleObject | null, b: BundleObject | null): BundleObject | null {
+  if (!a || !b) return a ?? b;
+  const [am, bm, af, bf, as, bs] = [a.metaContent, b.metaContent, a.files, b.files, a.stamps, b.stamps].map(recordOf);
+  const first = (part: string, va: unknown, vb: unknown): boolean => {
+    const order = compareStamps(as[part], bs[part]);
+    if (order !== 0) return order > 0;
+    return (JSON.stringify(va) ?? '') >= (JSON.stringify(vb) ?? '');
+  };
+  const stamps: Record<string, unknown> = {};
+  for (const part of new Set([...Object.keys(as), ...Object.keys(bs)])) stamps[part] = compareStamps(as[part], bs[part]) >= 0 ? as[part] : bs[part];
+  const metaContent: Record<string, unknown> = {};
+  for (const k of new Set([...Object.keys(am), ...Object.keys(bm)])) {
+    const [win, other] = first(`m:${k}`, am[k], bm[k]) ? [am, bm] : [bm, am];
+    metaContent[k] = win[k] !== undefined ? win[k] : other[k];
+  }
+  const files: Record<string, unknown> = {};
+  for (const k of new Set([...Object.keys(af), ...Object.keys(bf)])) {
+    if (k === STATE_FILE) continue;
+    const aFirst = first(`f:${k}`, af[k], bf[k]);
+    const [win, other, winStamps] = aFirst ? [af, bf, as] : [bf, af, bs];
+    // A removal the winning copy stamped stays a removal; a file it merely lacks comes from the other.
+    if (win[k] !== undefined) files[k] = win[k];
+    else if (winStamps[`f:${k}`] === undefined && other[k] !== undefined) files[k] = other[k];
+  }
+  const parse = (t: unknown): unknown => { try { return typeof t === 'string' ? JSON.parse(t) : null; } catch { return null; } };
+  const [sa, sb] = [parse(af[STATE_FILE]), parse(bf[STATE_FILE])];
+  if (sa !== null || sb !== null) files[STATE_FILE] = stateText(mergeStates(sa, sb), { ...recordOf(sb), ...recordOf(sa) });
+  return { ...b, ...a, metaContent, files, stamps };
 }
 
 /** A bundle's change stamps with its folder stamped as this device changed it. */
