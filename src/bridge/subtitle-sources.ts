@@ -5,7 +5,7 @@
 // subtitle choices and the page's choice of main and secondary track.
 import fs from 'node:fs';
 import path from 'node:path';
-import { showOpenDialog, type HandlerContext } from '../shell/index.ts';
+import { showOpenDialog, userFacingError, type HandlerContext } from '../shell/index.ts';
 import { getAudioPath } from '../library/store.ts';
 import { extractSubtitleTrack, listSubtitleTracks, type SubtitleTrackInfo } from '../speech/media-tools.ts';
 import type { Cue } from '../library/subtitle-parser.ts';
@@ -114,7 +114,9 @@ export async function importSubtitles(ctx: HandlerContext, id: unknown, target: 
   try {
     parsed = await parseSubtitleFile(file);
   } catch (e) {
-    return { ok: false, error: `ファイルの読み込みに失敗：${(e as Error)?.message ?? e}` };
+    // A known cause is said in the page's language by its code; the raw text goes to the log.
+    const err = userFacingError(e, '[library] subtitle file not read') as Error & { code?: string };
+    return { ok: false, error: `ファイルの読み込みに失敗：${err?.message ?? err}`, ...(err?.code ? { code: err.code } : {}) };
   }
   if (!parsed.ok) return parsed;
   const cues = parsed.cues;

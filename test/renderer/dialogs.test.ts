@@ -51,6 +51,27 @@ test('deleting asks with a button that names the action; Enter and Escape keep t
   assert.equal(await listed(), false);
 });
 
+test('a subtitle file loaded in the player says its result in the player', async () => {
+  const lp = opened[0];
+  const { page } = lp;
+  await page.evaluate(() => (window as any).I18n.setLang('ja'));
+  const [item] = await importThroughPage(page, [testMedia().video]);
+  const srt = path.join(tempDir('tovira-srt-'), 'lines.srt');
+  fs.writeFileSync(srt, '1\n00:00:00,500 --> 00:00:02,000\nFirst line.\n\n2\n00:00:02,500 --> 00:00:04,000\nSecond line.\n');
+  await page.click(`#libList [data-key="i:${item.id}"] .rowName`);
+  await page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).readyState >= 1);
+  await page.click('#subToggle');
+  await page.click('#loadSubBtn');
+  const pathField = page.locator(`${DIALOG} input.path`);
+  await pathField.waitFor();
+  await pathField.fill(srt);
+  await pathField.press('Enter');
+  await page.waitForFunction(() => document.getElementById('tmvToast')?.classList.contains('show'));
+  assert.equal(await page.textContent('#tmvToast'), '字幕を読み込みました（2 行）');
+  assert.equal(await page.isVisible('#tmvToast'), true);
+  await page.click('#backBtn');
+});
+
 test('a right click shows the browser menu only in text fields', async () => {
   const lp = opened[0] ?? (await startLibraryPage());
   if (!opened.length) opened.push(lp);

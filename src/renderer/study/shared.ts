@@ -96,7 +96,7 @@ export async function playClip(entry: Pick<VocabEntry, 'word'>): Promise<void> {
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-export function showToast(text: string): void {
+export function showToast(text: string, ms = 1600): void {
   let t = document.getElementById('tmvToast');
   if (!t) {
     t = node('div');
@@ -110,5 +110,5 @@ export function showToast(text: string): void {
   const shown = t;
   shown.classList.add('show');
   if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => { toastTimer = null; shown.classList.remove('show'); }, 1600);
+  toastTimer = setTimeout(() => { toastTimer = null; shown.classList.remove('show'); }, ms);
 }

@@ -12,8 +12,9 @@ import { keepInLanguage } from '../i18n/live-text.ts';
 import type { LibraryItem } from '../library/types.ts';
 import { trackOptions, type TrackListing } from './labels.ts';
 import { showPlayHead } from '../player/captions.ts';
+import { errorText } from '../common/error-text.ts';
+import { showToast } from '../study/shared.ts';
 
-const errorText = (e: unknown): string => (e as Error)?.message ?? String(e);
 
 
 /** Fills one picker with the listing and selects the current track (or none). */
@@ -51,6 +52,8 @@ export async function populateTrackSelects(): Promise<void> {
 function status(key: string, vars?: Record<string, unknown>, kind?: 'ok' | 'err'): void {
   setLibStatus(T(key, vars), kind);
   keepInLanguage(el.libStatus, key, vars);
+  // In the player the library's line is out of sight: the result shows where the user is.
+  if (!el.libStatus.offsetParent) showToast(T(key, vars), kind === 'err' ? 6000 : undefined);
 }
 
 /** Applies the choice of the main or the secondary picker. */
@@ -93,7 +96,7 @@ export async function importSubtitleFile(item: LibraryItem | null, target?: 'pri
   }
   if (!r || r.canceled) return;
   if (r.ok === false) {
-    status('lib.subError', { err: r.error || T('common.unknown') }, 'err');
+    status('lib.subError', { err: r.error || (r as { code?: string }).code ? errorText(r) : T('common.unknown') }, 'err');
     return;
   }
   status('lib.subLoaded', { n: r.count ?? 0 }, 'ok');
