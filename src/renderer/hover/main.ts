@@ -24,6 +24,8 @@ const ARROW_STEP = 60;
   let unwatch: (() => void) | null = null;
   const panels = new Set<Display>();
   const saveCtx = { popupState: () => popupState };
+  /** What each panel shows, as its answer's text: an answer that says the same keeps the panel as it is. */
+  const shownAnswer = new WeakMap<Display, string>();
 
   interface LookupAnswer { found?: boolean; matches?: DictCandidate[]; }
 
@@ -35,6 +37,7 @@ const ARROW_STEP = 60;
   function clearPanel(panel: Display): void {
     panel.replaceChildren();
     panel._dictFocus = null;
+    shownAnswer.delete(panel);
   }
 
   function hide(): void {
@@ -52,6 +55,12 @@ const ARROW_STEP = 60;
       if (panel) clearPanel(panel);
       else hide();
       return;
+    }
+    if (panel) {
+      // The word shown, answered alike again: its focus and scroll stay.
+      const said = JSON.stringify(answer.matches);
+      if (panel._dictFocus?.wordEl === word && shownAnswer.get(panel) === said && hasCandidates(panel)) return;
+      shownAnswer.set(panel, said);
     }
     const matches = expandMatchesByDict(answer.matches);
     const frag = buildEntries(matches, surface, getSavedKeys());
@@ -95,11 +104,13 @@ const ARROW_STEP = 60;
     draw(word, surface, answer, panel);
   }
 
+  /**
+   * Looks the word up every time the pointer reaches it, also the word the
+   * panel shows: the pointer's last word always has the newest lookup, so an
+   * answer for a word it has left cannot draw, and a dictionary added,
+   * removed or reordered meanwhile shows at once.
+   */
   function showFor(word: HTMLElement, panel: Display | null): void {
-    if (panel) {
-      const st = panel._dictFocus;
-      if (st && st.wordEl === word && hasCandidates(panel)) return;
-    }
     void lookupAndDraw(word, word.textContent ?? '', forwardTextFrom(word), panel);
   }
 
@@ -202,7 +213,11 @@ const ARROW_STEP = 60;
   }
 
   void loadSavedKeys().then(redrawSavedMarks);
-  window.addEventListener('vocab-changed', () => { void loadSavedKeys().then(redrawSavedMarks); });
+  window.addEventListener('vocab-changed', (e) => {
+    // A save from a display has put its word among the marks; a removal or a sync needs the list again.
+    if ((e as CustomEvent<{ added?: boolean } | null>).detail?.added) { redrawSavedMarks(); return; }
+    void loadSavedKeys().then(redrawSavedMarks);
+  });
   window.addEventListener('lang-changed', () => {
     for (const p of panels) relabelHeads(p);
     const popup = existingPopup();

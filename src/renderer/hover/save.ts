@@ -1,7 +1,10 @@
 // Saving a word from a display: the candidate's key and senses as plain
-// lines, the sentence it was read in and where it came from. Silent: the
-// candidate's saved mark is the only answer the user sees.
+// lines, the sentence it was read in and where it came from. The candidate's
+// saved mark is the answer the user sees; a save that fails says so in the
+// display.
 import { api } from '../common/bridge.ts';
+import { T } from '../common/t.ts';
+import { existingPopup, positionPopup } from './popup.ts';
 import { expandMatchesByDict, isPhrase, savedKeyOf, sectionsOf, type ExpandedCandidate, type MatchLike } from './candidates.ts';
 import { candidatesOf, type DictFocusState } from './focus.ts';
 import { mdxToVocabSenses } from './render.ts';
@@ -47,6 +50,26 @@ function pickForSave(cands: readonly ExpandedCandidate[]): ExpandedCandidate | n
   return cands.find(isPhrase) ?? cands[0] ?? null;
 }
 
+/** Says in the display (the popup beside its word when it shows nothing) that the word was not saved. */
+function tellNotSaved(word: HTMLElement, display: ParentNode | null, reason: unknown): void {
+  const line = document.createElement('div');
+  line.className = 'hvSaveError';
+  line.setAttribute('role', 'alert');
+  const msg = typeof reason === 'string' && reason ? reason : T('common.unknown');
+  line.textContent = T('hd.saveFailed', { word: word.textContent ?? '', msg });
+  const host = (display ?? existingPopup()) as HTMLElement | null;
+  if (!host) return;
+  host.querySelector(':scope > .hvSaveError')?.remove();
+  const popup = existingPopup();
+  if (host === popup && popup.hidden) {
+    popup.replaceChildren(line);
+    popup.hidden = false;
+    positionPopup(popup, word);
+    return;
+  }
+  host.prepend(line);
+}
+
 export interface SaveContext {
   /** The popup's focus state, when the popup shows one. */
   popupState(): DictFocusState | null;
@@ -76,14 +99,15 @@ export async function saveWord(word: HTMLElement, candidate: ExpandedCandidate |
     senses = cleanSensesForSave(pick);
   }
   const vocab = api('vocab');
-  if (!vocab) return;
-  let res: { ok?: boolean; dup?: boolean; id?: string } | null;
+  if (!vocab) { tellNotSaved(word, display, ''); return; }
+  let res: { ok?: boolean; dup?: boolean; id?: string; error?: string } | null;
   try {
     res = await vocab.add({ word: key, base: '', senses, context, source });
-  } catch {
+  } catch (e) {
+    tellNotSaved(word, display, (e as Error)?.message);
     return;
   }
-  if (!res?.ok) return;
+  if (!res?.ok) { tellNotSaved(word, display, res?.error); return; }
   const wkey = key.trim().toLowerCase();
   (savedKeys ??= new Set()).add(savedKeyOf(key));
   refreshSaved(display);
@@ -97,5 +121,6 @@ export async function saveWord(word: HTMLElement, candidate: ExpandedCandidate |
       })
       .catch(() => undefined);
   }
-  window.dispatchEvent(new CustomEvent('vocab-changed', { detail: { id: res.id, word: key } }));
+  // `added`: this page's saved marks already know the word, so they need no new list.
+  window.dispatchEvent(new CustomEvent('vocab-changed', { detail: { id: res.id, word: key, added: true } }));
 }

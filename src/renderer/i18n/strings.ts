@@ -309,6 +309,7 @@ export const JA: TextTable = {
   "hd.saveHint": "右クリックで保存",
   "hd.saved": "保存済み",
   "hd.lookUpEntry": "この見出しを引く",
+  "hd.saveFailed": "「{word}」を保存できませんでした: {msg}",
 
   "ch.mono": "モノ",
   "ch.stereo": "ステレオ",
@@ -516,6 +517,8 @@ export const JA: TextTable = {
 
   "voice.notInstalled": "高品質なニューラル音声は未導入です。下の「取得」で追加できます（今は OS 内蔵音声を使用中）。",
   "voice.loadFail": "このモデルの読み込みに失敗しました。",
+  "voice.noSystemVoice": "発音できません。このパソコンには読み上げの音声がありません。設定の「音声」でニューラル音声を取得すると発音できます。",
+  "voice.openSettings": "音声の設定を開く",
   "voice.speaker": "話者 {i}",
   "voice.multi": "話者 全{n}種。「試聴」で聞き比べできます。",
   "voice.single": "このモデルは単一話者です。「試聴」で確認できます。",
@@ -870,6 +873,7 @@ export const EN: TextTable = {
   "hd.saveHint": "Right-click to save",
   "hd.saved": "Saved",
   "hd.lookUpEntry": "Look up this entry",
+  "hd.saveFailed": "Could not save “{word}”: {msg}",
 
   "ch.mono": "Mono",
   "ch.stereo": "Stereo",
@@ -1077,6 +1081,8 @@ export const EN: TextTable = {
 
   "voice.notInstalled": "High-quality neural voice not installed. Add it with “Download” below (using the OS built-in voice for now).",
   "voice.loadFail": "Failed to load this model.",
+  "voice.noSystemVoice": "Cannot pronounce: this computer has no speech voice. Get the neural voice under Settings → Voice to hear words.",
+  "voice.openSettings": "Open voice settings",
   "voice.speaker": "Voice {i}",
   "voice.multi": "{n} voices available. Use “Preview” to compare.",
   "voice.single": "This model has a single voice. Use “Preview” to check.",

@@ -8,6 +8,7 @@ import { pickVoice, ttsReady } from '../library/stores.ts';
 import { S } from '../library/state.ts';
 import { pcmToWavBytes } from '../library/wav.ts';
 import type { VocabEntry } from './logic.ts';
+import { T } from '../common/t.ts';
 
 export const DEFAULT_RATE = 24_000;
 export const LEAD_SILENCE_S = 0.15;
@@ -121,15 +122,65 @@ export function playUrl(url: string): HTMLAudioElement {
   return a;
 }
 
-/** The system's speech voice, as American English at a slightly slower pace. */
+/** Opens Settings at its voice section, where a neural voice can be had. */
+function openVoiceSettings(): void {
+  document.getElementById('tabSettings')?.click();
+  const item = document.querySelector<HTMLElement>('.navItem[data-cat="voice"]');
+  item?.click();
+  item?.focus();
+}
+
+/**
+ * Says that nothing can be pronounced (the usual case on Linux without a
+ * speech service), with the way to Settings' voice section. It stays until
+ * it is closed or followed.
+ */
+export function tellNoVoice(): void {
+  let box = document.getElementById('tmvVoiceNotice');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'tmvVoiceNotice';
+    box.setAttribute('role', 'alert');
+    const text = document.createElement('span');
+    text.className = 'voiceNoticeText';
+    const open = document.createElement('button');
+    open.type = 'button';
+    open.className = 'btn small primary voiceNoticeOpen';
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'btn small ghost voiceNoticeClose';
+    close.textContent = '×';
+    const shown = box;
+    open.addEventListener('click', () => { shown.hidden = true; openVoiceSettings(); });
+    close.addEventListener('click', () => { shown.hidden = true; });
+    box.append(text, open, close);
+    document.body.append(box);
+    window.addEventListener('lang-changed', () => labelVoiceNotice(shown));
+  }
+  labelVoiceNotice(box);
+  box.hidden = false;
+}
+
+function labelVoiceNotice(box: HTMLElement): void {
+  box.querySelector('.voiceNoticeText')!.textContent = T('voice.noSystemVoice');
+  box.querySelector('.voiceNoticeOpen')!.textContent = T('voice.openSettings');
+  box.querySelector('.voiceNoticeClose')!.setAttribute('aria-label', T('common.close'));
+}
+
+/** The system's speech voice, as American English at a slightly slower pace; says so when there is none. */
 export function speakOS(text: string): void {
-  if (typeof speechSynthesis === 'undefined' || typeof SpeechSynthesisUtterance === 'undefined') return;
+  if (typeof speechSynthesis === 'undefined' || typeof SpeechSynthesisUtterance === 'undefined') { tellNoVoice(); return; }
   speechSynthesis.cancel();
   if (!S.enVoice) pickVoice();
   const u = new SpeechSynthesisUtterance(text);
   u.lang = 'en-US';
   u.rate = 0.95;
   if (S.enVoice) u.voice = S.enVoice;
+  // A stop of ours (a new sound, leaving the screen) is no failure.
+  u.addEventListener('error', (e) => {
+    const why = (e as SpeechSynthesisErrorEvent).error;
+    if (why !== 'canceled' && why !== 'interrupted') tellNoVoice();
+  });
   speechSynthesis.speak(u);
 }
 

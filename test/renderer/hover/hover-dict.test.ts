@@ -169,11 +169,14 @@ test('pointing at a transcript word fills the panel with its phrases and base fo
     await page.emulateMedia({ colorScheme: 'light' });
   }
 
-  // Leaving the word changes nothing; the same word again asks nothing.
+  // Leaving the word changes nothing; the same word again is asked again, and the same answer keeps the drawing.
+  await page.evaluate(() => document.getElementById('dictPanel')!.querySelector('.entry[data-idx="0"]')!.setAttribute('data-kept', '1'));
   await page.mouse.move(5, 5);
   await word('running').hover();
-  assert.equal((await page.evaluate(() => (window as any).__lookups)).length, 1);
+  await page.waitForFunction(() => (window as any).__answered === 2);
+  assert.equal((await page.evaluate(() => (window as any).__lookups)).length, 2);
   assert.equal((await panelEntries()).length, 5);
+  assert.equal(await page.getAttribute('#dictPanel .entry[data-idx="0"]', 'data-kept'), '1', 'not drawn again');
 });
 
 test('moving quickly across five words shows only the last word\'s entries, whatever order the answers come in', async () => {
@@ -617,4 +620,74 @@ test('a popup closes when its word leaves the page, and the wheel scrolls the pa
   assert.equal(await page.$eval('#dictPopup', (p) => (p as HTMLElement).hidden), true);
   await page.mouse.move(1, 1);
   await page.evaluate(() => { const w = window as any; w.dict = w.__realDict; });
+});
+
+test('the panel ends on the pointer\'s last word, also when that is the word it already showed', async () => {
+  await instrumentLookups();
+  await word('trouble').hover();
+  await page.waitForFunction(() => document.querySelector('#dictPanel .entry[data-idx] .hw')?.textContent === 'trouble');
+  // "work" answers late; the pointer is back on "trouble" before it does.
+  await instrumentLookups({ 'work': 400 });
+  await word('work').hover();
+  await word('trouble').hover();
+  await page.waitForFunction(() => (window as any).__lookups.length >= 1
+    && (window as any).__answered === (window as any).__lookups.length
+    && (window as any).__lookups.some((t: string) => t.startsWith('work')));
+  assert.deepEqual((await panelEntries()).map((e) => e.head), ['trouble', 'trouble']);
+  await page.evaluate(() => { const w = window as any; w.dict = w.__realDict; });
+});
+
+test('after a dictionary is switched off or on, the next hover of the shown word shows the new set', async () => {
+  await word('trouble').hover();
+  await page.waitForFunction(() => document.querySelectorAll('#dictPanel .entry[data-idx]').length === 2);
+  const mdxBodies = () => page.$$eval('#dictPanel .mdxBody', (els) => els.length);
+  assert.equal(await mdxBodies(), 1);
+  const mdxId = await page.evaluate(async () => ((await (window as any).dicts.list()) as Array<{ id: string; name: string }>)
+    .find((d) => d.name === 'Oxford Sample')!.id);
+  await page.evaluate((id) => (window as any).dicts.setEnabled(id, false), mdxId);
+  try {
+    // Off the word (onto the panel) and back onto it.
+    await page.hover('#dictPanel');
+    await word('trouble').hover();
+    await page.waitForFunction(() => document.querySelectorAll('#dictPanel .entry[data-idx]').length === 1);
+    assert.equal(await mdxBodies(), 0, 'the switched-off dictionary is gone from the panel');
+  } finally {
+    await page.evaluate((id) => (window as any).dicts.setEnabled(id, true), mdxId);
+  }
+  await page.hover('#dictPanel');
+  await word('trouble').hover();
+  await page.waitForFunction(() => document.querySelectorAll('#dictPanel .entry[data-idx]').length === 2);
+});
+
+test('a word that cannot be saved says so in the panel, and a save does not fetch the whole list again', async () => {
+  await word('trouble').hover();
+  await page.waitForFunction(() => document.querySelector('#dictPanel .entry[data-idx] .hw')?.textContent === 'trouble');
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__realVocab2 = w.vocab;
+    w.__lists = 0;
+    w.vocab = { ...w.vocab, list: (...a: unknown[]) => { w.__lists++; return w.__realVocab2.list(...a); } };
+  });
+  // The store's two ways of failing: a request refused with its reason, and an answer that is not a save.
+  const failures: Array<[string, RegExp]> = [
+    ['reject', /^「trouble」を保存できませんでした: ディスクの空きがありません$/],
+    ['refuse', /^「trouble」を保存できませんでした: 不明$/],
+  ];
+  for (const [how, text] of failures) {
+    await page.evaluate((h) => {
+      const w = window as any;
+      w.vocab.add = () => (h === 'reject' ? Promise.reject(new Error('ディスクの空きがありません')) : Promise.resolve({ ok: false }));
+    }, how);
+    await word('trouble').click({ button: 'right' });
+    await page.waitForSelector('#dictPanel .hvSaveError');
+    assert.match(await page.textContent('#dictPanel .hvSaveError') ?? '', text);
+    assert.equal(await page.$$eval('#dictPanel .hvSaveError', (e) => e.length), 1);
+    assert.equal(await page.$$eval('#dictPanel .entry[data-idx].saved', (e) => e.length), 0, 'not marked as saved');
+    await page.evaluate(() => document.querySelector('#dictPanel .hvSaveError')!.remove());
+  }
+  await page.evaluate(() => { const w = window as any; w.vocab.add = w.__realVocab2.add; });
+  await word('trouble').click({ button: 'right' });
+  await page.waitForFunction(() => document.querySelectorAll('#dictPanel .entry[data-idx].saved').length > 0);
+  assert.equal(await page.evaluate(() => (window as any).__lists), 0, 'the saved marks were not fetched again');
+  await page.evaluate(() => { const w = window as any; w.vocab = w.__realVocab2; });
 });

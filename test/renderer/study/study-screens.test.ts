@@ -88,6 +88,37 @@ test('without a neural voice a word is spoken by the system voice, and nothing i
   assert.equal(fx.vocabDoc().words.some((w) => w.audio), false);
 });
 
+test('with no system voice either, the click says so and leads to the voice section of Settings', async () => {
+  const page = fx.page;
+  // As on Linux without a speech service: the browser has no voice and fails every utterance.
+  await page.evaluate(() => {
+    speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+      setTimeout(() => u.dispatchEvent(new SpeechSynthesisErrorEvent('error', { error: 'synthesis-failed', utterance: u })), 0);
+    };
+  });
+  await page.locator('.vocabWord', { hasText: 'Apple' }).click();
+  await page.waitForSelector('#tmvVoiceNotice:not([hidden])');
+  assert.equal(await page.textContent('#tmvVoiceNotice .voiceNoticeText'),
+    '発音できません。このパソコンには読み上げの音声がありません。設定の「音声」でニューラル音声を取得すると発音できます。');
+  await page.click('#tmvVoiceNotice .voiceNoticeOpen');
+  assert.equal(await page.isHidden('#tmvVoiceNotice'), true);
+  await page.waitForSelector('#settingsPanels > [data-cat="voice"]:not([hidden])');
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.cat), 'voice');
+  // A sound of ours stopped by the next one is not a missing voice.
+  await page.evaluate(() => {
+    (window as any).__stops = 0;
+    speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+      (window as any).__stops++;
+      setTimeout(() => u.dispatchEvent(new SpeechSynthesisErrorEvent('error', { error: 'interrupted', utterance: u })), 0);
+    };
+  });
+  await page.click('#tabVocab');
+  await page.locator('.vocabWord', { hasText: 'Apple' }).click();
+  await page.waitForFunction(() => (window as any).__stops === 1);
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  assert.equal(await page.isHidden('#tmvVoiceNotice'), true);
+});
+
 test('the source link opens the item at the saved time, found by its content hash; a missing item shows the toast', async () => {
   const page = fx.page;
   const media = testMedia();
