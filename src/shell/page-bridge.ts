@@ -2,7 +2,7 @@
 // publishes one object per area; each operation is one request over the
 // socket, each subscription one listener for one kind of pushed event.
 import { BRIDGE_TABLE, type BridgeObject } from './bridge-table.ts';
-import { decodeMessage, encodeMessage, frameBytes, MAX_MESSAGE_BYTES, type AnswerMsg, type EventMsg } from './wire.ts';
+import { CREDENTIAL_PREFIX, decodeMessage, encodeMessage, frameBytes, MAX_MESSAGE_BYTES, MEDIA_KEY_PARAM, type AnswerMsg, type EventMsg } from './wire.ts';
 import { installDialogs, showMessage, type MessageOptions } from './page-dialogs.ts';
 
 declare const __TOVIRA_VERSIONS__: { shell: string; node: string } | undefined;
@@ -16,22 +16,63 @@ const TEXT = {
   ja: {
     ended: ['このセッションは終了しました', 'このウィンドウの起動キーがもう一度使われたため、安全のためこのセッションを終了しました。新しいウィンドウで開き直します。このウィンドウは閉じてください。'],
     setAside: ['読み込めない保存データがありました', '別の名前で保管したため、中身は失われていません。ほかはこれまでどおり使えます。'],
+    stopped: ['Tovira は終了しました', 'アプリ本体が動いていないため、このウィンドウは使えません。閉じてから Tovira をもう一度起動してください。'],
   },
   en: {
     ended: ['This session has ended', 'The launch key of this window was used a second time, so this session was ended for safety. Tovira opens again in a new window; please close this one.'],
     setAside: ['Some saved data could not be read', 'It was kept under another name, so nothing in it is lost; everything else works as usual.'],
+    stopped: ['Tovira has stopped', 'The app is no longer running, so this window cannot work. Close it and start Tovira again.'],
   },
 } as const;
 
+const lang = (): 'ja' | 'en' => { try { return localStorage.getItem('tmv.lang') === 'en' ? 'en' : 'ja'; } catch { return 'ja'; } };
+
 /** Shows one of the shell's messages in the interface language. */
 function tell(what: keyof typeof TEXT.ja, detail = '', then: () => void = () => {}): void {
-  const en = (() => { try { return localStorage.getItem('tmv.lang') === 'en'; } catch { return false; } })();
-  const [title, message] = TEXT[en ? 'en' : 'ja'][what];
+  const [title, message] = TEXT[lang()][what];
   showMessage({ title, message, detail: detail || undefined }, then);
 }
 
+interface PageCredential { sid: string; secret: string; media: string; }
+
+const CREDENTIAL_KEY = '__tovira.session';
+
+/**
+ * The session's secrets: handed over once in the address's fragment (taken
+ * off the address at once), then kept in this tab's own storage, which
+ * outlives a reload and which no other origin or tab can read.
+ */
+function takeCredential(): PageCredential | null {
+  let text: string | null = null;
+  try {
+    if (location.hash.startsWith(`#${CREDENTIAL_PREFIX}`)) {
+      text = location.hash.slice(CREDENTIAL_PREFIX.length + 1);
+      sessionStorage.setItem(CREDENTIAL_KEY, text);
+      history.replaceState(history.state, '', location.pathname + location.search);
+    } else {
+      text = sessionStorage.getItem(CREDENTIAL_KEY);
+    }
+  } catch { /* no storage: no session */ }
+  const parts = (text ?? '').split('.');
+  if (parts.length !== 3 || !parts.every((x) => /^[0-9a-f]{64}$/.test(x))) return null;
+  return { sid: parts[0], secret: parts[1], media: parts[2] };
+}
+
+const hex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+
+/** The proof of the bridge secret over a challenge, as the back end makes it. */
+async function proofOf(secret: string, who: 'back-end' | 'page', challenge: string): Promise<string> {
+  const raw = new Uint8Array(secret.match(/../g)!.map((x) => parseInt(x, 16)));
+  const key = await crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  return hex(new Uint8Array(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(`${who}|${challenge}`))));
+}
+
+/** Connection attempts after a lost socket before the page takes the app as stopped. */
+const MAX_RECONNECTS = 3;
+
 (() => {
   const g = window as unknown as Record<string, unknown>;
+  const credential = takeCredential();
   const windowId = new URLSearchParams(location.search).get('w') ?? '0';
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<Listener>>();
@@ -40,17 +81,59 @@ function tell(what: keyof typeof TEXT.ja, detail = '', then: () => void = () => 
   let nextId = 1;
   let retry = 0;
   let ended = false;
+  /** What a request is told once the page has ended. */
+  let endedText = 'session ended';
 
+  function failPending(message: string): void {
+    for (const [id, p] of pending) { pending.delete(id); p.reject(new Error(message)); }
+  }
+
+  /** The back end is gone, or what answers in its place is not it: the page stops and says so. */
+  function stop(): void {
+    if (ended) return;
+    ended = true;
+    endedText = TEXT[lang()].stopped[0];
+    failPending(endedText);
+    tell('stopped');
+  }
+
+  /**
+   * Opens the bridge. The back end speaks first and must prove the page's
+   * secret over a fresh challenge; a server that cannot is not the app's,
+   * and the page stops at once. The page then proves the secret in turn,
+   * and only then sends its requests.
+   */
   function connect(): void {
-    const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__bridge?w=${encodeURIComponent(windowId)}`);
+    if (!credential) { stop(); return; }
+    const challenge = hex(crypto.getRandomValues(new Uint8Array(16)));
+    const q = `w=${encodeURIComponent(windowId)}&s=${credential.sid}&n=${challenge}`;
+    const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__bridge?${q}`);
     ws.binaryType = 'arraybuffer';
-    ws.onopen = () => {
+    let state: 'hello' | 'checking' | 'open' = 'hello';
+    const notOurs = () => { state = 'checking'; ws.close(); stop(); };
+    const helloTimer = setTimeout(notOurs, 10_000);
+    const checkHello = async (frame: string | Uint8Array) => {
+      state = 'checking';
+      clearTimeout(helloTimer);
+      let hello = null as { proof?: unknown; nonce?: unknown } | null;
+      try {
+        const msg = decodeMessage(frame) as EventMsg;
+        if (msg.ev === '__shell:hello') hello = msg.payload as typeof hello;
+      } catch { /* not the app's greeting */ }
+      const nonce = typeof hello?.nonce === 'string' ? hello.nonce : '';
+      if (!hello || !nonce || hello.proof !== await proofOf(credential.secret, 'back-end', challenge)) { notOurs(); return; }
+      if (ended || ws.readyState !== WebSocket.OPEN) return;
+      ws.send(JSON.stringify({ hello: await proofOf(credential.secret, 'page', nonce) }));
+      state = 'open';
       retry = 0;
       socket = ws;
       for (const m of outbox.splice(0)) ws.send(m);
     };
     ws.onmessage = (e) => {
       const frame = typeof e.data === 'string' ? e.data : new Uint8Array(e.data as ArrayBuffer);
+      if (state === 'hello') { void checkHello(frame); return; }
+      // Nothing may come between the greeting and the page's answer to it.
+      if (state === 'checking') { notOurs(); return; }
       const msg = decodeMessage(frame) as AnswerMsg & EventMsg;
       if (typeof msg.ev === 'string') {
         for (const fn of [...(listeners.get(msg.ev) ?? [])]) {
@@ -70,13 +153,17 @@ function tell(what: keyof typeof TEXT.ja, detail = '', then: () => void = () => 
       }
     };
     ws.onclose = (e) => {
+      clearTimeout(helloTimer);
       if (socket === ws) socket = null;
+      if (ended) return;
       // A revoked session never comes back; the page has said so already.
-      if (e.code === 4001) { ended = true; for (const [id, p] of pending) { pending.delete(id); p.reject(new Error('session ended')); } return; }
+      if (e.code === 4001) { ended = true; failPending('session ended'); return; }
       // Requests in flight are lost with the connection; fail them instead of hanging.
-      for (const [id, p] of pending) { pending.delete(id); p.reject(new Error('バックエンドとの接続が切れました')); }
-      const delay = Math.min(5000, 200 * 2 ** retry++);
-      setTimeout(connect, delay);
+      failPending('バックエンドとの接続が切れました');
+      // A back end that quit, or a server that is not this page's, ends the page; a lost
+      // socket is tried again a few times, each new server having to prove itself.
+      if (e.code === 4000 || e.code === 4003 || retry >= MAX_RECONNECTS) { stop(); return; }
+      setTimeout(connect, 200 * 2 ** retry++);
     };
   }
 
@@ -99,7 +186,7 @@ function tell(what: keyof typeof TEXT.ja, detail = '', then: () => void = () => 
       // The back end drops the connection on a frame past its limit: refuse it here instead.
       if (frameBytes(frame) > MAX_MESSAGE_BYTES) { refuse('TOO_LARGE', '送るデータが大きすぎます'); return; }
       pending.set(id, { resolve, reject });
-      if (ended) { pending.delete(id); reject(new Error('session ended')); return; }
+      if (ended) { pending.delete(id); reject(new Error(endedText)); return; }
       if (socket && socket.readyState === WebSocket.OPEN) socket.send(frame);
       else outbox.push(frame);
     });
@@ -129,10 +216,11 @@ function tell(what: keyof typeof TEXT.ja, detail = '', then: () => void = () => 
   const v = typeof __TOVIRA_VERSIONS__ !== 'undefined' ? __TOVIRA_VERSIONS__ : { shell: '', node: '' };
   g.appInfo = Object.freeze({ versions: Object.freeze({ shell: v.shell, chrome: ua ? ua[1] : '', node: v.node }) });
 
-  /** Turns `tmvmedia://ID` and `tmvcover://ID` into the address this shell serves them at. */
+  /** Turns `tmvmedia://ID` and `tmvcover://ID` into the address this shell serves them at, with the page's media key. */
   g.tmvSchemeUrl = (u: string): string => {
     const m = /^(tmvmedia|tmvcover):\/\/(.*)$/.exec(String(u));
-    return m ? `/${m[1]}/${m[2]}` : String(u);
+    if (!m) return String(u);
+    return `/${m[1]}/${m[2]}${m[2].includes('?') ? '&' : '?'}${MEDIA_KEY_PARAM}=${credential?.media ?? ''}`;
   };
 
   // Shell-internal requests (dialogs, capture) stay off the published objects.
@@ -148,6 +236,8 @@ function tell(what: keyof typeof TEXT.ja, detail = '', then: () => void = () => 
   g.__tovShell = Object.freeze({ request: shellRequest, on: shellOn, messageBox });
   installDialogs(shellRequest, (ev, fn) => subscribe(ev, fn));
   subscribe('__shell:session-ended', () => { tell('ended', '', () => window.close()); });
+  // The app quits: its windows go with it (the browser may refuse to close one it did not open by script).
+  subscribe('__shell:quit', () => { window.close(); stop(); });
   subscribe('__shell:notice', (list) => {
     const asides = (Array.isArray(list) ? list : []).map((n) => String((n as { aside?: unknown })?.aside ?? '')).filter(Boolean);
     if (asides.length) tell('setAside', asides.join('\n'));

@@ -1,19 +1,22 @@
 // The loopback server that carries the page, the bridge socket and the two
 // media schemes. Only the page the shell opened gets in: the launch key in
-// the first address is traded once for an HttpOnly cookie, and every request
-// must carry it and name the page's own host.
+// the first address is traded once for the window's session (an HttpOnly
+// cookie and the page's own secrets, see session.ts), and every request must
+// carry it and name the page's own host.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { APP_DIR, getVersion } from './app.ts';
-import { decodeMessage, encodeAnswer, encodeMessage, MAX_MESSAGE_BYTES, type RequestMsg } from './wire.ts';
+import { CREDENTIAL_PREFIX, decodeMessage, encodeAnswer, encodeMessage, MAX_MESSAGE_BYTES, MEDIA_KEY_PARAM, type RequestMsg } from './wire.ts';
 import { addPage, dispatch, removePage, type PageRef } from './ipc.ts';
 import { cancelDialogsOf } from './dialogs.ts';
 import { listenOnLastingPort } from './port.ts';
 import { pageValue, readPageStore } from './page-store.ts';
-import { COOKIE, createSessionBook } from './session.ts';
+import { COOKIE, createSessionBook, isProof, proof, type WindowSession } from './session.ts';
 
 export type SchemeHandler = (req: Request) => Response | Promise<Response>;
 
@@ -49,6 +52,10 @@ export interface ShellServer {
   origin: string;
   /** The first address of a window, with a launch key of its own; `onSpent` runs when the key is traded. */
   pageUrl(windowId: number, onSpent?: () => void): string;
+  /** Whether the launch key of a page address is still unspent. */
+  isUnspent(pageUrl: string): boolean;
+  /** Withdraws the unspent launch key of a page address. */
+  withdraw(pageUrl: string): void;
   close(): Promise<void>;
   onPageClosed(fn: (page: PageRef) => void): void;
   onPageOpened(fn: (page: PageRef) => void): void;
@@ -60,6 +67,12 @@ export interface ServerOptions {
   /** The window's minimum width, which the page keeps when the browser does not. */
   minWidth?: number;
 }
+
+/** Time a page has to answer the back end's proof on the bridge socket. */
+const HELLO_MS = 10_000;
+/** Connections that have shown no session yet: how many may wait at once, and how long one may sit idle. */
+const MAX_UNPROVEN = 256;
+const UNPROVEN_IDLE_MS = 5_000;
 
 function contentPolicy(origin: string): string {
   const ws = origin.replace(/^http/, 'ws');
@@ -174,7 +187,7 @@ function reusedKeyPage(): string {
 
 export async function startServer(opts: ServerOptions = {}): Promise<ShellServer> {
   const book = createSessionBook();
-  const sockets = new Map<WebSocket, string>();
+  const sockets = new Map<WebSocket, WindowSession>();
   const closedFns: Array<(p: PageRef) => void> = [];
   const openedFns: Array<(p: PageRef) => void> = [];
   const reusedFns: Array<(windowId: number) => void> = [];
@@ -183,7 +196,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<ShellServer
   const hosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const origins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
-  const server = http.createServer((req, res) => {
+  // Connections that have not shown a session are few and short-lived, so
+  // that nobody can hold enough idle sockets to starve the page's own.
+  const unproven = new Set<net.Socket>();
+  const proven = (sock: net.Socket) => { if (unproven.delete(sock)) sock.setTimeout(0); };
+
+  const server = http.createServer({ headersTimeout: 10_000, requestTimeout: 60_000, connectionsCheckingInterval: 1_000 }, (req, res) => {
     void (async () => {
       if (!hosts().has(String(req.headers.host ?? ''))) { res.writeHead(403).end('Forbidden'); return; }
       const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
@@ -191,6 +209,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<ShellServer
       if (key !== null && (url.pathname === '/' || url.pathname === '/index.html')) {
         const r = book.trade(key);
         if (r.kind === 'refused') { res.writeHead(403).end('Forbidden'); return; }
+        proven(req.socket);
         if (r.kind === 'reused') {
           for (const [ws, s] of sockets) if (s === r.revoked) endSession(ws);
           res.writeHead(409, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" })
@@ -200,9 +219,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<ShellServer
         }
         // The page then loads by a navigation of its own, so the strict cookie
         // goes with it also when the window came from the private start file.
-        const next = `/?w=${r.windowId}`;
+        // Its secrets ride in the fragment, which the browser sends nowhere.
+        const { session } = r;
+        const next = `/?w=${session.windowId}#${CREDENTIAL_PREFIX}${session.sid}.${session.secret}.${session.media}`;
         res.writeHead(200, {
-          'Set-Cookie': `${COOKIE}=${r.session}; HttpOnly; SameSite=Strict; Path=/`,
+          'Set-Cookie': `${COOKIE}=${session.cookie}; HttpOnly; SameSite=Strict; Path=/`,
           'Content-Type': TYPES['.html'],
           'Cache-Control': 'no-store',
           'Referrer-Policy': 'no-referrer',
@@ -212,10 +233,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<ShellServer
         return;
       }
       if (!book.isValid(readCookie(req, COOKIE))) { res.writeHead(403).end('Forbidden'); return; }
+      proven(req.socket);
       if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
+      // Only a window's own load may come from elsewhere; everything the page
+      // fetches, its scripts included, must come from the page itself.
+      if (req.headers['sec-fetch-mode'] !== 'navigate' && !isOwnPageRequest(req, origins())) { res.writeHead(403).end('Forbidden'); return; }
       const m = /^\/(tmvmedia|tmvcover)\/(.*)$/.exec(url.pathname);
       if (m) {
-        if (!isOwnPageRequest(req, origins())) { res.writeHead(403).end('Forbidden'); return; }
+        // The cookie goes to any port of the address; the media key only where the page sends it.
+        if (!book.isMediaKey(url.searchParams.get(MEDIA_KEY_PARAM))) { res.writeHead(403).end('Forbidden'); return; }
+        url.searchParams.delete(MEDIA_KEY_PARAM);
         await serveScheme(m[1], m[2] + url.search, req, res);
         return;
       }
@@ -224,14 +251,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<ShellServer
         fs.readFile(BRIDGE_SCRIPT, (err, data) => {
           if (err) { res.writeHead(500).end('page bridge not built: run npm run build'); return; }
           const versions = JSON.stringify({ shell: getVersion(), node: process.versions.node });
-          // The stored page settings come first, so the page's scripts find them in place.
-          const store = JSON.stringify(readPageStore()).replace(/</g, '\\u003c');
+          // The stored page settings come first, so the page's scripts find them in place. They
+          // are needed only on an origin other than the one they were copied from (the port moved).
+          const doc = readPageStore();
+          const snapshot = doc && doc.origin === `http://${req.headers.host}` ? { origin: doc.origin, values: {} } : doc;
+          const store = JSON.stringify(snapshot).replace(/</g, '\\u003c');
           const win = JSON.stringify({ minWidth: opts.minWidth ?? 0 });
           res.writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store' })
             .end(`var __TOVIRA_VERSIONS__ = ${versions};\nvar __TOVIRA_STORE__ = ${store};\nvar __TOVIRA_WINDOW__ = ${win};\n${data.toString('utf8')}`);
         });
         return;
       }
+      if (url.pathname.startsWith('/__shell/')) { res.writeHead(404).end('Not found'); return; }
       const p = url.pathname === '/' ? path.join(PAGE_DIR, 'index.html') : pageFile(url.pathname);
       if (!p) { res.writeHead(404).end('Not found'); return; }
       fs.readFile(p, (err, data) => {
@@ -255,25 +286,60 @@ export async function startServer(opts: ServerOptions = {}): Promise<ShellServer
     });
   });
 
+  server.on('connection', (sock: net.Socket) => {
+    unproven.add(sock);
+    sock.setTimeout(UNPROVEN_IDLE_MS);
+    sock.once('timeout', () => { if (unproven.has(sock)) sock.destroy(); });
+    sock.once('close', () => unproven.delete(sock));
+    if (unproven.size > MAX_UNPROVEN) {
+      const oldest = unproven.values().next().value as net.Socket;
+      unproven.delete(oldest);
+      oldest.destroy();
+    }
+  });
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
-    const session = readCookie(req, COOKIE);
+    const challenge = url.searchParams.get('n') ?? '';
+    const session = book.isValid(readCookie(req, COOKIE)) ? book.bySid(url.searchParams.get('s')) : null;
     const ok = hosts().has(String(req.headers.host ?? ''))
       && origins().has(String(req.headers.origin ?? ''))
-      && book.isValid(session)
+      && session !== null
+      && /^[0-9a-f]{32,128}$/.test(challenge)
       && url.pathname === '/__bridge';
     if (!ok) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      sockets.set(ws, session!);
-      ws.once('close', () => sockets.delete(ws));
-      attach(ws, Number(url.searchParams.get('w')) || 0);
-    });
+    proven(socket as net.Socket);
+    wss.handleUpgrade(req, socket, head, (ws) => { greet(ws, session, challenge); });
   });
+
+  /**
+   * The bridge's opening: the back end proves the page's secret over the
+   * page's challenge, the page proves it over the back end's; neither shows
+   * the secret itself. Only then does the socket carry requests.
+   */
+  function greet(ws: WebSocket, session: WindowSession, challenge: string): void {
+    const nonce = crypto.randomBytes(16).toString('hex');
+    const timer = setTimeout(() => ws.terminate(), HELLO_MS);
+    ws.once('close', () => clearTimeout(timer));
+    ws.once('message', (data, isBinary) => {
+      clearTimeout(timer);
+      let shown: unknown;
+      try { shown = isBinary ? null : (JSON.parse((data as Buffer).toString('utf8')) as { hello?: unknown })?.hello; } catch { shown = null; }
+      if (!isProof(session.secret, 'page', nonce, shown) || book.bySid(session.sid) !== session) {
+        ws.close(4003, 'not this page');
+        return;
+      }
+      sockets.set(ws, session);
+      ws.once('close', () => sockets.delete(ws));
+      attach(ws, session.windowId);
+    });
+    ws.send(encodeMessage({ ev: '__shell:hello', payload: { proof: proof(session.secret, 'back-end', challenge), nonce } }));
+  }
 
   /** Tells a page its session was revoked, then closes its socket for good. */
   function endSession(ws: WebSocket): void {
@@ -330,18 +396,26 @@ export async function startServer(opts: ServerOptions = {}): Promise<ShellServer
 
   port = await listenOnLastingPort(server);
   const origin = `http://127.0.0.1:${port}`;
+  const keyOf = (pageUrl: string) => { try { return new URL(pageUrl).searchParams.get('k') ?? ''; } catch { return ''; } };
   return {
     port,
     origin,
     pageUrl: (windowId, onSpent) => `${origin}/?k=${book.issue(windowId, onSpent)}&w=${windowId}`,
+    isUnspent: (pageUrl) => book.isUnspent(keyOf(pageUrl)),
+    withdraw: (pageUrl) => { book.withdraw(keyOf(pageUrl)); },
     onPageClosed: (fn) => { closedFns.push(fn); },
     onPageOpened: (fn) => { openedFns.push(fn); },
     onKeyReused: (fn) => { reusedFns.push(fn); },
-    close: () => new Promise<void>((resolve) => {
+    close: async () => {
       book.clear();
+      // The pages close their windows: the app has quit. Their sockets get a
+      // moment to take that in before they are cut.
+      for (const ws of sockets.keys()) { try { ws.send(encodeMessage({ ev: '__shell:quit', payload: null })); } catch { /* closing anyway */ } }
+      const gone = [...wss.clients].map((c) => new Promise<void>((r) => { c.once('close', () => r()); c.close(4000, 'quit'); }));
+      await Promise.race([Promise.all(gone), new Promise((r) => setTimeout(r, 500))]);
       for (const c of wss.clients) c.terminate();
       server.closeAllConnections?.();
-      server.close(() => resolve());
-    }),
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }

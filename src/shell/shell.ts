@@ -5,18 +5,23 @@ import { pathToFileURL } from 'node:url';
 import * as app from './app.ts';
 import { registerDialogChannels } from './dialogs.ts';
 import { handleInternal, livePages, setMainWindowId, type PageRef } from './ipc.ts';
+import { claimFolder, runDir, type InstanceReply } from './instance.ts';
 import { flushNotices } from './notices.ts';
 import { openExternal } from './open-external.ts';
 import { makePrivate, tightenModes } from './private-data.ts';
 import { registerPageStoreChannel } from './page-store.ts';
 import { startServer, type ShellServer, type ServerOptions } from './server.ts';
-import { allocateWindowId, openWindow, type AppWindow, type WindowOptions } from './window.ts';
+import { allocateWindowId, browserOnProfile, openWindow, type AppWindow, type WindowOptions } from './window.ts';
 
 let server: ShellServer | null = null;
 const windows = new Map<number, AppWindow>();
 const shownWindows = new Set<number>();
 const windowPrefs: ServerOptions = {};
 let lastWindowOptions: WindowOptions | null = null;
+let firstWindowMade: () => void = () => {};
+const firstWindow = new Promise<void>((r) => { firstWindowMade = r; });
+/** How long a window handed to a browser already running may take to show its page. */
+const HANDOVER_MS = 30_000;
 
 export interface DisplayMediaRequest { page: PageRef; purpose: string; }
 /** `captureId` names the loopback audio stream that the answer started for the page. */
@@ -45,6 +50,17 @@ export function getServer(): ShellServer {
 export async function startShell(): Promise<ShellServer> {
   if (server) return server;
   makePrivate(app.userDataPath());
+  const claim = await claimFolder(app.userDataPath(), anotherWindow);
+  if (claim.kind === 'running') {
+    // This folder's back end runs already: it opens the window, and this start ends.
+    if (claim.reply.ok) {
+      if (claim.reply.url) console.log(`Tovira page: ${claim.reply.url}`);
+      console.log('[shell] Tovira is already running on this user data; it opens a new window');
+      process.exit(0);
+    }
+    console.error('[shell] Tovira is already running on this user data, but it did not open a window:', claim.reply.error);
+    process.exit(1);
+  }
   void tightenModes(app.userDataPath()).then((n) => {
     if (n) console.log(`[shell] ${n} files and folders of the user data were readable by others; now only by this user`);
   });
@@ -81,6 +97,11 @@ export async function startShell(): Promise<ShellServer> {
   app.onShellQuit(async () => {
     for (const w of windows.values()) w.close();
     await s.close();
+    // A browser that was running already took the windows over and outlives the
+    // started one: it runs on the app's own profile, so it goes with the app.
+    const pid = browserOnProfile();
+    if (pid) { try { process.kill(pid, 'SIGTERM'); } catch { /* gone already */ } }
+    claim.release();
   });
   const stop = () => { void app.quit(0); };
   process.once('SIGINT', stop);
@@ -96,17 +117,22 @@ function maybeWindowGone(windowId: number): void {
   if (windows.size === 0) void app.emit('window-all-closed');
 }
 
-/** The private folder of the windows' start files: only this user can read it. */
-function startDir(): string {
-  const dir = path.join(app.userDataPath(), 'run');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
-  return dir;
-}
+const START_FILE = /^tovira-\d+\.html$/;
 
 /** Start files of an earlier run hold keys that are worthless now. */
 function clearStartFiles(): void {
-  try { for (const f of fs.readdirSync(path.join(app.userDataPath(), 'run'))) fs.rmSync(path.join(app.userDataPath(), 'run', f), { force: true }); } catch { /* no folder yet */ }
+  const dir = runDir(app.userDataPath());
+  for (const f of fs.readdirSync(dir)) if (START_FILE.test(f)) fs.rmSync(path.join(dir, f), { force: true });
+}
+
+/** A later start of the app asks for a window of this back end. */
+async function anotherWindow(): Promise<InstanceReply> {
+  await firstWindow;
+  const opts = lastWindowOptions!;
+  const id = allocateWindowId();
+  if (process.env.TOVIRA_NO_WINDOW === '1') return { ok: true, url: getServer().pageUrl(id) };
+  showWindow(id, opts);
+  return { ok: true };
 }
 
 /**
@@ -115,20 +141,21 @@ function clearStartFiles(): void {
  * a file only this user can read, which forwards to the keyed address and is
  * removed as soon as the key is traded.
  */
-function startAddress(id: number): { url: string; keyed: string } {
+function startAddress(id: number): { url: string; keyed: string; dropFile: () => void } {
   const s = getServer();
   let file = '';
-  const keyed = s.pageUrl(id, () => { if (file) fs.rmSync(file, { force: true }); });
-  if (process.env.TOVIRA_NO_WINDOW === '1') return { url: keyed, keyed };
+  const dropFile = () => { if (file) fs.rmSync(file, { force: true }); };
+  const keyed = s.pageUrl(id, dropFile);
+  if (process.env.TOVIRA_NO_WINDOW === '1') return { url: keyed, keyed, dropFile };
   try {
-    file = path.join(startDir(), `tovira-${id}.html`);
+    file = path.join(runDir(app.userDataPath()), `tovira-${id}.html`);
     fs.writeFileSync(file, `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${keyed}"><title>Tovira</title>`, { mode: 0o600 });
     fs.chmodSync(file, 0o600);
-    return { url: pathToFileURL(file).href, keyed };
+    return { url: pathToFileURL(file).href, keyed, dropFile };
   } catch (e) {
     console.error('[shell] the start file could not be written:', (e as Error)?.message ?? e);
     file = '';
-    return { url: keyed, keyed };
+    return { url: keyed, keyed, dropFile };
   }
 }
 
@@ -137,7 +164,9 @@ export function createWindow(opts: WindowOptions): AppWindow {
   const id = allocateWindowId();
   lastWindowOptions = opts;
   windowPrefs.minWidth = opts.minWidth;
-  return showWindow(id, opts);
+  const w = showWindow(id, opts);
+  firstWindowMade();
+  return w;
 }
 
 /** A window whose session was revoked starts again on a fresh key (in no-window mode: a fresh address). */
@@ -147,20 +176,26 @@ function reopenWindow(id: number, opts: WindowOptions): void {
 }
 
 function showWindow(id: number, opts: WindowOptions): AppWindow {
-  const { url, keyed } = startAddress(id);
+  const { url, keyed, dropFile } = startAddress(id);
+  // A browser already running on the profile takes the new window over, and the one started here ends at once.
+  const handedOver = browserOnProfile() !== null;
   const w = openWindow(id, url, opts, keyed);
   windows.set(id, w);
   setMainWindowId(id);
   void w.closed.then(() => {
-    if (!shownWindows.has(id)) {
-      // A browser already running on the profile takes the new window over and
-      // the started one ends at once; the window closes when its pages go.
-      if ([...windows.values()].some((o) => o !== w && !o.isDestroyed())) return;
-      // A browser that ends before showing the page (no display, say) is not the user closing it.
-      console.log(`[shell] the browser closed before showing the page; open it yourself: ${w.url}`);
-      return;
-    }
-    setTimeout(() => maybeWindowGone(id), 200);
+    if (shownWindows.has(id)) { setTimeout(() => maybeWindowGone(id), 200); return; }
+    const s = getServer();
+    // The page came up in the running browser: the window closes when its pages go.
+    if (!s.isUnspent(keyed)) return;
+    const offerAddress = () => {
+      if (!s.isUnspent(keyed)) return;
+      // The browser never asked for the page. Its key goes (it stood in the start file),
+      // and the user gets an address of its own to open.
+      s.withdraw(keyed);
+      dropFile();
+      console.log(`[shell] the browser closed before showing the page; open it yourself: ${s.pageUrl(id)}`);
+    };
+    if (handedOver) setTimeout(offerAddress, HANDOVER_MS); else offerAddress();
   });
   return w;
 }

@@ -53,7 +53,7 @@ export function browserArgs(url: string, opts: WindowOptions): string[] {
     `--app=${url}`,
     // The window's class names the application, not the browser.
     `--class=${opts.title}`,
-    `--user-data-dir=${path.join(userDataPath(), 'browser-profile')}`,
+    `--user-data-dir=${profileDir()}`,
     `--window-size=${opts.width},${opts.height}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -67,6 +67,27 @@ export function browserArgs(url: string, opts: WindowOptions): string[] {
   // The sandbox cannot start as root; ordinary users keep it.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;
+}
+
+function profileDir(): string { return path.join(userDataPath(), 'browser-profile'); }
+
+/**
+ * The browser process that runs on the app's profile now, or null. Chromium
+ * names its main process in the profile's lock link ("host-pid"); the process
+ * must still run and be started on this profile (a process id is reused).
+ */
+export function browserOnProfile(): number | null {
+  let target: string;
+  try { target = fs.readlinkSync(path.join(profileDir(), 'SingletonLock')); } catch { return null; }
+  const pid = Number(/-(\d+)$/.exec(target)?.[1]);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  try { process.kill(pid, 0); } catch { return null; }
+  if (process.platform === 'linux') {
+    try {
+      if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${profileDir()}`)) return null;
+    } catch { return null; }
+  }
+  return pid;
 }
 
 let nextWindowId = 1;

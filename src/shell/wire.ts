@@ -16,6 +16,11 @@ export const MAX_ARG_DEPTH = 64;
 /** How deep an encoded message may nest: deeper data (or a cycle) is refused, never a stack overflow. */
 export const MAX_ENCODE_DEPTH = 1000;
 
+/** Where a page finds its session's secrets after the launch key's trade: the address's fragment, which the browser sends nowhere. */
+export const CREDENTIAL_PREFIX = 'tovira=';
+/** The query parameter of a media address that carries the page's media key. */
+export const MEDIA_KEY_PARAM = 'm';
+
 export class NestingError extends Error {
   readonly code = 'TOO_DEEP';
 }

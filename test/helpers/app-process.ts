@@ -2,8 +2,24 @@
 // with its own user data and no window, and hands back the page address.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { APP_DIR } from '../../src/shell/index.ts';
+import { APP_DIR, USER_DATA_NAME } from '../../src/shell/app.ts';
+import { askRunning } from '../../src/shell/instance.ts';
 import { tempDir } from './userdata.ts';
+
+/** The app data folder of each back end started here, by its first page address. */
+const appDataOf = new Map<string, string>();
+
+/**
+ * The address of a new window of the back end that printed `url`, asked for
+ * as a second start of the app asks for one (a launch key buys one window).
+ */
+export async function newWindowUrl(url: string): Promise<string> {
+  const appData = appDataOf.get(url);
+  if (!appData) throw new Error(`not a back end started here: ${url}`);
+  const reply = await askRunning(path.join(appData, USER_DATA_NAME), { op: 'window' });
+  if (!reply?.ok || !reply.url) throw new Error(`no new window from the back end: ${JSON.stringify(reply)}`);
+  return reply.url;
+}
 
 export interface AppProcess {
   url: string;
@@ -33,6 +49,7 @@ export async function startApp(opts: { entry?: string; env?: Record<string, stri
     child.stdout!.on('data', check);
     child.once('exit', (code) => { clearTimeout(t); reject(new Error(`back end exited (${code}):\n${out}`)); });
   });
+  appDataOf.set(url, appData);
   return {
     url,
     appData,

@@ -1,6 +1,7 @@
 // Real headless Chromium for page tests, driven by playwright-core.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/shell/window.ts';
+import { newWindowUrl } from './app-process.ts';
 
 export async function launchBrowser(): Promise<Browser> {
   const exe = findBrowser();
@@ -13,26 +14,19 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-// A launch key buys one session cookie, once; further pages of the same
-// back end reuse that cookie, as the window itself does after a reload.
-const sessionCookies = new Map<string, { name: string; value: string }>();
+// A launch key buys one window. A page address shown again gets a new
+// window of the same back end, as a second start of the app does.
+const traded = new Set<string>();
 
-/** Goes to a page address that carries a launch key: trades it the first time, then reuses the session. */
+/** Goes to a page address that carries a launch key: trades it the first time, then opens another window of that back end. */
 export async function gotoApp(page: Page, url: string): Promise<void> {
-  const u = new URL(url);
-  const known = u.searchParams.has('k') ? sessionCookies.get(url) : undefined;
-  if (known) {
-    await page.context().addCookies([{ ...known, url: u.origin }]);
-    u.searchParams.delete('k');
-    await page.goto(u.href);
-    return;
-  }
-  await page.goto(url);
-  if (!u.searchParams.has('k')) return;
+  const keyed = new URL(url).searchParams.has('k');
+  const target = keyed && traded.has(url) ? await newWindowUrl(url) : url;
+  await page.goto(target);
+  if (!keyed) return;
+  traded.add(url);
   // The key's answer moves on to the page by a navigation of its own.
   await page.waitForURL((at) => !at.searchParams.has('k'));
-  const c = (await page.context().cookies(u.origin)).find((x) => x.name === 'tovira_session');
-  if (c) sessionCookies.set(url, { name: c.name, value: c.value });
 }
 
 /**

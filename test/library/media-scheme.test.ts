@@ -135,8 +135,10 @@ test('through the running shell: ranges, 416, hostile paths, a cover made on fir
   try {
     const page = await openPage(browser, app.url);
     const got = await page.evaluate(async ({ vid, covered }) => {
+      // The page's own helper gives the served address, with the page's media key.
+      const served = (u: string) => (window as any).tmvSchemeUrl(u.replace(/^\/(tmvmedia|tmvcover)\//, '$1://'));
       const head = async (u: string, range?: string) => {
-        const r = await fetch(u, { headers: range ? { Range: range } : {} });
+        const r = await fetch(served(u), { headers: range ? { Range: range } : {} });
         return { status: r.status, range: r.headers.get('content-range'), len: (await r.arrayBuffer()).byteLength, type: r.headers.get('content-type') };
       };
       return {
@@ -166,7 +168,7 @@ test('through the running shell: ranges, 416, hostile paths, a cover made on fir
         v.addEventListener(ev, () => res(), { once: true });
         v.addEventListener('error', () => rej(new Error(`media error ${v.error?.code}`)), { once: true });
       });
-      v.src = `/tmvmedia/${vid}`;
+      v.src = (window as any).tmvSchemeUrl(`tmvmedia://${vid}`);
       await once('loadedmetadata');
       const duration = v.duration;
       v.currentTime = 12;

@@ -2,12 +2,12 @@ import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import path from 'node:path';
-import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { APP_DIR } from '../../src/shell/index.ts';
 import { MAX_MESSAGE_BYTES } from '../../src/shell/wire.ts';
 import { startApp, type AppProcess } from '../helpers/app-process.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
+import { credentialOf, openBridge } from './bridge-client.ts';
 
 let app: AppProcess;
 let browser: Browser;
@@ -93,10 +93,11 @@ test('progress events reach only the requesting page, and an unsubscribe removes
 });
 
 test('broadcasts reach every page; busy events only the main window, as booleans, past a throwing listener', async () => {
+  // Pages of other windows of the same back end (the first window stays the main one).
   const second = await openPage(browser, app.url);
   const elsewhere = await openPage(browser, app.url);
-  // A page of another window (not the main one).
-  await elsewhere.goto(new URL('/?w=99', app.url).href);
+  // A window's page names its window in its address; the back end goes by the session instead.
+  await elsewhere.goto(new URL('/?w=1', app.url).href);
   await elsewhere.waitForFunction(() => typeof (window as any).drive === 'object');
   for (const p of [page, second, elsewhere]) {
     await p.evaluate(() => {
@@ -117,7 +118,7 @@ test('broadcasts reach every page; busy events only the main window, as booleans
   await new Promise((r) => setTimeout(r, 300));
   const read = (p: Page) => p.evaluate(() => ({ jobs: (window as any).jobs, busy: (window as any).busy, thrower: (window as any).thrower }));
   assert.deepEqual(await read(page), { jobs: [{ n: 5 }], busy: [true, false], thrower: 2 });
-  assert.deepEqual(await read(second), { jobs: [{ n: 5 }], busy: [true, false], thrower: 2 });
+  assert.deepEqual(await read(second), { jobs: [{ n: 5 }], busy: [], thrower: 0 });
   assert.deepEqual(await read(elsewhere), { jobs: [{ n: 5 }], busy: [], thrower: 0 });
   await second.context().close();
   await elsewhere.context().close();
@@ -136,22 +137,26 @@ test('scheme addresses are served on the page origin through the helper', async 
     const res = await fetch(u, { headers: { Range: 'bytes=0-9' } });
     return { u, body: await res.text() };
   });
-  assert.equal(r.u, '/tmvmedia/item-1');
+  // The page's media key rides along, and reaches no scheme handler.
+  assert.match(r.u, /^\/tmvmedia\/item-1\?m=[0-9a-f]{64}$/);
   assert.equal(r.body, 'media item-1 bytes=0-9');
 });
 
-test('a page on another loopback port gets no media or cover, even with the cookie sent; the app page does', async () => {
+test('a page on another loopback port gets no media, cover or bridge script, even with the cookie and the media key; the app page does', async () => {
   const appOrigin = new URL(app.url).origin;
   const own = await page.evaluate(() => new Promise<number>((resolve) => {
     const img = new Image();
     img.onload = () => resolve(img.naturalWidth);
     img.onerror = () => resolve(-1);
-    img.src = '/tmvcover/item-1';
+    img.src = (window as any).tmvSchemeUrl('tmvcover://item-1');
   }));
   assert.equal(own, 1);
+  // Even a media key that got out does not serve another origin's page.
+  const { media } = await credentialOf(page);
   const hostile = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><body>
-      <img id="c" src="${appOrigin}/tmvcover/item-1"><video id="v" src="${appOrigin}/tmvmedia/item-1"></video></body>`);
+      <img id="c" src="${appOrigin}/tmvcover/item-1?m=${media}"><video id="v" src="${appOrigin}/tmvmedia/item-1?m=${media}"></video>
+      <script src="${appOrigin}/__shell/page-bridge.js"></script></body>`);
   });
   await new Promise<void>((r) => hostile.listen(0, '127.0.0.1', () => r()));
   const evil = await page.context().newPage();
@@ -160,13 +165,13 @@ test('a page on another loopback port gets no media or cover, even with the cook
     evil.on('response', (res) => {
       const u = new URL(res.url());
       if (u.origin === appOrigin) statuses.set(u.pathname, res.status());
-      if (statuses.size === 2) resolve();
+      if (statuses.size === 3) resolve();
     });
   });
   try {
     await evil.goto(`http://127.0.0.1:${(hostile.address() as { port: number }).port}/`);
     await seen;
-    assert.deepEqual(Object.fromEntries(statuses), { '/tmvcover/item-1': 403, '/tmvmedia/item-1': 403 });
+    assert.deepEqual(Object.fromEntries(statuses), { '/tmvcover/item-1': 403, '/tmvmedia/item-1': 403, '/__shell/page-bridge.js': 403 });
     assert.equal(await evil.evaluate(() => (document.getElementById('c') as HTMLImageElement).naturalWidth), 0);
   } finally {
     await evil.close();
@@ -211,9 +216,7 @@ test('a raw frame past the limit only closes its own socket', async () => {
   const cookies = await page.context().cookies();
   const session = cookies.find((c) => c.name === 'tovira_session');
   assert.ok(session);
-  const origin = new URL(app.url).origin;
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/__bridge?w=1`, { headers: { Origin: origin, Cookie: `tovira_session=${session!.value}` } });
-  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+  const ws = await openBridge(new URL(app.url).origin, await credentialOf(page), `tovira_session=${session!.value}`);
   const code = await new Promise<number>((resolve) => {
     ws.once('close', (c) => resolve(c));
     ws.on('error', () => { /* the close follows */ });

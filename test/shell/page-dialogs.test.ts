@@ -43,7 +43,8 @@ const focused = (p: Page) => p.evaluate((sel) => {
 test('every file dialog opens in the page that asked, not in the main window', async () => {
   const ctx = page.context();
   const second = await ctx.newPage();
-  await gotoApp(second, new URL('/?w=2', app.url).href);
+  // A second window of the same back end.
+  await gotoApp(second, app.url);
   await second.waitForFunction(() => typeof (window as any).library === 'object');
   const item = await page.evaluate((f) => (window as any).library.import(f, 'clip.mp3', null), path.join(tree, 'a', 'clip.mp3'));
   assert.ok(item?.id, JSON.stringify(item));

@@ -136,7 +136,7 @@ test('the real window shows only the app, names itself, keeps its width, and kee
   assert.deepEqual(keyed, []);
   const runDir = path.join(root, 'run');
   assert.equal(fs.statSync(runDir).mode & 0o777, 0o700);
-  await until('the start file to be removed', () => fs.readdirSync(runDir).length === 0);
+  await until('the start file to be removed', () => !fs.readdirSync(runDir).some((n) => n.endsWith('.html')));
   if (process.getuid?.() === 0 && spawnSync('id', ['nobody']).status === 0) {
     assert.notEqual(spawnSync('runuser', ['-u', 'nobody', '--', 'ls', runDir]).status, 0, 'another user can list the start files');
   }

@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import type { Browser } from 'playwright-core';
 import { APP_DIR } from '../../src/shell/index.ts';
 import { startApp, type AppProcess } from '../helpers/app-process.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
 import { tempDir } from '../helpers/userdata.ts';
+import { openBridge } from './bridge-client.ts';
 
 const BRIDGE_APP = path.join(APP_DIR, 'test', 'fixtures', 'bridge-app.ts');
 
@@ -52,8 +52,8 @@ test('a launch key buys one cookie; shown again it ends that session, and the ba
     assert.equal(first.status, 200);
     const cookie = String(first.headers['set-cookie']).split(';')[0];
     assert.equal((await get(port, '/', { Cookie: cookie })).status, 200);
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/__bridge?w=1`, { headers: { Origin: `http://127.0.0.1:${port}`, Cookie: cookie } });
-    await new Promise((r, j) => { ws.once('open', r); ws.once('error', j); });
+    const [sid, secret, media] = /#tovira=([0-9a-f.]+)"/.exec(first.body)![1].split('.');
+    const ws = await openBridge(`http://127.0.0.1:${port}`, { sid, secret, media }, cookie);
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
 
     // Someone shows the same key again: no cookie, a page that says so, the first session gone.

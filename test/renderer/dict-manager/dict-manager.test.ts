@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type AppProcess } from '../../helpers/app-process.ts';
-import { launchBrowser, openPage, onMessageBox } from '../../helpers/browser.ts';
+import { gotoApp, launchBrowser, openPage, onMessageBox } from '../../helpers/browser.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 import { startBucket, type Bucket } from '../../fixtures/dict/bucket.ts';
 import { ndjsonText } from '../../fixtures/dict/generate.ts';
@@ -114,7 +114,7 @@ test('a stalled download in another window ends with the failure after the idle 
   t.after(letStall);
   // A second window of the same app runs the job; this one follows it.
   const other = await page.context().newPage();
-  await other.goto(new URL(app.url).origin + '/');
+  await gotoApp(other, app.url);
   await other.waitForFunction(() => typeof (window as any).library === 'object');
   await openDictionaryPanel(other);
   await openDictionaryPanel(page);

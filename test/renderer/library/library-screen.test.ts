@@ -232,7 +232,7 @@ test('opening an item restores its position; another open keeps it; the resume b
   await page().click(`[data-key="i:${videoId}"] .rowName`);
   await page().waitForFunction((id) => (document.getElementById('player') as HTMLVideoElement).dataset.itemId === id, videoId);
   assert.equal(await page().$eval('#player', (p) => p.classList.contains('isVideo')), true);
-  assert.match(await page().$eval('#seekThumbVid', (v) => (v as HTMLVideoElement).src), new RegExp(`/tmvmedia/${videoId}$`));
+  assert.match(await page().$eval('#seekThumbVid', (v) => (v as HTMLVideoElement).src), new RegExp(`/tmvmedia/${videoId}\\?m=[0-9a-f]{64}$`));
   // Opening another item keeps the place of the one before.
   await waitForAsync(page(), async (id) => Math.abs(Number((await (window as any).library.getState(id))?.pos) - 20.5) < 0.3, audioId);
   await cp.shot('player-video-ja');
