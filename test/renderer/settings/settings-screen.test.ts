@@ -3,6 +3,7 @@
 // play, the reset keeps what it must keep.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -142,6 +143,59 @@ test('the media folder moves to a new folder, its item plays from there, and res
   await page.waitForFunction((b) => (document.getElementById('mediaRootPath') as HTMLInputElement).value === b, before);
   assert.equal(await page.textContent('#mediaRootStatus'), '完了（移動 1 件 / 失敗 0 件）');
   assert.equal(await page.isDisabled('#mediaRootReset'), true);
+});
+
+test('the media folder path is readable at every width; a move that cannot be done says why in the page language and changes nothing', async (t) => {
+  await category('sync');
+  await page.waitForFunction(() => !!(document.getElementById('mediaRootPath') as HTMLInputElement).value);
+  for (const width of [720, 1000, 1200, 1920]) {
+    await page.setViewportSize({ width, height: 800 });
+    const fit = await page.$eval('#mediaRootPath', (e) => ({ scroll: e.scrollWidth, client: e.clientWidth, value: (e as HTMLInputElement).value }));
+    assert.ok(fit.scroll <= fit.client, `at ${width} px the path "${fit.value}" is cut (${fit.scroll} > ${fit.client})`);
+  }
+  await page.setViewportSize({ width: 1200, height: 800 });
+  if (process.getuid?.() !== 0) { t.skip('mounting a small tmpfs needs root'); return; }
+  const before = await page.inputValue('#mediaRootPath');
+  await importThroughPage(page, [testMedia().video, testMedia().audio]);
+  const all = await page.evaluate(() => (window as any).library.list()) as Array<{ id: string; name: string; mediaSize: number }>;
+  const total = all.reduce((n, i) => n + i.mediaSize, 0);
+  // Room for less than all of them: some body cannot be moved.
+  const small = path.join(tempDir('tovira-small-'), 'vol');
+  fs.mkdirSync(small);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${Math.max(8, Math.floor(total / 2 / 1024))}k`, 'tmpfs', small]);
+  const ro = path.join(tempDir('tovira-ro-'), 'vol');
+  fs.mkdirSync(ro);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', ro]);
+  try {
+    await page.evaluate(() => (window as any).I18n.setLang('en'));
+    await category('sync');
+    const answer = await page.evaluate((dir) => (window as any).storage.setMediaRoot(dir), path.join(ro, 'Media'));
+    assert.equal(answer.code, 'FS_READ_ONLY_TARGET');
+    await page.click('#mediaRootChange');
+    await page.locator('[data-shell-dialog] input.path').fill(ro);
+    await page.locator('[data-shell-dialog] input.path').press('Enter');
+    await page.locator('[data-shell-dialog] button', { hasText: 'Select this folder' }).click();
+    await page.waitForFunction(() => document.getElementById('mediaRootStatus')?.classList.contains('err'));
+    assert.equal(await page.textContent('#mediaRootStatus'), 'The media folder was not changed: The chosen folder is on a read-only drive. Choose another folder.');
+    await page.click('#mediaRootChange');
+    await page.locator('[data-shell-dialog] input.path').fill(small);
+    await page.locator('[data-shell-dialog] input.path').press('Enter');
+    await page.locator('[data-shell-dialog] button', { hasText: 'Select this folder' }).click();
+    await page.waitForFunction(() => /could not be moved/.test(document.getElementById('mediaRootStatus')?.textContent ?? ''));
+    const status = await page.textContent('#mediaRootStatus') ?? '';
+    assert.match(status, /^The media of these items could not be moved, so the media folder was not changed \(all media is in the old folder\): .+\. The disk of the chosen folder is full\. Free some space there, or choose another folder\.$/);
+    assert.ok(all.some((i) => status.includes(i.name)), status);
+    assert.equal(await page.inputValue('#mediaRootPath'), before);
+    assert.deepEqual(fs.readdirSync(small).filter((n) => !n.startsWith('.')), [], 'nothing stays in the small folder');
+    // Every item still plays from where it was.
+    for (const it of all) {
+      const status = await page.evaluate(async (id) => (await fetch(`/tmvmedia/${id}`, { headers: { Range: 'bytes=0-1' } })).status, it.id);
+      assert.equal(status, 206, it.name);
+    }
+    await page.evaluate(() => (window as any).I18n.setLang('ja'));
+  } finally {
+    for (const m of [small, ro]) { try { execFileSync('umount', ['-l', m]); } catch { /* gone */ } }
+  }
 });
 
 test('the reset restores keys and numbers, keeps languages and blur, and re-chooses the default model', async () => {
