@@ -101,6 +101,9 @@ export async function gradeCard(rating: number): Promise<void> {
     if (run !== runGen) return;
     // The run moves on whatever the answer; the card is due again by the store's schedule.
     R.reviewIdx++;
+    // The run is complete only when nothing is due: cards that fell due meanwhile (or one whose grade failed) come first.
+    if (R.reviewIdx >= R.reviewQueue.length) await appendDue();
+    if (run !== runGen) return;
     renderReviewCard();
   } finally {
     R.grading = false;
@@ -118,16 +121,21 @@ export function pendingIds(): Set<string> {
   return new Set(R.reviewQueue.slice(R.reviewIdx).map((c) => c.id));
 }
 
+/** Appends to the run the cards that are due and not still waiting in it; how many. */
+async function appendDue(): Promise<number> {
+  let due: DueCard[];
+  try { due = await dueCards(); } catch { due = []; }
+  if (!reviewShown()) return 0;
+  const add = cardsToAppend(R.reviewQueue, R.reviewIdx, due);
+  R.reviewQueue.push(...add);
+  return add.length;
+}
+
 /** Appends the cards that fell due meanwhile and are not still waiting in the run. */
 export async function topUpDue(): Promise<void> {
   if (!reviewShown()) return;
   const wasDone = R.reviewIdx >= R.reviewQueue.length;
-  let due: DueCard[];
-  try { due = await dueCards(); } catch { due = []; }
-  if (!reviewShown()) return;
-  const add = cardsToAppend(R.reviewQueue, R.reviewIdx, due);
-  if (!add.length) return;
-  R.reviewQueue.push(...add);
+  if (!(await appendDue())) return;
   if (wasDone) renderReviewCard();
   else updateReviewCount();
 }
@@ -150,7 +158,8 @@ export async function scheduleNextDue(): Promise<void> {
   R.reviewTimer = setTimeout(() => {
     R.reviewTimer = null;
     if (!reviewShown()) return;
-    void topUpDue().then(() => scheduleNextDue());
+    // The tab's count follows the cards that came due, while this screen shows them.
+    void topUpDue().then(() => Promise.all([scheduleNextDue(), refreshReviewBadge()]));
   }, delay);
 }
 

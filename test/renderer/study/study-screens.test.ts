@@ -261,6 +261,22 @@ test('a card graded Again comes back when it falls due, also out of the done sta
   assert.equal(await page.isHidden('#reviewDone'), true);
   assert.equal(await page.textContent('#rcWord'), again);
   assert.equal(await page.textContent('#reviewCount'), '残り 1 / 5');
+  // The tab's badge counts the card that came due while the screen shows it.
+  await page.waitForFunction(() => document.getElementById('reviewBadge')?.textContent === '1' && !document.getElementById('reviewBadge')!.hidden);
+
+  // A grade the store does not take leaves the card due: the run is not called complete.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__vocabBeforeFail = w.vocab;
+    w.vocab = { ...w.vocab, review: () => Promise.reject(new Error('保存できませんでした')) };
+  });
+  await page.click('#rcShow');
+  await page.click('#gGood');
+  await page.waitForFunction(() => document.getElementById('reviewCount')?.textContent === '残り 1 / 6');
+  assert.equal(await page.isHidden('#reviewDone'), true);
+  assert.equal(await page.isVisible('#reviewCard'), true);
+  assert.equal(await page.textContent('#rcWord'), again);
+  await page.evaluate(() => { const w = window as any; w.vocab = w.__vocabBeforeFail; });
 });
 
 test('delete a word, then delete all after the confirmation; tombstones are written and the badge goes', async () => {
