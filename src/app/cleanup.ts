@@ -1,6 +1,7 @@
 // Start-up removal of what interrupted jobs left behind: temporary files of
 // atomic writes whose writer is gone (a killed dictionary import leaves its
-// cleaned bodies as ".dict-*.mdxdat.tmp-*"), the library's leftovers, the
+// cleaned bodies as ".dict-*.mdxdat.tmp-*", a killed clip cut its
+// ".vocab-clip-*.m4a.tmp-*.m4a"), the library's leftovers, the
 // temporary folders of back ends that were killed (decoded audio of a
 // transcription), and a media-folder move that did not finish.
 import fs from 'node:fs';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { isAbandonedTemp, removeAbandonedTemps } from '../common/json-store.ts';
 import { userDataRoot } from '../common/paths.ts';
 import { dictsDir } from '../dictionary/registry.ts';
+import { audioDir, CLIP_TEMP_EXT, clipDir } from '../study/vocab.ts';
 import { removeLibraryLeftovers, type LibraryLeftovers } from '../library/leftovers.ts';
 import { recoverMediaMove } from '../library/media-move.ts';
 
@@ -45,7 +47,9 @@ export async function removeDeadJobFolders(tmp = os.tmpdir(), now = Date.now()):
 /** Removes the leftovers of jobs that no longer run; answers what went. */
 export function cleanupLeftovers(now = Date.now()): Leftovers {
   const lib = removeLibraryLeftovers(now);
-  lib.temps += removeAbandonedTemps(userDataRoot(), 0, now) + removeAbandonedTemps(dictsDir(), 0, now);
+  lib.temps += removeAbandonedTemps(userDataRoot(), 0, now) + removeAbandonedTemps(dictsDir(), 0, now)
+    + removeAbandonedTemps(audioDir(), 0, now) + removeAbandonedTemps(clipDir(), 0, now)
+    + removeAbandonedTemps(clipDir(), 0, now, CLIP_TEMP_EXT);
   // Bodies of an interrupted move are found in both folders meanwhile; the move is taken back (or finished) in the background.
   void recoverMediaMove().catch((e) => { console.error('[cleanup] media-folder move not recovered:', (e as Error)?.message ?? e); });
   void removeDeadJobFolders(os.tmpdir(), now).then(

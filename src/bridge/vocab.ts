@@ -38,10 +38,23 @@ export function markVocabDirty(): void {
     .catch((e) => console.warn('[drive] vocab 同期 失敗:', errorText(e)));
 }
 
+/**
+ * Wraps an operation of the store: it runs once the saved words are held
+ * (read in slices the first time, so a large document never holds the
+ * back end up in one piece).
+ */
+function onWords<A extends unknown[], R>(fn: (...args: A) => R) {
+  return async (_ctx: HandlerContext, ...args: A): Promise<Awaited<R>> => {
+    await vocab.ready();
+    return await fn(...args);
+  };
+}
+
 /** Wraps a changing operation: its answer goes back unchanged, then the sync is scheduled. */
 function changesWords<A extends unknown[], R>(fn: (...args: A) => R) {
-  return async (_ctx: HandlerContext, ...args: A): Promise<Awaited<R>> => {
-    const answer = await fn(...args);
+  const run = onWords(fn);
+  return async (ctx: HandlerContext, ...args: A): Promise<Awaited<R>> => {
+    const answer = await run(ctx, ...args);
     setImmediate(markVocabDirty);
     // Every window shows the saved words as they now stand (the review badge, the list).
     sendToAll(VOCAB_EVENT, null);
@@ -60,8 +73,9 @@ export async function saveClip(key: unknown, itemId: unknown, start: unknown, en
     const media = typeof itemId === 'string' ? getAudioPath(itemId) : null;
     if (!media) return { ok: false };
     const target = vocab.clipPath(key);
-    // FFmpeg picks the container from the extension, so the temporary name keeps it.
-    const tmp = `${tempPathFor(target)}.m4a`;
+    // FFmpeg picks the container from the extension, so the temporary name keeps it
+    // (the start-up clean-up knows this form).
+    const tmp = `${tempPathFor(target)}${vocab.CLIP_TEMP_EXT}`;
     let ok = false;
     try {
       ok = await extractClip(media, s, e, tmp);
@@ -69,7 +83,10 @@ export async function saveClip(key: unknown, itemId: unknown, start: unknown, en
     } finally {
       fs.rmSync(tmp, { force: true });
     }
-    if (ok) vocab.markClip(key);
+    if (ok) {
+      await vocab.ready();
+      vocab.markClip(key);
+    }
     return { ok };
   } catch (err) {
     return { ok: false, error: errorText(err) };
@@ -128,12 +145,13 @@ async function fetchClip(key: unknown, name: string): Promise<Buffer | null> {
 
 export function register(): void {
   handleAll('vocab', {
-    list: () => vocab.list(),
-    due: (_ctx, nowIso?: unknown) => vocab.due(nowIso),
-    nextDue: (_ctx, nowIso?: unknown) => vocab.nextDue(nowIso),
-    saveAudio: (_ctx, id: unknown, bytes: unknown) => vocab.saveAudio(id, bytes),
+    list: onWords(() => vocab.list()),
+    due: onWords((nowIso?: unknown) => vocab.dueWithTurns(nowIso)),
+    dueCount: onWords((nowIso?: unknown) => vocab.dueCount(nowIso)),
+    nextDue: onWords((nowIso?: unknown) => vocab.nextDue(nowIso)),
+    saveAudio: onWords((id: unknown, bytes: unknown) => vocab.saveAudio(id, bytes)),
     getAudio: (_ctx, id: unknown) => vocab.getAudio(id),
-    clearAudio: () => vocab.clearAudio(),
+    clearAudio: onWords(() => vocab.clearAudio()),
     add: changesWords((entry: vocab.NewWord) => vocab.add(entry)),
     remove: changesWords((id: unknown) => vocab.remove(id)),
     clear: changesWords(() => vocab.clear()),

@@ -42,13 +42,17 @@ export function isAbandonedTemp(pid: number, mtimeMs: number, graceMs: number, n
   return age >= graceMs && !isProcessRunning(pid);
 }
 
-/** Removes the abandoned temporary files (`tempPathFor` names) directly in `dir`; answers how many went. */
-export function removeAbandonedTemps(dir: string, graceMs = 0, now = Date.now()): number {
+/**
+ * Removes the abandoned temporary files (`tempPathFor` names, followed by
+ * `suffix` when one is given) directly in `dir`; answers how many went.
+ */
+export function removeAbandonedTemps(dir: string, graceMs = 0, now = Date.now(), suffix = ''): number {
   let names: string[];
   try { names = fs.readdirSync(dir); } catch { return 0; }
   let removed = 0;
   for (const name of names) {
-    const pid = tempFileOwner(name);
+    if (suffix && !name.endsWith(suffix)) continue;
+    const pid = tempFileOwner(suffix ? name.slice(0, -suffix.length) : name);
     if (pid === null) continue;
     const p = path.join(dir, name);
     try {

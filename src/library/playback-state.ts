@@ -257,10 +257,12 @@ export function writeState(id: string, patch: Partial<PlaybackState>, nowIso: st
   try { dir = itemDir(id); if (!fs.statSync(dir).isDirectory()) return false; } catch { return false; }
   const file = path.join(dir, STATE_FILE);
   const { state, unreadable } = readStored(id);
+  // Deletion marks go after their keeping time here too, as a merge prunes them: without Drive there is no merge.
+  const cutoff = (ms(nowIso) ?? Date.now()) - TOMB_TTL_MS;
   const next: PlaybackState = {
     pos: patch.pos ?? state.pos,
     bookmarks: patch.bookmarks ?? state.bookmarks,
-    bookmarkTombstones: patch.bookmarkTombstones ?? state.bookmarkTombstones,
+    bookmarkTombstones: (patch.bookmarkTombstones ?? state.bookmarkTombstones).filter((t) => { const at = ms(t.deletedAt); return at === null || at >= cutoff; }),
     updatedAt: nowIso,
     hlc: issueStamp(),
   };

@@ -24,7 +24,7 @@ export const BRIDGE_TABLE = {
     subs: { onProgress: 'dicts:progress' },
   },
   vocab: {
-    ops: ['add', 'list', 'remove', 'clear', 'due', 'nextDue', 'review', 'saveAudio', 'getAudio',
+    ops: ['add', 'list', 'remove', 'clear', 'due', 'dueCount', 'nextDue', 'review', 'saveAudio', 'getAudio',
       'clearAudio', 'saveClip', 'getClip'],
     subs: { onChanged: 'vocab:changed' },
   },

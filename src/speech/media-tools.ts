@@ -107,18 +107,28 @@ export interface RunResult {
 }
 
 /**
+ * Where the system can say so (Linux's setpriv), a program started through
+ * it is killed when the back end dies, instead of writing on for a parent
+ * that is gone.
+ */
+const SETPRIV = process.platform === 'linux' && fs.existsSync('/usr/bin/setpriv') ? '/usr/bin/setpriv' : null;
+
+/**
  * Runs a program from an argument list (no shell); stdout is collected when
  * asked, stderr is drained. An abort kills the child and answers at once as
  * not run: a child stuck on a stalled read may take its time to go, and the
- * caller need not wait for that.
+ * caller need not wait for that. `diesWithParent`: the program is killed
+ * when the back end dies, where the system allows it.
  */
-export function runProgram(cmd: string, args: string[], opts: { collectStdout?: boolean; signal?: AbortSignal } = {}): Promise<RunResult> {
+export function runProgram(cmd: string, args: string[],
+  opts: { collectStdout?: boolean; signal?: AbortSignal; diesWithParent?: boolean } = {}): Promise<RunResult> {
   return new Promise((resolve) => {
     const signal = opts.signal;
     if (signal?.aborted) { resolve({ started: false, code: null, stdout: '' }); return; }
     let child;
     try {
-      child = spawn(cmd, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      const [file, argv] = opts.diesWithParent && SETPRIV ? [SETPRIV, ['--pdeathsig', 'KILL', '--', cmd, ...args]] : [cmd, args];
+      child = spawn(file, argv, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch {
       resolve({ started: false, code: null, stdout: '' });
       return;
@@ -312,8 +322,8 @@ export async function readChapterMarks(mediaPath: string, signal?: AbortSignal):
 
 const SCALE_256 = "scale='min(256,iw)':-1";
 
-async function ffmpegOk(args: string[], signal?: AbortSignal): Promise<boolean> {
-  const r = await runProgram(findFfmpeg(), args, { signal });
+async function ffmpegOk(args: string[], signal?: AbortSignal, opts: { diesWithParent?: boolean } = {}): Promise<boolean> {
+  const r = await runProgram(findFfmpeg(), args, { signal, ...opts });
   return r.started && r.code === 0;
 }
 
@@ -375,6 +385,7 @@ export function extractClip(mediaPath: string, start: number, end: number, outPa
   const e = Number(end);
   if (!Number.isFinite(s) || !Number.isFinite(e)) return Promise.resolve(false);
   const { seek, length } = clipTimes(s, e);
+  // A cut that outlives the back end would only write a temporary no one will rename.
   return ffmpegOk(['-hide_banner', '-nostdin', '-ss', seek, '-i', ffPath(mediaPath), '-t', length,
-    '-vn', '-c:a', 'aac', '-b:a', '128k', '-y', ffPath(outPath)]);
+    '-vn', '-c:a', 'aac', '-b:a', '128k', '-y', ffPath(outPath)], undefined, { diesWithParent: true });
 }

@@ -5,9 +5,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createEmptyCard, fsrs, Grades, Rating, State, type Card, type Grade } from 'ts-fsrs';
-import { parseStoredJson, tempPathFor, writeFileAtomic, writeJsonAtomic } from '../common/json-store.ts';
+import { parseStoredJson, tempPathFor, writeFileAtomic } from '../common/json-store.ts';
 import { userDataRoot } from '../common/paths.ts';
-import { decodeUtf8WithTurns, nextTurn } from '../common/turns.ts';
+import { decodeUtf8WithTurns, nextTurn, SliceTimer } from '../common/turns.ts';
+import { foldApostrophes } from '../common/apostrophes.ts';
 
 // ---------- records ----------
 
@@ -77,6 +78,8 @@ export const TOMBSTONE_KEEP_MS = 90 * 24 * 60 * 60 * 1000;
 const CLIP_PREFIX = 'vocab-clip-';
 const CLIP_EXT = '.m4a';
 const MIGRATED_MARK = '.migrated';
+/** What a clip's temporary name ends with after the usual temporary form: FFmpeg picks the container from it. */
+export const CLIP_TEMP_EXT = CLIP_EXT;
 
 export function vocabFile(): string { return path.join(userDataRoot(), 'vocab.json'); }
 export function audioDir(): string { return path.join(userDataRoot(), 'vocab-audio'); }
@@ -84,9 +87,12 @@ export function clipDir(): string { return path.join(userDataRoot(), 'vocab-clip
 
 // ---------- small helpers ----------
 
-/** The identity of a saved word everywhere: its text trimmed and lower-cased. */
+/**
+ * The identity of a saved word everywhere: its text trimmed and lower-cased,
+ * its apostrophes straight, so that "can't" and "can’t" are one word.
+ */
 export function wordKey(word: unknown): string {
-  return typeof word === 'string' ? word.trim().toLowerCase() : '';
+  return typeof word === 'string' ? foldApostrophes(word.trim().toLowerCase()) : '';
 }
 
 function text(v: unknown): string {
@@ -153,65 +159,6 @@ function normaliseDoc(v: unknown): VocabDoc | null {
   return { words, tombstones };
 }
 
-/** Reads the document; a missing or unreadable file is an empty one. */
-export function readDoc(): VocabDoc {
-  let raw: string;
-  try { raw = fs.readFileSync(vocabFile(), 'utf8'); } catch { return { words: [], tombstones: [] }; }
-  try { return normaliseDoc(parseStoredJson(raw, vocabFile())) ?? { words: [], tombstones: [] }; } catch { return { words: [], tombstones: [] }; }
-}
-
-/**
- * Reads the document for a change that will rewrite it. A file that exists but
- * cannot be read as a document is moved aside first, so the rewrite never
- * destroys words that a repair could still recover.
- */
-function readDocForChange(): VocabDoc {
-  const file = vocabFile();
-  let raw: string;
-  try { raw = fs.readFileSync(file, 'utf8'); } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') keepAside(file);
-    return { words: [], tombstones: [] };
-  }
-  let doc: VocabDoc | null = null;
-  try { doc = normaliseDoc(parseStoredJson(raw, file)); } catch { doc = null; }
-  if (doc) return doc;
-  keepAside(file);
-  return { words: [], tombstones: [] };
-}
-
-/**
- * The document for the sync's merge, read and parsed in slices of their own;
- * null when the file is there but is no document (the one-slice path then
- * sets it aside, with nothing written in between).
- */
-async function readDocWithTurns(file: string): Promise<VocabDoc | null> {
-  let bytes: Buffer;
-  try { bytes = await fs.promises.readFile(file); } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { words: [], tombstones: [] } : null;
-  }
-  const raw = await decodeUtf8WithTurns(bytes);
-  let doc: VocabDoc | null;
-  try { doc = normaliseDoc(parseStoredJson(raw, file)); } catch { return null; }
-  await nextTurn();
-  return doc;
-}
-
-function keepAside(file: string): void {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  try {
-    fs.renameSync(file, `${file}.bad-${stamp}`);
-    console.warn(`[vocab] 読めない vocab.json を退避しました: ${path.basename(file)}.bad-${stamp}`);
-  } catch { /* nothing to keep */ }
-}
-
-/** Counts the writes of the document, so a merge that gave turns can tell whether it still holds. */
-let docWrites = 0;
-
-function writeDoc(doc: VocabDoc): void {
-  writeJsonAtomic(vocabFile(), { words: doc.words, tombstones: doc.tombstones });
-  docWrites++;
-}
-
 const PRETTY_BATCH = 500;
 
 /**
@@ -253,32 +200,434 @@ export function setTombstone(tombstones: VocabTombstone[], key: string, time: st
   return out;
 }
 
+/** `setTombstone` for every word's key at once (one pass, however many words). */
+function tombstonesForAll(tombstones: VocabTombstone[], words: readonly VocabEntry[], time: string): VocabTombstone[] {
+  const keys = new Set<string>();
+  for (const w of words) { const k = wordKey(w.word); if (k) keys.add(k); }
+  const out = tombstones.filter((t) => { const k = wordKey(t?.word); return k && !keys.has(k); });
+  for (const k of keys) out.push({ word: k, deletedAt: time });
+  return out;
+}
+
+// ---------- the document, held in memory ----------
+//
+// The document is read once and then held; a change is applied to the held
+// copy after it has been made durable, and only then answered. A small
+// document is rewritten whole with each change, as it always was. Rewriting
+// a large one takes time that grows with the words (a grade cost 47 ms at
+// 2,800 words), so a change to it is appended as one line to a change log
+// beside it ("vocab-changes-N.ndjson"), and the whole document is rewritten
+// in slices once changes pause. vocab.json is thus always a whole document in
+// the shared form, at most a few seconds behind, and the file with the logs
+// replayed over it is the document exactly. Entries and both lists are
+// replaced, never changed in place, so a rewrite in slices writes the
+// document of one moment.
+
+/** One line of the change log, replayed in order over the document read from vocab.json. */
+type Change =
+  | { put: VocabEntry } // the entry with this id as it is now; a new id goes first
+  | { drop: string } // every entry with this id is gone
+  | { stone: VocabTombstone } // the tombstone of its word key is this one
+  | { unstone: string } // no tombstone of this word key
+  | { clear: string } // every word gone, each tombstoned at this time
+  | { audioCleared: true }; // no entry has its pronunciation file any more
+
+const CHANGE_LOG = /^vocab-changes-(\d+)\.ndjson$/;
+/** Up to this size the document is rewritten whole with every change. */
+const WRITE_THROUGH_BYTES = 256 * 1024;
+/** A large document is rewritten once changes have paused this long… */
+const REWRITE_AFTER_MS = 2000;
+/** …or once this many have piled up in its log. */
+const REWRITE_AFTER_CHANGES = 500;
+
+interface Held {
+  file: string;
+  /** vocab.json as this process last read or wrote it: another writer's file is read afresh. */
+  sig: string;
+  words: VocabEntry[];
+  tombstones: VocabTombstone[];
+  byId: Map<string, VocabEntry>;
+  byKey: Map<string, VocabEntry>;
+  /** vocab.json is there but is no document: it is set aside before the first write. */
+  unreadable: boolean;
+  /** Bytes of vocab.json as last written, plus those logged since. */
+  size: number;
+  /** The log that changes go to now. */
+  log: number;
+  /** Changes logged and not yet in vocab.json, per log. */
+  logged: Map<number, number>;
+  /** The held document holds more than vocab.json and the logs (a merge was put in place). */
+  dirty: boolean;
+}
+
+let held: Held | null = null;
+/** Counts the changes of the held document, so a merge that gave turns can tell whether it still holds. */
+let changeCount = 0;
+
+function fileSig(file: string): string {
+  try {
+    const st = fs.statSync(file);
+    return `${st.ino}:${st.size}:${st.mtimeMs}`;
+  } catch {
+    return '';
+  }
+}
+
+function changeLogs(dir: string): Array<{ seq: number; file: string }> {
+  let names: string[];
+  try { names = fs.readdirSync(dir); } catch { return []; }
+  const out: Array<{ seq: number; file: string }> = [];
+  for (const n of names) {
+    const m = CHANGE_LOG.exec(n);
+    if (m) out.push({ seq: Number(m[1]), file: path.join(dir, n) });
+  }
+  return out.sort((a, b) => a.seq - b.seq);
+}
+
+function logFile(h: Held, seq: number): string {
+  return path.join(path.dirname(h.file), `vocab-changes-${seq}.ndjson`);
+}
+
+/** The document in `raw`, or null when it is none (one nested too deep is set aside at once). */
+function parseDoc(raw: string, file: string): VocabDoc | null {
+  try { return normaliseDoc(parseStoredJson(raw, file)); } catch { return null; }
+}
+
+/** Applies one logged change to the lists (changed in place: only while loading). */
+function replay(words: VocabEntry[], stones: VocabTombstone[], c: Change): VocabTombstone[] {
+  if ('put' in c) {
+    if (!isRecord(c.put)) return stones;
+    const i = words.findIndex((w) => w.id === c.put.id);
+    if (i >= 0) words[i] = c.put; else words.unshift(c.put);
+  } else if ('drop' in c) {
+    for (let i = words.length - 1; i >= 0; i--) if (words[i].id === c.drop) words.splice(i, 1);
+  } else if ('stone' in c) {
+    if (isRecord(c.stone)) return setTombstone(stones, wordKey(c.stone.word), text(c.stone.deletedAt));
+  } else if ('unstone' in c) {
+    return stones.filter((t) => wordKey(t?.word) !== c.unstone);
+  } else if ('clear' in c) {
+    stones = tombstonesForAll(stones, words, c.clear);
+    words.length = 0;
+  } else if ('audioCleared' in c) {
+    for (let i = 0; i < words.length; i++) {
+      if ('audio' in words[i]) { const { audio: _gone, ...rest } = words[i]; words[i] = rest as VocabEntry; }
+    }
+  }
+  return stones;
+}
+
+/**
+ * The held document from what was read: the logs replayed over it, words
+ * that are one word under the apostrophe fold merged into one, and
+ * tombstones past their keeping time pruned.
+ */
+function holdDoc(file: string, sig: string, doc: VocabDoc | null, unreadable: boolean, size: number): Held {
+  const words = doc ? [...doc.words] : [];
+  let stones = doc ? [...doc.tombstones] : [];
+  const logged = new Map<number, number>();
+  let last = 0;
+  for (const log of changeLogs(path.dirname(file))) {
+    let lines: string[];
+    try { lines = fs.readFileSync(log.file, 'utf8').split('\n'); } catch { continue; }
+    let n = 0;
+    for (const line of lines) {
+      if (!line) continue;
+      let c: unknown;
+      // A line cut short by a kill was never answered: skipped.
+      try { c = JSON.parse(line); } catch { continue; }
+      if (isRecord(c)) { stones = replay(words, stones, c as Change); n++; }
+    }
+    logged.set(log.seq, n);
+    for (const line of lines) size += line.length + 1;
+    last = log.seq;
+  }
+  const folded = mergeFoldedDuplicates(words);
+  const tombstones = withoutOldTombstones(foldTombstones(stones), Date.now());
+  const h: Held = {
+    file, sig, words: folded.words, tombstones, byId: new Map(), byKey: new Map(), unreadable, size,
+    log: last + 1, logged, dirty: folded.merged > 0 || tombstones.length !== stones.length,
+  };
+  for (const w of h.words) indexEntry(h, w);
+  renameFoldedClips(h.words);
+  if (h.dirty || logged.size) scheduleRewrite(h);
+  return h;
+}
+
+/** Indexes an entry; `replacing`: it takes the place of the one with its id. */
+function indexEntry(h: Held, w: VocabEntry, replacing = false): void {
+  if (typeof w.id === 'string' && (replacing || !h.byId.has(w.id))) h.byId.set(w.id, w);
+  const key = wordKey(w.word);
+  if (key) h.byKey.set(key, w);
+}
+
+function reindex(h: Held): void {
+  h.byId.clear();
+  h.byKey.clear();
+  for (const w of h.words) indexEntry(h, w);
+}
+
+function readHeld(file: string): Held {
+  const sig = fileSig(file);
+  let raw: string;
+  try { raw = fs.readFileSync(file, 'utf8'); } catch (e) {
+    return holdDoc(file, sig, null, (e as NodeJS.ErrnoException).code !== 'ENOENT', 0);
+  }
+  const doc = parseDoc(raw, file);
+  return holdDoc(file, sig, doc, doc === null, raw.length);
+}
+
+/** The held document of the user-data folder in use, read when it is not held yet or was written from outside. */
+function current(): Held {
+  const file = vocabFile();
+  if (held && held.file === file && held.sig === fileSig(file)) return held;
+  held = readHeld(file);
+  changeCount++;
+  return held;
+}
+
+/**
+ * The same, with a document not held yet read and decoded in slices of their
+ * own, so that the first use of ten thousand words holds up no request for
+ * long. The bridge waits for it before every operation.
+ */
+export async function ready(): Promise<void> {
+  const file = vocabFile();
+  if (held && held.file === file && held.sig === fileSig(file)) return;
+  const sig = fileSig(file);
+  let bytes: Buffer | null = null;
+  let missing = false;
+  try { bytes = await fs.promises.readFile(file); } catch (e) { missing = (e as NodeJS.ErrnoException).code === 'ENOENT'; }
+  const raw = bytes ? await decodeUtf8WithTurns(bytes) : null;
+  const doc = raw === null ? null : parseDoc(raw, file);
+  if (raw !== null) await nextTurn();
+  // Read meanwhile by an operation that could not wait, or written since: that copy stands.
+  if (held && held.file === file && held.sig === fileSig(file)) return;
+  if (sig !== fileSig(file)) { current(); return; }
+  held = holdDoc(file, sig, doc, raw === null ? !missing : doc === null, raw?.length ?? 0);
+  changeCount++;
+}
+
+/** Sets an unreadable vocab.json aside, once, before anything is written over it. */
+function setAsideIfUnreadable(h: Held): void {
+  if (!h.unreadable) return;
+  if (fs.existsSync(h.file)) keepAside(h.file);
+  h.unreadable = false;
+}
+
+function keepAside(file: string): void {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  try {
+    fs.renameSync(file, `${file}.bad-${stamp}`);
+    console.warn(`[vocab] 読めない vocab.json を退避しました: ${path.basename(file)}.bad-${stamp}`);
+  } catch { /* nothing to keep */ }
+}
+
+/** Writes the held document whole, at once, and drops the logs it now holds. */
+function writeWhole(h: Held, doc: VocabDoc): void {
+  setAsideIfUnreadable(h);
+  const body = JSON.stringify({ words: doc.words, tombstones: doc.tombstones }, null, 2);
+  writeFileAtomic(h.file, body);
+  h.sig = fileSig(h.file);
+  h.size = body.length;
+  for (const seq of h.logged.keys()) fs.rmSync(logFile(h, seq), { force: true });
+  h.logged.clear();
+  h.dirty = false;
+}
+
+/**
+ * Makes a change durable (throws when it cannot be, and nothing is changed),
+ * then puts the new lists in place. A small document is written whole; a
+ * large one, or one whose rewrite is running, gets the change logged.
+ */
+function commit(h: Held, next: VocabDoc, changes: Change[]): void {
+  if (!rewriting && h.logged.size === 0 && h.size < WRITE_THROUGH_BYTES) {
+    writeWhole(h, next);
+  } else {
+    setAsideIfUnreadable(h);
+    const lines = changes.map((c) => JSON.stringify(c)).join('\n') + '\n';
+    fs.appendFileSync(logFile(h, h.log), lines);
+    h.sig = fileSig(h.file);
+    h.size += lines.length;
+    h.logged.set(h.log, (h.logged.get(h.log) ?? 0) + changes.length);
+    scheduleRewrite(h);
+  }
+  h.words = next.words;
+  h.tombstones = next.tombstones;
+  changeCount++;
+}
+
+let rewriting: Promise<void> | null = null;
+let rewriteTimer: NodeJS.Timeout | null = null;
+
+function pendingChanges(h: Held): number {
+  let n = 0;
+  for (const c of h.logged.values()) n += c;
+  return n;
+}
+
+function scheduleRewrite(h: Held): void {
+  if (rewriteTimer) clearTimeout(rewriteTimer);
+  rewriteTimer = null;
+  if (pendingChanges(h) >= REWRITE_AFTER_CHANGES) { void rewriteLogged(h); return; }
+  rewriteTimer = setTimeout(() => { rewriteTimer = null; void rewriteLogged(h); }, REWRITE_AFTER_MS);
+  rewriteTimer.unref();
+}
+
+/**
+ * Rewrites vocab.json whole from the held document, in slices, and drops
+ * the logs it then holds. Changes made meanwhile go to the next log.
+ */
+function rewriteLogged(h: Held): Promise<void> {
+  if (rewriting) return rewriting.then(() => (held === h && (h.logged.size || h.dirty) ? rewriteLogged(h) : undefined));
+  if (held !== h || (!h.logged.size && !h.dirty)) return Promise.resolve();
+  const job = (async () => {
+    const upTo = h.log;
+    h.log++;
+    const snapshot: VocabDoc = { words: h.words, tombstones: h.tombstones };
+    const bytes = await vocabDocBytes(snapshot);
+    if (held !== h) return;
+    const tmp = tempPathFor(h.file);
+    try {
+      await fs.promises.writeFile(tmp, bytes);
+    } catch (e) {
+      await fs.promises.rm(tmp, { force: true });
+      console.warn('[vocab] vocab.json を書き直せません:', (e as Error)?.message ?? String(e));
+      if (held === h) scheduleRewrite(h);
+      return;
+    }
+    if (held !== h) { fs.rmSync(tmp, { force: true }); return; }
+    setAsideIfUnreadable(h);
+    fs.renameSync(tmp, h.file);
+    h.sig = fileSig(h.file);
+    h.size = bytes.length;
+    for (const seq of [...h.logged.keys()]) {
+      if (seq > upTo) continue;
+      fs.rmSync(logFile(h, seq), { force: true });
+      h.logged.delete(seq);
+    }
+    if (snapshot.words === h.words && snapshot.tombstones === h.tombstones) h.dirty = false;
+  })().finally(() => { rewriting = null; });
+  rewriting = job;
+  return job;
+}
+
+/** Waits until vocab.json holds every change made so far (tests, and before a copy of the file is taken). */
+export async function flushVocab(): Promise<void> {
+  if (rewriting) await rewriting.catch(() => undefined);
+  const h = held;
+  if (h && (h.logged.size || h.dirty)) await rewriteLogged(h);
+}
+
+/** Puts a whole new document in place (a merge) and writes it. */
+function replaceWhole(h: Held, doc: VocabDoc): void {
+  h.words = doc.words;
+  h.tombstones = doc.tombstones;
+  reindex(h);
+  changeCount++;
+}
+
+function heldDoc(h: Held): VocabDoc {
+  return { words: h.words.slice(), tombstones: h.tombstones.slice() };
+}
+
+/**
+ * Words that are one word once their apostrophes are folded ("can't" and
+ * "can’t", saved before the fold) become one entry, merged as two devices'
+ * copies are, in the place of the first.
+ */
+function mergeFoldedDuplicates(words: VocabEntry[]): { words: VocabEntry[]; merged: number } {
+  const at = new Map<string, number>();
+  const out: VocabEntry[] = [];
+  let merged = 0;
+  for (const w of words) {
+    const key = wordKey(w.word);
+    const i = key ? at.get(key) : undefined;
+    if (i === undefined) {
+      if (key) at.set(key, out.length);
+      out.push(w);
+      continue;
+    }
+    const first = out[i];
+    const m = mergePair(first, w);
+    if (first.audio === true) m.audio = true; else delete m.audio;
+    if (first.clip === true || w.clip === true) m.clip = true; else delete m.clip;
+    out[i] = m;
+    merged++;
+  }
+  return { words: out, merged };
+}
+
+/** Tombstones named with curly apostrophes, under their folded key; the later of two stands. */
+function foldTombstones(stones: VocabTombstone[]): VocabTombstone[] {
+  if (!stones.some((t) => isRecord(t) && typeof t.word === 'string' && foldApostrophes(t.word) !== t.word)) return stones;
+  const byKey = new Map<string, VocabTombstone>();
+  const rest: VocabTombstone[] = [];
+  for (const t of stones) {
+    const key = wordKey(t?.word);
+    if (!key) { rest.push(t); continue; }
+    const had = byKey.get(key);
+    if (!had || text(t.deletedAt) > text(had.deletedAt)) byKey.set(key, { ...t, word: key });
+  }
+  return [...rest, ...byKey.values()];
+}
+
+/** Tombstones younger than their keeping time; one whose time is no date stays. */
+export function withoutOldTombstones(stones: VocabTombstone[], now: number): VocabTombstone[] {
+  const cutoff = now - TOMBSTONE_KEEP_MS;
+  const kept = stones.filter((t) => {
+    const at = Date.parse(text(t?.deletedAt));
+    return Number.isNaN(at) || at >= cutoff;
+  });
+  return kept.length === stones.length ? stones : kept;
+}
+
+/**
+ * The clip of a word saved with a curly apostrophe was named by that
+ * spelling; it moves to the folded name, unless a clip is there already.
+ */
+function renameFoldedClips(words: readonly VocabEntry[]): void {
+  for (const w of words) {
+    if (typeof w.word !== 'string') continue;
+    const raw = w.word.trim().toLowerCase();
+    if (raw === wordKey(w.word)) continue;
+    const from = path.join(clipDir(), `${CLIP_PREFIX}${sanitizeName(raw)}${CLIP_EXT}`);
+    const to = clipFile(raw);
+    try {
+      if (!fs.existsSync(from)) continue;
+      if (fs.existsSync(to)) fs.rmSync(from, { force: true }); else fs.renameSync(from, to);
+    } catch { /* left under its old name */ }
+  }
+}
+
+/** The document as its file holds it (kept for callers that read it at once). */
+export function readDoc(): VocabDoc {
+  return heldDoc(current());
+}
+
 // ---------- store operations ----------
 
 export function list(): VocabEntry[] {
-  return readDoc().words;
+  return current().words.slice();
 }
 
 export function listDoc(): VocabDoc {
-  return readDoc();
+  return heldDoc(current());
 }
 
-/** A mark of the document as it is written now, for `docSince`. */
+/** A mark of the document as it stands now, for `docSince`. */
 export function docMark(): number {
-  return docWrites;
+  return changeCount;
 }
 
-/** `doc`, which was the document at `mark`, while nothing has written it since; otherwise the document read afresh. */
+/** `doc`, which was the document at `mark`, while nothing has changed it since; otherwise the document as it is now. */
 export async function docSince(doc: VocabDoc, mark: number): Promise<VocabDoc> {
-  return mark === docWrites ? doc : listDocWithTurns();
+  return mark === changeCount ? doc : listDocWithTurns();
 }
 
-/** The same document, read and parsed in slices of their own, as it stands once read. */
+/** The whole document, read in slices of their own when it is not held yet. */
 export async function listDocWithTurns(): Promise<VocabDoc> {
-  const seen = docWrites;
-  const doc = (await readDocWithTurns(vocabFile())) ?? { words: [], tombstones: [] };
-  // Written meanwhile: what was read is stale, and the caller acts on it at once.
-  return seen === docWrites ? doc : readDoc();
+  await ready();
+  return heldDoc(current());
 }
 
 function toNumber(v: unknown): number {
@@ -300,9 +649,9 @@ export function add(entry: NewWord): { ok: false } | { ok: true; dup: true } | {
   const e = isRecord(entry) ? entry : {};
   const word = typeof e.word === 'string' ? e.word.trim() : '';
   if (!word) return { ok: false };
-  const key = word.toLowerCase();
-  const doc = readDocForChange();
-  if (doc.words.some((w) => wordKey(w.word) === key)) return { ok: true, dup: true };
+  const key = wordKey(word);
+  const h = current();
+  if (h.byKey.has(key)) return { ok: true, dup: true };
   const now = new Date();
   const created: VocabEntry = {
     id: newVocabId(now.getTime()),
@@ -315,34 +664,52 @@ export function add(entry: NewWord): { ok: false } | { ok: true; dup: true } | {
     srs: storeCard(createEmptyCard(now)),
     reviewLog: [],
   };
-  doc.words.unshift(created);
   // Saving a word again brings it back on every device.
-  doc.tombstones = doc.tombstones.filter((t) => wordKey(t?.word) !== key);
-  writeDoc(doc);
+  const stoned = h.tombstones.some((t) => wordKey(t?.word) === key);
+  const tombstones = stoned ? h.tombstones.filter((t) => wordKey(t?.word) !== key) : h.tombstones;
+  commit(h, { words: [created, ...h.words], tombstones }, stoned ? [{ put: created }, { unstone: key }] : [{ put: created }]);
+  indexEntry(h, created);
   return { ok: true, dup: false, id: created.id };
 }
 
 export function remove(id: unknown): { ok: true } {
-  const doc = readDocForChange();
-  const gone = doc.words.filter((w) => w.id === id);
-  doc.words = doc.words.filter((w) => w.id !== id);
-  const time = new Date().toISOString();
-  for (const w of gone) doc.tombstones = setTombstone(doc.tombstones, wordKey(w.word), time);
-  writeDoc(doc);
+  const h = current();
+  const gone = typeof id === 'string' && h.byId.has(id) ? h.words.filter((w) => w.id === id) : [];
+  if (gone.length) {
+    const time = new Date().toISOString();
+    let tombstones = withoutOldTombstones(h.tombstones, Date.now());
+    const changes: Change[] = [{ drop: id as string }];
+    for (const w of gone) {
+      const key = wordKey(w.word);
+      tombstones = setTombstone(tombstones, key, time);
+      if (key) changes.push({ stone: { word: key, deletedAt: time } });
+    }
+    commit(h, { words: h.words.filter((w) => w.id !== id), tombstones }, changes);
+    reindex(h);
+  }
   if (isFileSafeId(id)) removePath(path.join(audioDir(), `${id}.wav`));
-  const live = liveClipNames(doc.words);
+  const live = liveClipNames(h.words);
   for (const w of gone) deleteClipUnlessShared(wordKey(w.word), live);
   return { ok: true };
 }
 
 export function clear(): { ok: true } {
-  const doc = readDocForChange();
+  const h = current();
   const time = new Date().toISOString();
-  let tombstones = doc.tombstones;
-  for (const w of doc.words) tombstones = setTombstone(tombstones, wordKey(w.word), time);
-  writeDoc({ words: [], tombstones });
+  const tombstones = tombstonesForAll(withoutOldTombstones(h.tombstones, Date.now()), h.words, time);
+  commit(h, { words: [], tombstones }, [{ clear: time }]);
+  reindex(h);
   for (const dir of [audioDir(), clipDir()]) removePath(dir);
   return { ok: true };
+}
+
+/** The held entry `prev` replaced by `next` (same id), made durable. */
+function replaceEntry(h: Held, prev: VocabEntry, next: VocabEntry): void {
+  const i = h.words.indexOf(prev);
+  const words = h.words.slice();
+  if (i >= 0) words[i] = next; else words.unshift(next);
+  commit(h, { words, tombstones: h.tombstones }, [{ put: next }]);
+  indexEntry(h, next, true);
 }
 
 // ---------- merge ----------
@@ -464,11 +831,7 @@ function* mergeSteps(local: VocabDoc, remoteIn: unknown, now: number): Generator
     else stones.delete(key);
   }
 
-  const cutoff = now - TOMBSTONE_KEEP_MS;
-  const tombstones = [...stones.values()].filter((t) => {
-    const at = Date.parse(text(t.deletedAt));
-    return Number.isNaN(at) || at >= cutoff;
-  });
+  const tombstones = withoutOldTombstones([...stones.values()], now);
 
   const words = [...index.values()].sort((a, b) => {
     const x = text(a.createdAt);
@@ -480,49 +843,36 @@ function* mergeSteps(local: VocabDoc, remoteIn: unknown, now: number): Generator
 
 /** Merges a remote copy into the local document as it is now, and writes it. */
 export function mergeRemote(remote: unknown): VocabMergeStats {
-  const { doc, stats } = mergeDocs(readDocForChange(), remote);
-  writeDoc(doc);
+  const h = current();
+  const { doc, stats } = mergeDocs(heldDoc(h), remote);
+  writeWhole(h, doc);
+  replaceWhole(h, doc);
   return stats;
 }
 
 /**
  * The same, with turns between slices of the work, for the sync: words saved
- * or graded meanwhile are not overwritten, since a document written during
- * the merge sends it round again from the new document. Answers the document
- * written.
+ * or graded meanwhile are not overwritten, since a change made during the
+ * merge sends it round again from the new document. Answers once the merged
+ * document is written.
  */
 export async function mergeRemoteWithTurns(remote: unknown): Promise<Merged> {
-  const file = vocabFile();
   for (let attempt = 0; attempt < 3; attempt++) {
-    const seen = docWrites;
-    const local = await readDocWithTurns(file);
-    if (!local) break;
-    const merged = await mergeDocsWithTurns(local, remote, Date.now());
-    const bytes = await vocabDocBytes(merged.doc);
-    const tmp = tempPathFor(file);
-    try {
-      await fs.promises.writeFile(tmp, bytes);
-    } catch (e) {
-      await fs.promises.rm(tmp, { force: true });
-      throw e;
-    }
-    // Checked and moved into place in one step: no change made meanwhile is overwritten.
-    if (seen !== docWrites) {
-      await fs.promises.rm(tmp, { force: true });
-      continue;
-    }
-    try {
-      fs.renameSync(tmp, file);
-    } catch (e) {
-      fs.rmSync(tmp, { force: true });
-      throw e;
-    }
-    docWrites++;
+    await ready();
+    const h = current();
+    const seen = changeCount;
+    const merged = await mergeDocsWithTurns(heldDoc(h), remote, Date.now());
+    if (seen !== changeCount || held !== h) continue;
+    replaceWhole(h, merged.doc);
+    h.dirty = true;
+    await rewriteLogged(h);
     return merged;
   }
-  // Changes kept arriving while it ran, or the file is no document: the merge in one slice cannot be overtaken.
-  const merged = mergeDocs(readDocForChange(), remote);
-  writeDoc(merged.doc);
+  // Changes kept arriving while it ran: the merge in one slice cannot be overtaken.
+  const h = current();
+  const merged = mergeDocs(heldDoc(h), remote);
+  writeWhole(h, merged.doc);
+  replaceWhole(h, merged.doc);
   return merged;
 }
 
@@ -584,57 +934,109 @@ function previewOf(card: Card, ref: Date): DuePreview {
   return out;
 }
 
+/**
+ * When an entry's card falls due, in milliseconds; -Infinity for an entry
+ * with no usable card or no due time, which is due at any reference time.
+ * Kept per entry: entries are replaced, never changed in place.
+ */
+const dueTimes = new WeakMap<VocabEntry, number>();
+
+function dueTimeOf(entry: VocabEntry): number {
+  let t = dueTimes.get(entry);
+  if (t === undefined) {
+    const srs = entry.srs as unknown;
+    const card = isRecord(srs) && srs.due != null ? reviveCard(srs, new Date(0)) : null;
+    t = card ? card.due.getTime() : -Infinity;
+    dueTimes.set(entry, t);
+  }
+  return t;
+}
+
+/** The entries due at or before `ref`, earliest due first (an entry without a card counts as due at `ref`). */
+function dueEntries(ref: Date): Array<{ at: number; entry: VocabEntry }> {
+  const r = ref.getTime();
+  const rows: Array<{ at: number; entry: VocabEntry }> = [];
+  for (const entry of current().words) {
+    const t = dueTimeOf(entry);
+    if (t <= r) rows.push({ at: t === -Infinity ? r : t, entry });
+  }
+  return rows.sort((a, b) => a.at - b.at);
+}
+
+/** A due entry with its four previews at `ref`. */
+function dueCard(entry: VocabEntry, ref: Date): { card: DueCard; failed: boolean } {
+  const card = reviveCard(entry.srs, ref);
+  try {
+    const preview = previewOf(card ?? createEmptyCard(ref), ref);
+    return { card: { ...entry, isNew: !card || card.state === State.New, preview }, failed: false };
+  } catch {
+    return { card: { ...entry, isNew: true, preview: previewOf(createEmptyCard(ref), ref) }, failed: true };
+  }
+}
+
+/** A card whose previews failed is scheduled as new, due at the reference time: sorted again by that. */
+function dueList(rows: Array<{ at: number; card: DueCard; failed: boolean }>, ref: Date): DueCard[] {
+  if (rows.some((x) => x.failed)) {
+    for (const x of rows) if (x.failed) x.at = ref.getTime();
+    rows.sort((a, b) => a.at - b.at);
+  }
+  return rows.map((x) => x.card);
+}
+
 /** Every entry due at or before the reference time, earliest due first. */
 export function due(nowIso?: unknown): DueCard[] {
   const ref = referenceTime(nowIso);
-  const rows: Array<{ at: number; card: DueCard }> = [];
-  for (const entry of readDoc().words) {
-    let card = reviveCard(entry.srs, ref);
-    let isNew = !card || card.state === State.New;
-    if (card && card.due.getTime() > ref.getTime()) continue;
-    let preview: DuePreview;
-    try {
-      preview = previewOf(card ?? createEmptyCard(ref), ref);
-    } catch {
-      card = null;
-      isNew = true;
-      preview = previewOf(createEmptyCard(ref), ref);
-    }
-    rows.push({ at: card ? card.due.getTime() : ref.getTime(), card: { ...entry, isNew, preview } });
+  return dueList(dueEntries(ref).map(({ at, entry }) => ({ at, ...dueCard(entry, ref) })), ref);
+}
+
+/** The same, with turns while the previews are worked out: thousands of due cards took a sixth of a second. */
+export async function dueWithTurns(nowIso?: unknown): Promise<DueCard[]> {
+  const ref = referenceTime(nowIso);
+  const slices = new SliceTimer();
+  const rows: Array<{ at: number; card: DueCard; failed: boolean }> = [];
+  for (const { at, entry } of dueEntries(ref)) {
+    rows.push({ at, ...dueCard(entry, ref) });
+    await slices.pace();
   }
-  rows.sort((a, b) => a.at - b.at);
-  return rows.map((r) => r.card);
+  return dueList(rows, ref);
+}
+
+/** How many entries are due at or before the reference time (the review badge): no previews, no list. */
+export function dueCount(nowIso?: unknown): number {
+  const r = referenceTime(nowIso).getTime();
+  let n = 0;
+  for (const entry of current().words) if (dueTimeOf(entry) <= r) n++;
+  return n;
 }
 
 /** The earliest due time strictly after the reference time, or null. */
 export function nextDue(nowIso?: unknown): string | null {
-  const refDate = referenceTime(nowIso);
-  const ref = refDate.getTime();
-  let best: Date | null = null;
-  for (const entry of readDoc().words) {
-    const card = reviveCard(entry.srs, refDate);
-    if (!card) continue;
-    const t = card.due.getTime();
-    if (t > ref && (!best || t < best.getTime())) best = card.due;
+  const ref = referenceTime(nowIso).getTime();
+  let best = Infinity;
+  for (const entry of current().words) {
+    const t = dueTimeOf(entry);
+    if (t > ref && t < best) best = t;
   }
-  return best ? best.toISOString() : null;
+  return best === Infinity ? null : new Date(best).toISOString();
 }
 
 export function review(id: unknown, grade: unknown): { ok: true; due: string } | { ok: false; error: string } {
   const g = Number(grade);
   if (!(g === 1 || g === 2 || g === 3 || g === 4)) return { ok: false, error: '不正な評価' };
-  const doc = readDocForChange();
-  const entry = doc.words.find((w) => w.id === id);
+  const h = current();
+  const entry = typeof id === 'string' ? h.byId.get(id) : undefined;
   if (!entry) return { ok: false, error: '見つかりません' };
   const now = new Date();
   const at = now.toISOString();
   const card: Card = reviveCard(entry.srs, now) ?? createEmptyCard<Card>(now);
-  entry.srs = storeCard(scheduler.next(card, now, g as Grade).card);
-  entry.lastReviewedAt = at;
-  if (!Array.isArray(entry.reviewLog)) entry.reviewLog = [];
-  entry.reviewLog.push({ rating: g, at });
-  writeDoc(doc);
-  return { ok: true, due: entry.srs.due as string };
+  const next: VocabEntry = {
+    ...entry,
+    srs: storeCard(scheduler.next(card, now, g as Grade).card),
+    lastReviewedAt: at,
+    reviewLog: [...(Array.isArray(entry.reviewLog) ? entry.reviewLog : []), { rating: g, at }],
+  };
+  replaceEntry(h, entry, next);
+  return { ok: true, due: next.srs.due as string };
 }
 
 // ---------- pronunciation audio ----------
@@ -643,15 +1045,14 @@ function audioFile(id: string): string { return path.join(audioDir(), `${id}.wav
 
 export function saveAudio(id: unknown, bytes: unknown): { ok: boolean; error?: string } {
   try {
-    const doc = readDocForChange();
-    const entry = doc.words.find((w) => w.id === id);
+    const h = current();
+    const entry = typeof id === 'string' ? h.byId.get(id) : undefined;
     if (!entry) return { ok: false };
     if (!isFileSafeId(id)) return { ok: false, error: '保存できない ID です' };
     const data = bytes instanceof Uint8Array ? bytes : bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : null;
     if (!data) return { ok: false, error: '音声データがありません' };
     writeFileAtomic(audioFile(id), data);
-    entry.audio = true;
-    writeDoc(doc);
+    if (entry.audio !== true) replaceEntry(h, entry, { ...entry, audio: true });
     return { ok: true };
   } catch (e) {
     return { ok: false, error: (e as Error)?.message ?? String(e) };
@@ -665,12 +1066,16 @@ export function getAudio(id: unknown): Buffer | null {
 
 export function clearAudio(): { ok: true } {
   try { fs.rmSync(audioDir(), { recursive: true, force: true }); } catch { /* the flags are cleared anyway */ }
-  const doc = readDocForChange();
-  let changed = false;
-  for (const w of doc.words) {
-    if ('audio' in w) { delete w.audio; changed = true; }
+  const h = current();
+  if (h.words.some((w) => 'audio' in w)) {
+    const words = h.words.map((w) => {
+      if (!('audio' in w)) return w;
+      const { audio: _gone, ...rest } = w;
+      return rest as VocabEntry;
+    });
+    commit(h, { words, tombstones: h.tombstones }, [{ audioCleared: true }]);
+    reindex(h);
   }
-  if (changed) writeDoc(doc);
   return { ok: true };
 }
 
@@ -687,8 +1092,9 @@ export function sanitizeName(name: unknown): string {
   return s || 'untitled';
 }
 
+/** The clip's file name; the key's apostrophes are folded as in `wordKey`, whoever gives it. */
 export function clipName(key: unknown): string {
-  return `${CLIP_PREFIX}${sanitizeName(key)}${CLIP_EXT}`;
+  return `${CLIP_PREFIX}${sanitizeName(typeof key === 'string' ? foldApostrophes(key) : key)}${CLIP_EXT}`;
 }
 
 export function clipFile(key: unknown): string {
@@ -702,13 +1108,10 @@ export function clipPath(key: unknown): string {
 
 export function markClip(key: unknown): { ok: boolean } {
   const k = wordKey(key);
-  const doc = readDocForChange();
-  const entry = k ? doc.words.find((w) => wordKey(w.word) === k) : undefined;
+  const h = current();
+  const entry = k ? h.byKey.get(k) : undefined;
   if (!entry) return { ok: false };
-  if (entry.clip !== true) {
-    entry.clip = true;
-    writeDoc(doc);
-  }
+  if (entry.clip !== true) replaceEntry(h, entry, { ...entry, clip: true });
   return { ok: true };
 }
 

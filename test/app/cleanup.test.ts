@@ -28,9 +28,15 @@ test('temporary files of writers that are gone are removed; those of running wri
   const root = useTempUserData();
   fs.mkdirSync(dictsDir(), { recursive: true });
   const dead = deadPid();
+  for (const d of ['vocab-clip', 'vocab-audio']) fs.mkdirSync(path.join(root, d));
   const files = {
     mdx: path.join(dictsDir(), `.dict-ab12.mdxdat.tmp-${dead}-mjx1-0`),
     vocab: path.join(root, `.vocab.json.tmp-${dead}-mjx1-3`),
+    // A clip cut keeps FFmpeg's extension after the temporary form.
+    clip: path.join(root, 'vocab-clip', `.vocab-clip-run.m4a.tmp-${dead}-mjx1-4.m4a`),
+    audio: path.join(root, 'vocab-audio', `.w1.wav.tmp-${dead}-mjx1-5`),
+    clipRunning: path.join(root, 'vocab-clip', `.vocab-clip-go.m4a.tmp-${process.pid}-mjx1-6.m4a`),
+    clipItself: path.join(root, 'vocab-clip', 'vocab-clip-run.m4a'),
     ownRun: path.join(root, `.folders.json.tmp-${process.pid}-mjx1-0`),
     otherRun: path.join(dictsDir(), `.registry.json.tmp-${process.ppid}-mjx1-0`),
     plain: path.join(dictsDir(), 'dict-ab12.mdxdat'),
@@ -38,9 +44,12 @@ test('temporary files of writers that are gone are removed; those of running wri
   };
   for (const f of Object.values(files)) fs.writeFileSync(f, 'x');
   const r = cleanupLeftovers();
-  assert.equal(r.temps, 2);
+  assert.equal(r.temps, 4);
   const left = Object.fromEntries(Object.entries(files).map(([k, f]) => [k, fs.existsSync(f)]));
-  assert.deepEqual(left, { mdx: false, vocab: false, ownRun: true, otherRun: true, plain: true, lookalike: true });
+  assert.deepEqual(left, {
+    mdx: false, vocab: false, clip: false, audio: false, clipRunning: true, clipItself: true,
+    ownRun: true, otherRun: true, plain: true, lookalike: true,
+  });
 });
 
 test('a killed import loses its folder and the body it wrote, once the grace period is over; owned bodies stay', () => {

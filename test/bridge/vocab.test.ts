@@ -3,11 +3,12 @@
 // clip from Drive.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { dispatch, resetHandlersForTests, type PageRef } from '../../src/shell/ipc.ts';
+import { APP_DIR } from '../../src/shell/index.ts';
 import { itemDir, newId, writeMeta, writeMediaAtomically, type LibraryItem } from '../../src/library/store.ts';
 import { register, setClipDriveForTests, setVocabDirtyHookForTests } from '../../src/bridge/vocab.ts';
 import { clipPath, list } from '../../src/study/vocab.ts';
@@ -157,6 +158,46 @@ describe('saveClip', () => {
     assert.deepEqual(await call('saveClip', 'none', bad, 0, 1), { ok: false });
     assert.deepEqual(fs.readdirSync(path.join(root, 'vocab-clip')), []);
     assert.equal('clip' in list()[0], false);
+  });
+});
+
+describe('a clip cut whose back end dies', () => {
+  /** The pids of the FFmpeg processes reading `file`. */
+  const ffmpegsOn = (file: string) => fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).filter((d) => {
+    try {
+      const args = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
+      return path.basename(args[0]) === 'ffmpeg' && args.some((a) => a === file || a.endsWith(`:${file}`));
+    } catch { return false; }
+  });
+
+  it('stops its FFmpeg with it', { skip: process.platform !== 'linux', timeout: 30_000 }, async () => {
+    const dir = useTempUserData();
+    // Media that never ends: FFmpeg waits on it for ever unless it is stopped.
+    const media = path.join(dir, 'endless.wav');
+    await run('mkfifo', [media]);
+    const out = path.join(dir, 'clip.m4a');
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_DIR, 'test/fixtures/clip-cutter.ts'), media, out],
+      { cwd: APP_DIR, stdio: 'ignore' });
+    const exited = new Promise((r) => child.once('exit', r));
+    // Opening the pipe for writing completes once FFmpeg has opened it for reading.
+    const feed = await fs.promises.open(media, 'w');
+    try {
+      const header = Buffer.alloc(44);
+      header.write('RIFF', 0); header.writeUInt32LE(0xffffffff, 4); header.write('WAVEfmt ', 8);
+      header.writeUInt32LE(16, 16); header.writeUInt16LE(1, 20); header.writeUInt16LE(1, 22);
+      header.writeUInt32LE(16000, 24); header.writeUInt32LE(32000, 28); header.writeUInt16LE(2, 32); header.writeUInt16LE(16, 34);
+      header.write('data', 36); header.writeUInt32LE(0xffffffff, 40);
+      await feed.write(Buffer.concat([header, Buffer.alloc(32000)]));
+      const [ffmpeg] = ffmpegsOn(media);
+      assert.ok(ffmpeg, 'FFmpeg runs');
+      child.kill('SIGKILL');
+      await exited;
+      // Ends once that process has ended: on a cut that outlived its back end, never (the test times out).
+      await run('tail', [`--pid=${ffmpeg}`, '-f', '/dev/null']);
+      assert.deepEqual(ffmpegsOn(media), []);
+    } finally {
+      await feed.close();
+    }
   });
 });
 

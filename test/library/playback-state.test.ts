@@ -340,3 +340,20 @@ test('single bookmark changes merge into what is stored: two writers never undo 
   assert.equal(addBookmark('..', { t: 1 }), null);
   assert.equal(getState(id).bookmarks.length, 2);
 });
+
+test('deletion marks past their keeping time go with the next local write, with no merge', () => {
+  useTempUserData();
+  const id = 'm1abc-bm0002';
+  fs.mkdirSync(path.join(baseDir(), id), { recursive: true });
+  const now = Date.now();
+  const gone = (age: number) => new Date(now - age).toISOString();
+  fs.writeFileSync(statePath(id), JSON.stringify({
+    pos: 0, bookmarks: [{ t: 1, label: 'a', addedAt: gone(200 * DAY) }],
+    bookmarkTombstones: [{ t: 5, deletedAt: gone(TOMB_TTL_MS + DAY) }, { t: 6, deletedAt: gone(DAY) }, { t: 7, deletedAt: 'not a time' }],
+    updatedAt: gone(DAY),
+  }));
+  setPos(id, 3);
+  assert.deepEqual(getState(id).bookmarkTombstones.map((t) => t.t), [6, 7]);
+  deleteBookmark(id, 1);
+  assert.deepEqual(getState(id).bookmarkTombstones.map((t) => t.t), [1, 6, 7]);
+});

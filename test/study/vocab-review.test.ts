@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createEmptyCard, fsrs, Grades, Rating, type Card } from 'ts-fsrs';
 import { useTempUserData } from '../helpers/userdata.ts';
-import { add, due, list, mergeRemote, nextDue, review, reviveCard } from '../../src/study/vocab.ts';
+import { add, due, dueCount, dueWithTurns, list, mergeRemote, nextDue, review, reviveCard } from '../../src/study/vocab.ts';
 
 const T0 = Date.parse('2025-03-01T09:00:00.000Z');
 const MIN = 60 * 1000;
@@ -41,7 +41,7 @@ describe('due and nextDue', () => {
     assert.equal(nextDue(iso(T0 - 1000 * MIN)), null);
   });
 
-  it('lists only what is due at the reference time, ordered by due time, previews at that time', (t) => {
+  it('lists only what is due at the reference time, ordered by due time, previews at that time', async (t) => {
     useTempUserData();
     t.mock.timers.enable({ apis: ['Date'], now: T0 });
     const ids: string[] = [];
@@ -61,6 +61,11 @@ describe('due and nextDue', () => {
     assert.equal(nextDue(ref.toISOString()), stored.late.srs.due);
     assert.equal(nextDue(iso(T0)), stored.early.srs.due);
     assert.deepEqual(due(iso(T0 - MIN)), []);
+    // The badge's count and the sliced list agree with the list, at every reference time.
+    for (const at of [T0 - MIN, T0, T0 + 5 * MIN, T0 + 7 * MIN, T0 + 60 * MIN]) {
+      assert.equal(dueCount(iso(at)), due(iso(at)).length, iso(at));
+      assert.deepEqual(await dueWithTurns(iso(at)), due(iso(at)), iso(at));
+    }
     t.mock.timers.tick(7 * MIN);
     assert.deepEqual(due('not a time').map((c) => c.word), ['early', 'middle']);
   });

@@ -11,7 +11,7 @@ import { tempDir, useTempUserData } from '../helpers/userdata.ts';
 import {
   add, list, listDoc, remove, clear, mergeRemote, wordKey, saveAudio, getAudio, clearAudio,
   clipName, clipPath, clipFile, markClip, getClip, listLocalClips, gcLocalClips, migrateClips,
-  sanitizeName, type VocabEntry,
+  sanitizeName, review, flushVocab, clipDir, type VocabEntry,
 } from '../../src/study/vocab.ts';
 
 const WAV = Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1');
@@ -299,5 +299,124 @@ describe('migrateClips', () => {
     const root = useTempUserData();
     migrateClips();
     assert.equal(fs.existsSync(path.join(root, 'vocab-clip')), false);
+  });
+});
+
+describe('a large document', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const big = (n: number) => ({
+    words: Array.from({ length: n }, (_, i) => ({
+      id: `w${i}`, word: `word${i}`, base: '', senses: ['意味 '.repeat(200)], context: '', source: null,
+      createdAt: new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString(), srs: {}, reviewLog: [],
+    })),
+    tombstones: [{ word: 'old', deletedAt: new Date(Date.now() - 91 * DAY).toISOString() }, { word: 'recent', deletedAt: new Date(Date.now() - DAY).toISOString() }],
+  });
+  const logs = (root: string) => fs.readdirSync(root).filter((n) => n.startsWith('vocab-changes-'));
+  /** Reads the folder afresh, as the next start would: another folder in between drops what is held. */
+  const readAgain = (root: string) => {
+    const appData = process.env.TOVIRA_USER_DATA!;
+    useTempUserData();
+    list();
+    process.env.TOVIRA_USER_DATA = appData;
+    return listDoc();
+  };
+
+  it('takes changes without rewriting vocab.json; the file with the log is the document, and the rewrite drops the log', async () => {
+    const root = useTempUserData();
+    fs.writeFileSync(path.join(root, 'vocab.json'), JSON.stringify(big(400), null, 2));
+    const before = readRaw(root);
+    const r = add({ word: 'fresh' }) as { id: string };
+    assert.equal(review('w3', 4).ok, true);
+    remove('w7');
+    assert.equal(markClip('word9').ok, true);
+    assert.equal(saveAudio('w11', WAV).ok, true);
+    assert.equal(readRaw(root), before, 'vocab.json is not rewritten with each change');
+    assert.equal(logs(root).length, 1);
+    const held = listDoc();
+    assert.equal(held.words[0].id, r.id);
+    assert.equal(held.words.find((w) => w.id === 'w3')?.reviewLog.at(-1)?.rating, 4);
+    assert.equal(held.words.some((w) => w.id === 'w7'), false);
+    assert.deepEqual(held.tombstones.map((t) => t.word), ['recent', 'word7'], 'a tombstone past 90 days goes without any merge');
+    assert.deepEqual(readAgain(root), held);
+    await flushVocab();
+    assert.equal(readRaw(root), JSON.stringify(held, null, 2));
+    assert.deepEqual(logs(root), []);
+    assert.deepEqual(readAgain(root), held);
+  });
+
+  it('a vocab.json written from outside is read afresh at the next operation', () => {
+    const root = useTempUserData();
+    fs.writeFileSync(path.join(root, 'vocab.json'), JSON.stringify(big(3)));
+    assert.equal(list().length, 3);
+    fs.writeFileSync(path.join(root, 'vocab.json'), JSON.stringify(big(5)));
+    assert.equal(list().length, 5);
+  });
+
+  it('a back end killed while saving keeps every save it answered', async () => {
+    for (let round = 0; round < 3; round++) {
+      const appData = tempDir('tovira-crash-');
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_DIR, 'test/fixtures/vocab-writer.ts')], {
+        cwd: APP_DIR, env: { ...process.env, TOVIRA_USER_DATA: appData }, stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      // Past the size that is rewritten whole with every change, so the log takes the saves.
+      await new Promise<void>((resolve) => child.stdout!.on('data', (b: Buffer) => {
+        out += b.toString();
+        if (out.includes('\nsaved 150\n')) resolve();
+      }));
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+      const answered = [...out.matchAll(/^saved (\d+)$/gm)].map((m) => Number(m[1]));
+      process.env.TOVIRA_USER_DATA = appData;
+      const words = new Map(list().map((w) => [w.word, w]));
+      for (const i of answered) {
+        assert.ok(words.has(`word${i}`), `word${i} lost in round ${round}`);
+        assert.equal(words.get(`word${i}`)!.reviewLog.length, 1, `word${i} lost its grade`);
+      }
+      const doc = JSON.parse(fs.readFileSync(path.join(appData, 'korvale', 'vocab.json'), 'utf8'));
+      assert.ok(Array.isArray(doc.words) && Array.isArray(doc.tombstones));
+    }
+  });
+});
+
+describe('apostrophes', () => {
+  it('"can\'t" and "can’t" are one word: a second save is a duplicate and the clip is one', () => {
+    useTempUserData();
+    assert.equal(add({ word: "can't" }).ok, true);
+    assert.deepEqual(add({ word: 'Can\u2019t' }), { ok: true, dup: true });
+    assert.deepEqual(add({ word: 'can\u02bct' }), { ok: true, dup: true });
+    assert.equal(clipName('can\u2019t'), clipName("can't"));
+    assert.equal(markClip('can\u2018t').ok, true);
+    assert.equal(list()[0].clip, true);
+  });
+
+  it('words saved twice before the fold are merged at load without loss, clip and tombstones included', () => {
+    const root = useTempUserData();
+    const day = Date.now() - 24 * 60 * 60 * 1000; // within the tombstones' keeping time
+    const at = (m: number) => new Date(day + m * 60_000).toISOString();
+    const entry = (id: string, word: string, m: number, extra: Record<string, unknown> = {}) => ({
+      id, word, base: '', senses: [id], context: '', source: null, createdAt: at(m), srs: {}, reviewLog: [], ...extra,
+    });
+    fs.writeFileSync(path.join(root, 'vocab.json'), JSON.stringify({
+      words: [
+        entry('b', 'Can\u2019t', 5, { reviewLog: [{ rating: 4, at: at(9) }], lastReviewedAt: at(9), clip: true }),
+        entry('x', 'walk', 3),
+        entry('a', "can't", 1, { reviewLog: [{ rating: 1, at: at(2) }], lastReviewedAt: at(2), audio: true }),
+      ],
+      tombstones: [{ word: 'it\u2019s', deletedAt: at(1) }, { word: "it's", deletedAt: at(4) }],
+    }, null, 2));
+    fs.mkdirSync(clipDir(), { recursive: true });
+    fs.writeFileSync(path.join(clipDir(), 'vocab-clip-can\u2019t.m4a'), 'clip');
+    const words = list();
+    assert.deepEqual(words.map((w) => w.word), ['Can\u2019t', 'walk']);
+    const [one] = words;
+    assert.equal(one.id, 'b');
+    assert.deepEqual(one.reviewLog.map((r) => r.rating), [1, 4], 'both review logs are kept');
+    assert.equal(one.lastReviewedAt, at(9));
+    assert.equal(one.clip, true);
+    assert.deepEqual(listDoc().tombstones, [{ word: "it's", deletedAt: at(4) }]);
+    assert.equal(getClip("can't")?.toString(), 'clip');
+    assert.equal(fs.existsSync(path.join(clipDir(), 'vocab-clip-can\u2019t.m4a')), false);
   });
 });
