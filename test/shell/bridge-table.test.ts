@@ -7,9 +7,9 @@ import { BRIDGE_TABLE } from '../../src/shell/bridge-table.ts';
 import { resetHandlersForTests } from '../../src/shell/ipc.ts';
 import { useTempUserData } from '../helpers/userdata.ts';
 
-test('the bridge offers sixteen objects with 119 operations and 10 subscriptions', () => {
+test('the bridge offers sixteen objects with 120 operations and 10 subscriptions', () => {
   assert.equal(Object.keys(BRIDGE_TABLE).length + 1, 16); // appInfo is plain data
-  assert.equal(allChannels().length, 119);
+  assert.equal(allChannels().length, 120);
   const subs = Object.values(BRIDGE_TABLE).flatMap((d) => Object.keys((d as { subs?: object }).subs ?? {}));
   assert.equal(subs.length, 10);
 });
