@@ -345,6 +345,8 @@ export function disconnect(): { ok: true } {
 export interface AuthedClient {
   /** Fetches with the access token; refreshes an expired token once by itself. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
+  /** Gets a fresh access token (a request whose body cannot be replayed by `fetch` was refused). */
+  refresh(): Promise<void>;
 }
 
 // A token is refreshed this long before its expiry.
@@ -387,6 +389,7 @@ export function getAuthedClient(): AuthedClient {
   const expired = () => typeof tokens!.expiry_date === 'number' && tokens!.expiry_date - EXPIRY_MARGIN_MS <= Date.now();
 
   return {
+    refresh,
     async fetch(url, init = {}) {
       if (!tokens!.access_token || expired()) await refresh();
       const send = () => {

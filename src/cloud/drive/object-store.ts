@@ -27,10 +27,13 @@ export class NotFound extends Error {
 /** A failure answered by the Drive service, with its HTTP status. */
 export class DriveError extends Error {
   status: number;
-  constructor(status: number, message: string) {
+  /** The first `reason` of Drive's answer (rateLimitExceeded, storageQuotaExceeded ...), or "". */
+  reason: string;
+  constructor(status: number, message: string, reason = '') {
     super(message);
     this.name = 'DriveError';
     this.status = status;
+    this.reason = reason;
   }
 }
 
@@ -50,8 +53,10 @@ export class TooLarge extends Error {
   }
 }
 
-// Rate limits and passing server errors are answered again after a growing pause.
+// Rate limits and passing server errors are answered again after a growing pause. Drive answers most of its
+// rate limits with 403 and a reason, which sets them apart from a refusal that asking again cannot change.
 const RETRY_STATUS = new Set([429, 500, 502, 503, 504]);
+const RATE_LIMIT_REASONS = new Set(['rateLimitExceeded', 'userRateLimitExceeded']);
 let retryBaseMs = 250;
 let retryAttempts = 6;
 
@@ -63,15 +68,38 @@ export function configureRetries(opts: { baseMs?: number; attempts?: number }): 
 
 const pause = (ms: number) => new Promise<void>((r) => { setTimeout(r, ms); });
 
+/** The reasons Drive gave for a refusal (read from a copy of the answer, which stays unread). */
+async function reasonsOf(res: Response): Promise<string[]> {
+  try {
+    const b = (await res.clone().json()) as { error?: { errors?: Array<{ reason?: unknown }> } };
+    return (b?.error?.errors ?? []).map((e) => (typeof e?.reason === 'string' ? e.reason : '')).filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+async function isPassing(res: Response): Promise<boolean> {
+  if (RETRY_STATUS.has(res.status)) return true;
+  return res.status === 403 && (await reasonsOf(res)).some((r) => RATE_LIMIT_REASONS.has(r));
+}
+
+/** The pause a Retry-After header asks for, in milliseconds: a number of seconds or an HTTP date; null without one. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | null {
+  if (header === null || header.trim() === '') return null;
+  const text = header.trim();
+  if (/^\d+(\.\d+)?$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : null;
+}
+
 /** Sends a request, repeating it with exponential back-off while Drive answers a rate limit or a passing failure. */
 async function sendRetrying(send: () => Promise<Response>): Promise<Response> {
   for (let attempt = 1; ; attempt++) {
     const res = await send();
-    if (!RETRY_STATUS.has(res.status) || attempt >= retryAttempts) return res;
+    if (attempt >= retryAttempts || !(await isPassing(res))) return res;
     await res.body?.cancel().catch(() => undefined);
-    const after = Number(res.headers.get('retry-after'));
-    const wait = Number.isFinite(after) && after > 0 ? after * 1000 : retryBaseMs * 2 ** (attempt - 1) * (0.5 + Math.random());
-    await pause(wait);
+    const asked = retryAfterMs(res.headers.get('retry-after'));
+    await pause(asked ?? retryBaseMs * 2 ** (attempt - 1) * (0.5 + Math.random()));
   }
 }
 
@@ -108,12 +136,15 @@ function driveUrl(p: string, query: Record<string, string | undefined> = {}): st
 
 async function failure(res: Response): Promise<DriveError> {
   let msg = `Drive HTTP ${res.status}`;
+  let reason = '';
   try {
-    const b = (await res.json()) as { error?: { message?: unknown } | string; error_description?: unknown };
+    const b = (await res.json()) as { error?: { message?: unknown; errors?: Array<{ reason?: unknown }> } | string; error_description?: unknown };
     if (b && typeof b.error === 'object' && typeof b.error.message === 'string' && b.error.message) msg = b.error.message;
     else if (typeof b?.error === 'string') msg = b.error;
+    const first = b && typeof b.error === 'object' ? b.error.errors?.[0]?.reason : undefined;
+    if (typeof first === 'string') reason = first;
   } catch { /* no JSON body */ }
-  return new DriveError(res.status, msg);
+  return new DriveError(res.status, msg, reason);
 }
 
 async function call(client: AuthedClient, url: string, init: RequestInit = {}): Promise<Response> {
@@ -508,7 +539,7 @@ export async function uploadFile(
   const parent = await ensureFolder();
   const size = (await fs.promises.stat(filePath)).size;
   const send = async (sessionUrl: string) => {
-    const res = await sendRetrying(() => {
+    const stream = () => sendRetrying(() => {
       // A refused transfer is sent again from the first byte.
       let sent = 0;
       const counter = new Transform({
@@ -526,6 +557,13 @@ export async function uploadFile(
         duplex: 'half',
       } as RequestInit);
     });
+    let res = await stream();
+    // A streamed body cannot be replayed by the client itself: after a refused token, refresh and send the file again.
+    if (res.status === 401) {
+      await res.body?.cancel().catch(() => undefined);
+      await getAuthedClient().refresh();
+      res = await stream();
+    }
     if (!res.ok) throw await failure(res);
     return (await res.json()) as { id: string };
   };
