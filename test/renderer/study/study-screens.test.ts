@@ -254,6 +254,9 @@ test('a card graded Again comes back when it falls due, also out of the done sta
   }
   await page.waitForSelector('#reviewDone:not([hidden])');
   assert.equal(await page.isHidden('#reviewCard'), true);
+  // What the store took: Good for the first test's card, Again here, and Easy for each key 4.
+  const ratings = fx.vocabDoc().words.map((w) => (w.reviewLog ?? []).map((l: any) => l.rating).join(' ')).sort();
+  assert.deepEqual(ratings, ['1', '3', '4', '4', '4']);
   await shot(page, 'review-done-ja');
 
   await page.clock.runFor(75_000);
