@@ -48,3 +48,36 @@ export function oneHeadTsvFile(lines: number): string {
     writeLinesFile(f, rows());
   });
 }
+
+/**
+ * An MDX file shaped like a real bilingual dictionary: `heads` word-like
+ * heads (some phrases), bodies of tens of bytes, one head in twenty with a
+ * second body, one in twelve an inflection redirecting to its word, record
+ * and key blocks of about 64 KB as real files have.
+ */
+export async function shortEntryMdxFile(heads: number): Promise<string> {
+  const { buildMdx } = await import('../test/fixtures/mdict/mdx-writer.ts');
+  return cached(`mdx-short-${heads}.mdx`, (f) => {
+    const syll = ['ka', 'ri', 'mo', 'sen', 'tal', 'ex', 'pro', 'in', 'ver', 'na', 'lo', 'bru', 'st', 'qu', 'ph', 'and'];
+    const word = (i: number): string => {
+      let w = '';
+      let n = i + 17;
+      do { w += syll[n % syll.length]; n = Math.floor(n / syll.length); } while (n > 0);
+      return w;
+    };
+    const glosses = ['Haus', 'laufen', 'schnell', 'die Straße', 'etw. aufgeben', 'Gebäude', 'verlassen', 'über'];
+    const entries: Array<{ head: string; body: string }> = [];
+    for (let i = 0; i < heads; i++) {
+      const w = word(i);
+      const head = i % 9 === 4 ? `${word(i - 3)} ${w}` : w;
+      if (i % 12 === 7 && i > 0) {
+        entries.push({ head, body: `@@@LINK=${word(i - 1)}` });
+        continue;
+      }
+      entries.push({ head, body: `<b>${head}</b> <i>${i % 3 ? 'n' : 'v'}</i> ${glosses[i % 8]}; ${glosses[(i * 7) % 8]}` });
+      if (i % 20 === 3) entries.push({ head, body: `<i>adj</i> ${glosses[(i * 5) % 8]}` });
+    }
+    const perBlock = Math.round((64 * 1024) / 60);
+    fs.writeFileSync(f, buildMdx(entries, { recordsPerBlock: perBlock, keysPerBlock: 2048, title: 'bench short' }));
+  });
+}

@@ -2,6 +2,12 @@
 // block plus one string pass), lookups on the stored dictionary (against a
 // plain Map of the same heads), and the sanitiser on benign and hostile
 // bodies of the same size. Heads: MDX_BENCH_HEADS (default 80,000, ≈3 KB each).
+// Then a file shaped like a real dictionary, MDX_BENCH_SHORT_HEADS heads
+// (default 2,500,000) with bodies of tens of bytes: its import against a
+// bare read, inflate and decode of the same file, the longest stall of the
+// import and of opening the stored dictionary, and the memory an open
+// dictionary holds per head. MDX_BENCH_FILE names another file to import
+// the same way (a real dictionary converted to MDX, say).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +19,7 @@ import { entryBody } from '../test/fixtures/dict/sanitize-corpus.ts';
 import { buildMdx, type FixtureEntry } from '../test/fixtures/mdict/mdx-writer.ts';
 import { tempDir, useTempUserData } from '../test/helpers/userdata.ts';
 import { bestOf } from './best-of.ts';
+import { shortEntryMdxFile } from './dict-fixtures.ts';
 import { fmtStall, withStallWatch } from './stall.ts';
 
 const MB = 1024 * 1024;
@@ -41,16 +48,16 @@ async function floorPhase(): Promise<void> {
   await pool.close();
 }
 
-/** The child: one import, measured alone so its peak memory is its own. */
-async function importPhase(file: string): Promise<void> {
-  useTempUserData();
-  const { installMdx, MdxDict } = await import('../src/dictionary/mdict/mdx-store.ts');
-  const { dictsDir } = await import('../src/dictionary/registry.ts');
+/**
+ * One import under the stall watch, with its time and peak RSS. The peak is
+ * sampled: the process's own high-water mark counts the parent this child
+ * was forked from, which holds the generated dictionary.
+ */
+async function measuredImport(file: string) {
+  const { installMdx } = await import('../src/dictionary/mdict/mdx-store.ts');
   gc();
   const heap0 = process.memoryUsage().heapUsed;
   const rss0 = process.memoryUsage().rss;
-  // The peak is sampled: the process's own high-water mark counts the parent
-  // this child was forked from, which holds the generated dictionary.
   let peak = rss0;
   const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 1);
   const t0 = performance.now();
@@ -58,6 +65,15 @@ async function importPhase(file: string): Promise<void> {
   const importMs = performance.now() - t0;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
+  return { meta, stall, importMs, heap0, rss0, peak };
+}
+
+/** The child: one import, measured alone so its peak memory is its own. */
+async function importPhase(file: string): Promise<void> {
+  useTempUserData();
+  const { openMdxDict } = await import('../src/dictionary/mdict/mdx-store.ts');
+  const { dictsDir } = await import('../src/dictionary/registry.ts');
+  const { meta, stall, importMs, heap0, rss0, peak } = await measuredImport(file);
   gc();
   // What the import leaves held on this thread: the registered dictionary's index.
   const kept = process.memoryUsage().heapUsed - heap0;
@@ -80,7 +96,7 @@ async function importPhase(file: string): Promise<void> {
 
   // First lookup after start: open the handle (reads the index) and read one body.
   const t2 = performance.now();
-  const d = new MdxDict(dictsDir(), meta.id);
+  const d = await openMdxDict(dictsDir(), meta.id);
   d.get('head12345');
   const firstMs = performance.now() - t2;
 
@@ -114,6 +130,78 @@ async function importPhase(file: string): Promise<void> {
   console.log(`  ${fmtStall(stall)}`);
   console.log(`  first lookup after open ${fmt(firstMs)}`);
   console.log(`  lookup p50 ${fmt(p50)}, p99 ${fmt(p99)} vs Map.get ${fmt(mapMs)}: p50 ratio ${(p50 / mapMs).toFixed(0)}`);
+}
+
+/**
+ * The floor of an import: read the file, inflate every key and record block
+ * and decode each to text (2.0 layout, UTF-8), as fast as one loop can.
+ */
+function bareRead(file: string): { ms: number; chars: number } {
+  const t = performance.now();
+  const buf = fs.readFileSync(file);
+  let pos = 4 + buf.readUInt32BE(0) + 4;
+  const u64 = () => { const v = Number(buf.readBigUInt64BE(pos)); pos += 8; return v; };
+  const nKey = u64(); u64(); u64(); const infoComp = u64(); u64();
+  pos += 4;
+  const info = decompressBlock(buf.subarray(pos, pos + infoComp));
+  pos += infoComp;
+  const dec = new TextDecoder();
+  let chars = 0;
+  let at = 0;
+  for (let i = 0; i < nKey; i++) {
+    at += 8;
+    for (let f = 0; f < 2; f++) at += 2 + info.readUInt16BE(at) + 1;
+    const comp = Number(info.readBigUInt64BE(at));
+    at += 16;
+    chars += dec.decode(decompressBlock(buf.subarray(pos, pos + comp))).length;
+    pos += comp;
+  }
+  const nRec = u64(); u64(); u64(); u64();
+  const sizes: number[] = [];
+  for (let i = 0; i < nRec; i++) { sizes.push(u64()); u64(); }
+  for (const size of sizes) {
+    chars += dec.decode(decompressBlock(buf.subarray(pos, pos + size))).length;
+    pos += size;
+  }
+  return { ms: performance.now() - t, chars };
+}
+
+/** The child for a real-shaped file: its import against the bare read, and its peak memory. */
+async function shortImportPhase(file: string): Promise<void> {
+  useTempUserData();
+  const { dictsDir } = await import('../src/dictionary/registry.ts');
+  // Warm: the file in the page cache, the code compiled, for both sides alike.
+  bareRead(file);
+  const { meta, stall, importMs, rss0, peak } = await measuredImport(file);
+  const bare = Math.min(bareRead(file).ms, bareRead(file).ms);
+  const indexBytes = fs.statSync(path.join(dictsDir(), `${meta.id}.mdxidx`)).size;
+  const floor = JSON.parse(process.env.MDX_BENCH_FLOOR ?? '{"workers":0,"bytes":0}') as { workers: number; bytes: number };
+  console.log(`real-shaped mdx import: ${meta.count} heads, file ${(fs.statSync(file).size / MB).toFixed(0)} MB`);
+  console.log(`  import ${fmt(importMs)} vs read+inflate+decode ${fmt(bare)}: ratio ${(importMs / bare).toFixed(2)} (target ≤ 4)`);
+  console.log(`  import ${fmtStall(stall)}`);
+  console.log(`  peak growth ${((peak - rss0) / MB).toFixed(0)} MB vs the index ${(indexBytes / MB).toFixed(0)} MB: ratio ${((peak - rss0) / indexBytes).toFixed(2)}; `
+    + `without the ${floor.workers} idle workers (${(floor.bytes / MB).toFixed(0)} MB): ${((peak - rss0 - floor.bytes) / indexBytes).toFixed(2)}`);
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--open-phase', dictsDir(), meta.id],
+    { stdio: 'inherit', env: process.env });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+/** A fresh process opens the stored dictionary, as at start or at switch-on: its stall and what it holds per head. */
+async function openPhase(dir: string, id: string): Promise<void> {
+  const { openMdxDict } = await import('../src/dictionary/mdict/mdx-store.ts');
+  gc();
+  const rss0 = process.memoryUsage().rss;
+  const t0 = performance.now();
+  const { result: d, stall } = await withStallWatch(() => openMdxDict(dir, id));
+  const ms = performance.now() - t0;
+  gc();
+  const held = process.memoryUsage().rss - rss0;
+  const probe = [...d.keys()].filter((_, i) => i % 997 === 0);
+  const t1 = performance.now();
+  for (const h of probe) d.get(h);
+  const getUs = ((performance.now() - t1) * 1000) / probe.length;
+  console.log(`  open ${fmt(ms)}, ${fmtStall(stall)}; resident ${(held / d.size).toFixed(1)} bytes per head (target ≤ 100); lookup ${getUs.toFixed(1)} µs`);
+  d.close();
 }
 
 /** The record blocks of a file written by our generator (2.0 layout), found by walking its sections. */
@@ -157,6 +245,10 @@ function gc(): void {
 
 if (process.argv[2] === '--import-phase') {
   await importPhase(process.argv[3]);
+} else if (process.argv[2] === '--short-phase') {
+  await shortImportPhase(process.argv[3]);
+} else if (process.argv[2] === '--open-phase') {
+  await openPhase(process.argv[3], process.argv[4]);
 } else if (process.argv[2] === '--floor-phase') {
   await floorPhase();
 } else {
@@ -170,4 +262,8 @@ if (process.argv[2] === '--import-phase') {
     { stdio: 'inherit', env: { ...process.env, MDX_BENCH_FLOOR: floor.stdout.trim().split('\n').pop() } });
   fs.rmSync(path.dirname(file), { recursive: true, force: true });
   if (r.status !== 0) process.exit(r.status ?? 1);
+  const shortFile = process.env.MDX_BENCH_FILE || await shortEntryMdxFile(Number(process.env.MDX_BENCH_SHORT_HEADS) || 2_500_000);
+  const s = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--short-phase', shortFile],
+    { stdio: 'inherit', env: { ...process.env, MDX_BENCH_FLOOR: floor.stdout.trim().split('\n').pop() } });
+  if (s.status !== 0) process.exit(s.status ?? 1);
 }

@@ -45,7 +45,10 @@ function encodeQuery(text: string): number {
 
 /**
  * Heads, each once, numbered in the order they were added: their UTF-8
- * back to back, where each ends, and the table that finds them.
+ * back to back, where each ends, and the table that finds them. A place of
+ * the table is two numbers side by side: the head's number plus one (0:
+ * free) and its hash, so that a probe compares bytes only when the hashes
+ * agree, and finds both in one read of memory.
  */
 export class HeadTable {
   bytes: Uint8Array;
@@ -58,14 +61,14 @@ export class HeadTable {
   constructor(capacity: number, readonly seed = crypto.randomBytes(4).readUInt32LE(0)) {
     this.ends = new Uint32Array(Math.max(16, capacity));
     this.bytes = new Uint8Array(Math.max(1024, capacity * 12));
-    this.table = new Uint32Array(tableSize(capacity));
-    this.mask = this.table.length - 1;
+    this.table = new Uint32Array(tableSize(capacity) * 2);
+    this.mask = this.table.length / 2 - 1;
   }
 
   /** A table over arrays read from a file (already checked). */
   static of(seed: number, count: number, ends: Uint32Array, bytes: Uint8Array, table: Uint32Array): HeadTable {
     const t = Object.create(HeadTable.prototype) as HeadTable;
-    Object.assign(t, { seed, count, ends, bytes, used: count ? ends[count - 1] : 0, table, mask: table.length - 1 });
+    Object.assign(t, { seed, count, ends, bytes, used: count ? ends[count - 1] : 0, table, mask: table.length / 2 - 1 });
     return t;
   }
 
@@ -76,7 +79,7 @@ export class HeadTable {
   /** The number of the head with bytes src[s, e), or -1. */
   find(src: Uint8Array, s: number, e: number): number {
     const i = this.probe(src, s, e, hashBytes(src, s, e, this.seed));
-    return i < 0 ? -1 : this.table[i] - 1;
+    return i < 0 ? -1 : this.table[i * 2] - 1;
   }
 
   /**
@@ -87,8 +90,9 @@ export class HeadTable {
     const len = e - s;
     const { table, mask, ends, bytes } = this;
     for (let i = h & mask; ; i = (i + 1) & mask) {
-      const v = table[i];
+      const v = table[i * 2];
       if (v === 0) return -1 - i;
+      if (table[i * 2 + 1] !== h) continue;
       const n = v - 1;
       const at = n ? ends[n - 1] : 0;
       if (ends[n] - at !== len) continue;
@@ -105,9 +109,10 @@ export class HeadTable {
 
   /** The number of the head with bytes src[s, e), added when new. */
   intern(src: Uint8Array, s: number, e: number): number {
-    if (this.count + 1 > this.table.length * MAX_LOAD) this.rehash();
-    const found = this.probe(src, s, e, hashBytes(src, s, e, this.seed));
-    if (found >= 0) return this.table[found] - 1;
+    if (this.count + 1 > (this.table.length / 2) * MAX_LOAD) this.rehash();
+    const h = hashBytes(src, s, e, this.seed);
+    const found = this.probe(src, s, e, h);
+    if (found >= 0) return this.table[found * 2] - 1;
     const n = this.count++;
     if (n === this.ends.length) this.ends = grown(this.ends, n * 2);
     const len = e - s;
@@ -122,7 +127,9 @@ export class HeadTable {
     for (let i = s; i < e; i++) out[j++] = src[i];
     this.used = j;
     this.ends[n] = j;
-    this.table[-1 - found] = n + 1;
+    const at = (-1 - found) * 2;
+    this.table[at] = n + 1;
+    this.table[at + 1] = h;
     return n;
   }
 
@@ -132,28 +139,25 @@ export class HeadTable {
 
   private place(n: number): void {
     const { table, mask } = this;
-    let i = hashBytes(this.bytes, this.start(n), this.ends[n], this.seed) & mask;
-    while (table[i] !== 0) i = (i + 1) & mask;
-    table[i] = n + 1;
+    const h = hashBytes(this.bytes, this.start(n), this.ends[n], this.seed);
+    let i = h & mask;
+    while (table[i * 2] !== 0) i = (i + 1) & mask;
+    table[i * 2] = n + 1;
+    table[i * 2 + 1] = h;
   }
 
   /** Only when more heads come than the capacity given: the callers size the table up front. */
   private rehash(): void {
     this.table = new Uint32Array(this.table.length * 2);
-    this.mask = this.table.length - 1;
+    this.mask = this.table.length / 2 - 1;
     for (let n = 0; n < this.count; n++) this.place(n);
   }
 
-  /** Drops the slack of the growing arrays. */
+  /** Views of the growing arrays without their slack (no copy: millions of heads take a while to copy). */
   trim(): void {
-    if (this.ends.length > this.count) this.ends = this.ends.slice(0, this.count);
-    if (this.bytes.length > this.used) this.bytes = this.bytes.slice(0, this.used);
+    if (this.ends.length > this.count) this.ends = this.ends.subarray(0, this.count);
+    if (this.bytes.length > this.used) this.bytes = this.bytes.subarray(0, this.used);
   }
-}
-
-/** Marks pairs of `locs` from pair `from` on as heads without text. */
-function blank(locs: Float64Array, from: number): void {
-  for (let i = from * 2; i + 1 < locs.length; i += 2) { locs[i] = 0; locs[i + 1] = ABSENT; }
 }
 
 function grown<T extends Uint32Array | Float64Array | Int32Array>(a: T, size: number): T {
@@ -176,9 +180,7 @@ export class HeadIndex {
   readonly size: number;
   private readonly pages = new Map<number, readonly [bytes: number, rest: number]>();
 
-  constructor(readonly heads: HeadTable, readonly locs: Float64Array, readonly paged: Float64Array = new Float64Array(0)) {
-    let size = 0;
-    for (let n = 0; n < heads.count; n++) if (locs[n * 2 + 1] !== ABSENT) size++;
+  constructor(readonly heads: HeadTable, readonly locs: Float64Array, readonly paged: Float64Array, size: number) {
     this.size = size;
     for (let i = 0; i + 2 < paged.length; i += 3) this.pages.set(paged[i], [paged[i + 1], paged[i + 2]]);
   }
@@ -202,28 +204,38 @@ export class HeadIndex {
   }
 }
 
-/** An index as it is built: heads with their text's place, in the order written. */
+/**
+ * An index as it is built: heads with their text's place, in the order
+ * written. Every head of the table is given its place (ABSENT for none)
+ * before `done`.
+ */
 export class IndexBuilder {
   readonly heads: HeadTable;
   private locs: Float64Array;
   private readonly paged: number[] = [];
+  private present = 0;
 
   constructor(capacity: number, heads?: HeadTable) {
     this.heads = heads ?? new HeadTable(capacity);
     this.locs = new Float64Array(Math.max(16, this.heads.ends.length) * 2);
-    blank(this.locs, 0);
   }
 
   /** Sets head n's text; a head set twice keeps the later. */
   set(n: number, offset: number, length: number): void {
     if (n * 2 + 1 >= this.locs.length) {
-      const l = grown(this.locs, Math.max(this.locs.length * 2, n * 2 + 2));
-      blank(l, this.locs.length / 2);
-      this.locs = l;
+      this.locs = grown(this.locs, Math.max(this.locs.length * 2, n * 2 + 2));
     }
+    const was = this.locs[n * 2 + 1];
+    // A new head's place reads 0 0 until it is set: present, as far as the count goes.
+    if (n < this.setBefore && was !== ABSENT) this.present--;
+    if (n >= this.setBefore) this.setBefore = n + 1;
+    if (length !== ABSENT) this.present++;
     this.locs[n * 2] = offset;
     this.locs[n * 2 + 1] = length;
   }
+
+  /** One past the highest head set so far. */
+  private setBefore = 0;
 
   /** Marks head n's answer as its first `bytes` bytes, `rest` bodies being left out. */
   page(n: number, bytes: number, rest: number): void {
@@ -237,8 +249,8 @@ export class IndexBuilder {
   done(): HeadIndex {
     this.heads.trim();
     const n = this.heads.count;
-    const locs = this.locs.length === n * 2 ? this.locs : this.locs.slice(0, n * 2);
-    return new HeadIndex(this.heads, locs, Float64Array.from(this.paged));
+    const locs = this.locs.length === n * 2 ? this.locs : this.locs.subarray(0, n * 2);
+    return new HeadIndex(this.heads, locs, Float64Array.from(this.paged), this.present);
   }
 }
 
@@ -247,14 +259,14 @@ export class IndexBuilder {
 // A first line of compact JSON, {"v":2,...} with the sizes below, padded
 // with spaces so that the line feed ends a multiple of 8 bytes; then, as in
 // memory (little-endian): locs (2 × count doubles), paged (3 × pages
-// doubles), ends (count × 4 bytes), table (table × 4 bytes), the heads' bytes.
+// doubles), ends (count × 4 bytes), table (table × 2 × 4 bytes), the heads' bytes.
 
 interface Header { v: number; count: number; pages: number; table: number; bytes: number; seed: number; }
 
 function headerLine(ix: HeadIndex): Buffer {
   const h: Header = {
     v: IDX_VERSION, count: ix.heads.count, pages: ix.paged.length / 3,
-    table: ix.heads.table.length, bytes: ix.heads.used, seed: ix.heads.seed,
+    table: ix.heads.table.length / 2, bytes: ix.heads.used, seed: ix.heads.seed,
   };
   const text = JSON.stringify(h);
   const padded = Math.ceil((text.length + 1) / 8) * 8;
@@ -308,7 +320,7 @@ function parseHeader(first: string, fileSize: number): { h: Header; start: numbe
   }
   if (h.table < 8 || (h.table & (h.table - 1)) !== 0 || h.count > h.table * MAX_LOAD) throw damagedIndex('table');
   const start = Buffer.byteLength(first) + 1;
-  const total = start + h.count * 16 + h.pages * 24 + h.count * 4 + h.table * 4 + h.bytes;
+  const total = start + h.count * 16 + h.pages * 24 + h.count * 4 + h.table * 8 + h.bytes;
   if (start % 8 !== 0 || total !== fileSize) throw damagedIndex('size');
   return { h, start };
 }
@@ -318,7 +330,7 @@ interface Raw { locs: Float64Array; paged: Float64Array; ends: Uint32Array; tabl
 function allocate(h: Header): Raw {
   return {
     locs: new Float64Array(h.count * 2), paged: new Float64Array(h.pages * 3),
-    ends: new Uint32Array(h.count), table: new Uint32Array(h.table), bytes: new Uint8Array(h.bytes),
+    ends: new Uint32Array(h.count), table: new Uint32Array(h.table * 2), bytes: new Uint8Array(h.bytes),
   };
 }
 
@@ -342,16 +354,18 @@ function* checking(h: Header, r: Raw): Generator<void, HeadIndex> {
   if (prev !== h.bytes) throw damagedIndex('ends');
   let used = 0;
   for (let i = 0; i < h.table; i++) {
-    const v = r.table[i];
+    const v = r.table[i * 2];
     if (v > h.count) throw damagedIndex('table');
     if (v) used++;
     if ((i & 0xffff) === 0) yield;
   }
   if (used !== h.count) throw damagedIndex('table');
+  let present = 0;
   for (let i = 0; i < r.locs.length; i += 2) {
     const off = r.locs[i];
     const len = r.locs[i + 1];
     if (!Number.isSafeInteger(off) || off < 0 || !(len === ABSENT || (Number.isSafeInteger(len) && len >= 0))) throw damagedIndex('locs');
+    if (len !== ABSENT) present++;
     if ((i & 0xffff) === 0) yield;
   }
   for (let i = 0; i < r.paged.length; i += 3) {
@@ -359,7 +373,7 @@ function* checking(h: Header, r: Raw): Generator<void, HeadIndex> {
     if (!Number.isSafeInteger(n) || n < 0 || n >= h.count || !Number.isSafeInteger(bytes) || bytes < 0
       || bytes > r.locs[n * 2 + 1] || !Number.isSafeInteger(rest) || rest < 0) throw damagedIndex('pages');
   }
-  return new HeadIndex(HeadTable.of(h.seed, h.count, r.ends, r.bytes, r.table), r.locs, r.paged);
+  return new HeadIndex(HeadTable.of(h.seed, h.count, r.ends, r.bytes, r.table), r.locs, r.paged, present);
 }
 
 /** The first line of an index file and the rest of what was read with it. */

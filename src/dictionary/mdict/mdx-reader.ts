@@ -327,13 +327,14 @@ export function resolveLinks(entries: Map<string, string[]>): void {
 
 interface Layout { width: 4 | 8; utf16: boolean; v2: boolean; }
 
-/** Key-block info: the compressed and decompressed size of each key block, in order. */
-function readKeyBlockInfo(info: Buffer, nBlocks: number, lay: Layout): Array<[number, number]> {
+/** Key-block info: the compressed and decompressed size of each key block, in order, and the keys all blocks say they hold. */
+function readKeyBlockInfo(info: Buffer, nBlocks: number, lay: Layout): { sizes: Array<[number, number]>; keys: number } {
   const c = new Cursor(info, 0, 'キーブロック情報');
   const out: Array<[number, number]> = [];
   const unit = lay.utf16 ? 2 : 1;
+  let keys = 0;
   for (let i = 0; i < nBlocks; i++) {
-    c.num(lay.width, '見出し数');
+    keys += c.num(lay.width, '見出し数');
     for (const which of ['先頭の見出し', '末尾の見出し']) {
       const n = lay.v2 ? c.u16(which) : c.u8(which);
       c.skip(lay.v2 ? (n + 1) * unit : n * unit, which);
@@ -342,7 +343,7 @@ function readKeyBlockInfo(info: Buffer, nBlocks: number, lay: Layout): Array<[nu
     const decomp = c.num(lay.width, '展開サイズ');
     out.push([comp, decomp]);
   }
-  return out;
+  return { sizes: out, keys };
 }
 
 /**
@@ -352,11 +353,18 @@ function readKeyBlockInfo(info: Buffer, nBlocks: number, lay: Layout): Array<[nu
  */
 export class KeyTable {
   count = 0;
-  offsets = new Float64Array(1024);
+  offsets: Float64Array;
   /** Where each key's head ends in `bytes`; it starts where the one before ends. */
-  ends = new Uint32Array(1024);
-  bytes = new Uint8Array(64 * 1024);
+  ends: Uint32Array;
+  bytes: Uint8Array;
   used = 0;
+
+  /** `capacity`, `bytes`: the keys and head bytes expected, so that millions are not copied as the arrays grow. */
+  constructor(capacity = 1024, bytes = 64 * 1024) {
+    this.offsets = new Float64Array(Math.max(16, capacity));
+    this.ends = new Uint32Array(Math.max(16, capacity));
+    this.bytes = new Uint8Array(Math.max(1024, Math.min(bytes, 0xffffffff)));
+  }
 
   start(k: number): number { return k ? this.ends[k - 1] : 0; }
 
@@ -521,8 +529,12 @@ async function layoutOf(c: Cursor): Promise<MdxLayout> {
     c.u32('キーブロック総サイズ');
     info = c.bytes(infoSize, 'キーブロック情報');
   }
-  const keyInfo = readKeyBlockInfo(info, nKeyBlocks, lay);
-  const keys = new KeyTable();
+  const { sizes: keyInfo, keys: declared } = readKeyBlockInfo(info, nKeyBlocks, lay);
+  // As many keys as the blocks declare, but never more than their bytes could hold.
+  let keyBytes = 0;
+  for (const [, decomp] of keyInfo) keyBytes += decomp;
+  const expected = Math.min(declared, Math.floor(keyBytes / (lay.width + 1)));
+  const keys = new KeyTable(expected, keyBytes - expected * (lay.width + 1));
   let since = performance.now();
   for (let kb = 0; kb < keyInfo.length; kb++) {
     const [comp, decomp] = keyInfo[kb];
@@ -559,6 +571,10 @@ async function layoutOf(c: Cursor): Promise<MdxLayout> {
   for (let i = nKeys - 1; i >= 0; i--) {
     if (i + 1 < nKeys && offsets[i + 1] !== offsets[i]) nextGreater = offsets[i + 1];
     bodyEnd[i] = nextGreater;
+    if ((i & 0xffff) === 0 && performance.now() - since > KEY_SLICE_MS) {
+      await yieldTick();
+      since = performance.now();
+    }
   }
   return { attrs, version, lay, sheet, keys, bodyEnd, recInfo, cursor: c };
 }
@@ -624,23 +640,34 @@ async function forEachBlock(m: MdxLayout, fn: (b: RecordBlock) => void, wanted: 
 }
 
 /**
- * Inflates one record block and yields each of its keys' bodies in order:
- * decoded, cut at the first NUL and styled; '' for a body that is empty, and
- * null for a key the block holds no body for (the block inflated shorter
- * than declared, or the key was not asked for).
+ * Inflates one record block and hands each of its keys' bodies in order to
+ * `fn`: decoded, cut at the first NUL and styled; '' for a body that is
+ * empty, and null for a key the block holds no body for (the block inflated
+ * shorter than declared, or the key was not asked for).
  */
-export function* blockBodies(b: RecordBlock, utf16Text: boolean, sheet: StyleSheet): Generator<string | null> {
+export function eachBlockBody(b: RecordBlock, utf16Text: boolean, sheet: StyleSheet, fn: (body: string | null) => void): void {
   const data = decompressBlock(Buffer.from(b.stored.buffer, b.stored.byteOffset, b.stored.byteLength), b.size, `記録ブロック ${b.index + 1}`);
-  const decoder = utf16Text ? utf16 : utf8;
-  for (let i = 0; i < b.starts.length; i++) {
-    const start = b.starts[i];
-    const stop = b.stops[i];
-    if (start < 0 || stop > data.length) { yield null; continue; }
-    let body = decoder.decode(data.subarray(start, stop));
+  const { starts, stops } = b;
+  for (let i = 0; i < starts.length; i++) {
+    const start = starts[i];
+    const stop = stops[i];
+    if (start < 0 || stop > data.length) { fn(null); continue; }
+    // Decoded straight from the block (no view per body); as a decoder of its own would, a leading BOM goes.
+    let body = utf16Text
+      ? ((stop - start) & 1 ? utf16.decode(data.subarray(start, stop)) : data.toString('utf16le', start, stop))
+      : data.toString('utf8', start, stop);
+    if (body.charCodeAt(0) === 0xfeff) body = body.slice(1);
     const nul = body.indexOf('\0');
     if (nul >= 0) body = body.slice(0, nul);
-    yield body && sheet.size ? applyStyleSheet(body, sheet) : body;
+    fn(body && sheet.size ? applyStyleSheet(body, sheet) : body);
   }
+}
+
+/** The bodies `eachBlockBody` hands, as a list. */
+export function blockBodies(b: RecordBlock, utf16Text: boolean, sheet: StyleSheet): Array<string | null> {
+  const out: Array<string | null> = [];
+  eachBlockBody(b, utf16Text, sheet, (body) => { out.push(body); });
+  return out;
 }
 
 /**

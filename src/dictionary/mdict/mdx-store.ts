@@ -409,7 +409,10 @@ class BodyPieces implements MdxBlockSink {
     const start = new Int32Array(h + 1);
     const len = new Int32Array(h);
     const { owner, count } = this;
-    for (let n = 0; n < count; n++) start[owner[n] + 1]++;
+    for (let n = 0; n < count; n++) {
+      start[owner[n] + 1]++;
+      if ((n & 0xffff) === 0) await this.timer.pace();
+    }
     for (let i = 0; i < h; i++) start[i + 1] += start[i];
     const items = new Int32Array(count);
     for (let n = 0; n < count; n++) {
@@ -467,15 +470,13 @@ class BodyPieces implements MdxBlockSink {
     this.headsWithBodies = withBodies;
   }
 
-  /** Head h's pieces, in order. */
-  piecesOf(h: number): Int32Array {
-    return this.items.subarray(this.listStart[h], this.listStart[h] + this.listLen[h]);
-  }
+  /** How many pieces head h has, and its i-th. */
+  piecesIn(h: number): number { return this.listLen[h]; }
+  piece(h: number, i: number): number { return this.items[this.listStart[h] + i]; }
 
-  /** Where piece n stands in the file: [offset, length] (length 0: nothing of it remained). */
-  where(n: number): [number, number] {
-    return [this.starts[n], this.lengths[n]];
-  }
+  /** Where piece n stands in the file, and its length (0: nothing of it remained). */
+  offsetOf(n: number): number { return this.starts[n]; }
+  lengthOf(n: number): number { return this.lengths[n]; }
 
   /** Adds bytes at the end of the file (after `finish`); answers where they start. */
   async append(data: Uint8Array): Promise<void> {
@@ -789,23 +790,27 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
   const lengths: number[] = [];
   for (let h = 0; h < total; h++) {
     if ((h & 255) === 0) await timer.pace();
-    const list = pieces.piecesOf(h);
+    const count = pieces.piecesIn(h);
     lengths.length = 0;
     let only = -1;
-    for (const ref of list) {
-      const len = pieces.where(ref)[1];
+    for (let i = 0; i < count; i++) {
+      const ref = pieces.piece(h, i);
+      const len = pieces.lengthOf(ref);
       if (!len) continue;
       if (!lengths.length) only = ref;
       lengths.push(len);
     }
-    if (!lengths.length) continue;
+    if (!lengths.length) {
+      index.set(h, 0, ABSENT);
+      continue;
+    }
     if (lengths.length === 1) {
-      addToIndex(index, h, pieces.where(only)[0], lengths);
+      addToIndex(index, h, pieces.offsetOf(only), lengths);
     } else {
       const at = pieces.size + pendingBytes;
       let first = true;
-      for (const ref of list) {
-        const bytes = pieces.read(ref);
+      for (let i = 0; i < count; i++) {
+        const bytes = pieces.read(pieces.piece(h, i));
         if (!bytes.length) continue;
         if (!first) { pending.push(SEPARATOR_BYTES); pendingBytes += SEPARATOR_BYTES.length; }
         first = false;

@@ -9,7 +9,7 @@
 import os from 'node:os';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
 import { startTsWorker } from '../../common/ts-worker.ts';
-import { blockBodies, isLink, parseStyleSheet, yieldTick, type RecordBlock, type StyleSheet } from './mdx-reader.ts';
+import { eachBlockBody, isLink, parseStyleSheet, yieldTick, type RecordBlock, type StyleSheet } from './mdx-reader.ts';
 import { sanitizeHtml } from './sanitize.ts';
 
 /**
@@ -42,41 +42,39 @@ function sheetOf(text: string): StyleSheet {
 
 const encoder = new TextEncoder();
 
-/** A job being done: one body at a time, so the main thread can pause between them. */
+/** A job being done: one block at a time, so the main thread can pause between them. */
 class JobRun {
   private readonly links: string[] = [];
   private readonly codes: Int32Array;
-  private readonly bodies: Generator<string | null>;
+  private readonly sheet: StyleSheet;
   private out: Uint8Array;
   private used = 0;
-  /** The number of the next key. */
+  /** The number of the next key, and of the next block. */
   private at = 0;
+  private block = 0;
 
-  constructor(job: BlockJob) {
+  constructor(private readonly job: BlockJob) {
     let keys = 0;
     for (const b of job.blocks) keys += b.starts.length;
     this.codes = new Int32Array(keys);
-    this.bodies = JobRun.all(job);
+    this.sheet = sheetOf(job.styleSheet);
     // A buffer handed to a worker that then stopped is gone from here (detached).
     this.out = job.out.byteLength ? job.out : new Uint8Array(0);
   }
 
-  private static* all(job: BlockJob): Generator<string | null> {
-    const sheet = sheetOf(job.styleSheet);
-    for (const block of job.blocks) yield* blockBodies(block, job.utf16, sheet);
+  /** Does the next block's bodies; false once all are done. */
+  step(): boolean {
+    if (this.block === this.job.blocks.length) return false;
+    eachBlockBody(this.job.blocks[this.block++], this.job.utf16, this.sheet, this.take);
+    return true;
   }
 
-  /** Does the next key's body; false once all are done. */
-  step(): boolean {
-    const next = this.bodies.next();
-    if (next.done) return false;
-    const body = next.value;
+  private readonly take = (body: string | null): void => {
     const i = this.at++;
     if (!body) this.codes[i] = NO_BODY;
     else if (isLink(body)) { this.codes[i] = LINK_BODY; this.links.push(body); }
     else this.codes[i] = this.write(sanitizeHtml(body));
-    return true;
-  }
+  };
 
   /** Appends a body's UTF-8 to the output; answers its byte length. */
   private write(text: string): number {

@@ -66,6 +66,36 @@ const MAX_DEPTH = 256;
 
 const NEEDS_ATTR_ESCAPE = /[&"<>]/;
 
+/** Allowed tags that are written as they stand when bare: no attribute, lower case, not void. */
+const BARE_KEPT: ReadonlySet<string> = new Set([...ALLOWED_TAGS].filter((t) => !VOID_TAGS.has(t)));
+const bareOpen: string[] = [];
+
+/**
+ * Whether a body is text with no "<" or ">" but those of bare tags from
+ * BARE_KEPT, properly nested and all closed: the rules would write it
+ * unchanged, so it need not be tokenised.
+ */
+function alreadyClean(text: string): boolean {
+  bareOpen.length = 0;
+  let i = 0;
+  for (;;) {
+    const lt = text.indexOf('<', i);
+    const gt = text.indexOf('>', i);
+    if (lt < 0) return gt < 0 && bareOpen.length === 0;
+    if (gt < lt) return false;
+    const closing = text.charCodeAt(lt + 1) === 0x2f;
+    const name = text.slice(lt + (closing ? 2 : 1), gt);
+    if (!BARE_KEPT.has(name)) return false;
+    if (closing) {
+      if (bareOpen.pop() !== name) return false;
+    } else {
+      if (bareOpen.length === 32) return false;
+      bareOpen.push(name);
+    }
+    i = gt + 1;
+  }
+}
+
 /** Ampersand first, so nothing is escaped twice within one call. */
 export function escapeAttr(text: string): string {
   if (!NEEDS_ATTR_ESCAPE.test(text)) return text;
@@ -926,6 +956,14 @@ function run(): void {
  * unwrapped so their text stays. Empty for empty input; never fails.
  */
 export function sanitizeHtml(html: string | null | undefined): string {
+  if (!html) return '';
+  // Most bodies of a real dictionary are text in a few bare tags: already what the rules would write.
+  if (typeof html === 'string' && alreadyClean(html)) return html.trim() ? html : '';
+  return sanitizeByRules(html);
+}
+
+/** The body tokenised and rebuilt by the rules, whatever it holds. */
+export function sanitizeByRules(html: string): string {
   if (!html) return '';
   src = String(html);
   res = '';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { Parser } from 'htmlparser2';
-import { sanitizeHtml, ALLOWED_TAGS, ALLOWED_ATTRS } from '../../../src/dictionary/mdict/sanitize.ts';
+import { sanitizeByRules, sanitizeHtml, ALLOWED_TAGS, ALLOWED_ATTRS } from '../../../src/dictionary/mdict/sanitize.ts';
 import { XSS_VECTORS } from '../../fixtures/mdict/xss-vectors.ts';
 
 test('the rules, case by case', () => {
@@ -143,4 +143,30 @@ test('tags kept for reuse do not keep the bodies they were read from in memory',
   const held = process.memoryUsage().heapUsed - before;
   // Held whole, the last 4096 bodies would take 40 MB.
   assert.ok(held < 16 * 1024 * 1024, `${(held / 1048576).toFixed(1)} MB held`);
+});
+
+test('bodies of text in bare tags, taken as they stand, come out as the full rules write them', () => {
+  // A seeded mix of bare tags (allowed, void, unknown, upper case), text with and without
+  // brackets and entities, nested and crossed, closed and left open.
+  let seed = 7;
+  const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+  const tags = ['b', 'i', 'p', 'span', 'div', 'li', 'a', 'br', 'hr', 'font', 'B', 'script', 'style', 'td'];
+  const texts = ['Haus', ' die Straße ', '走る', 'a &amp; b', '1 < 2', 'x > y', '\r\n', '', '  '];
+  const bodies: string[] = [];
+  for (let n = 0; n < 20000; n++) {
+    const open: string[] = [];
+    let body = '';
+    for (let k = rnd(12); k > 0; k--) {
+      const r = rnd(10);
+      if (r < 4) body += texts[rnd(texts.length)];
+      else if (r < 7) { const t = tags[rnd(tags.length)]; body += `<${t}>`; open.push(t); }
+      else if (open.length && r < 9) body += `</${open.pop()}>`;
+      else body += `</${tags[rnd(tags.length)]}>`;
+    }
+    while (open.length && rnd(3)) body += `</${open.pop()}>`;
+    bodies.push(body);
+  }
+  bodies.push('<b>'.repeat(40) + 'deep' + '</b>'.repeat(40), '<b></b>', '<p>\r\n</p>', 'plain text only');
+  const differ = bodies.filter((b) => sanitizeHtml(b) !== sanitizeByRules(b));
+  assert.deepEqual(differ.slice(0, 5).map((b) => [b, sanitizeHtml(b), sanitizeByRules(b)]), []);
 });
