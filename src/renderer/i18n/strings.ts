@@ -284,6 +284,8 @@ export const JA: TextTable = {
 
   "dictionary.ready": "辞書: 準備OK（{src} {count} 語）— 単語にマウスを乗せると意味が出ます",
   "dictionary.srcFull": "英辞郎+略語",
+  "dictionary.readyAdded": "辞書: 準備OK（追加辞書 {n} 件・{count} 語）— 単語にマウスを乗せると意味が出ます",
+  "dictionary.readyBoth": "辞書: 準備OK（{src} {count} 語＋追加辞書 {n} 件・{added} 語）— 単語にマウスを乗せると意味が出ます",
   "dictionary.srcBase": "英辞郎",
   "dictionary.loading": "辞書: 読み込み中…（英辞郎）",
   "dictionary.missing": "辞書: 未配置（dictionary/EIJIRO144-10.TXT を置くとホバー辞書が使えます）",
@@ -848,6 +850,8 @@ export const EN: TextTable = {
 
   "dictionary.ready": "Dictionary: ready ({src} {count} words) — hover a word to see its meaning",
   "dictionary.srcFull": "Eijiro+abbr",
+  "dictionary.readyAdded": "Dictionary: ready ({n} added dictionaries, {count} words) — hover a word to see its meaning",
+  "dictionary.readyBoth": "Dictionary: ready ({src} {count} words + {n} added dictionaries, {added} words) — hover a word to see its meaning",
   "dictionary.srcBase": "Eijiro",
   "dictionary.loading": "Dictionary: loading… (Eijiro)",
   "dictionary.missing": "Dictionary: not installed (place dictionary/EIJIRO144-10.TXT to enable the hover dictionary)",

@@ -11,7 +11,10 @@ import { attachWordPopup } from './word-popup.ts';
 type StatusKind = '' | 'ok' | 'err';
 interface I18nApi { t(key: string, vars?: Record<string, unknown>): string; }
 interface HoverDictApi { buildWords(text: string): DocumentFragment; }
-interface DictStatus { state?: string; count?: number; files?: unknown[]; error?: string; }
+interface DictStatus {
+  state?: string; count?: number; files?: unknown[]; error?: string; builtinAvailable?: boolean; builtinCount?: number;
+}
+interface DictRow { enabled?: boolean; }
 
 const DICT_POLL_MS = 1500;
 
@@ -226,27 +229,54 @@ const DICT_POLL_MS = 1500;
   attachWordPopup(captions);
 
   let lastDictStatus: DictStatus | null = null;
+  /** Enabled added dictionaries, as the registry lists them. */
+  let addedDicts = 0;
+  let asking: Promise<boolean> | null = null;
+  let askAgain = false;
 
-  async function refreshDictStatus(): Promise<boolean> {
+  /** Asks for the dictionaries installed now and redraws the line; answers whether polling may stop. */
+  function refreshDictStatus(): Promise<boolean> {
+    // One question at a time; one asked meanwhile is asked once more after it.
+    if (asking) { askAgain = true; return asking; }
+    asking = (async () => {
+      let final = false;
+      do {
+        askAgain = false;
+        final = await askDictStatus();
+      } while (askAgain);
+      return final;
+    })().finally(() => { asking = null; });
+    return asking;
+  }
+
+  async function askDictStatus(): Promise<boolean> {
     const dict = api('dict');
     if (!dict || !dictStatus) return false;
     let st: DictStatus;
-    try { st = (await dict.status()) as DictStatus; } catch { return false; }
+    let rows: unknown = [];
+    try {
+      [st, rows] = await Promise.all([dict.status() as Promise<DictStatus>, api('dicts')?.list().catch(() => []) ?? []]);
+    } catch { return false; }
+    addedDicts = Array.isArray(rows) ? (rows as DictRow[]).filter((r) => r && r.enabled !== false).length : 0;
     lastDictStatus = st;
     return drawDictStatus(st);
   }
 
-  /** Draws the dictionary line; answers whether the status is final (no more polling). */
+  /** Draws the dictionary line from what is installed; answers whether the status is final (no more polling). */
   function drawDictStatus(st: DictStatus): boolean {
     if (!dictStatus) return false;
     dictStatus.removeAttribute('data-i18n');
+    const total = Number(st?.count) || 0;
+    const own = st?.builtinAvailable ? Number(st.builtinCount) || 0 : 0;
     switch (st?.state) {
       case 'ready': {
         const full = Array.isArray(st.files) && st.files.some((f) => /ryaku/i.test(String(f)));
-        dictStatus.textContent = t('dictionary.ready', {
-          src: t(full ? 'dictionary.srcFull' : 'dictionary.srcBase'),
-          count: group(Number(st.count) || 0),
-        });
+        const src = t(full ? 'dictionary.srcFull' : 'dictionary.srcBase');
+        // The built-in dictionary is named only when it is loaded.
+        if (!st.builtinAvailable) dictStatus.textContent = t('dictionary.readyAdded', { n: addedDicts, count: group(total) });
+        else if (addedDicts > 0) {
+          dictStatus.textContent = t('dictionary.readyBoth', { src, count: group(own), n: addedDicts, added: group(total - own) });
+        } else dictStatus.textContent = t('dictionary.ready', { src, count: group(own) });
         return true;
       }
       case 'loading': dictStatus.textContent = t('dictionary.loading'); return false;
@@ -255,6 +285,16 @@ const DICT_POLL_MS = 1500;
       default: dictStatus.textContent = t('dictionary.init'); return false;
     }
   }
+
+  // The set of dictionaries changes in Settings or by an import: the line is asked again when the
+  // captions are shown and when a dictionary job reports.
+  const liveView = $('liveView');
+  if (liveView) {
+    new MutationObserver(() => { if (!liveView.hidden) void refreshDictStatus(); })
+      .observe(liveView, { attributes: true, attributeFilter: ['hidden'] });
+  }
+  const dictsApi = api('dicts') as { onProgress?: (cb: (p: unknown) => void) => unknown } | null;
+  dictsApi?.onProgress?.(() => { void refreshDictStatus(); });
 
   function pollDictStatus(): void {
     void refreshDictStatus().then((final) => { if (!final) setTimeout(pollDictStatus, DICT_POLL_MS); });

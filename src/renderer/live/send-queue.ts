@@ -33,6 +33,7 @@ export class SendQueue {
   }
 
   async flushToVosk(): Promise<void> {
+    if (this.sending) return;
     const gen = this.gen;
     this.sending = true;
     try {
@@ -52,14 +53,20 @@ export class SendQueue {
         this.hooks.onAnswer(answer);
       }
     } finally {
-      if (gen === this.gen) this.sending = false;
+      this.sending = false;
+      // Chunks of a new capture that came while the old request was out go now.
+      if (gen !== this.gen && this.pendingSamples >= VOSK_BATCH_SAMPLES && this.hooks.isRunning()) void this.flushToVosk();
     }
   }
 
+  /**
+   * Empties the queue for a new capture. A request still out stays the one
+   * in flight: the new capture's first request waits for its answer, so a
+   * stop and start never leave two loops sending side by side.
+   */
   clear(): void {
     this.gen++;
     this.pending = [];
     this.pendingSamples = 0;
-    this.sending = false;
   }
 }

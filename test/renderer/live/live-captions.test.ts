@@ -13,6 +13,7 @@ import { startApp, type AppProcess } from '../../helpers/app-process.ts';
 import { launchBrowser, openPage } from '../../helpers/browser.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 import { eijiroLine, writeEijiro } from '../../fixtures/dict/generate.ts';
+import { placeStores } from '../../fixtures/dict/stores.ts';
 
 const ENTRY = path.join(APP_DIR, 'test', 'fixtures', 'live-app.ts');
 const ASR = 'sherpa-onnx-streaming-zipformer-en-2023-06-26';
@@ -41,8 +42,8 @@ before(async () => {
 });
 after(async () => { await browser?.close(); });
 
-async function livePage(env: Record<string, string>): Promise<{ app: AppProcess; page: Page; errors: string[] }> {
-  const app = await startApp({ entry: ENTRY, env: { TOVIRA_TEST_DICT_DIR: dictDir, ...env } });
+async function livePage(env: Record<string, string>, appData?: string): Promise<{ app: AppProcess; page: Page; errors: string[] }> {
+  const app = await startApp({ entry: ENTRY, env: { TOVIRA_TEST_DICT_DIR: dictDir, ...env }, appData });
   const page = await openPage(browser, app.url);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -274,6 +275,31 @@ describe('with a streaming model and a playing source', () => {
     assert.equal(r.still, 0, 'no samples after the end');
     assert.ok(r.foreignEvent, 'the shell hook listens to shell events only');
   });
+});
+
+test('the dictionary line names the dictionaries installed now, asked again when they change', async () => {
+  const appData = tempDir('tovira-live-added-');
+  const [id] = placeStores(path.join(appData, 'korvale'), [
+    { name: 'freedict', entries: [['fox', ['キツネ']], ['quick', ['速い']]], enabled: false },
+  ]);
+  const x = await livePage({ TOVIRA_TEST_DATA_ROOT: noModelRoot, TOVIRA_TEST_DICT_DIR: tempDir('tovira-live-nodict-') }, appData);
+  try {
+    const { page } = x;
+    const line = () => page.textContent('#dictStatus');
+    await page.waitForFunction(() => /未配置/.test(document.getElementById('dictStatus')!.textContent ?? ''));
+    // Switched on in Settings: the captions screen asks again when it is shown.
+    await page.evaluate((d) => (window as any).dicts.setEnabled(d, true), id);
+    await page.click('#tabLibrary');
+    await page.click('#tabLive');
+    await page.waitForFunction(() => /準備OK/.test(document.getElementById('dictStatus')!.textContent ?? ''));
+    assert.equal(await line(), '辞書: 準備OK（追加辞書 1 件・2 語）— 単語にマウスを乗せると意味が出ます');
+    await page.evaluate(() => (window as any).I18n.setLang('en'));
+    await page.waitForFunction(() => /added/.test(document.getElementById('dictStatus')!.textContent ?? ''));
+    assert.equal(await line(), 'Dictionary: ready (1 added dictionaries, 2 words) — hover a word to see its meaning');
+    assert.doesNotMatch((await line()) ?? '', /Eijiro/, 'no built-in dictionary is claimed');
+    await page.evaluate(() => (window as any).I18n.setLang('ja'));
+    assert.deepEqual(x.errors, []);
+  } finally { await close(x); }
 });
 
 test('no streaming model: the meter and statistics run, nothing is sent to the recogniser', async () => {

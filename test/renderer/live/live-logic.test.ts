@@ -115,6 +115,25 @@ test('send queue: an answer arriving after stop is still handed over, and nothin
   assert.equal(h.sent[1].length, 512);
 });
 
+test('send queue: a stop and a start while a request is out never put a second one beside it', async () => {
+  const h = harness();
+  h.q.push(chunk(1));
+  h.q.clear();
+  h.q.push(chunk(2));
+  h.q.push(chunk(3));
+  assert.equal(h.sent.length, 1, 'the new capture waits for the old request');
+  h.waits[0].resolve({ partial: 'old' });
+  await tick();
+  assert.equal(h.sent.length, 2, 'then its chunks go, together');
+  assert.equal(h.sent[1].length, 1024);
+  assert.deepEqual([h.sent[1][0], h.sent[1][512]], [2, 3]);
+  h.q.push(chunk(4));
+  assert.equal(h.sent.length, 2, 'one loop: still one in flight');
+  h.waits[1].resolve({ partial: 'new' });
+  await tick();
+  assert.equal(h.sent.length, 3);
+});
+
 test('joinChunks keeps order and length', () => {
   const j = joinChunks([Int16Array.of(1, 2), Int16Array.of(), Int16Array.of(3)]);
   assert.deepEqual([...j], [1, 2, 3]);
