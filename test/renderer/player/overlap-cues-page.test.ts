@@ -141,3 +141,41 @@ test('sentence steps pass over the instant', async () => {
   await waitFor(H.currentTime, (t) => t >= cues[1].start && t < cues[1].start + 0.5);
   await H.pause();
 });
+
+test('a speed picked with the mouse gives the keys back to the player: → leaves the speed, x skips, d steps, Space pauses', async () => {
+  await H.pauseAt(cues[0].start + 0.5);
+  const speed = () => page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).playbackRate);
+  await page.click('#speedSel');
+  await page.selectOption('#speedSel', '1.5');
+  assert.equal(await speed(), 1.5);
+  try {
+    const at = await H.currentTime();
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await speed(), 1.5, '→ no longer steps the picker');
+    assert.equal(await H.pressKey('x'), true, 'the player took x');
+    await waitFor(H.currentTime, (t) => Math.abs(t - (at + 3)) < 0.05);
+    await page.keyboard.press('d');
+    await waitFor(H.paused, (p) => !p);
+    await page.keyboard.press('Space');
+    await waitFor(H.paused, (p) => p);
+  } finally {
+    await page.selectOption('#speedSel', '1');
+    await page.click('#nowPlaying');
+  }
+});
+
+test('a subtitle file loaded from the subtitle menu shows in the track picker at once', async () => {
+  const file = path.join(tempDir('tovira-overlap-srt-'), 'Second Reading.srt');
+  fs.writeFileSync(file, overlapSrt());
+  await page.click('#subToggle');
+  const before = await page.$eval('#mainTrackSel', (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
+  assert.doesNotMatch(before, /Second Reading/);
+  await page.click('#loadSubBtn');
+  const field = page.locator('[data-shell-dialog] input.path');
+  await field.fill(file);
+  await field.press('Enter');
+  await page.waitForFunction(() => /字幕を読み込みました/.test(document.getElementById('libStatus')?.textContent ?? ''), null, { timeout: 10000 });
+  // The menu stays open: its picker names the new track, chosen, without being opened again.
+  await page.waitForFunction(() => /Second Reading/.test((document.getElementById('mainTrackSel') as HTMLSelectElement).selectedOptions[0]?.textContent ?? ''), null, { timeout: 5000 });
+  await page.keyboard.press('Escape');
+});
