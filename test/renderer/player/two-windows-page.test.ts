@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type AppProcess } from '../../helpers/app-process.ts';
-import { launchBrowser, openPage } from '../../helpers/browser.ts';
+import { gotoApp, launchBrowser, openPage } from '../../helpers/browser.ts';
 import { useTempUserData } from '../../helpers/userdata.ts';
 import { addItem } from '../../fixtures/library-items.ts';
 import { ensureBase, getMediaRoot, itemDir, mediaPathFor, type LibraryItem } from '../../../src/library/store.ts';
@@ -47,9 +47,9 @@ before(async () => {
   app = await startApp({ appData: process.env.TOVIRA_USER_DATA });
   browser = await launchBrowser();
   pageA = await openPage(browser, app.url, { width: 1280, height: 820 });
-  // The second window of the same session, as a reload or a second tab of the app is.
+  // A second window of the same back end, in the same browser (so they share the page storage).
   pageB = await pageA.context().newPage();
-  await pageB.goto(new URL(app.url).origin + '/');
+  await gotoApp(pageB, app.url);
   await pageB.waitForFunction(() => typeof (window as any).library === 'object');
   for (const p of [pageA, pageB]) await p.waitForSelector(`[data-key="i:${ids.talk}"] .rowName`);
   A = playerPage(pageA);
