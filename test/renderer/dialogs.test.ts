@@ -72,6 +72,28 @@ test('a subtitle file loaded in the player says its result in the player', async
   await page.click('#backBtn');
 });
 
+test('texts the app writes for itself follow the page language: refusals with a code, icon buttons\' names, separators', async () => {
+  const { page } = opened[0];
+  await page.evaluate(() => (window as any).I18n.setLang('en'));
+  const junk = path.join(tempDir('tovira-junk-'), 'broken_clip.mp4');
+  // Not random: a fixed pattern no prober takes for a stream.
+  fs.writeFileSync(junk, Buffer.alloc(64 * 1024, 'not a video at all. '));
+  const refused = await page.evaluate(async (p) => {
+    try { await (window as any).library.import(p, 'broken_clip.mp4', null); return 'imported'; } catch (e) { return (e as Error).message; }
+  }, junk);
+  assert.equal(refused, 'This file cannot be read as media (it holds neither sound nor picture)');
+  const cjk = /[\u3040-\u30ff\u4e00-\u9fff]/;
+  const names = await page.evaluate(() => [...document.querySelectorAll('[aria-label]')].map((e) => `${e.id || e.className}=${e.getAttribute('aria-label')}`));
+  const japanese = names.filter((n) => /[\u3040-\u30ff\u4e00-\u9fff]/.test(n.split('=').slice(1).join('=')));
+  assert.deepEqual(japanese, [], 'Japanese names of buttons in the English page');
+  assert.ok(names.includes('backBtn=' + await page.evaluate(() => (window as any).I18n.t('detail.backTitle'))));
+  const [meta] = await page.$$eval('#libList .rowMeta', (els) => els.map((e) => e.textContent ?? ''));
+  assert.ok(meta && !meta.includes('・') && meta.includes(' · '), meta);
+  assert.equal(cjk.test(meta), false);
+  await page.evaluate(() => (window as any).I18n.setLang('ja'));
+  assert.equal(await page.getAttribute('#backBtn', 'aria-label'), await page.evaluate(() => (window as any).I18n.t('detail.backTitle')));
+});
+
 test('a right click shows the browser menu only in text fields', async () => {
   const lp = opened[0] ?? (await startLibraryPage());
   if (!opened.length) opened.push(lp);

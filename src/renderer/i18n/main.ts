@@ -29,6 +29,8 @@ import { lookupText, type Vars } from './lookup.ts';
     for (const e of scope.querySelectorAll<HTMLElement>('[data-i18n-html]')) e.innerHTML = t(e.dataset.i18nHtml!);
     for (const e of scope.querySelectorAll<HTMLElement>('[data-i18n-ph]')) e.setAttribute('placeholder', t(e.dataset.i18nPh!));
     for (const e of scope.querySelectorAll<HTMLElement>('[data-i18n-title]')) e.title = t(e.dataset.i18nTitle!);
+    // Buttons drawn as icons are named for assistive technology in the same language.
+    for (const e of scope.querySelectorAll<HTMLElement>('[data-i18n-aria]')) e.setAttribute('aria-label', t(e.dataset.i18nAria!));
   }
 
   function setLang(code: string): void {

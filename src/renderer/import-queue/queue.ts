@@ -433,7 +433,7 @@ function jobRow(job: QueueJob): HTMLElement {
   if (isFinished(job)) {
     btn.className = 'btn icon small ghost qRemove';
     btn.textContent = '×';
-    btn.setAttribute('aria-label', '一覧から消す');
+    btn.setAttribute('aria-label', T('queue.removeRow'));
   } else {
     btn.className = 'btn small danger qCancel';
     btn.textContent = T('job.cancel');

@@ -197,7 +197,7 @@ function rowText(nameText: string, metaText: string): HTMLElement {
 export function makeInfoBtn(action: () => void): HTMLButtonElement {
   const b = button('icon small ghost', 'info');
   b.title = T('detail.infoTitle');
-  b.setAttribute('aria-label', '詳細');
+  b.setAttribute('aria-label', T('modal.detail'));
   b.appendChild(iconInfo());
   b.addEventListener('click', (e) => { e.stopPropagation(); action(); });
   return b;
@@ -240,7 +240,7 @@ function buildItemRow(item: LibraryItem, queued: boolean): HTMLElement {
   const meta: string[] = [];
   if (Number(item.duration)) meta.push(fmtTime(item.duration));
   if (Number(item.mediaSize)) meta.push(fmtBytes(item.mediaSize));
-  row.appendChild(rowText(item.name ?? '', meta.join('・')));
+  row.appendChild(rowText(item.name ?? '', meta.join(T('lib.metaSep'))));
 
   const acts = document.createElement('div');
   acts.className = 'rowActs';
@@ -292,7 +292,7 @@ function buildFolderRow(folder: Folder, n: number): HTMLElement {
   acts.appendChild(makeInfoBtn(() => openFolderModal(folderById.get(folder.id) ?? folder)));
   const ren = button('icon small ghost', 'rename');
   ren.title = T('folder.rename');
-  ren.setAttribute('aria-label', '名前を変更');
+  ren.setAttribute('aria-label', T('folder.rename'));
   ren.appendChild(iconPencil());
   acts.appendChild(ren);
   acts.appendChild(button('small danger ghost', 'delete', T('lib.delete')));

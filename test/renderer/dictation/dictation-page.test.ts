@@ -289,7 +289,7 @@ test('a weak sentence graded well stays in the weak list until it is redrawn; ne
 
 test('English, leaving the mode, and an item without subtitles', async () => {
   await page.evaluate(() => (window as any).I18n.setLang('en'));
-  assert.match(await page.textContent('#dictOverall') ?? '', /^3\/4 sentences done ・ avg \d+%$/);
+  assert.match(await page.textContent('#dictOverall') ?? '', /^3\/4 sentences done · avg \d+%$/);
   assert.equal(await page.getAttribute('#dictateBtn', 'title'), '🎧 Dictation on');
   await page.click('#dictList .dctRow[data-idx="3"]');
   await page.evaluate(() => (document.getElementById('player') as HTMLMediaElement).pause());

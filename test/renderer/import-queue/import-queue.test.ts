@@ -131,9 +131,9 @@ test('three files: embedded track adopted, speech decoded then transcribed, unpl
   assert.match(await page.textContent('#queueSummary') ?? '', /^3 件・処理中・待機 1・完了 1$/);
   await shot(page, 'queue-progress-ja');
   await page.evaluate(() => (window as any).I18n.setLang('en'));
-  await page.waitForFunction(() => /^Transcribing \d+% ・elapsed/.test(
+  await page.waitForFunction(() => /^Transcribing \d+% · elapsed/.test(
     (document.querySelector('#queueList .qRow[data-status="transcribing"] .qStatus')?.textContent ?? '').replace(/^.*— /, '')));
-  assert.match(await page.textContent('#queueSummary') ?? '', /^3 item\(s\)・running・queued 1・done 1$/);
+  assert.match(await page.textContent('#queueSummary') ?? '', /^3 item\(s\) · running · queued 1 · done 1$/);
   await shot(page, 'queue-progress-en');
   await page.evaluate(() => (window as any).I18n.setLang('ja'));
 

@@ -26,9 +26,9 @@ test('estimate of the time left: only strictly between 0 and 100 percent', () =>
   assert.equal(etaSeconds(60, 100), null);
   const running = job({ status: 'transcribing', pct: 30, txStart: 1000, engine: 'whisper', modelLabel: 'small.en · q5_1 (standard)' });
   assert.equal(statusText(running, 91_000, ja), 'whisper · small.en · q5_1 (standard) — 字幕化 30% ・経過 1:30 ・残り~3:30');
-  assert.equal(statusText({ ...running, pct: 50 }, 61_000, en), 'whisper · small.en · q5_1 (standard) — Transcribing 50% ・elapsed 1:00 ・~1:00 left');
-  assert.equal(statusText({ ...running, pct: 0 }, 61_000, en), 'whisper · small.en · q5_1 (standard) — Transcribing 0% ・elapsed 1:00');
-  assert.equal(statusText({ ...running, pct: 100 }, 61_000, en), 'whisper · small.en · q5_1 (standard) — Transcribing 100% ・elapsed 1:00');
+  assert.equal(statusText({ ...running, pct: 50 }, 61_000, en), 'whisper · small.en · q5_1 (standard) — Transcribing 50% · elapsed 1:00 · ~1:00 left');
+  assert.equal(statusText({ ...running, pct: 0 }, 61_000, en), 'whisper · small.en · q5_1 (standard) — Transcribing 0% · elapsed 1:00');
+  assert.equal(statusText({ ...running, pct: 100 }, 61_000, en), 'whisper · small.en · q5_1 (standard) — Transcribing 100% · elapsed 1:00');
 });
 
 test('status lines of every status, done conditions in order', () => {
@@ -52,7 +52,7 @@ test('summary counts running, pending and done jobs (not failed or cancelled one
   const jobs = [job({ status: 'done' }), job({ status: 'error' }), job({ status: 'canceled' }), job({ status: 'importing' }), job({ status: 'pending' })];
   assert.equal(summaryText(jobs, ja), '5 件・待機 1・完了 1');
   jobs[3].status = 'transcribing';
-  assert.equal(summaryText(jobs, en), '5 item(s)・running・queued 1・done 1');
+  assert.equal(summaryText(jobs, en), '5 item(s) · running · queued 1 · done 1');
   assert.equal(summaryText([job({ status: 'error' })], en), '1 item(s)');
 });
 

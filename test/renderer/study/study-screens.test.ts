@@ -196,7 +196,7 @@ test('review: the badge counts due words; a grade before the reveal does nothing
   assert.equal(await page.isHidden('#rcShow'), true);
   await shot(page, 'review-back-ja');
   await page.evaluate(() => (window as any).I18n.setLang('en'));
-  await page.waitForFunction(() => document.getElementById('reviewCount')?.textContent === '5 / 5 left・new');
+  await page.waitForFunction(() => document.getElementById('reviewCount')?.textContent === '5 / 5 left · new');
   assert.equal(await page.textContent('#gGood span'), 'Good');
   await shot(page, 'review-back-en');
   await page.evaluate(() => (window as any).I18n.setLang('ja'));
