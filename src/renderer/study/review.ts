@@ -174,11 +174,17 @@ export async function refreshReview(): Promise<void> {
   await scheduleNextDue();
 }
 
+/** How many cards are due: the back end counts them, without the cards and their previews. */
+async function dueCount(): Promise<number> {
+  const n = Number(await api('vocab')?.dueCount());
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
 export async function refreshReviewBadge(): Promise<void> {
   const badge = el.reviewBadge;
   if (!badge) return;
   let n = 0;
-  try { n = (await dueCards()).length; } catch { n = 0; }
+  try { n = await dueCount(); } catch { n = 0; }
   const text = badgeText(n);
   badge.textContent = text;
   badge.hidden = !text;

@@ -176,6 +176,19 @@ test('the source link opens the item at the saved time, found by its content has
 test('review: the badge counts due words; a grade before the reveal does nothing; a double grade counts once', async () => {
   const page = fx.page;
   await page.waitForFunction(() => document.getElementById('reviewBadge')?.textContent === '5');
+  // The badge asks the back end for a count, never for the due cards with their previews.
+  await page.evaluate(() => {
+    const w = window as any;
+    const real = w.__vocabUncounted = w.vocab;
+    w.__asked = [];
+    w.vocab = { ...real,
+      due: (...a: unknown[]) => { w.__asked.push('due'); return real.due(...a); },
+      dueCount: (...a: unknown[]) => { w.__asked.push('dueCount'); return real.dueCount(...a).then((n: number) => { w.__counted = n; return n; }); } };
+    window.dispatchEvent(new CustomEvent('vocab-changed', { detail: {} }));
+  });
+  await page.waitForFunction(() => (window as any).__counted === 5);
+  assert.deepEqual([...new Set(await page.evaluate(() => (window as any).__asked))], ['dueCount']);
+  await page.evaluate(() => { const w = window as any; w.vocab = w.__vocabUncounted; });
   // Keys typed while another screen shows never grade.
   await page.fill('#vocabSearch', ' 1234');
   await page.fill('#vocabSearch', '');
@@ -237,6 +250,7 @@ test('a card graded Again comes back when it falls due, also out of the done sta
     w.vocab = {
       ...real,
       due: (n?: string) => real.due(n ?? new Date().toISOString()),
+      dueCount: (n?: string) => real.dueCount(n ?? new Date().toISOString()),
       nextDue: (n?: string) => real.nextDue(n ?? new Date().toISOString()),
     };
   });
