@@ -17,6 +17,12 @@ export const DICT_FILES = ['EIJIRO144-10.TXT', 'RYAKU144.TXT'] as const;
 /** A head worth indexing: a Latin letter first, then letters, digits, space, ' . / - only. */
 export const INDEXABLE = /^[a-z][a-z0-9 '.\/-]*$/;
 export const MAX_PHRASE_WORDS = 6;
+/**
+ * At most this many senses of one key go into an answer, with the count of
+ * the rest: a head with two million lines answered 86 MB and held the back
+ * end up for three seconds. Real dictionaries stay far below it.
+ */
+export const SENSE_PAGE = 500;
 
 export type DictState = 'idle' | 'loading' | 'ready' | 'missing' | 'error';
 
@@ -365,8 +371,10 @@ export class BuiltinIndex {
   private lineCount = new Uint8Array(1 << 15);
   /** Heads that reached `DECODE_AHEAD_FROM` lines, until `decodeHeavy` takes them. */
   private heavy: number[] = [];
-  /** The decoded senses of heads with many lines. */
+  /** The decoded senses of heads with many lines (their first page). */
   private readonly packed = new Map<number, PackedSenses>();
+  /** The line counts of heads with 255 lines or more. */
+  private readonly manyLines = new Map<number, number>();
 
   get size(): number { return this.heads; }
 
@@ -376,14 +384,29 @@ export class BuiltinIndex {
 
   /** The head's senses in reading order, as a new list. */
   get(head: string): string[] | undefined {
+    return this.page(head, Infinity)?.senses;
+  }
+
+  /** The head's first `limit` senses in reading order, and how many it has in all. */
+  page(head: string, limit: number): { senses: string[]; total: number } | undefined {
     const ref = this.table[this.slotOfText(head, hashText(head))];
     if (ref === 0) return undefined;
     const k = ref - 1;
-    const { text, ends } = this.packed.get(k) ?? this.decodeSenses(k);
-    const out: string[] = new Array(ends.length);
+    const total = this.linesOf(k);
+    const want = Math.min(total, limit);
+    const ahead = this.packed.get(k);
+    const { text, ends } = ahead && ahead.ends.length >= want ? ahead : this.decodeSenses(k, want);
+    const n = Math.min(ends.length, want);
+    const out: string[] = new Array(n);
     let a = 0;
-    for (let i = 0; i < ends.length; i++) { out[i] = text.slice(a, ends[i]); a = ends[i]; }
-    return out;
+    for (let i = 0; i < n; i++) { out[i] = text.slice(a, ends[i]); a = ends[i]; }
+    return { senses: out, total };
+  }
+
+  /** How many entry lines the head has. */
+  private linesOf(k: number): number {
+    const c = this.lineCount[k];
+    return c < 255 ? c : this.manyLines.get(k) ?? c;
   }
 
   /**
@@ -480,6 +503,8 @@ export class BuiltinIndex {
     if (c < 255) {
       this.lineCount[k] = c + 1;
       if (c + 1 === DECODE_AHEAD_FROM) this.heavy.push(k);
+    } else {
+      this.manyLines.set(k, (this.manyLines.get(k) ?? c) + 1);
     }
   }
 
@@ -557,7 +582,7 @@ export class BuiltinIndex {
    * costs far more per call than per character, and a head may have
    * hundreds of lines.
    */
-  private decodeSenses(k: number): PackedSenses {
+  private decodeSenses(k: number, limit = Infinity): PackedSenses {
     const pieces: string[] = [];
     const ends: number[] = [];
     const d = this.lineData;
@@ -568,7 +593,7 @@ export class BuiltinIndex {
       done += n;
       n = 0;
     };
-    for (let l = this.firstLine[k]; l !== NO_LINE; l = d[l * 3 + 2]) {
+    for (let l = this.firstLine[k]; l !== NO_LINE && ends.length < limit; l = d[l * 3 + 2]) {
       let f = this.fileFirstLine.length - 1;
       while (f > 0 && this.fileFirstLine[f] > l) f--;
       const buf = this.files[f];
@@ -596,13 +621,13 @@ export class BuiltinIndex {
   }
 
   /**
-   * Decodes ahead, in slices, the senses of every head with many lines:
-   * their lines lie anywhere in the files, and fetching hundreds of them
-   * from memory on a hover costs more than the rest of the lookup.
+   * Decodes ahead, in slices, the first page of senses of every head with
+   * many lines: their lines lie anywhere in the files, and fetching hundreds
+   * of them from memory on a hover costs more than the rest of the lookup.
    */
   async decodeHeavy(clock: YieldClock): Promise<void> {
     for (const k of this.heavy) {
-      const p = this.decodeSenses(k);
+      const p = this.decodeSenses(k, SENSE_PAGE);
       this.packed.set(k, p);
       let due = false;
       for (let i = 0; i < p.ends.length; i++) if (clock.step()) due = true;
@@ -742,8 +767,8 @@ function ready(s: LookupScope): boolean {
 /** One section per dictionary that has the key exactly, in dictionary order. */
 function sectionsForKey(s: LookupScope, key: string): DictSection[] {
   const out: DictSection[] = [];
-  const own = s.builtin?.get(key);
-  if (own !== undefined) out.push({ id: BUILTIN_ID, name: BUILTIN_NAME, entries: own });
+  const own = s.builtin?.page(key, SENSE_PAGE);
+  if (own !== undefined) out.push(withMore({ id: BUILTIN_ID, name: BUILTIN_NAME, entries: own.senses }, own.total));
   for (const d of s.added) {
     if (!d.map.has(key)) continue;
     const v = d.map.get(key);
@@ -753,9 +778,15 @@ function sectionsForKey(s: LookupScope, key: string): DictSection[] {
       const more = (d.map as MdxHandle).more?.(key) ?? 0;
       out.push(more ? { id: d.id, name: d.name, entries: [String(v)], rich: true, more } : { id: d.id, name: d.name, entries: [String(v)], rich: true });
     }
-    else out.push({ id: d.id, name: d.name, entries: (v as string[]).slice() });
+    else out.push(withMore({ id: d.id, name: d.name, entries: (v as string[]).slice(0, SENSE_PAGE) }, v.length));
   }
   return out.length > 1 ? sortByOrder(out, (x) => x.id) : out;
+}
+
+/** The section, with the count of the senses it leaves out when there are any. */
+function withMore(section: DictSection, total: number): DictSection {
+  if (total > section.entries.length) section.more = total - section.entries.length;
+  return section;
 }
 
 function mayHave(s: LookupScope, key: string): boolean {

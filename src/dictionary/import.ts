@@ -221,20 +221,43 @@ async function* ndjsonStorePieces(source: Iterable<StoreLine>, total: number, pr
   const tick = makeTick(total, PARSE_WEIGHT, 1 - PARSE_WEIGHT, progress);
   const clock = new YieldClock();
   let lines: string[] = [];
+  let written = false;
   let i = 0;
+  const piece = (): string => {
+    const text = (written ? '\n' : '') + lines.join('\n');
+    written = true;
+    lines = [];
+    return text;
+  };
   for (const line of source) {
-    lines.push(typeof line === 'string' ? line : JSON.stringify(line));
     i++;
-    if (clock.step()) {
-      yield (i > lines.length ? '\n' : '') + lines.join('\n');
-      lines = [];
-      tick(i, total);
-      await clock.turn();
+    if (typeof line === 'string' || line[1].length <= STORE_LINE_SENSES) {
+      lines.push(typeof line === 'string' ? line : JSON.stringify(line));
+      if (clock.step()) {
+        yield piece();
+        tick(i, total);
+        await clock.turn();
+      }
+      continue;
+    }
+    // A head with a great many senses goes on several lines, which the reader merges again:
+    // one line of millions of senses took a third of a second to write and as long to read.
+    const [head, senses] = line;
+    for (let at = 0; at < senses.length; at += STORE_LINE_SENSES) {
+      lines.push(JSON.stringify([head, senses.slice(at, at + STORE_LINE_SENSES)]));
+      if (clock.step()) {
+        yield piece();
+        tick(i, total);
+        await clock.turn();
+      }
     }
   }
-  if (lines.length) yield (i > lines.length ? '\n' : '') + lines.join('\n');
+  if (lines.length) yield piece();
   tick(total, total);
 }
+
+/** At most this many senses on one store line. */
+const STORE_LINE_SENSES = 256;
 
 /**
  * Whether an NDJSON line is already the store line of what was taken from
@@ -246,7 +269,7 @@ async function* ndjsonStorePieces(source: Iterable<StoreLine>, total: number, pr
  * same record (spaces, numbers, other elements) differs from it here.
  */
 function isStoreLine(line: string, head: string, senses: readonly string[]): boolean {
-  if (line.indexOf('\\') >= 0 || !line.startsWith('["', 0) || !line.startsWith(head, 2)) return false;
+  if (senses.length > STORE_LINE_SENSES || line.indexOf('\\') >= 0 || !line.startsWith('["', 0) || !line.startsWith(head, 2)) return false;
   let p = 2 + head.length;
   if (!line.startsWith('",[', p)) return false;
   p += 3;

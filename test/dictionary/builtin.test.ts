@@ -9,8 +9,9 @@ import {
 import { placeStores } from '../fixtures/dict/stores.ts';
 import { forgetCaches, YieldClock } from '../../src/dictionary/registry.ts';
 import {
-  BuiltinIndex, load, lookup, parseEijiroLine, parseInto, resetBuiltin, setDictionaryDir, status,
+  BuiltinIndex, load, lookup, parseEijiroLine, parseInto, resetBuiltin, SENSE_PAGE, setDictionaryDir, status,
 } from '../../src/dictionary/builtin.ts';
+import { installFromFile } from '../../src/dictionary/import.ts';
 
 let userRoot = '';
 let dictDir = '';
@@ -239,4 +240,34 @@ test('heads with many lines scattered over two files give the same senses decode
   const list = ahead.get('run')!;
   list.pop();
   assert.equal(ahead.get('run')!.length, want.get('run')!.length, 'each answer is a list of its own');
+});
+
+test('a head with more senses than one answer holds gives its first page and the count of the rest, in every dictionary', async () => {
+  const many = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag} ${i}`);
+  writeEijiro(dictDir, 'EIJIRO144-10.TXT', [
+    ...many(SENSE_PAGE + 300, 'b').map((m, i) => eijiroLine(i % 2 ? 'Note' : 'note', m)), eijiroLine('few', 'ひとつ'),
+  ]);
+  const tsv = path.join(tempDir(), 'many.tsv');
+  fs.writeFileSync(tsv, many(SENSE_PAGE * 3 + 7, 't').map((m) => `note\t${m}`).join('\n'));
+  await load();
+  const meta = await installFromFile(tsv, 'many', null);
+  const check = (where: string) => {
+    const r = lookup('note');
+    assert.ok(r.found, where);
+    const [own, added] = [r.byDict.find((s) => s.id === 'builtin')!, r.byDict.find((s) => s.id === meta.id)!];
+    assert.deepEqual(own.entries, many(SENSE_PAGE, 'b'), where);
+    assert.equal(own.more, 300, where);
+    assert.deepEqual(added.entries, many(SENSE_PAGE, 't'), where);
+    assert.equal(added.more, SENSE_PAGE * 2 + 7, where);
+    assert.equal(r.entries.length, SENSE_PAGE * 2, where);
+    const few = lookup('few');
+    assert.ok(few.found);
+    assert.equal('more' in few.byDict[0], false, 'a key that fits has no count');
+  };
+  check('as imported');
+  // The store keeps such a head on lines of a bounded length, read back as one.
+  const lines = fs.readFileSync(path.join(userRoot, 'dicts', meta.file), 'utf8').split('\n');
+  assert.ok(lines.length > 3 && lines.every((l) => l.length < 10_000), `${lines.length} lines`);
+  forgetCaches();
+  check('read again');
 });
