@@ -88,12 +88,19 @@ export async function syncAll(_ctx: HandlerContext | null, opts: unknown) {
         const push = withMedia && pushAll ? await pushAll() : null;
         return { ok: true, reconcile: r, vocab, push };
       } catch (e) {
-        return { ok: false, error: errorText(e) };
+        return failed(e);
       }
     }, true);
   } catch (e) {
-    return { ok: false, error: errorText(e) };
+    return failed(e);
   }
+}
+
+/** A failed sync's answer: the error's text for the log, and its code for the page's message. */
+async function failed(e: unknown) {
+  const codeOf = await cloudFn('failureCode', 'failureCode');
+  const code = codeOf ? codeOf(e) : null;
+  return { ok: false, error: errorText(e), ...(code ? { code } : {}) };
 }
 
 /** The connection test: the app folder exists and lists; nothing is written. */

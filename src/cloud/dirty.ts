@@ -14,12 +14,13 @@ import * as foldersSync from './drive/folders-sync.ts';
 import * as pull from './drive/pull.ts';
 import * as vocabSync from './drive/vocab-sync.ts';
 import * as account from './account.ts';
+import * as failureCode from './drive/failure-code.ts';
 
 export type CloudModule = Record<string, unknown>;
 
-const CLOUD_MODULES = { connection, objectStore, lock, catalog, push, foldersSync, pull, vocabSync, account } as unknown as Record<string, CloudModule>;
+const CLOUD_MODULES = { connection, objectStore, lock, catalog, push, foldersSync, pull, vocabSync, account, failureCode } as unknown as Record<string, CloudModule>;
 
-export type CloudPart = 'connection' | 'objectStore' | 'lock' | 'catalog' | 'push' | 'foldersSync' | 'pull' | 'vocabSync' | 'account';
+export type CloudPart = 'connection' | 'objectStore' | 'lock' | 'catalog' | 'push' | 'foldersSync' | 'pull' | 'vocabSync' | 'account' | 'failureCode';
 export type CloudParts = Partial<Record<CloudPart, CloudModule>>;
 
 let standIn: CloudParts | null = null;

@@ -19,6 +19,7 @@ import {
 import { isConnected } from './connection.ts';
 import { autoPushFolders, pushFolders } from './folders-sync.ts';
 import * as pending from './pending.ts';
+import { failureCode, type SyncFailureCode } from './failure-code.ts';
 import { syncVocab } from './vocab-sync.ts';
 import { runExclusive, runExclusiveAfter } from './lock.ts';
 import { deleteObject, DriveError, getObject, putObject, refreshIndex, setAside, uploadFile } from './object-store.ts';
@@ -479,16 +480,17 @@ export async function pushAll(onProgress?: (done: number, total: number) => void
     if (b && !b.cloudOnly) ids.push(id);
   }
   let pushed = 0;
-  const failed: Array<{ id: string; error?: string }> = [];
+  const failed: Array<{ id: string; name?: string; error?: string; code?: SyncFailureCode }> = [];
   for (const id of ids) {
     try {
       const r = await pushItem(id);
       if (r.ok) pushed++;
-      else failed.push('error' in r ? { id, error: r.error } : { id });
+      else if (!('reason' in r && r.reason === 'deleted')) failed.push({ id, name: readSyncBundle(id)?.name, error: 'error' in r ? r.error : r.reason });
     } catch (e) {
       // Drive out of reach ends the run; a failure of one item (a refused document, a newer layout) leaves the others to go on.
       if (!(e instanceof DriveError) && !['SyntaxError', 'TooLarge', 'NewerLayout'].includes((e as Error)?.name)) throw e;
-      failed.push({ id, error: errText(e) });
+      const code = failureCode(e);
+      failed.push({ id, name: readSyncBundle(id)?.name, error: errText(e), ...(code ? { code } : {}) });
     }
     try { onProgress?.(pushed + failed.length, ids.length); } catch { /* display only */ }
   }

@@ -219,6 +219,54 @@ test('a page that starts with Drive linked pulls once and draws the new item', a
   await cp.lang('ja');
 });
 
+const noteBeside = (id: string) => page().evaluate((b) => {
+  const n = document.getElementById(b)?.nextElementSibling as HTMLElement | null;
+  return n?.classList.contains('cloudNote') ? { text: n.textContent ?? '', err: n.classList.contains('err') } : null;
+}, id);
+const waitNote = (id: string, part: string) => page().waitForFunction(([b, p]) => {
+  const n = document.getElementById(b)?.nextElementSibling;
+  return !!n?.classList.contains('cloudNote') && !!n.textContent?.includes(p);
+}, [id, part] as const);
+
+test('a failed sync, items not sent with a newer layout and rewritten damaged data are said beside the button, in the page\'s language', async () => {
+  // Drive refuses the catalog: the sync answers ok: false with the refusal's code.
+  await page().click('#tabVocab');
+  cp.drive.fail(req.read(CATALOG_NAME), 403, { reason: 'storageQuotaExceeded' });
+  await page().click('#vocabCloudSync');
+  await waitNote('vocabCloudSync', 'Drive の空き容量が足りません');
+  assert.equal((await noteBeside('vocabCloudSync'))!.err, true);
+  await cp.shot('cloud-note-failed-ja');
+  await cp.lang('en');
+  await waitNote('vocabCloudSync', 'Your Drive is full');
+  await cp.lang('ja');
+  await idle();
+
+  // A newer client's catalog and a damaged bundle: the item is not sent, the bundle is rewritten, both are said.
+  const bundle = bundleName(local.name, local.contentHash);
+  const cat = cp.drive.json(CATALOG_NAME);
+  cp.drive.put(CATALOG_NAME, JSON.stringify({ ...cat, schemaVersion: 2 }, null, 2));
+  cp.drive.put(bundle, '{"metaContent": {"na');
+  await page().click('#tabLibrary');
+  await page().click('#libCloudSync');
+  await waitNote('libCloudSync', '新しい版のアプリ');
+  const note = (await noteBeside('libCloudSync'))!;
+  assert.match(note.text, /1 件を Drive に送れませんでした（次の同期で送り直します）。「Tone Lesson」:/);
+  assert.match(note.text, /壊れた同期データ 1 件を退避/);
+  assert.equal(cp.drive.json(CATALOG_NAME).schemaVersion, 2, 'the newer catalog is left as it was');
+  await cp.lang('en');
+  await waitNote('libCloudSync', 'written by a newer version of the app');
+  await cp.shot('cloud-note-refused-en');
+  await cp.lang('ja');
+  await idle();
+  cp.drive.put(CATALOG_NAME, JSON.stringify(cat, null, 2));
+
+  // A sync that goes through says so.
+  await page().click('#libCloudSync');
+  await waitNote('libCloudSync', 'クラウドと同期しました');
+  assert.equal((await noteBeside('libCloudSync'))!.err, false);
+  await idle();
+});
+
 test('unlinking: "未連携", unlinking disabled, the buttons go at the next switch', async () => {
   await syncSection();
   await page().click('#driveDisconnect');
