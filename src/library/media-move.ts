@@ -40,13 +40,21 @@ type Progress = (p: MediaMoveProgress) => void;
 /** File operations of a move, replaceable in tests to make one fail. */
 export const moveFs = {
   rename: (a: string, b: string) => fs.promises.rename(a, b),
-  copy: async (a: string, b: string, signal: AbortSignal, onBytes: (n: number) => void) => {
-    const from = fs.createReadStream(a);
+  copy: async (a: string, b: string, signal: AbortSignal, onBytes: (n: number) => void, size = Infinity) => {
+    // A small body in one call; a large one as a stream, to report its bytes and stop when cancelled.
+    if (size <= STREAM_FROM) {
+      await fs.promises.copyFile(a, b, fs.constants.COPYFILE_EXCL);
+      onBytes(size);
+      return;
+    }
+    const from = fs.createReadStream(a, { highWaterMark: 1 << 20 });
     from.on('data', (c) => onBytes(c.length));
-    await pipeline(from, fs.createWriteStream(b, { flags: 'wx' }), { signal });
+    await pipeline(from, fs.createWriteStream(b, { flags: 'wx', highWaterMark: 1 << 20 }), { signal });
   },
 };
 
+/** Bodies larger than this are copied as a stream. */
+const STREAM_FROM = 8 << 20;
 /** Progress is reported after each body and, within a large one, at most this often. */
 const PROGRESS_MS = 200;
 /** Passes over the old folder for bodies an import placed there while the move ran. */
@@ -101,6 +109,9 @@ async function sameBody(src: string, dst: string, size: number): Promise<boolean
 
 type Outcome = 'moved' | 'kept' | 'gone';
 
+/** Pairs of folders ("from\0to") found to lie on different volumes. */
+const crossing = new Set<string>();
+
 /**
  * Moves one body from `from` to `to`. Across volumes the copy goes to a
  * temporary name and is renamed into place before the source goes, so a
@@ -108,27 +119,31 @@ type Outcome = 'moved' | 'kept' | 'gone';
  * kept when it is whole (the source stays until the setting names the new
  * folder) and replaced otherwise.
  */
-async function moveBody(name: string, size: number, from: string, to: string, signal: AbortSignal, onBytes: (n: number) => void): Promise<Outcome> {
+async function moveBody(name: string, size: number, from: string, to: string, signal: AbortSignal, onBytes: (n: number) => void,
+  there: ReadonlySet<string> | null = null): Promise<Outcome> {
   const src = path.join(from, name);
   const dst = path.join(to, name);
-  if (!(await statOrNull(src))) return 'gone';
-  if (await statOrNull(dst)) {
-    if (await sameBody(src, dst, size)) return 'kept';
-  }
-  try {
-    await moveFs.rename(src, dst);
-    onBytes(size);
-    return 'moved';
-  } catch (e) {
-    if (isGone(e)) return 'gone';
-    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+  // `there`: the target's names listed just before, so most bodies need no look of their own.
+  if ((!there || there.has(name)) && await sameBody(src, dst, size)) return 'kept';
+  if (!crossing.has(`${from}\0${to}`)) {
+    try {
+      await moveFs.rename(src, dst);
+      onBytes(size);
+      return 'moved';
+    } catch (e) {
+      if (isGone(e)) return 'gone';
+      if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+      // Other volumes: the next bodies go straight to the copy.
+      crossing.add(`${from}\0${to}`);
+    }
   }
   const tmp = partPath(dst);
   try {
-    await moveFs.copy(src, tmp, signal, onBytes);
+    await moveFs.copy(src, tmp, signal, onBytes, size);
     await moveFs.rename(tmp, dst);
   } catch (e) {
     await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    if (isGone(e) && !(await statOrNull(src))) return 'gone';
     throw e;
   }
   await fs.promises.unlink(src).catch((e) => { if (!isGone(e)) throw e; });
@@ -209,11 +224,14 @@ async function moveAll(from: string, to: string, phase: MediaMoveProgress['phase
     const todo = (await bodiesIn(from)).filter((b) => !seen.has(b.name));
     if (!todo.length) break;
     for (const b of todo) { seen.add(b.name); total++; totalBytes += b.size; }
+    let names: string[] = [];
+    try { names = await fs.promises.readdir(to); } catch { /* made by the write test */ }
+    const there = new Set(names);
     report(true);
     for (const b of todo) {
       if (signal.aborted) break;
       try {
-        const r = await moveBody(b.name, b.size, from, to, signal, (n) => { bytes += n; report(false); });
+        const r = await moveBody(b.name, b.size, from, to, signal, (n) => { bytes += n; report(false); }, there);
         if (r === 'kept') { kept.push(b.name); noteMediaMoved(b.name, from, to, true); bytes += b.size; }
         if (r === 'moved') { done.push(b.name); noteMediaMoved(b.name, from, to); }
         if (r !== 'gone') moved++;

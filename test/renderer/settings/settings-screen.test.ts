@@ -189,7 +189,7 @@ test('the media folder path is readable at every width; a move that cannot be do
     assert.deepEqual(fs.readdirSync(small).filter((n) => !n.startsWith('.')), [], 'nothing stays in the small folder');
     // Every item still plays from where it was.
     for (const it of all) {
-      const status = await page.evaluate(async (id) => (await fetch(`/tmvmedia/${id}`, { headers: { Range: 'bytes=0-1' } })).status, it.id);
+      const status = await page.evaluate(async (id) => (await fetch((window as any).tmvSchemeUrl(`tmvmedia://${id}`), { headers: { Range: 'bytes=0-1' } })).status, it.id);
       assert.equal(status, 206, it.name);
     }
     await page.evaluate(() => (window as any).I18n.setLang('ja'));
