@@ -84,25 +84,130 @@ function row(w: VocabEntry, now: number): HTMLElement {
   return r;
 }
 
+// ---- the list draws only the rows in view ----
+
+/** A first guess of a row's height with its gap, until it has been drawn and measured. */
+const EST_ROW_PX = 120;
+/** Rows drawn beyond the view on each side, in pixels. */
+const OVERSCAN_PX = 800;
+
+const VL = {
+  words: [] as VocabEntry[],
+  now: 0,
+  heights: new Map<string, number>(),
+  first: -1,
+  last: -1,
+  frame: 0,
+  scroller: null as HTMLElement | null,
+  head: null as HTMLElement | null,
+  tail: null as HTMLElement | null,
+};
+
+const heightOf = (w: VocabEntry) => VL.heights.get(w.id) ?? EST_ROW_PX;
+
+function spacer(): HTMLElement {
+  const d = document.createElement('div');
+  d.className = 'vocabSpacer';
+  d.setAttribute('aria-hidden', 'true');
+  return d;
+}
+
+/** The rows' offsets from the list's top: entry i is where row i begins, the last entry the whole height. */
+function offsets(): number[] {
+  const out = new Array<number>(VL.words.length + 1);
+  out[0] = 0;
+  for (let i = 0; i < VL.words.length; i++) out[i + 1] = out[i] + heightOf(VL.words[i]);
+  return out;
+}
+
+/** Draws the rows the view shows, with spacers standing in for the others. */
+function drawWindow(force = false, again = 1): void {
+  const list = el.vocabList;
+  const scroller = VL.scroller;
+  if (!scroller || !VL.head || !VL.tail) return;
+  const pos = offsets();
+  const listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  const from = scroller.scrollTop - listTop - OVERSCAN_PX;
+  const to = scroller.scrollTop + scroller.clientHeight - listTop + OVERSCAN_PX;
+  let first = 0;
+  while (first < VL.words.length - 1 && pos[first + 1] <= from) first++;
+  let last = first;
+  while (last < VL.words.length - 1 && pos[last + 1] < to) last++;
+  if (!force && first === VL.first && last === VL.last) return;
+  VL.first = first;
+  VL.last = last;
+  const rows = VL.words.slice(first, last + 1).map((w) => row(w, VL.now));
+  list.replaceChildren(VL.head, ...rows, VL.tail);
+  // Measured as drawn: the spacers then stand for the rows' real heights where they are known.
+  let changed = false;
+  rows.forEach((r, k) => {
+    const w = VL.words[first + k];
+    const h = r.getBoundingClientRect().height + parseFloat(getComputedStyle(r).marginBottom || '0');
+    if (h > 0 && Math.abs(h - heightOf(w)) > 0.5) { VL.heights.set(w.id, h); changed = true; }
+  });
+  const at = changed ? offsets() : pos;
+  VL.head.style.height = `${at[first]}px`;
+  VL.tail.style.height = `${at[VL.words.length] - at[last + 1]}px`;
+  // Rows of another height than guessed may leave part of the view to fill: once more with what was measured.
+  if (changed && again > 0) drawWindow(false, again - 1);
+}
+
+function onListScroll(): void {
+  if (VL.frame) return;
+  VL.frame = requestAnimationFrame(() => { VL.frame = 0; drawWindow(); });
+}
+
+function onResize(): void {
+  VL.heights.clear();
+  if (VL.scroller) drawWindow(true);
+}
+
+function showRows(words: VocabEntry[]): void {
+  const list = el.vocabList;
+  list.classList.add('virtual');
+  VL.words = words;
+  VL.now = Date.now();
+  VL.head ??= spacer();
+  VL.tail ??= spacer();
+  if (!VL.scroller) {
+    VL.scroller = (list.closest('.page') as HTMLElement | null) ?? list.parentElement;
+    VL.scroller?.addEventListener('scroll', onListScroll, { passive: true });
+    window.addEventListener('resize', onResize);
+  }
+  drawWindow(true);
+}
+
+/** Leaving the screen lets go of every row and listener: nothing of a long list stays behind. */
+function dropRows(): void {
+  VL.scroller?.removeEventListener('scroll', onListScroll);
+  window.removeEventListener('resize', onResize);
+  if (VL.frame) cancelAnimationFrame(VL.frame);
+  VL.frame = 0;
+  VL.scroller = null;
+  VL.words = [];
+  VL.first = VL.last = -1;
+  el.vocabList.replaceChildren();
+  // A redraw still on its way must not fill the list again.
+  drawGen++;
+}
+
 export async function refreshVocab(): Promise<void> {
   const gen = ++drawGen;
   const vocab = api('vocab');
   if (!vocab) return;
   const answer = await vocab.list();
-  if (gen !== drawGen) return;
+  if (gen !== drawGen || !vocabShown()) return;
   const words: VocabEntry[] = Array.isArray(answer) ? answer : [];
   el.vocabCount.textContent = words.length ? T('vocab.count', { n: words.length }) : '';
   el.vocabClear.hidden = words.length === 0;
   const list = el.vocabList;
   if (!words.length) {
+    dropRows();
     list.replaceChildren(note('vocab.empty'));
   } else {
     const shown = sortVocab(filterVocab(words, V.vocabQuery), V.vocabSortMode);
-    if (!shown.length) list.replaceChildren(note('lib.noMatch'));
-    else {
-      const now = Date.now();
-      list.replaceChildren(...shown.map((w) => row(w, now)));
-    }
+    if (!shown.length) { dropRows(); list.replaceChildren(note('lib.noMatch')); }
+    else showRows(shown);
   }
   // A delete shows on the badge at once.
   void refreshReviewBadge();
@@ -149,5 +254,7 @@ export function setupVocabScreen(): void {
     redraw();
   });
   el.vocabClear.addEventListener('click', () => { void clearAll(); });
+  new MutationObserver(() => { if (!vocabShown()) dropRows(); })
+    .observe(el.vocabView, { attributes: true, attributeFilter: ['hidden'] });
   window.addEventListener('lang-changed', () => { if (vocabShown()) redraw(); });
 }

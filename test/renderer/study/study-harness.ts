@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { APP_DIR } from '../../../src/shell/index.ts';
+import { tempDir } from '../../helpers/userdata.ts';
 import { startApp, type AppProcess } from '../../helpers/app-process.ts';
 import { launchBrowser, openPage } from '../../helpers/browser.ts';
 
@@ -24,8 +25,17 @@ export const STUDY_ENTRY = path.join(APP_DIR, 'test', 'fixtures', 'study-backend
 /** The scripted voice's sample rate. */
 export const VOICE_RATE = 22050;
 
-export async function startStudy(opts: { voice?: boolean } = {}): Promise<StudyFixture> {
-  const app = await startApp({ entry: STUDY_ENTRY, env: opts.voice ? { TOVIRA_TEST_VOICE: '1', TOVIRA_TEST_VOICE_RATE: String(VOICE_RATE) } : {} });
+/** `vocabDoc`: a saved-word document in place before the back end starts. */
+export async function startStudy(opts: { voice?: boolean; vocabDoc?: unknown } = {}): Promise<StudyFixture> {
+  let appData: string | undefined;
+  if (opts.vocabDoc) {
+    appData = tempDir('tovira-study-');
+    fs.mkdirSync(path.join(appData, 'korvale'), { recursive: true });
+    fs.writeFileSync(path.join(appData, 'korvale', 'vocab.json'), JSON.stringify(opts.vocabDoc));
+  }
+  const app = await startApp({
+    entry: STUDY_ENTRY, appData, env: opts.voice ? { TOVIRA_TEST_VOICE: '1', TOVIRA_TEST_VOICE_RATE: String(VOICE_RATE) } : {},
+  });
   const browser = await launchBrowser();
   const page = await openPage(browser, app.url);
   const errors: string[] = [];
