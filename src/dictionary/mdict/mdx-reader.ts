@@ -362,8 +362,8 @@ export class KeyTable {
   /** `capacity`, `bytes`: the keys and head bytes expected, so that millions are not copied as the arrays grow. */
   constructor(capacity = 1024, bytes = 64 * 1024) {
     this.offsets = new Float64Array(Math.max(16, capacity));
-    this.ends = new Uint32Array(Math.max(16, capacity));
-    this.bytes = new Uint8Array(Math.max(1024, Math.min(bytes, 0xffffffff)));
+    this.ends = shared(Uint32Array, Math.max(16, capacity));
+    this.bytes = shared(Uint8Array, Math.max(1024, Math.min(bytes, 0xffffffff)));
   }
 
   start(k: number): number { return k ? this.ends[k - 1] : 0; }
@@ -374,7 +374,7 @@ export class KeyTable {
   private room(n: number): void {
     if (this.used + n <= this.bytes.length) return;
     if (this.used + n > 0xffffffff) throw damaged('見出しが多すぎます');
-    const b = new Uint8Array(Math.min(0xffffffff, Math.max(this.bytes.length * 2, this.used + n)));
+    const b = shared(Uint8Array, Math.min(0xffffffff, Math.max(this.bytes.length * 2, this.used + n)));
     b.set(this.bytes.subarray(0, this.used));
     this.bytes = b;
   }
@@ -382,7 +382,7 @@ export class KeyTable {
   private end(offset: number): void {
     const k = this.count++;
     if (k === this.ends.length) {
-      const e = new Uint32Array(k * 2);
+      const e = shared(Uint32Array, k * 2);
       e.set(this.ends);
       this.ends = e;
       const o = new Float64Array(k * 2);
@@ -423,24 +423,36 @@ export class KeyTable {
 
 const encoder = new TextEncoder();
 
+/** An array in memory that can be handed to a worker without a copy. */
+function shared<T extends Uint8Array | Uint32Array>(kind: { new (b: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }, n: number): T {
+  return new kind(new SharedArrayBuffer(n * kind.BYTES_PER_ELEMENT));
+}
+
 /** The (record offset, head) pairs of one decompressed key block. */
 function readKeyEntries(block: Buffer, lay: Layout, keys: KeyTable): void {
-  const c = new Cursor(block, 0, 'キーブロック');
-  while (c.left > 0) {
-    const offset = c.num(lay.width, '記録位置');
-    const start = c.pos;
-    let end: number;
+  const n = block.length;
+  const w = lay.width;
+  let p = 0;
+  while (p < n) {
+    // Read straight from the bytes: a cursor's checks per field cost more than the rest for millions of keys.
+    if (p + w > n) throw damaged(`キーブロックの記録位置: 位置 ${p} から ${w} バイトを読めません`);
+    let offset = ((block[p] << 24) | (block[p + 1] << 16) | (block[p + 2] << 8) | block[p + 3]) >>> 0;
+    if (w === 8) {
+      if (offset > 0x1fffff) throw damaged('キーブロックの記録位置: 数値が大きすぎます');
+      offset = offset * 0x100000000 + (((block[p + 4] << 24) | (block[p + 5] << 16) | (block[p + 6] << 8) | block[p + 7]) >>> 0);
+    }
+    p += w;
     if (lay.utf16) {
-      end = start;
-      while (end + 1 < block.length && !(block[end] === 0 && block[end + 1] === 0)) end += 2;
-      if (end + 1 >= block.length) throw damaged('キーブロックの見出しに終端がありません');
-      keys.addText(offset, utf16.decode(block.subarray(start, end)));
-      c.pos = end + 2;
+      let end = p;
+      while (end + 1 < n && !(block[end] === 0 && block[end + 1] === 0)) end += 2;
+      if (end + 1 >= n) throw damaged('キーブロックの見出しに終端がありません');
+      keys.addText(offset, utf16.decode(block.subarray(p, end)));
+      p = end + 2;
     } else {
-      end = block.indexOf(0, start);
+      const end = block.indexOf(0, p);
       if (end < 0) throw damaged('キーブロックの見出しに終端がありません');
-      keys.addUtf8(offset, block, start, end);
-      c.pos = end + 1;
+      keys.addUtf8(offset, block, p, end);
+      p = end + 1;
     }
   }
 }

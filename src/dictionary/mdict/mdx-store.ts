@@ -8,9 +8,10 @@ import { nextTurn, SliceTimer } from '../../common/turns.ts';
 import {
   dictsDir, newId, registerDictionary, SLICE_MS, type DictionaryMeta, type ProgressFn,
 } from '../registry.ts';
-import { ABSENT, HeadIndex, HeadTable, IndexBuilder, readIndexAsync, readIndexSync, writeIndexFile } from './head-index.ts';
+import { ABSENT, HeadIndex, IndexBuilder, readIndexAsync, readIndexSync, writeIndexFile } from './head-index.ts';
+import { HeadTable } from './head-table.ts';
 import { linkTarget, MAX_LINK_HOPS, streamMdx, type KeyTable, type MdxBlockSink, type MdxBodyLayout, type RecordBlock } from './mdx-reader.ts';
-import { LINK_BODY, NO_BODY, sanitiseHere, SanitisePool, type BlockJob, type SanitisedBatch } from './sanitize-pool.ts';
+import { LINK_BODY, NO_BODY, numberHeads, sanitiseHere, SanitisePool, type BlockJob, type SanitisedBatch } from './sanitize-pool.ts';
 
 export { IDX_VERSION } from './head-index.ts';
 /** Drawn by the page as a thin rule between the bodies of one head. */
@@ -258,17 +259,7 @@ class BodyPieces implements MdxBlockSink {
 
   /** Numbers the distinct heads; the keys' own head bytes are not needed after. */
   private async numberHeads(keys: KeyTable): Promise<void> {
-    const n = keys.count;
-    const heads = new HeadTable(n);
-    const keyHead = new Int32Array(n);
-    const { bytes, ends } = keys;
-    for (let k = 0, at = 0; k < n; k++) {
-      const end = ends[k];
-      keyHead[k] = end > at ? heads.intern(bytes, at, end) : -1;
-      at = end;
-      if ((k & 1023) === 0) await this.timer.pace();
-    }
-    heads.trim();
+    const { heads, keyHead } = await numberHeads({ bytes: keys.bytes, ends: keys.ends, count: keys.count }, () => this.timer.pace());
     keys.bytes = new Uint8Array(0);
     this.heads = heads;
     this.keyHead = keyHead;
@@ -831,10 +822,9 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
   await flush();
   const done = index.done();
   if (!done.size) return done;
-  await pieces.keep();
-  await fs.promises.rename(pieces.file, path.join(folder, datFile(id)));
-  // The index goes last.
-  await writeIndexFile(path.join(folder, idxFile(id)), done);
+  // The index goes last; it is written while the body file is made durable.
+  const bodies = pieces.keep().then(() => fs.promises.rename(pieces.file, path.join(folder, datFile(id))));
+  await writeIndexFile(path.join(folder, idxFile(id)), done, bodies);
   return done;
 }
 

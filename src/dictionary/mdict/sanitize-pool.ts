@@ -10,6 +10,7 @@ import os from 'node:os';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
 import { startTsWorker } from '../../common/ts-worker.ts';
 import { eachBlockBody, isLink, parseStyleSheet, yieldTick, type RecordBlock, type StyleSheet } from './mdx-reader.ts';
+import { numberedOf, numberedParts, numbering, type KeyHeads, type Numbered } from './head-table.ts';
 import { sanitizeHtml } from './sanitize.ts';
 
 /**
@@ -134,7 +135,18 @@ async function sanitiseSliced(job: BlockJob): Promise<SanitisedBatch> {
 interface Answer extends SanitisedBatch { ready?: true; id: number; error?: string; }
 
 if (!isMainThread && workerData?.sanitizePool) {
-  parentPort!.on('message', ({ id, job }: { id: number; job: BlockJob }) => {
+  parentPort!.on('message', ({ id, job, keys }: { id: number; job?: BlockJob; keys?: KeyHeads }) => {
+    if (keys) {
+      // Numbering heads, beside the workers that sanitise.
+      const run = numbering(keys);
+      let step = run.next();
+      while (!step.done) step = run.next();
+      const parts = numberedParts(step.value);
+      parentPort!.postMessage({ id, numbered: parts },
+        [parts.ends.buffer as ArrayBuffer, parts.bytes.buffer as ArrayBuffer, parts.table.buffer as ArrayBuffer, parts.keyHead.buffer as ArrayBuffer]);
+      return;
+    }
+    if (!job) return;
     let r: SanitisedBatch;
     try {
       r = sanitiseBlocks(job);
@@ -247,6 +259,34 @@ export class SanitisePool {
     }
     // One after another: the main thread waits while each stopped thread is joined and its heap freed.
     for (const s of slots) await s.worker.terminate().catch(() => undefined);
+  }
+}
+
+/**
+ * Numbers the distinct heads of the keys on a worker of its own, so that
+ * this thread reads and places the record blocks meanwhile; the keys'
+ * arrays are shared with it, not copied. Done here, with turns, when no
+ * worker starts or it stops.
+ */
+export async function numberHeads(keys: KeyHeads, pace: () => Promise<void>): Promise<Numbered> {
+  let worker: Worker | null = null;
+  try { worker = poolIo.spawn(); } catch (e) { warn(e); }
+  if (worker) {
+    const w = worker;
+    const got = await new Promise<Numbered | null>((resolve) => {
+      w.on('message', (m: { numbered?: Parameters<typeof numberedOf>[0] }) => { if (m.numbered) resolve(numberedOf(m.numbered)); });
+      w.on('error', (e) => { warn(e); resolve(null); });
+      w.on('exit', () => resolve(null));
+      w.postMessage({ id: 0, keys });
+    });
+    void w.terminate();
+    if (got) return got;
+  }
+  const run = numbering(keys);
+  for (;;) {
+    const step = run.next();
+    if (step.done) return step.value;
+    await pace();
   }
 }
 
