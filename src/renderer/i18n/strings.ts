@@ -93,6 +93,8 @@ export const JA: TextTable = {
   "vocab.jumpTitle": "保存した場所へ移動",
   "vocab.unknownItem": "不明な項目",
   "vocab.itemGone": "保存元の項目が見つかりません（削除されたか移動）。",
+  "vocab.removeFailed": "削除できませんでした: {msg}",
+  "review.gradeFailed": "評価を保存できませんでした: {msg}",
   "vocab.confirmClear": "保存した単語をすべて削除しますか？",
 
   "review.empty": "今日の復習はありません。保存単語が増えると、ここに復習カードが並びます。",
@@ -678,6 +680,8 @@ export const EN: TextTable = {
   "vocab.jumpTitle": "Go to where it was saved",
   "vocab.unknownItem": "Unknown item",
   "vocab.itemGone": "Source item not found (deleted or moved).",
+  "vocab.removeFailed": "Could not delete: {msg}",
+  "review.gradeFailed": "The grade was not saved: {msg}",
   "vocab.confirmClear": "Delete all saved words?",
 
   "review.empty": "No reviews due today. As you save more words, review cards will appear here.",

@@ -8,7 +8,7 @@ import { comboOf } from '../player/key-combos.ts';
 import { T } from '../common/t.ts';
 import { ensureVocabAudio, speakVocab, speakWord, stopVocabAudio } from './audio.ts';
 import { badgeText, cardsToAppend, formatDue, nextDueDelay, reviewCountText, type DueCard } from './logic.ts';
-import { buildSourceLine, playClip, renderContextInto, senseLines } from './shared.ts';
+import { buildSourceLine, playClip, renderContextInto, senseLines, showToast } from './shared.ts';
 
 function storedAutoPlay(): boolean {
   try { return localStorage.getItem('tmv-autoplay') !== '0'; } catch { return true; }
@@ -97,7 +97,13 @@ export async function gradeCard(rating: number): Promise<void> {
   R.grading = true;
   const run = runGen;
   try {
-    try { await api('vocab')?.review(card.id, rating); } catch (e) { console.error('[vocab] review failed:', e); }
+    let failed: string | null = null;
+    try {
+      const r = await api('vocab')?.review(card.id, rating);
+      if (r && r.ok === false) failed = String(r.error ?? '');
+    } catch (e) { failed = (e as Error)?.message ?? String(e); }
+    // A grade that was not kept is said so; the card stays due and comes round again.
+    if (failed !== null) showToast(T('review.gradeFailed', { msg: failed || T('common.unknown') }));
     if (run !== runGen) return;
     // The run moves on whatever the answer; the card is due again by the store's schedule.
     R.reviewIdx++;

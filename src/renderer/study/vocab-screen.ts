@@ -5,7 +5,7 @@ import { el } from '../library/el.ts';
 import { T } from '../common/t.ts';
 import { ensureVocabAudio, speakVocab } from './audio.ts';
 import { filterVocab, formatDue, normaliseQuery, shownBase, sortVocab, vocabSortModeOf, type VocabEntry, type VocabSortMode } from './logic.ts';
-import { buildSourceLine, renderContextInto, senseLines } from './shared.ts';
+import { buildSourceLine, renderContextInto, senseLines, showToast } from './shared.ts';
 import { refreshReviewBadge } from './review.ts';
 import { askDestructive } from '../common/ask.ts';
 
@@ -221,9 +221,13 @@ function announceRemoval(detail: { id?: string; cleared?: boolean }): void {
   window.dispatchEvent(new CustomEvent('vocab-changed', { detail }));
 }
 
+function tellNotRemoved(e: unknown): void {
+  showToast(T('vocab.removeFailed', { msg: (e as Error)?.message || T('common.unknown') }));
+}
+
 async function removeWord(id: string, btn: HTMLButtonElement): Promise<void> {
   btn.disabled = true;
-  try { await api('vocab')?.remove(id); } catch (e) { console.error('[vocab] remove failed:', e); }
+  try { await api('vocab')?.remove(id); } catch (e) { tellNotRemoved(e); }
   // Also after a failed request: the marks are drawn from what the store holds.
   announceRemoval({ id });
   await refreshVocab().catch(() => { /* the list stays as it was */ });
@@ -231,7 +235,7 @@ async function removeWord(id: string, btn: HTMLButtonElement): Promise<void> {
 
 async function clearAll(): Promise<void> {
   if (!(await askDestructive(T('vocab.confirmClear'), T('vocab.clear')))) return;
-  try { await api('vocab')?.clear(); } catch (e) { console.error('[vocab] clear failed:', e); }
+  try { await api('vocab')?.clear(); } catch (e) { tellNotRemoved(e); }
   announceRemoval({ cleared: true });
   await refreshVocab().catch(() => { /* the list stays as it was */ });
 }

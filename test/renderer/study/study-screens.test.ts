@@ -293,6 +293,7 @@ test('a card graded Again comes back when it falls due, also out of the done sta
   assert.equal(await page.isHidden('#reviewDone'), true);
   assert.equal(await page.isVisible('#reviewCard'), true);
   assert.equal(await page.textContent('#rcWord'), again);
+  assert.equal(await page.textContent('#tmvToast'), '評価を保存できませんでした: 保存できませんでした');
   await page.evaluate(() => { const w = window as any; w.vocab = w.__vocabBeforeFail; });
 });
 
@@ -300,6 +301,17 @@ test('delete a word, then delete all after the confirmation; tombstones are writ
   const page = fx.page;
   await page.click('#tabVocab');
   await page.waitForFunction(() => document.querySelectorAll('#vocabList .vocabRow').length === 5);
+  // A delete the store refuses is said so, and the word stays.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__vocabBeforeRemove = w.vocab;
+    w.vocab = { ...w.vocab, remove: () => Promise.reject(new Error('書き込めません')) };
+  });
+  await page.locator('.vocabRow', { hasText: 'ran' }).locator('.vocabDel').click();
+  await page.waitForFunction(() => document.getElementById('tmvToast')?.textContent === '削除できませんでした: 書き込めません');
+  await page.waitForFunction(() => !(document.querySelector('.vocabRow .vocabDel') as HTMLButtonElement).disabled);
+  assert.equal(await page.locator('#vocabList .vocabRow').count(), 5);
+  await page.evaluate(() => { const w = window as any; w.vocab = w.__vocabBeforeRemove; });
   await page.locator('.vocabRow', { hasText: 'ran' }).locator('.vocabDel').click();
   await page.waitForFunction(() => document.querySelectorAll('#vocabList .vocabRow').length === 4);
   assert.equal(await page.textContent('#vocabCount'), '4 語');
