@@ -11,6 +11,8 @@ import { reconcileLocalPresence } from '../../src/library/sync.ts';
 import { APP_DIR } from '../../src/shell/index.ts';
 import { addItem } from '../fixtures/library-items.ts';
 import { tempDir, useTempUserData } from '../helpers/userdata.ts';
+import { startApp } from '../helpers/app-process.ts';
+import { launchBrowser, openPage } from '../helpers/browser.ts';
 
 const hex = (c: string) => c.repeat(64).slice(0, 64);
 const key = (c: string) => `p1:${hex(c)}`;
@@ -200,5 +202,37 @@ test('a back end killed at random points of a move loses nothing: every item pla
     // Back to the default folder for the next round (a finished move lands in the target).
     if (finished || !L.isDefaultMediaRoot()) assert.equal((await setMediaRoot(L.defaultMediaRoot())).ok, true);
     assert.equal(L.isDefaultMediaRoot(), true);
+  }
+});
+
+test('after a kill midway, a fresh start of the back end plays every item and lists none as cloud-only', async () => {
+  const root = useTempUserData();
+  const appData = path.dirname(root);
+  const bodies = new Map<string, Buffer>();
+  for (const c of 'abcdef') {
+    const data = crypto.randomBytes((1 + 'abcdef'.indexOf(c)) << 20);
+    bodies.set(itemWith(c, data).id, data);
+  }
+  const target = path.join(otherVolume(), 'Media');
+  const total = [...bodies.values()].reduce((n, b) => n + b.length, 0);
+  const out = await killedMove(appData, target, Math.floor(total / 2));
+  assert.ok(!/^done /m.test(out), 'the move ended before the kill');
+  assert.ok(fs.existsSync(path.join(root, L.MEDIA_MOVE)), 'the move record was not written first');
+  const app = await startApp({ appData });
+  const browser = await launchBrowser();
+  try {
+    const page = await openPage(browser, app.url);
+    const listed = await page.evaluate(() => (window as any).library.list()) as Array<{ id: string; cloudOnly?: boolean }>;
+    assert.deepEqual(listed.filter((i) => i.cloudOnly).map((i) => i.id), []);
+    for (const [id, data] of bodies) {
+      const got = await page.evaluate(async (id) => {
+        const r = await fetch((window as any).tmvSchemeUrl(`tmvmedia://${id}`));
+        return { status: r.status, size: (await r.arrayBuffer()).byteLength };
+      }, id);
+      assert.deepEqual(got, { status: 200, size: data.length }, id);
+    }
+  } finally {
+    await browser.close();
+    await app.stop();
   }
 });
