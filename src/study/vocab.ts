@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createEmptyCard, fsrs, Grades, Rating, State, type Card, type Grade } from 'ts-fsrs';
-import { parseStoredJson, tempPathFor, writeFileAtomic } from '../common/json-store.ts';
+import { MAX_STORED_DEPTH, parseStoredJson, tempPathFor, writeFileAtomic } from '../common/json-store.ts';
 import { userDataRoot } from '../common/paths.ts';
 import { decodeUtf8WithTurns, nextTurn, SliceTimer } from '../common/turns.ts';
 import { foldApostrophes } from '../common/apostrophes.ts';
@@ -258,6 +258,8 @@ interface Held {
   logged: Map<number, number>;
   /** The held document holds more than vocab.json and the logs (a merge was put in place). */
   dirty: boolean;
+  /** Live words per clip name, once a removal has needed it. */
+  clipUsers: Map<string, number> | null;
 }
 
 let held: Held | null = null;
@@ -291,6 +293,85 @@ function logFile(h: Held, seq: number): string {
 /** The document in `raw`, or null when it is none (one nested too deep is set aside at once). */
 function parseDoc(raw: string, file: string): VocabDoc | null {
   try { return normaliseDoc(parseStoredJson(raw, file)); } catch { return null; }
+}
+
+const SCAN_SLICE = 1 << 20;
+const PARSE_SLICE = 500;
+
+/**
+ * The same as `parseDoc`, a slice at a time: parsing ten megabytes at once
+ * held the back end up for 90 ms. A scan that follows strings and nesting
+ * cuts out the elements of the document's top-level lists; the rest (the
+ * skeleton) and then each element are parsed alone. A text of any other
+ * shape, or one the scan finds irregular, is parsed whole, as before.
+ */
+export async function parseDocWithTurns(raw: string, file: string): Promise<VocabDoc | null> {
+  const n = raw.length;
+  const lists = new Map<string, Array<[number, number]>>();
+  let depth = 0;
+  let top = 0; // the first character: 0x7b for an object
+  let lastKey = '';
+  let strStart = -1;
+  let list: Array<[number, number]> | null = null;
+  let from = -1; // where the element being read starts
+  let irregular = false;
+  for (let i = 0; i < n && !irregular; i++) {
+    if ((i & (SCAN_SLICE - 1)) === 0 && i > 0) await nextTurn();
+    const c = raw.charCodeAt(i);
+    if (strStart >= 0) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) { if (depth === 1) lastKey = raw.slice(strStart + 1, i); strStart = -1; }
+      continue;
+    }
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) continue;
+    if (list && depth === 2 && from < 0 && c !== 0x2c && c !== 0x5d) from = i;
+    if (c === 0x22) { strStart = i; continue; }
+    if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > MAX_STORED_DEPTH) return parseDoc(raw, file);
+      if (depth === 1) top = c;
+      else if (depth === 2 && top === 0x7b && c === 0x5b) {
+        if (lists.has(lastKey)) irregular = true;
+        lists.set(lastKey, (list = []));
+        from = -1;
+      }
+    } else if (c === 0x7d || c === 0x5d) {
+      if (list && depth === 2) {
+        if (from >= 0) list.push([from, i]);
+        list = null;
+      }
+      depth--;
+    } else if (c === 0x2c && list && depth === 2) {
+      if (from < 0) irregular = true;
+      else list.push([from, i]);
+      from = -1;
+    }
+  }
+  if (irregular || top !== 0x7b || depth !== 0) return parseDoc(raw, file);
+  // The skeleton: the text with the lists' elements left out.
+  const pieces: string[] = [];
+  let at = 0;
+  for (const cuts of lists.values()) {
+    if (!cuts.length) continue;
+    pieces.push(raw.slice(at, cuts[0][0]));
+    at = cuts[cuts.length - 1][1];
+  }
+  pieces.push(raw.slice(at));
+  let skeleton: unknown;
+  try { skeleton = JSON.parse(pieces.join('')); } catch { return null; }
+  if (!isRecord(skeleton)) return null;
+  const filled: Record<string, unknown> = { ...skeleton };
+  let done = 0;
+  for (const [key, cuts] of lists) {
+    if (key !== 'words' && key !== 'tombstones') continue;
+    const items: unknown[] = [];
+    for (const [a, b] of cuts) {
+      try { items.push(JSON.parse(raw.slice(a, b))); } catch { return null; }
+      if (++done % PARSE_SLICE === 0) await nextTurn();
+    }
+    filled[key] = items;
+  }
+  return normaliseDoc(filled);
 }
 
 /** Applies one logged change to the lists (changed in place: only while loading). */
@@ -344,25 +425,51 @@ function holdDoc(file: string, sig: string, doc: VocabDoc | null, unreadable: bo
   const folded = mergeFoldedDuplicates(words);
   const tombstones = withoutOldTombstones(foldTombstones(stones), Date.now());
   const h: Held = {
-    file, sig, words: folded.words, tombstones, byId: new Map(), byKey: new Map(), unreadable, size,
-    log: last + 1, logged, dirty: folded.merged > 0 || tombstones.length !== stones.length,
+    file, sig, words: folded.words, tombstones, byId: new Map(), byKey: folded.byKey, unreadable, size,
+    log: last + 1, logged, dirty: folded.merged > 0 || tombstones.length !== stones.length, clipUsers: null,
   };
-  for (const w of h.words) indexEntry(h, w);
+  for (const w of h.words) if (typeof w.id === 'string' && !h.byId.has(w.id)) h.byId.set(w.id, w);
   renameFoldedClips(h.words);
   if (h.dirty || logged.size) scheduleRewrite(h);
   return h;
 }
 
-/** Indexes an entry; `replacing`: it takes the place of the one with its id. */
+/** Indexes an entry; `replacing`: it takes the place of the one with its id (the same word). */
 function indexEntry(h: Held, w: VocabEntry, replacing = false): void {
   if (typeof w.id === 'string' && (replacing || !h.byId.has(w.id))) h.byId.set(w.id, w);
   const key = wordKey(w.word);
   if (key) h.byKey.set(key, w);
+  if (h.clipUsers && !replacing) { const name = clipName(key); h.clipUsers.set(name, (h.clipUsers.get(name) ?? 0) + 1); }
+}
+
+/** Takes a removed entry out of the indexes. */
+function unindexEntry(h: Held, w: VocabEntry): void {
+  if (h.byId.get(w.id) === w) h.byId.delete(w.id);
+  const key = wordKey(w.word);
+  if (h.byKey.get(key) === w) h.byKey.delete(key);
+  if (h.clipUsers) {
+    const name = clipName(key);
+    const n = (h.clipUsers.get(name) ?? 1) - 1;
+    if (n > 0) h.clipUsers.set(name, n); else h.clipUsers.delete(name);
+  }
+}
+
+/**
+ * How many live words use each clip name (keys that sanitise alike share
+ * one), counted at the first removal and kept up to date from then on.
+ */
+function clipUsersOf(h: Held): Map<string, number> {
+  if (!h.clipUsers) {
+    h.clipUsers = new Map();
+    for (const w of h.words) { const name = clipName(wordKey(w.word)); h.clipUsers.set(name, (h.clipUsers.get(name) ?? 0) + 1); }
+  }
+  return h.clipUsers;
 }
 
 function reindex(h: Held): void {
   h.byId.clear();
   h.byKey.clear();
+  h.clipUsers = null;
   for (const w of h.words) indexEntry(h, w);
 }
 
@@ -398,7 +505,7 @@ export async function ready(): Promise<void> {
   let missing = false;
   try { bytes = await fs.promises.readFile(file); } catch (e) { missing = (e as NodeJS.ErrnoException).code === 'ENOENT'; }
   const raw = bytes ? await decodeUtf8WithTurns(bytes) : null;
-  const doc = raw === null ? null : parseDoc(raw, file);
+  const doc = raw === null ? null : await parseDocWithTurns(raw, file);
   if (raw !== null) await nextTurn();
   // Read meanwhile by an operation that could not wait, or written since: that copy stands.
   if (held && held.file === file && held.sig === fileSig(file)) return;
@@ -535,15 +642,16 @@ function heldDoc(h: Held): VocabDoc {
  * "can’t", saved before the fold) become one entry, merged as two devices'
  * copies are, in the place of the first.
  */
-function mergeFoldedDuplicates(words: VocabEntry[]): { words: VocabEntry[]; merged: number } {
+function mergeFoldedDuplicates(words: VocabEntry[]): { words: VocabEntry[]; byKey: Map<string, VocabEntry>; merged: number } {
   const at = new Map<string, number>();
+  const byKey = new Map<string, VocabEntry>();
   const out: VocabEntry[] = [];
   let merged = 0;
   for (const w of words) {
     const key = wordKey(w.word);
     const i = key ? at.get(key) : undefined;
     if (i === undefined) {
-      if (key) at.set(key, out.length);
+      if (key) { at.set(key, out.length); byKey.set(key, w); }
       out.push(w);
       continue;
     }
@@ -552,9 +660,10 @@ function mergeFoldedDuplicates(words: VocabEntry[]): { words: VocabEntry[]; merg
     if (first.audio === true) m.audio = true; else delete m.audio;
     if (first.clip === true || w.clip === true) m.clip = true; else delete m.clip;
     out[i] = m;
+    byKey.set(key, m);
     merged++;
   }
-  return { words: out, merged };
+  return { words: out, byKey, merged };
 }
 
 /** Tombstones named with curly apostrophes, under their folded key; the later of two stands. */
@@ -587,7 +696,7 @@ export function withoutOldTombstones(stones: VocabTombstone[], now: number): Voc
  */
 function renameFoldedClips(words: readonly VocabEntry[]): void {
   for (const w of words) {
-    if (typeof w.word !== 'string') continue;
+    if (typeof w.word !== 'string' || foldApostrophes(w.word) === w.word) continue;
     const raw = w.word.trim().toLowerCase();
     if (raw === wordKey(w.word)) continue;
     const from = path.join(clipDir(), `${CLIP_PREFIX}${sanitizeName(raw)}${CLIP_EXT}`);
@@ -667,7 +776,7 @@ export function add(entry: NewWord): { ok: false } | { ok: true; dup: true } | {
   // Saving a word again brings it back on every device.
   const stoned = h.tombstones.some((t) => wordKey(t?.word) === key);
   const tombstones = stoned ? h.tombstones.filter((t) => wordKey(t?.word) !== key) : h.tombstones;
-  commit(h, { words: [created, ...h.words], tombstones }, stoned ? [{ put: created }, { unstone: key }] : [{ put: created }]);
+  commit(h, { words: [created].concat(h.words), tombstones }, stoned ? [{ put: created }, { unstone: key }] : [{ put: created }]);
   indexEntry(h, created);
   return { ok: true, dup: false, id: created.id };
 }
@@ -685,11 +794,14 @@ export function remove(id: unknown): { ok: true } {
       if (key) changes.push({ stone: { word: key, deletedAt: time } });
     }
     commit(h, { words: h.words.filter((w) => w.id !== id), tombstones }, changes);
-    reindex(h);
+    for (const w of gone) unindexEntry(h, w);
   }
   if (isFileSafeId(id)) removePath(path.join(audioDir(), `${id}.wav`));
-  const live = liveClipNames(h.words);
-  for (const w of gone) deleteClipUnlessShared(wordKey(w.word), live);
+  if (gone.length) {
+    const users = clipUsersOf(h);
+    const live = { has: (name: string) => (users.get(name) ?? 0) > 0 };
+    for (const w of gone) deleteClipUnlessShared(wordKey(w.word), live);
+  }
   return { ok: true };
 }
 
@@ -940,6 +1052,7 @@ function previewOf(card: Card, ref: Date): DuePreview {
  * Kept per entry: entries are replaced, never changed in place.
  */
 const dueTimes = new WeakMap<VocabEntry, number>();
+const DUE_BATCH = 1000;
 
 function dueTimeOf(entry: VocabEntry): number {
   let t = dueTimes.get(entry);
@@ -952,15 +1065,28 @@ function dueTimeOf(entry: VocabEntry): number {
   return t;
 }
 
-/** The entries due at or before `ref`, earliest due first (an entry without a card counts as due at `ref`). */
-function dueEntries(ref: Date): Array<{ at: number; entry: VocabEntry }> {
+/**
+ * The entries due at or before `ref`, earliest due first (an entry without a
+ * card counts as due at `ref`), pausing (yield) where a turn may be given:
+ * the due times of ten thousand cards not seen yet take a while to read.
+ */
+function* dueEntries(ref: Date): Generator<void, Array<{ at: number; entry: VocabEntry }>> {
   const r = ref.getTime();
   const rows: Array<{ at: number; entry: VocabEntry }> = [];
+  let n = 0;
   for (const entry of current().words) {
+    if (++n % DUE_BATCH === 0) yield;
     const t = dueTimeOf(entry);
     if (t <= r) rows.push({ at: t === -Infinity ? r : t, entry });
   }
   return rows.sort((a, b) => a.at - b.at);
+}
+
+function drain<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const s = steps.next();
+    if (s.done) return s.value;
+  }
 }
 
 /** A due entry with its four previews at `ref`. */
@@ -986,15 +1112,21 @@ function dueList(rows: Array<{ at: number; card: DueCard; failed: boolean }>, re
 /** Every entry due at or before the reference time, earliest due first. */
 export function due(nowIso?: unknown): DueCard[] {
   const ref = referenceTime(nowIso);
-  return dueList(dueEntries(ref).map(({ at, entry }) => ({ at, ...dueCard(entry, ref) })), ref);
+  return dueList(drain(dueEntries(ref)).map(({ at, entry }) => ({ at, ...dueCard(entry, ref) })), ref);
 }
 
 /** The same, with turns while the previews are worked out: thousands of due cards took a sixth of a second. */
 export async function dueWithTurns(nowIso?: unknown): Promise<DueCard[]> {
   const ref = referenceTime(nowIso);
   const slices = new SliceTimer();
+  const scan = dueEntries(ref);
+  let step = scan.next();
+  while (!step.done) {
+    await slices.pace();
+    step = scan.next();
+  }
   const rows: Array<{ at: number; card: DueCard; failed: boolean }> = [];
-  for (const { at, entry } of dueEntries(ref)) {
+  for (const { at, entry } of step.value) {
     rows.push({ at, ...dueCard(entry, ref) });
     await slices.pace();
   }
@@ -1132,7 +1264,7 @@ export function listLocalClips(): Array<{ name: string; path: string }> {
  * the file: keys that differ only in replaced characters, or beyond the
  * 120-character cut, map to one name.
  */
-function deleteClipUnlessShared(key: string, liveNames: ReadonlySet<string>): void {
+function deleteClipUnlessShared(key: string, liveNames: { has(name: string): boolean }): void {
   if (!key) return;
   const name = clipName(key);
   if (liveNames.has(name)) return;

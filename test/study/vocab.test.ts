@@ -11,7 +11,7 @@ import { tempDir, useTempUserData } from '../helpers/userdata.ts';
 import {
   add, list, listDoc, remove, clear, mergeRemote, wordKey, saveAudio, getAudio, clearAudio,
   clipName, clipPath, clipFile, markClip, getClip, listLocalClips, gcLocalClips, migrateClips,
-  sanitizeName, review, flushVocab, clipDir, type VocabEntry,
+  sanitizeName, review, flushVocab, clipDir, parseDocWithTurns, ready, type VocabEntry,
 } from '../../src/study/vocab.ts';
 
 const WAV = Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1');
@@ -418,5 +418,47 @@ describe('apostrophes', () => {
     assert.deepEqual(listDoc().tombstones, [{ word: "it's", deletedAt: at(4) }]);
     assert.equal(getClip("can't")?.toString(), 'clip');
     assert.equal(fs.existsSync(path.join(clipDir(), 'vocab-clip-can\u2019t.m4a')), false);
+  });
+});
+
+describe('reading the document in slices', () => {
+  // What one JSON.parse of the whole text gives, as the store reads it.
+  const whole = (raw: string) => {
+    let v: any;
+    try { v = JSON.parse(raw); } catch { return null; }
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+    if ((v.words !== undefined && !Array.isArray(v.words)) || (v.tombstones !== undefined && !Array.isArray(v.tombstones))) return null;
+    const rec = (x: unknown) => !!x && typeof x === 'object' && !Array.isArray(x);
+    return { words: (v.words ?? []).filter(rec), tombstones: (v.tombstones ?? []).filter(rec) };
+  };
+  const w = (id: string, extra = '') => `{"id":"${id}","word":"w${id}","senses":["a [b] {c}", "q\\"uote\\\\"]${extra}}`;
+  const cases: Array<[string, string]> = [
+    ['pretty, as written', JSON.stringify({ words: [JSON.parse(w('1')), JSON.parse(w('2'))], tombstones: [{ word: 'x', deletedAt: 'now' }] }, null, 2)],
+    ['compact, keys the other way round, other keys too', `{"tombstones":[],"v":2,"extra":[1,[2]],"words":[${w('1')},${w('2', ',"deep":[[{"a":[]}]]')}]}`],
+    ['empty lists and no lists', '{"words":[],"tombstones":[ ]}'],
+    ['only words', `{"words":[ ${w('1')} ]}`],
+    ['non-records in the lists', `{"words":[1,"two",null,[3],${w('3')}],"tombstones":[true]}`],
+    ['a key repeated', `{"words":[${w('1')}],"words":[${w('2')}]}`],
+    ['a trailing comma', `{"words":[${w('1')},]}`],
+    ['a missing comma', `{"words":[${w('1')} ${w('2')}]}`],
+    ['words not a list', '{"words":{"a":1}}'],
+    ['a list at the top', `[${w('1')}]`],
+    ['cut short', `{"words":[${w('1')},${w('2').slice(0, 10)}`],
+    ['text after the document', `{"words":[${w('1')}]} x`],
+    ['brackets and a colon inside texts', `{"words":[{"id":"]","word":"[,{:"}],"tombstones":[{"word":"}\\"]","deletedAt":"["}]}`],
+  ];
+  for (const [name, raw] of cases) {
+    it(name, async () => {
+      const root = useTempUserData();
+      assert.deepEqual(await parseDocWithTurns(raw, path.join(root, 'vocab.json')), whole(raw));
+    });
+  }
+
+  it('the first read through the bridge path gives what a read at once gives', async () => {
+    const root = useTempUserData();
+    const doc = { words: Array.from({ length: 1500 }, (_, i) => JSON.parse(w(String(i)))), tombstones: [{ word: 'gone', deletedAt: new Date().toISOString() }] };
+    fs.writeFileSync(path.join(root, 'vocab.json'), JSON.stringify(doc, null, 2));
+    await ready();
+    assert.deepEqual(listDoc(), doc);
   });
 });
