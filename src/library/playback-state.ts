@@ -245,11 +245,14 @@ export function getState(id: string): PlaybackState {
   return readStored(id).state;
 }
 
+export const MSG_STATE_NOT_SAVED = '再生位置を保存できませんでした';
+
 /**
  * Writes one local change (or a merge result) as compact JSON, stamped now.
  * Nothing happens for an item whose folder is gone. A file that cannot be
  * read is kept aside rather than replaced, so its bookmarks can be recovered.
- * Answers whether the state was written, so callers push only real changes.
+ * Answers whether the state was written, so callers push only real changes;
+ * a write that fails throws.
  */
 export function writeState(id: string, patch: Partial<PlaybackState>, nowIso: string = new Date().toISOString()): boolean {
   if (!isItemId(id)) return false;
@@ -272,7 +275,8 @@ export function writeState(id: string, patch: Partial<PlaybackState>, nowIso: st
     return true;
   } catch (e) {
     console.error('[library] 再生位置の保存に失敗:', id, (e as Error)?.message ?? e);
-    return false;
+    // The page is told: a position or bookmark answered as kept must be on disk.
+    throw Object.assign(new Error(`${MSG_STATE_NOT_SAVED}: ${(e as Error)?.message ?? e}`), { code: 'STATE_NOT_SAVED' });
   }
 }
 

@@ -357,3 +357,18 @@ test('deletion marks past their keeping time go with the next local write, with 
   deleteBookmark(id, 1);
   assert.deepEqual(getState(id).bookmarkTombstones.map((t) => t.t), [1, 6, 7]);
 });
+
+test('a position or bookmark that cannot be written is answered as a failure, never as kept', () => {
+  useTempUserData();
+  const id = 'm1abc-wf0001';
+  fs.mkdirSync(path.join(baseDir(), id), { recursive: true });
+  // Something the rename cannot replace stands where the state goes (the disk being full or out of handles does the same).
+  fs.mkdirSync(path.join(statePath(id), 'x'), { recursive: true });
+  for (const [name, write] of [
+    ['setPos', () => setPos(id, 12)],
+    ['setBookmarks', () => setBookmarks(id, [{ t: 1, label: 'a' }])],
+    ['addBookmark', () => addBookmark(id, { t: 2, label: 'b' })],
+  ] as const) {
+    assert.throws(write, (e: Error & { code?: string }) => e.code === 'STATE_NOT_SAVED' && /^再生位置を保存できませんでした/.test(e.message), name);
+  }
+});

@@ -212,3 +212,122 @@ test('the real window shows only the app, names itself, keeps its width, and kee
     await stopRun(run, profile);
   } finally { squatter.close(); }
 });
+
+/** A program of another local user: listens on a port and notes the cookies it is sent, or tries cookies on the app's port. */
+const OTHER_USER = `
+const http = require('http');
+const crypto = require('crypto');
+const [mode, port, ...rest] = process.argv.slice(2);
+if (mode === 'listen') {
+  const note = (req) => { if (req.headers.cookie) console.log(JSON.stringify({ cookie: req.headers.cookie })); };
+  const s = http.createServer((req, res) => { note(req); res.end('someone else'); });
+  s.on('upgrade', (req, sock) => { note(req); sock.destroy(); });
+  s.listen(Number(port), '127.0.0.1', () => console.log(JSON.stringify({ listening: true, uid: process.getuid() })));
+  // It ends with the test that started it.
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
+} else {
+  const [cookies, id] = rest;
+  const host = '127.0.0.1:' + port;
+  const ask = (path, headers) => new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port: Number(port), path, headers: { Host: host, ...headers } });
+    req.on('response', (r) => { r.resume(); resolve(r.statusCode); });
+    req.on('upgrade', (r, sock) => { sock.destroy(); resolve(r.statusCode); });
+    req.on('error', (e) => resolve(e.code));
+    req.end();
+  });
+  (async () => {
+    const out = [];
+    for (const cookie of JSON.parse(cookies)) {
+      const ws = await ask('/__bridge?w=1', { Cookie: cookie, Origin: 'http://' + host, Connection: 'Upgrade', Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': crypto.randomBytes(16).toString('base64') });
+      const media = await ask('/tmvmedia/' + id, { Cookie: cookie });
+      out.push({ ws, media });
+    }
+    console.log(JSON.stringify(out));
+  })();
+}`;
+
+test('only the window the app opened holds a session: another user on the lasting port gets nothing, a second start opens a window of the running app, and quitting closes the windows', { timeout: 240000 }, async (t) => {
+  if (!onPath('Xvfb')) { t.skip('Xvfb is not installed (npm run setup installs it as root); the real window cannot be shown'); return; }
+  if (process.getuid?.() !== 0 || spawnSync('id', ['nobody']).status !== 0) { t.skip('needs root and the user "nobody" to play another local user'); return; }
+  const exe = findBrowser();
+  assert.ok(exe, 'no Chromium-family browser (npm run setup installs chromium)');
+  const display = await startXvfb();
+  const appData = tempDir('tovira-squat-');
+  const root = path.join(appData, 'korvale');
+  const profile = path.join(root, 'browser-profile');
+  const log = path.join(appData, 'browser.log');
+  const wrapper = path.join(appData, 'browser.sh');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(exe)} --remote-debugging-port=0 "$@" 2>>${JSON.stringify(log)}\n`, { mode: 0o755 });
+  const port1 = await freePort();
+  fs.mkdirSync(root, { recursive: true });
+  fs.writeFileSync(path.join(root, 'shell.json'), JSON.stringify({ port: port1 }));
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, TOVIRA_USER_DATA: appData, TOVIRA_BROWSER: wrapper };
+  delete env.TOVIRA_NO_WINDOW;
+  const otherDir = tempDir('tovira-other-user-');
+  const script = path.join(otherDir, 'other.cjs');
+  fs.writeFileSync(script, OTHER_USER);
+  fs.chmodSync(otherDir, 0o755);
+  fs.chmodSync(script, 0o644);
+  const media = path.join(otherDir, 'diary.mp3');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:a', 'libmp3lame', media]);
+
+  const run = await startRun(env, log);
+  assert.equal(run.origin, `http://127.0.0.1:${port1}`);
+  const item = await run.page.evaluate((f) => (window as any).library.import(f, 'diary.mp3', null), media);
+  assert.ok(item?.id);
+
+  // The back end dies with its window open, and another user takes its port.
+  await new Promise((r) => { run.app.once('exit', r); run.app.kill('SIGKILL'); });
+  const squat = spawn('runuser', ['-u', 'nobody', '--', process.execPath, script, 'listen', String(port1)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  children.push(squat);
+  let squatOut = '';
+  squat.stdout!.on('data', (d) => { squatOut += d; });
+  await until('the other user to listen', () => squatOut.includes('"listening":true'));
+  assert.match(squatOut, /"uid":65534/);
+  // The window finds no back end of its own there, stops, and says so.
+  await run.page.waitForFunction(() => [...document.querySelectorAll('[data-shell-dialog]')]
+    .some((h) => /Tovira (は終了しました|has stopped)/.test(h.shadowRoot?.textContent ?? '')), undefined, { timeout: 30000 });
+
+  // The user starts the app again: it moves to another port, and the running browser takes its window.
+  const app2 = spawn(process.execPath, ['--import', 'tsx', path.join(APP_DIR, 'src', 'main.ts')], { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(app2);
+  let out2 = '';
+  app2.stdout!.on('data', (d) => { out2 += d; });
+  app2.stderr!.on('data', (d) => { out2 += d; });
+  const ctx = run.browser.contexts()[0];
+  const appPages = (origin?: string) => ctx.pages().filter((p) => /^http:\/\/127\.0\.0\.1:\d+\/\?w=/.test(p.url()) && !p.url().startsWith(run.origin) && (!origin || p.url().startsWith(origin)));
+  const page2 = await until('the new window in the running browser', () => appPages()[0]);
+  await page2.waitForFunction(() => typeof (window as any).library === 'object');
+  const origin2 = new URL(page2.url()).origin;
+  assert.ok(await page2.evaluate(() => (window as any).updater.version()));
+  assert.doesNotMatch(out2, /open it yourself/, 'the page did show');
+
+  // Every cookie the other user was sent, and even the new window's own cookie, open neither the bridge nor the media.
+  const jar = (await ctx.cookies(origin2)).filter((c) => c.name === 'tovira_session').map((c) => `${c.name}=${c.value}`);
+  const sent = squatOut.split('\n').filter((l) => l.includes('"cookie"')).map((l) => JSON.parse(l).cookie as string);
+  assert.ok(jar.length > 0);
+  const tried = JSON.parse(execFileSync('runuser', ['-u', 'nobody', '--', process.execPath, script, 'try', new URL(origin2).port, JSON.stringify([...jar, ...sent]), item.id], { encoding: 'utf8' }));
+  assert.deepEqual(tried, [...jar, ...sent].map(() => ({ ws: 403, media: 403 })));
+
+  // A second start opens a window of the running back end and ends; the first window keeps working after a reload.
+  const second = spawnSync(process.execPath, ['--import', 'tsx', path.join(APP_DIR, 'src', 'main.ts')], { cwd: APP_DIR, env, encoding: 'utf8', timeout: 60000 });
+  assert.equal(second.status, 0, second.stdout + second.stderr);
+  assert.match(second.stdout, /already running/);
+  await until('a second window of the running app', () => appPages(origin2).length === 2);
+  await page2.reload();
+  await page2.waitForFunction(() => typeof (window as any).library === 'object');
+  assert.deepEqual((await page2.evaluate(() => (window as any).library.list())).map((it: { id: string }) => it.id), [item.id]);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(root, 'shell.json'), 'utf8')).port, Number(new URL(origin2).port), 'the remembered port stays');
+
+  // Quitting closes the windows, though the browser they live in was not started by this back end.
+  await new Promise((r) => { app2.once('exit', r); app2.kill('SIGTERM'); });
+  await until('the browser to end', () => !fs.readdirSync('/proc').some((p) => {
+    try { return /^\d+$/.test(p) && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(profile); } catch { return false; }
+  }), 20000);
+  await run.browser.close().catch(() => { /* gone with its windows */ });
+  const squatGone = new Promise((r) => squat.once('exit', r));
+  squat.stdin!.end();
+  await squatGone;
+});
