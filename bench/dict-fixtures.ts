@@ -81,3 +81,47 @@ export async function shortEntryMdxFile(heads: number): Promise<string> {
     fs.writeFileSync(f, buildMdx(entries, { recordsPerBlock: perBlock, keysPerBlock: 2048, title: 'bench short' }));
   });
 }
+
+/**
+ * A dictd dictionary (as Debian's dict-* packages install it: NAME.index and
+ * NAME.dict.dz) converted to MDX with the fixture writer: one entry per
+ * index line, its text as escaped HTML with line breaks. `inflect` adds, for
+ * each one-word head, its -s, -ed and -ing forms as redirects to it where
+ * they are no head of their own, as the larger real MDX files carry them.
+ */
+export async function dictdMdxFile(base: string, inflect = false): Promise<string> {
+  const { buildMdx } = await import('../test/fixtures/mdict/mdx-writer.ts');
+  const zlib = await import('node:zlib');
+  const name = `dictd-${path.basename(base)}${inflect ? '-inflected' : ''}.mdx`;
+  return cached(name, (f) => {
+    const text = zlib.gunzipSync(fs.readFileSync(`${base}.dict.dz`));
+    const b64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const num = (s: string): number => { let n = 0; for (const c of s) n = n * 64 + b64.indexOf(c); return n; };
+    const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    const entries: Array<{ head: string; body: string }> = [];
+    const heads = new Set<string>();
+    for (const line of fs.readFileSync(`${base}.index`, 'utf8').split('\n')) {
+      const [head, off, len] = line.split('\t');
+      if (!head || !off || !len || head.startsWith('00-database') || head.startsWith('00database')) continue;
+      const body = text.toString('utf8', num(off), num(off) + num(len)).trim();
+      entries.push({ head, body: esc(body).replace(/\n/g, '<br>') });
+      heads.add(head.toLowerCase());
+    }
+    if (inflect) {
+      const n = entries.length;
+      for (let i = 0; i < n; i++) {
+        const h = entries[i].head;
+        if (!/^[a-z]+$/i.test(h)) continue;
+        for (const form of [`${h}s`, `${h}ed`, `${h}ing`]) {
+          if (heads.has(form.toLowerCase())) continue;
+          heads.add(form.toLowerCase());
+          entries.push({ head: form, body: `@@@LINK=${h}` });
+        }
+      }
+    }
+    // Keys in the order a dictionary's writer sorts them: case and punctuation aside.
+    const sortKey = (h: string): string => h.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+    entries.sort((a, b) => (sortKey(a.head) < sortKey(b.head) ? -1 : sortKey(a.head) > sortKey(b.head) ? 1 : 0));
+    fs.writeFileSync(f, buildMdx(entries, { recordsPerBlock: 400, keysPerBlock: 2048, title: path.basename(base) }));
+  });
+}

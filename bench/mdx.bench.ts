@@ -7,7 +7,9 @@
 // bare read, inflate and decode of the same file, the longest stall of the
 // import and of opening the stored dictionary, and the memory an open
 // dictionary holds per head. MDX_BENCH_FILE names another file to import
-// the same way (a real dictionary converted to MDX, say).
+// the same way; MDX_BENCH_DICTD=/usr/share/dictd/NAME converts a dictd
+// dictionary (Debian's dict-* packages) with the fixture writer first
+// (MDX_BENCH_INFLECT=1 adds inflected forms as redirects).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,7 +21,7 @@ import { entryBody } from '../test/fixtures/dict/sanitize-corpus.ts';
 import { buildMdx, type FixtureEntry } from '../test/fixtures/mdict/mdx-writer.ts';
 import { tempDir, useTempUserData } from '../test/helpers/userdata.ts';
 import { bestOf } from './best-of.ts';
-import { shortEntryMdxFile } from './dict-fixtures.ts';
+import { dictdMdxFile, shortEntryMdxFile } from './dict-fixtures.ts';
 import { fmtStall, withStallWatch } from './stall.ts';
 
 const MB = 1024 * 1024;
@@ -262,7 +264,9 @@ if (process.argv[2] === '--import-phase') {
     { stdio: 'inherit', env: { ...process.env, MDX_BENCH_FLOOR: floor.stdout.trim().split('\n').pop() } });
   fs.rmSync(path.dirname(file), { recursive: true, force: true });
   if (r.status !== 0) process.exit(r.status ?? 1);
-  const shortFile = process.env.MDX_BENCH_FILE || await shortEntryMdxFile(Number(process.env.MDX_BENCH_SHORT_HEADS) || 2_500_000);
+  const dictd = process.env.MDX_BENCH_DICTD;
+  const shortFile = process.env.MDX_BENCH_FILE
+    || (dictd ? await dictdMdxFile(dictd, !!process.env.MDX_BENCH_INFLECT) : await shortEntryMdxFile(Number(process.env.MDX_BENCH_SHORT_HEADS) || 2_500_000));
   const s = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--short-phase', shortFile],
     { stdio: 'inherit', env: { ...process.env, MDX_BENCH_FLOOR: floor.stdout.trim().split('\n').pop() } });
   if (s.status !== 0) process.exit(s.status ?? 1);

@@ -9,7 +9,7 @@ import {
 import { parseMdx } from '../../../src/dictionary/mdict/mdx-reader.ts';
 import { sanitizeHtml } from '../../../src/dictionary/mdict/sanitize.ts';
 import { dictsDir, enabledMaps, forgetCaches, getRegistry, list } from '../../../src/dictionary/registry.ts';
-import { writeMdx, SAMPLE_ENTRIES, type FixtureEntry } from '../../fixtures/mdict/mdx-writer.ts';
+import { buildMdx, writeMdx, SAMPLE_ENTRIES, type FixtureEntry } from '../../fixtures/mdict/mdx-writer.ts';
 import { tempDir, useTempUserData } from '../../helpers/userdata.ts';
 
 const ID = 'dict-test-aaaaa';
@@ -146,6 +146,30 @@ test('an answer is a first page of a head\'s bodies and a count of the rest; the
   }
   const dat = fs.readFileSync(path.join(dir, datFile(ID)), 'utf8');
   assert.ok(dat.includes(many.join(BODY_SEPARATOR)) && dat.includes(huge + BODY_SEPARATOR + '<p>after</p>'), 'every body is kept');
+});
+
+test('a damaged index of today\'s format is refused, never read past its arrays', async () => {
+  const dir = tempDir();
+  await writeMdxStore(dir, ID, new Map([['a', ['<p>a</p>']], ['b', ['<p>b</p>']], ['c', ['<p>c</p>']]]), same);
+  const file = path.join(dir, idxFile(ID));
+  const good = fs.readFileSync(file);
+  const start = good.indexOf(0x0a) + 1;
+  const header = JSON.parse(good.subarray(0, start).toString());
+  const tableAt = start + header.count * 16 + header.pages * 24 + header.count * 4;
+  const cases: Array<[string, (b: Buffer) => Buffer]> = [
+    ['cut short', (b) => b.subarray(0, b.length - 1)],
+    ['a table entry past the heads', (b) => { const t = b.indexOf(Buffer.from([1, 0, 0, 0]), tableAt); b.writeUInt32LE(9, t); return b; }],
+    ['ends that fall', (b) => { b.writeUInt32LE(0, start + header.count * 16 + 4); return b; }],
+    ['a place that is no whole number', (b) => { b.writeDoubleLE(0.5, start); return b; }],
+    ['a count the table has no room for', (b) => Buffer.concat([Buffer.from(good.subarray(0, start).toString().replace('"count":3', '"count":9')), b.subarray(start)])],
+  ];
+  for (const [what, spoil] of cases) {
+    fs.writeFileSync(file, spoil(Buffer.from(good)));
+    assert.throws(() => readIndex(dir, ID), /索引が壊れています/, what);
+    await assert.rejects(openMdxDict(dir, ID), /索引が壊れています/, what);
+  }
+  fs.writeFileSync(file, good);
+  assert.deepEqual([...(await openMdxDict(dir, ID)).keys()], ['a', 'b', 'c']);
 });
 
 test('bodies are written in 4 MiB chunks, and a failing write fails the store', async (t) => {
@@ -295,6 +319,12 @@ test('installMdx failures leave nothing registered and no store file behind', as
   await assert.rejects(installMdx(writeMdx(dir, 'e.mdx', SAMPLE_ENTRIES, { encrypted: '2' })),
     { message: 'MDX の読み込みに失敗しました: 暗号化された MDX には対応していません（Encrypted=2）' });
   await assert.rejects(installMdx(path.join(dir, 'missing.mdx')), { message: /^MDX の読み込みに失敗しました: / });
+  // A body changed inside an uncompressed record block: refused with the reason, not imported cut short.
+  const sound = buildMdx(SAMPLE_ENTRIES, { compression: { info: 0, key: 0, record: 0 } });
+  sound.fill(0x41, sound.indexOf(Buffer.from('りんご')), sound.indexOf(Buffer.from('りんご')) + 6);
+  fs.writeFileSync(path.join(dir, 'changed.mdx'), sound);
+  await assert.rejects(installMdx(path.join(dir, 'changed.mdx')),
+    { message: 'MDX の読み込みに失敗しました: 記録ブロック 1のチェックサムが一致しません（ファイルが壊れています）' });
   await assert.rejects(installMdx(writeMdx(dir, 'empty.mdx', [])),
     { message: '有効な見出しが見つかりませんでした（MDX の中身が空か、対応していない形式です）' });
   await assert.rejects(installMdx(writeMdx(dir, 'bad.mdx', [{ head: 'x', body: '<script>1</script>' }, { head: 'y', body: '<img src=x>' }])),
