@@ -188,6 +188,9 @@ class BodyPieces implements MdxBlockSink {
   heads: HeadTable = new HeadTable(0);
   private keyHead: Int32Array = new Int32Array(0);
   private numbering: Promise<void> = Promise.resolve();
+  /** Whether the heads are numbered; and the first piece placed after that (-1: not yet). */
+  private numberedNow = false;
+  private numberedFrom = -1;
   /** The texts of the redirects, until they are resolved to the heads they point at. */
   private linkTexts: string[] = [];
   /**
@@ -263,6 +266,7 @@ class BodyPieces implements MdxBlockSink {
     keys.bytes = new Uint8Array(0);
     this.heads = heads;
     this.keyHead = keyHead;
+    this.numberedNow = true;
   }
 
   block(b: RecordBlock): void {
@@ -302,6 +306,8 @@ class BodyPieces implements MdxBlockSink {
 
   /** Places the jobs that are back, in order: numbers their bodies, notes their heads, queues their bytes. */
   private place(): void {
+    if (this.numberedFrom < 0 && this.numberedNow) this.numberedFrom = this.count;
+    const numbered = this.numberedFrom >= 0;
     while (this.out.length && this.out[0].result) {
       const batch = this.out.shift()!;
       this.outBytes -= batch.bytes;
@@ -314,10 +320,13 @@ class BodyPieces implements MdxBlockSink {
           const code = lengths[j++];
           if (code === NO_BODY) continue;
           const n = this.count++;
-          this.owner[n] = block.first + i;
+          // Once the heads are numbered, each piece is given its head at once, in the turns spent waiting for the workers.
+          const key = block.first + i;
+          this.owner[n] = numbered ? this.keyHead[key] : key;
           if (code === LINK_BODY) {
             this.lengths[n] = LINK_PIECE;
-            this.starts[n] = this.linkTexts.push(links[link++]) - 1;
+            const text = links[link++];
+            this.starts[n] = numbered ? this.heads.findText(linkTarget(text)) : this.linkTexts.push(text) - 1;
           } else {
             this.lengths[n] = code;
             this.starts[n] = this.size;
@@ -382,10 +391,11 @@ class BodyPieces implements MdxBlockSink {
     await this.resolveLinks();
   }
 
-  /** Each piece's key becomes its head, each redirect's text the head it points at. */
+  /** Each piece placed before the heads were numbered: its key becomes its head, a redirect's text the head it points at. */
   private async toHeads(): Promise<void> {
     const { owner, keyHead, lengths, starts, linkTexts } = this;
-    for (let n = 0; n < this.count; n++) {
+    const until = this.numberedFrom < 0 ? this.count : this.numberedFrom;
+    for (let n = 0; n < until; n++) {
       owner[n] = keyHead[owner[n]];
       if (lengths[n] === LINK_PIECE) starts[n] = this.heads.findText(linkTarget(linkTexts[starts[n]]));
       if ((n & 4095) === 0) await this.timer.pace();
@@ -779,9 +789,27 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
     await pieces.append(data);
   };
   const lengths: number[] = [];
+  const tick = (h: number): void => {
+    const pct = Math.floor(((h + 1) * 100) / total);
+    if (pct !== lastPct) {
+      lastPct = pct;
+      progress({ pct, words: written });
+    }
+  };
   for (let h = 0; h < total; h++) {
     if ((h & 255) === 0) await timer.pace();
     const count = pieces.piecesIn(h);
+    if (count === 1) {
+      // Most heads: one body, shorter than a page, where it stands.
+      const ref = pieces.piece(h, 0);
+      const len = pieces.lengthOf(ref);
+      if (len > 0 && len <= PAGE_BYTES) {
+        index.set(h, pieces.offsetOf(ref), len);
+        written++;
+        tick(h);
+        continue;
+      }
+    }
     lengths.length = 0;
     let only = -1;
     for (let i = 0; i < count; i++) {
@@ -813,11 +841,7 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
       if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();
     }
     written++;
-    const pct = Math.floor(((h + 1) * 100) / total);
-    if (pct !== lastPct) {
-      lastPct = pct;
-      progress({ pct, words: written });
-    }
+    tick(h);
   }
   await flush();
   const done = index.done();
