@@ -11,6 +11,7 @@ import { readJsonObject, setAsideUnreadable, tempPathFor, writeJsonAtomic } from
 import { userDataRoot } from '../common/paths.ts';
 import { isSafeName } from '../common/safe-id.ts';
 import { nestsDeeperThan, registerFsPlace } from '../shell/index.ts';
+import { forgetText, keepOnly, unchangedText } from './record-cache.ts';
 
 export const SCHEMA_VERSION = 1;
 export const MEDIA_CONFIG = 'media-config.json';
@@ -463,11 +464,15 @@ async function bodySize(meta: LibraryItem): Promise<number> {
 /** Records read at once by a listing: enough to keep the disk busy, few enough to keep each turn short. */
 export const LIST_READ_AT_ONCE = 64;
 
-/** One item's record with `mediaSize` filled in, or null when it is no readable item. */
-async function listedRecord(name: string): Promise<LibraryItem | null> {
+/** One item's record with `mediaSize` filled in, or null when it is no readable item. A record unchanged since the last listing is not read again. */
+async function listedRecord(name: string, files: Set<string>): Promise<LibraryItem | null> {
   if (!isItemId(name)) return null;
-  const meta = await readMetaAsync(name);
-  if (!meta) return null;
+  const file = metaPath(name);
+  files.add(file);
+  let text: string;
+  try { text = await unchangedText(file); } catch (e) { forgetText(file); return unreadableRecord(file, e); }
+  const meta = parseRecord(text, file);
+  if (!meta) { forgetText(file); return null; }
   meta.mediaSize = await bodySize(meta);
   return meta;
 }
@@ -479,15 +484,17 @@ export async function list(): Promise<LibraryItem[]> {
   try { entries = await fs.promises.readdir(base); } catch { return []; }
   // In folder order, whatever order the reads end in.
   const read: Array<LibraryItem | null> = new Array(entries.length).fill(null);
+  const files = new Set<string>();
   let next = 0;
   // A fixed number of readers, each taking the next name when its last read is done.
   const reader = async (): Promise<void> => {
     while (next < entries.length) {
       const at = next++;
-      read[at] = await listedRecord(entries[at]);
+      read[at] = await listedRecord(entries[at], files);
     }
   };
   await Promise.all(Array.from({ length: Math.min(LIST_READ_AT_ONCE, entries.length) }, reader));
+  keepOnly(files);
   const out = read.filter((m): m is LibraryItem => m !== null);
   out.sort((a, b) => {
     const x = String(a.createdAt ?? '');

@@ -232,6 +232,10 @@ function buildItemRow(item: LibraryItem, queued: boolean): HTMLElement {
     img.addEventListener('load', () => { kindIcon.remove(); img.classList.add('loaded'); }, { once: true });
     // No cover yet (or none can be made): the icon stays, and the next reload asks again.
     img.addEventListener('error', () => { img.remove(); rebuildAtReload(row); }, { once: true });
+    // In the row from the start, fetched as the row comes near the view: a
+    // folder of thousands would otherwise ask for every cover at once, and
+    // each one the back end has to make runs FFmpeg.
+    img.loading = 'lazy';
     img.src = schemeUrl(`tmvcover://${item.id}`);
     thumb.appendChild(img);
   }
@@ -330,12 +334,18 @@ export function renderBreadcrumb(): void {
   bar.appendChild(add);
 }
 
+/**
+ * Shows another folder from what the page holds: entering a folder, going up
+ * and the path bar ask nothing of the back end (a listing of a large library
+ * takes seconds); whatever changes the library redraws from a new listing.
+ */
 export function goToFolder(folderId: string | null): Promise<void> {
   S.currentFolderId = folderId;
   S.selectedIds.clear();
   S.lastAnchor = null;
   el.libList.scrollTop = 0;
-  return refreshList();
+  drawList();
+  return Promise.resolve();
 }
 
 export function reorderCustom(draggedId: string, targetId: string, after: boolean): void {
