@@ -239,10 +239,12 @@ async function moveAll(from: string, to: string, phase: MediaMoveProgress['phase
         if (signal.aborted) break;
         failed.set(b.name, e);
       }
-      report(true);
+      // Thousands of small bodies a second: the pages hear of them a few times a second.
+      report(false);
     }
     if (failed.size) break;
   }
+  report(true);
   if (!keepSources) {
     // The setting names `to` now: the old copies of bodies that were there already go.
     for (const name of kept) await fs.promises.unlink(path.join(from, name)).catch(() => {});
