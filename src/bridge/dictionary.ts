@@ -1,7 +1,7 @@
 // The `dict` and `dicts` bridge objects: lookups, the added dictionaries,
 // and the single dictionary job (one import or download at a time) whose
 // state every open page sees.
-import { handleAll, sendToAll, showOpenDialog, type HandlerContext } from '../shell/index.ts';
+import { handleAll, sendToAll, showOpenDialog, userFacingError, type HandlerContext } from '../shell/index.ts';
 import { lookup, lookupContext, status } from '../dictionary/builtin.ts';
 import { list, remove, rename, reorder, setEnabled, type DictionaryMeta, type DictProgress } from '../dictionary/registry.ts';
 import { baseNameOf, installFromFile } from '../dictionary/import.ts';
@@ -16,7 +16,7 @@ export interface DictJob {
   words: number;
 }
 /** How the last job ended; a failure carries the importer's or the download's own message. */
-export interface DictJobResult { kind: 'added' | 'failed'; name: string; message?: string; }
+export interface DictJobResult { kind: 'added' | 'failed'; name: string; message?: string; /** The page's text of a known cause. */ code?: string; }
 export interface DictJobState { job: DictJob | null; result: DictJobResult | null; }
 
 export const DICT_PROGRESS_EVENT = 'dicts:progress';
@@ -53,11 +53,14 @@ function endJob(result: DictJobResult): void {
   emitDictJob();
 }
 
-function failure(e: unknown): string {
-  return (e as Error)?.message ?? String(e);
+/** Why a job failed: a known system cause in the app's words with its code (the raw text to the log). */
+function failure(e: unknown): { message: string; code?: string } {
+  const err = userFacingError(e, '[dicts] dictionary job failed') as Error & { code?: unknown };
+  const message = err?.message ?? String(err);
+  return typeof err?.code === 'string' && err.code.startsWith('FS_') ? { message, code: err.code } : { message };
 }
 
-type JobAnswer = { ok: true; meta: DictionaryMeta } | { ok: false; error: string } | { ok: false; canceled: true };
+type JobAnswer = { ok: true; meta: DictionaryMeta } | { ok: false; error: string; code?: string } | { ok: false; canceled: true };
 
 async function runJob(kind: DictJob['kind'], name: string,
   work: (progress: (p: DictProgress) => void) => Promise<DictionaryMeta>): Promise<JobAnswer> {
@@ -67,9 +70,9 @@ async function runJob(kind: DictJob['kind'], name: string,
     endJob({ kind: 'added', name: meta.name });
     return { ok: true, meta };
   } catch (e) {
-    const message = failure(e);
-    endJob({ kind: 'failed', name, message });
-    return { ok: false, error: message };
+    const { message, code } = failure(e);
+    endJob({ kind: 'failed', name, message, ...(code ? { code } : {}) });
+    return { ok: false, error: message, ...(code ? { code } : {}) };
   }
 }
 

@@ -140,6 +140,18 @@ test('a full user-data disk: an import and a settings change say so in the page 
   await page.keyboard.press('Enter');
   const en = await importError();
   assert.equal(en, 'FS_NO_SPACE_MEDIA|The disk of the media folder is full. Free some space, or move the media folder to a drive with room in Settings › Storage & sync.');
+  // A dictionary added on the full disk: the reason is the app's own, with its code.
+  const dictFile = path.join(tempDir('tovira-dict-'), 'mini-dict.tsv');
+  fs.writeFileSync(dictFile, Array.from({ length: 6 }, (_, i) => `word${i}\tmeaning ${i}`).join('\n'));
+  await page.evaluate(() => { (window as any).__dict = (window as any).dicts.importFile(); });
+  const pathField = page.locator(`${DIALOG} input.path`);
+  await pathField.waitFor();
+  await pathField.fill(dictFile);
+  await pathField.press('Enter');
+  const dict = await page.evaluate(() => (window as any).__dict) as { ok: boolean; error?: string; code?: string };
+  assert.equal(dict.ok, false);
+  assert.match(String(dict.code), /^FS_NO_SPACE/, JSON.stringify(dict));
+  assert.ok(!/ENOSPC|\/tmp\//.test(dict.error ?? ''), dict.error);
   // The system's own text, with its temporary path, is in the log only.
   assert.match(lp.app.output(), /ENOSPC: no space left on device/);
   assert.equal(await page.locator(`${DIALOG}`).count(), 0, 'one notice only');

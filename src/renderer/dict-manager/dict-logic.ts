@@ -4,7 +4,7 @@
 export interface DictMeta { id: string; name?: string; license?: string; enabled?: boolean; count?: number; format?: string; }
 export interface CatalogEntry { id?: string; name?: string; key?: string; size?: number; license?: string; lang?: string; }
 export interface DictJob { kind: 'download' | 'import' | string; name?: string; phase?: string; pct?: number; words?: number; }
-export interface DictJobState { job: DictJob | null; result: { kind: string; name?: string; message?: string } | null; }
+export interface DictJobState { job: DictJob | null; result: { kind: string; name?: string; message?: string; code?: string } | null; }
 
 /** Catalog entries whose name no added dictionary carries, in catalog order. */
 export function offeredCatalog(catalog: readonly CatalogEntry[], added: readonly DictMeta[]): CatalogEntry[] {

@@ -10,6 +10,7 @@ import { S } from '../library/state.ts';
 import { cloudCatalog, setDictBtnBusy } from '../library/stores.ts';
 import { currentLang, T } from '../common/t.ts';
 import { iconButton } from '../settings/dom.ts';
+import { errorText } from '../common/error-text.ts';
 import { catalogDetail, jobPct, offeredCatalog, reorderedIds, type CatalogEntry, type DictJobState, type DictMeta } from './dict-logic.ts';
 import { askDestructive } from '../common/ask.ts';
 
@@ -259,7 +260,8 @@ function wireDrag(list: HTMLElement): void {
 function resultText(r: DictJobState['result']): string {
   if (!r) return '';
   if (r.kind === 'added') return T('set.dictImported', { name: String(r.name ?? '') });
-  const why = typeof r.message === 'string' ? r.message.trim() : '';
+  // A known cause (a full disk) is said in the page's language.
+  const why = r.code ? errorText(r) : typeof r.message === 'string' ? r.message.trim() : '';
   return why ? T('set.dictImportFailedWhy', { msg: why }) : T('set.dictImportFailed');
 }
 
