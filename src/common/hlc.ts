@@ -113,6 +113,19 @@ export function observeStamp(s: unknown): void {
   persist(c, Date.now());
 }
 
+/**
+ * A stamp as a time text that sorts among ISO texts as they stand (for
+ * documents whose rule compares times as texts): the ISO time of its
+ * milliseconds, then its counter and node, so it sorts after the plain ISO
+ * text of the same millisecond. An ISO text stays as it is.
+ */
+export function stampAsTimeText(s: unknown): string {
+  if (typeof s !== 'string') return '';
+  const m = STAMP_RE.exec(s);
+  if (!m) return s;
+  return `${new Date(Number(m[1])).toISOString()}~${m[2].padStart(6, '0')}~${m[3]}`;
+}
+
 /** The later of two stamps (either may be absent). */
 export function laterStamp<T extends string | undefined | null>(a: T, b: T): T {
   return compareStamps(a, b) >= 0 ? a : b;

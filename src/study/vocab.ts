@@ -9,6 +9,7 @@ import { MAX_STORED_DEPTH, parseStoredJson, tempPathFor, writeFileAtomic } from 
 import { userDataRoot } from '../common/paths.ts';
 import { decodeUtf8WithTurns, nextTurn, SliceTimer } from '../common/turns.ts';
 import { foldApostrophes } from '../common/apostrophes.ts';
+import { isStamp, issueStamp, laterStamp, stampAsTimeText } from '../common/hlc.ts';
 
 // ---------- records ----------
 
@@ -47,6 +48,8 @@ export interface VocabEntry {
 export interface VocabTombstone {
   word: string;
   deletedAt: string;
+  /** Clock stamp of the deletion, beside the time other clients read. */
+  hlc?: string;
 }
 
 export interface VocabDoc {
@@ -131,12 +134,32 @@ function activity(e: Record<string, unknown>): string {
 
 /** A total order of entries of one word: activity, then saving time, then the card text, so every device picks the same one. */
 function rank(e: VocabEntry): string[] {
-  return [activity(e), text(e.createdAt), JSON.stringify(e.srs ?? null)];
+  const { id: _id, audio: _audio, clip: _clip, ...shared } = e;
+  return [activity(e), text(e.createdAt), JSON.stringify(e.srs ?? null), JSON.stringify(shared)];
 }
 
+const later = (a: string, b: string): string => (a > b ? a : b);
+
+/**
+ * The order of a copy of a word, as a time text compared as it stands: its
+ * activity time, or its clock stamp when that is later (the stamp orders an
+ * edit made after seeing another device's change after it, whatever the
+ * clocks; the activity time wins when another client changed the word after
+ * us and kept the stamp it found).
+ */
+function wordOrder(e: Record<string, unknown>): string {
+  return later(activity(e), stampAsTimeText(e.hlc));
+}
+
+/** The order of a deletion, by the same rule. */
+function stoneOrder(t: Record<string, unknown>): string {
+  return later(text(t.deletedAt), stampAsTimeText(t.hlc));
+}
+
+/** Whether copy `a` ranks above `b`: the later order, then the later activity and saving, then the card text. */
 function ranksAbove(a: VocabEntry, b: VocabEntry): boolean {
-  const x = rank(a);
-  const y = rank(b);
+  const x = [wordOrder(a), ...rank(a)];
+  const y = [wordOrder(b), ...rank(b)];
   for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return x[i] > y[i];
   return false;
 }
@@ -193,10 +216,10 @@ export async function vocabDocBytes(doc: VocabDoc): Promise<Buffer> {
 // ---------- tombstones ----------
 
 /** Replaces every tombstone of `key` (and any empty record) by one at `time`. */
-export function setTombstone(tombstones: VocabTombstone[], key: string, time: string): VocabTombstone[] {
+export function setTombstone(tombstones: VocabTombstone[], key: string, time: string, hlc?: unknown): VocabTombstone[] {
   if (!key) return tombstones;
   const out = tombstones.filter((t) => { const k = wordKey(t?.word); return k && k !== key; });
-  out.push({ word: key, deletedAt: time });
+  out.push({ word: key, deletedAt: time, ...(isStamp(hlc) ? { hlc } : {}) });
   return out;
 }
 
@@ -383,7 +406,7 @@ function replay(words: VocabEntry[], stones: VocabTombstone[], c: Change): Vocab
   } else if ('drop' in c) {
     for (let i = words.length - 1; i >= 0; i--) if (words[i].id === c.drop) words.splice(i, 1);
   } else if ('stone' in c) {
-    if (isRecord(c.stone)) return setTombstone(stones, wordKey(c.stone.word), text(c.stone.deletedAt));
+    if (isRecord(c.stone)) return setTombstone(stones, wordKey(c.stone.word), text(c.stone.deletedAt), c.stone.hlc);
   } else if ('unstone' in c) {
     return stones.filter((t) => wordKey(t?.word) !== c.unstone);
   } else if ('clear' in c) {
@@ -772,6 +795,7 @@ export function add(entry: NewWord): { ok: false } | { ok: true; dup: true } | {
     createdAt: now.toISOString(),
     srs: storeCard(createEmptyCard(now)),
     reviewLog: [],
+    hlc: issueStamp(),
   };
   // Saving a word again brings it back on every device.
   const stoned = h.tombstones.some((t) => wordKey(t?.word) === key);
@@ -786,12 +810,13 @@ export function remove(id: unknown): { ok: true } {
   const gone = typeof id === 'string' && h.byId.has(id) ? h.words.filter((w) => w.id === id) : [];
   if (gone.length) {
     const time = new Date().toISOString();
+    const hlc = issueStamp();
     let tombstones = withoutOldTombstones(h.tombstones, Date.now());
     const changes: Change[] = [{ drop: id as string }];
     for (const w of gone) {
       const key = wordKey(w.word);
-      tombstones = setTombstone(tombstones, key, time);
-      if (key) changes.push({ stone: { word: key, deletedAt: time } });
+      tombstones = setTombstone(tombstones, key, time, hlc);
+      if (key) changes.push({ stone: { word: key, deletedAt: time, hlc } });
     }
     commit(h, { words: h.words.filter((w) => w.id !== id), tombstones }, changes);
     for (const w of gone) unindexEntry(h, w);
@@ -859,7 +884,35 @@ export function mergePair(local: VocabEntry, remote: VocabEntry): VocabEntry {
   const lo = text(other.lastReviewedAt);
   const last = lp > lo ? lp : lo;
   if (last) out.lastReviewedAt = last; else delete out.lastReviewedAt;
-  out.reviewLog = reviewLog;
+  const hlc = laterStamp(isStamp(local.hlc) ? local.hlc : undefined, isStamp(remote.hlc) ? remote.hlc : undefined);
+  if (hlc) out.hlc = hlc; else delete out.hlc;
+  // A life that began after a deletion takes no gradings from before it, whichever copy brings them.
+  const since = later(text(local.since), text(remote.since));
+  out.reviewLog = since ? reviewLog.filter((r) => r.at > since) : reviewLog;
+  if (since) {
+    out.since = since;
+    if (text(out.lastReviewedAt) && text(out.lastReviewedAt) <= since) {
+      const latest = out.reviewLog.at(-1)?.at;
+      if (latest) out.lastReviewedAt = latest; else delete out.lastReviewedAt;
+    }
+  }
+  return out;
+}
+
+/**
+ * A word saved or graded again after a deletion, without what belonged to its
+ * life before it (gradings up to the deletion), and marked with the deletion
+ * (`since`), so a copy from before it merged later brings nothing back: the
+ * record is the same whatever order the copies are merged in.
+ */
+function sinceDeletion(entry: VocabEntry, stone: VocabTombstone): VocabEntry {
+  const since = later(text(entry.since), stoneOrder(stone as unknown as Record<string, unknown>));
+  const log = Array.isArray(entry.reviewLog) ? entry.reviewLog : [];
+  const out: VocabEntry = { ...entry, since, reviewLog: log.filter((r) => isRecord(r) && typeof r.at === 'string' && r.at > since) };
+  if (text(out.lastReviewedAt) && text(out.lastReviewedAt) <= since) {
+    const latest = out.reviewLog.at(-1)?.at;
+    if (latest) out.lastReviewedAt = latest; else delete out.lastReviewedAt;
+  }
   return out;
 }
 
@@ -909,7 +962,7 @@ function* mergeSteps(local: VocabDoc, remoteIn: unknown, now: number): Generator
     const key = wordKey(t?.word);
     if (!key) continue;
     const held = stones.get(key);
-    if (!held || text(t.deletedAt) > text(held.deletedAt)) stones.set(key, t);
+    if (!held || stoneOrder(t as unknown as Record<string, unknown>) > stoneOrder(held as unknown as Record<string, unknown>)) stones.set(key, t);
   }
 
   const index = new Map<string, VocabEntry>();
@@ -939,8 +992,11 @@ function* mergeSteps(local: VocabDoc, remoteIn: unknown, now: number): Generator
   for (const [key, entry] of index) {
     const stone = stones.get(key);
     if (!stone) continue;
-    if (text(stone.deletedAt) >= activity(entry)) index.delete(key);
-    else stones.delete(key);
+    if (stoneOrder(stone as unknown as Record<string, unknown>) >= wordOrder(entry)) index.delete(key);
+    else {
+      index.set(key, sinceDeletion(entry, stone));
+      stones.delete(key);
+    }
   }
 
   const tombstones = withoutOldTombstones([...stones.values()], now);
@@ -1166,6 +1222,7 @@ export function review(id: unknown, grade: unknown): { ok: true; due: string } |
     srs: storeCard(scheduler.next(card, now, g as Grade).card),
     lastReviewedAt: at,
     reviewLog: [...(Array.isArray(entry.reviewLog) ? entry.reviewLog : []), { rating: g, at }],
+    hlc: issueStamp(),
   };
   replaceEntry(h, entry, next);
   return { ok: true, due: next.srs.due as string };

@@ -29,7 +29,7 @@ describe('add', () => {
     const r = add({ word: '  Run ', base: 'run', senses: ['走る'], context: 'I run.', source: { itemId: 'item1', itemName: 'Ep 1', start: 1.5, end: '3' } });
     assert.equal(r.ok && !r.dup && /^[0-9a-z]+-[0-9a-z]{5}$/.test(r.id), true);
     const [w] = list();
-    assert.deepEqual(Object.keys(w), ['id', 'word', 'base', 'senses', 'context', 'source', 'createdAt', 'srs', 'reviewLog']);
+    assert.deepEqual(Object.keys(w), ['id', 'word', 'base', 'senses', 'context', 'source', 'createdAt', 'srs', 'reviewLog', 'hlc']);
     assert.equal(w.word, 'Run');
     assert.deepEqual(w.source, { itemId: 'item1', itemName: 'Ep 1', start: 1.5, end: 3 });
     assert.match(w.createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

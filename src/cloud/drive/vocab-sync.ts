@@ -9,6 +9,7 @@ import {
 } from '../../study/vocab.ts';
 import { parseStoredJson } from '../../common/json-store.ts';
 import { decodeUtf8WithTurns, nextTurn } from '../../common/turns.ts';
+import { observeStamp } from '../../common/hlc.ts';
 import { mergeUpdateDoc } from './catalog.ts';
 import { isConnected } from './connection.ts';
 import { runExclusiveAfter } from './lock.ts';
