@@ -3,7 +3,8 @@
 // frame while it runs against the idle frame interval measured in the same
 // page (95th percentile, target <= 1.5: the render holds input for no more
 // than a frame; the longest frame is printed beside it, collections included),
-// plus findCue per call against a linear scan of the same cues.
+// plus findCue per call against a linear scan of the same cues, and on cues
+// that run into each other with instants among them.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { startApp } from '../test/helpers/app-process.ts';
@@ -27,6 +28,27 @@ const cues = manyCues(N);
   const t0 = performance.now(); for (const p of probes) sink += findCueIn(cues, p); const tFind = performance.now() - t0;
   const t1 = performance.now(); for (const p of probes) sink -= linear(p); const tLin = performance.now() - t1;
   console.log(`findCue: ${((tFind / probes.length) * 1000).toFixed(2)} µs per call over ${N} cues vs linear scan ${((tLin / probes.length) * 1000).toFixed(2)} µs, ratio ${(tFind / tLin).toFixed(3)} (${sink === 0 ? 'same answers' : 'ANSWERS DIFFER'})`);
+}
+
+// The same on cues shaped like film subtitles: each runs 0.15 s into the next, an instant every 20th,
+// against a scan of every cue for the covering one begun last.
+{
+  const film = cues.flatMap((c, i) => {
+    const run = { ...c, end: c.start + 2.15 };
+    return i % 20 === 7 ? [run, { start: c.start + 0.5, end: c.start + 0.5, text: '' }] : [run];
+  });
+  const probes = Array.from({ length: 20000 }, (_, i) => ((i * 7919) % (N * 200)) / 100);
+  const scan = (t: number) => {
+    let a = -1;
+    for (let i = 0; i < film.length && film[i].start <= t; i++) if (film[i].end > film[i].start && t <= film[i].end) a = i;
+    if (a >= 0) return a;
+    for (let i = film.length - 1; i >= 0; i--) if (film[i].start <= t && film[i].end > film[i].start) return i;
+    return -1;
+  };
+  let sink = 0;
+  const t0 = performance.now(); for (const p of probes) sink += findCueIn(film, p); const tFind = performance.now() - t0;
+  const t1 = performance.now(); for (const p of probes) sink -= scan(p); const tScan = performance.now() - t1;
+  console.log(`findCue, overlapping cues and instants: ${((tFind / probes.length) * 1000).toFixed(2)} µs per call over ${film.length} cues vs full scan ${((tScan / probes.length) * 1000).toFixed(2)} µs, ratio ${(tFind / tScan).toFixed(3)} (${sink === 0 ? 'same answers' : 'ANSWERS DIFFER'})`);
 }
 
 const root = useTempUserData();
