@@ -44,7 +44,11 @@ let browser: Browser;
 let page: Page;
 let H: PlayerPage;
 let id = '';
+let longId = '';
 const cues = parseSubtitleText('Overlap.srt', overlapSrt());
+// Cues that run on past the media's end, as a subtitle file made for a longer cut does.
+const pastEnd = [{ start: 15, end: 17, text: 'Nearly the end.' }, { start: 17.5, end: 19.5, text: 'The last words.' },
+  { start: SPAN + 0.5, end: SPAN + 2, text: 'Past the end.' }];
 
 before(async () => {
   useTempUserData();
@@ -58,6 +62,10 @@ before(async () => {
   const rec = addItem({ id, name: 'Overlap Cues', kind: 'video', duration: SPAN, localMediaKey: `local-${id}`, mediaExt: 'mp4' } as Partial<LibraryItem>);
   fs.copyFileSync(video, mediaPathFor(rec.localMediaKey!, 'mp4'));
   saveSubtitles(id, cues, SPAN, { subSource: 'file', subFile: 'Overlap.srt' });
+  longId = `${Date.now().toString(36)}-pastend`;
+  const rec2 = addItem({ id: longId, name: 'Runs Long', kind: 'video', duration: SPAN, localMediaKey: `local-${longId}`, mediaExt: 'mp4' } as Partial<LibraryItem>);
+  fs.copyFileSync(video, mediaPathFor(rec2.localMediaKey!, 'mp4'));
+  saveSubtitles(longId, pastEnd, SPAN, { subSource: 'file', subFile: 'Runs Long.srt' });
   app = await startApp({ appData: process.env.TOVIRA_USER_DATA });
   browser = await launchBrowser();
   page = await openPage(browser, app.url, { width: 1280, height: 820 });
@@ -178,4 +186,16 @@ test('a subtitle file loaded from the subtitle menu shows in the track picker at
   // The menu stays open: its picker names the new track, chosen, without being opened again.
   await page.waitForFunction(() => /Second Reading/.test((document.getElementById('mainTrackSel') as HTMLSelectElement).selectedOptions[0]?.textContent ?? ''), null, { timeout: 5000 });
   await page.keyboard.press('Escape');
+});
+
+test('"next sentence" on the last sentence the media holds replays it, and never starts the media again from 0:00', async () => {
+  await H.openItem(longId);
+  await H.pauseAt(18.5);
+  await page.click('#nowPlaying');
+  await page.keyboard.press('d');
+  await waitFor(H.paused, (p) => !p);
+  const at = await H.currentTime();
+  await H.pause();
+  assert.ok(at >= pastEnd[1].start && at < SPAN, `the last sentence again (at ${at})`);
+  await H.openItem(id);
 });
