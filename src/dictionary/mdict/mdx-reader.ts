@@ -393,12 +393,8 @@ export class KeyTable {
     this.offsets[k] = offset;
   }
 
-  /** Adds a key whose head is UTF-8 bytes, as the file has them. */
-  addUtf8(offset: number, src: Uint8Array, s: number, e: number): void {
-    let ascii = true;
-    for (let i = s; i < e; i++) if (src[i] >= 0x80) { ascii = false; break; }
-    if (!ascii) { this.addText(offset, utf8.decode(src.subarray(s, e))); return; }
-    // What trim and toLowerCase do, on bytes: most heads are ASCII.
+  /** Adds a key whose head is ASCII bytes: trimmed and lower-cased here, as trim and toLowerCase would. */
+  addAscii(offset: number, src: Uint8Array, s: number, e: number): void {
     while (s < e && (src[s] === 0x20 || (src[s] >= 0x09 && src[s] <= 0x0d))) s++;
     while (e > s && (src[e - 1] === 0x20 || (src[e - 1] >= 0x09 && src[e - 1] <= 0x0d))) e--;
     this.room(e - s);
@@ -449,9 +445,17 @@ function readKeyEntries(block: Buffer, lay: Layout, keys: KeyTable): void {
       keys.addText(offset, utf16.decode(block.subarray(p, end)));
       p = end + 2;
     } else {
-      const end = block.indexOf(0, p);
-      if (end < 0) throw damaged('キーブロックの見出しに終端がありません');
-      keys.addUtf8(offset, block, p, end);
+      // The terminator found by hand, noting on the way whether the head is all ASCII.
+      let end = p;
+      let high = 0;
+      for (; end < n; end++) {
+        const c = block[end];
+        if (c === 0) break;
+        high |= c;
+      }
+      if (end >= n) throw damaged('キーブロックの見出しに終端がありません');
+      if (high < 0x80) keys.addAscii(offset, block, p, end);
+      else keys.addText(offset, utf8.decode(block.subarray(p, end)));
       p = end + 1;
     }
   }
