@@ -5,13 +5,60 @@ import fs from 'node:fs';
 import {
   dictsDir, newId, parseNdjsonAsync, registerDictionary, storePath, type DictionaryMeta, type ProgressFn,
 } from './registry.ts';
-import { NO_HEADS_MESSAGE, UNNAMED } from './import.ts';
+import { decodeDictChunks, NO_HEADS_MESSAGE, UNNAMED } from './import.ts';
+import { parseStoredJson } from '../common/json-store.ts';
 
 /** The bucket's base address, fixed in the build. */
 export const DICT_BASE_DEFAULT = 'https://dicts.tovira.app';
 export const CATALOG_PATH = 'dict/catalog.json';
 /** A transfer that delivers nothing for this long is given up. */
 export const IDLE_TIMEOUT_MS_DEFAULT = 60_000;
+/** The largest catalog read: a list of a few hundred entries is a few kilobytes. */
+export const MAX_CATALOG_BYTES = 4 * 1024 * 1024;
+/** The largest dictionary downloaded: several times the largest real one, and well within what one process can import. */
+export const MAX_DICT_BYTES = 512 * 1024 * 1024;
+
+export const MSG_CATALOG_TOO_LARGE = '辞書カタログが大きすぎます';
+export const MSG_DICT_TOO_LARGE = '辞書ファイルが大きすぎます';
+export const MSG_DICT_LONGER = '辞書ファイルが告げられた大きさより長く届きました';
+
+const limits: { catalog: number | null; dict: number | null } = { catalog: null, dict: null };
+
+/** Lowers the size limits (tests); null restores them. */
+export function configureDictLimits(opts: { catalogBytes?: number | null; dictBytes?: number | null }): void {
+  if (opts.catalogBytes !== undefined) limits.catalog = opts.catalogBytes;
+  if (opts.dictBytes !== undefined) limits.dict = opts.dictBytes;
+}
+const catalogCap = () => limits.catalog ?? MAX_CATALOG_BYTES;
+const dictCap = () => limits.dict ?? MAX_DICT_BYTES;
+
+/** The size a response announces, or null when it announces none. */
+function declaredSize(res: Response): number | null {
+  const raw = res.headers.get('content-length');
+  const n = raw === null ? NaN : Number(raw);
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/** A response body read piece by piece, refused once it passes `cap` bytes (or announces more). */
+async function readCapped(res: Response, cap: number, tooLarge: string): Promise<Uint8Array> {
+  const declared = declaredSize(res);
+  if (declared !== null && declared > cap) { void res.body?.cancel().catch(() => undefined); throw new Error(tooLarge); }
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    n += value.length;
+    if (n > cap || (declared !== null && n > declared)) { void reader.cancel().catch(() => undefined); throw new Error(tooLarge); }
+    parts.push(value);
+  }
+  const out = new Uint8Array(n);
+  let off = 0;
+  for (const p of parts) { out.set(p, off); off += p.length; }
+  return out;
+}
 
 export interface DictCatalogEntry {
   id?: string;
@@ -54,7 +101,7 @@ export async function fetchCatalog(): Promise<CatalogResult> {
       void res.body?.cancel().catch(() => undefined);
       return { ok: false, error: `HTTP ${res.status}`, dicts: [] };
     }
-    const body: unknown = await res.json();
+    const body: unknown = parseStoredJson(new TextDecoder().decode(await readCapped(res, catalogCap(), MSG_CATALOG_TOO_LARGE)));
     const listed = body && typeof body === 'object' && !Array.isArray(body) ? (body as { dicts?: unknown }).dicts : body;
     const dicts = Array.isArray(listed) ? (listed as DictCatalogEntry[]) : [];
     return { ok: true, dicts };
@@ -85,7 +132,7 @@ function decodeURIComponentSafe(s: string): string {
 
 /** Writes a web body to a file chunk by chunk, waiting for the file to drain; fails on an idle stall. */
 async function streamToFile(body: ReadableStream<Uint8Array>, file: string, total: number,
-  progress: ProgressFn | null | undefined, idle: { arm(): void; signal: AbortSignal }): Promise<void> {
+  progress: ProgressFn | null | undefined, idle: { arm(): void; signal: AbortSignal }, bound: { cap: number; declared: number | null }): Promise<void> {
   const out = fs.createWriteStream(file);
   let writeError: Error | null = null;
   out.on('error', (e) => { writeError = e; });
@@ -108,6 +155,9 @@ async function streamToFile(body: ReadableStream<Uint8Array>, file: string, tota
         if (done) break;
         idle.arm();
         received += value.length;
+        // A host that sends more than it announced, or more than any dictionary is, is cut off.
+        if (received > bound.cap) throw new Error(MSG_DICT_TOO_LARGE);
+        if (bound.declared !== null && received > bound.declared) throw new Error(MSG_DICT_LONGER);
         if (!out.write(value)) {
           await new Promise<void>((resolve) => {
             const go = () => { out.off('drain', go); out.off('error', go); resolve(); };
@@ -175,10 +225,17 @@ export async function downloadCloud(entry: unknown, progress?: ProgressFn | null
       void res.body?.cancel().catch(() => undefined);
       throw new Error(`辞書のダウンロードに失敗: ${res.status}`);
     }
-    const total = Number(res.headers.get('content-length')) || Number(listed.size) || 0;
+    const declared = declaredSize(res);
+    const listedSize = Number(listed.size);
+    // What the catalog or the host says is checked before a byte is written.
+    if ((declared ?? 0) > dictCap() || (Number.isFinite(listedSize) && listedSize > dictCap())) {
+      void res.body.cancel().catch(() => undefined);
+      throw new Error(MSG_DICT_TOO_LARGE);
+    }
+    const total = declared || listedSize || 0;
     fs.mkdirSync(dictsDir(), { recursive: true });
     wrote = true;
-    await streamToFile(res.body, file, total > 0 ? total : 0, progress, idle);
+    await streamToFile(res.body, file, total > 0 ? total : 0, progress, idle, { cap: dictCap(), declared });
   } catch (e) {
     if (wrote) fs.rmSync(file, { force: true });
     throw e;
@@ -188,7 +245,8 @@ export async function downloadCloud(entry: unknown, progress?: ProgressFn | null
 
   try {
     progress?.({ phase: 'import', pct: 0, words: 0 });
-    const parsed = await parseNdjsonAsync(await fs.promises.readFile(file, 'utf8'), progress, 1);
+    // Decoded a piece at a time: one string of the whole file fails past a few hundred megabytes.
+    const parsed = await parseNdjsonAsync(await decodeDictChunks(await fs.promises.readFile(file)), progress, 1);
     // An error page served with status 200 holds no heads: not a dictionary.
     if (parsed.count === 0) throw new Error(NO_HEADS_MESSAGE);
     const meta: DictionaryMeta = {

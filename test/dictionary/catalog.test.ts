@@ -5,7 +5,9 @@ import { ndjsonText } from '../fixtures/dict/generate.ts';
 import { startBucket, type Bucket } from '../fixtures/dict/bucket.ts';
 import { freshDictionaries } from '../fixtures/dict/stores.ts';
 import { dictsDir, list, type DictProgress } from '../../src/dictionary/registry.ts';
-import { configureDictSource, dictFileUrl, downloadCloud, fetchCatalog } from '../../src/dictionary/catalog.ts';
+import {
+  configureDictLimits, configureDictSource, dictFileUrl, downloadCloud, fetchCatalog, MSG_CATALOG_TOO_LARGE, MSG_DICT_TOO_LARGE,
+} from '../../src/dictionary/catalog.ts';
 import { NO_HEADS_MESSAGE } from '../../src/dictionary/import.ts';
 import { lookup } from '../../src/dictionary/builtin.ts';
 
@@ -135,4 +137,35 @@ test('an entry without name or licence registers "(辞書)" and an empty licence
   const meta = await downloadCloud(entry);
   assert.equal(meta.name, '(辞書)');
   assert.equal(meta.license, '');
+});
+
+test('sizes are bounded: the catalog, what the catalog and the host announce, and what arrives; one byte over is refused and leaves nothing', async (t) => {
+  t.after(() => configureDictLimits({ catalogBytes: null, dictBytes: null }));
+  const cap = Buffer.byteLength(BODY);
+  configureDictLimits({ catalogBytes: 4000, dictBytes: cap });
+  // The catalog: exactly at its limit it is read; one byte more is refused.
+  const padded = (n: number) => { const base = JSON.stringify({ dicts: [], pad: '' }); return JSON.stringify({ dicts: [], pad: 'x'.repeat(n - base.length) }); };
+  bucket.catalog = { body: padded(4000) };
+  assert.deepEqual(await fetchCatalog(), { ok: true, dicts: [] });
+  bucket.catalog = { body: padded(4001) };
+  assert.deepEqual(await fetchCatalog(), { ok: false, error: MSG_CATALOG_TOO_LARGE, dicts: [] });
+
+  const cases: Array<[string, Parameters<typeof offer>[1], Record<string, unknown>, string | null]> = [
+    ['exactly the limit', { body: BODY }, {}, null],
+    ['a byte over, announced', { body: BODY + ' ' }, {}, MSG_DICT_TOO_LARGE],
+    ['a byte over, unannounced and sent in pieces', { body: BODY + ' ', length: false, chunk: 16 }, { size: undefined }, MSG_DICT_TOO_LARGE],
+    ['the catalog says it is larger', { body: BODY }, { size: cap + 1 }, MSG_DICT_TOO_LARGE],
+  ];
+  for (const [name, file, extra, error] of cases) {
+    await freshDictionaries();
+    bucket.catalog = { body: [] };
+    const entry = offer(`dict/${name.replace(/\W+/g, '-')}.ndjson`, file, extra);
+    if (error === null) {
+      assert.equal((await downloadCloud(entry)).count, 3, name);
+    } else {
+      await assert.rejects(downloadCloud(entry), { message: error }, name);
+      assert.deepEqual(files(), [], `${name}: nothing left`);
+      assert.deepEqual(list().filter((d) => d.source === 'cloud'), [], name);
+    }
+  }
 });
