@@ -103,7 +103,7 @@ function esBases(w: string): string[] {
 function endingBases(w: string): string[] {
   const n = w.length;
   if (n > 3 && w.endsWith('es')) return esBases(w);
-  if (n > 2 && w.endsWith('s') && !w.endsWith('ss')) return [w.slice(0, -1)];
+  if (n > 2 && w.endsWith('s')) return [w.slice(0, -1)];
   if (n > 4 && w.endsWith('ied')) return [w.slice(0, -3) + 'y', w.slice(0, -1)];
   if (n > 3 && w.endsWith('ed')) return stemBases(w.slice(0, -2), 'e');
   if (n > 4 && w.endsWith('ing')) return stemBases(w.slice(0, -3), 'keep');
