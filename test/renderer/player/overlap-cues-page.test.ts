@@ -150,7 +150,7 @@ test('sentence steps pass over the instant', async () => {
   await H.pause();
 });
 
-test('a speed picked with the mouse gives the keys back to the player: → leaves the speed, x skips, d steps, Space pauses', async () => {
+test('a speed picked or a menu slider moved with the mouse gives the keys back to the player', async () => {
   await H.pauseAt(cues[0].start + 0.5);
   const speed = () => page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).playbackRate);
   await page.click('#speedSel');
@@ -166,7 +166,18 @@ test('a speed picked with the mouse gives the keys back to the player: → leave
     await waitFor(H.paused, (p) => !p);
     await page.keyboard.press('Space');
     await waitFor(H.paused, (p) => p);
+    // A slider of a header menu, moved with the mouse, likewise: the menu stays open, the keys are the player's.
+    await page.click('#viewToggle');
+    await page.click('#readSizeRange');
+    const size = await page.inputValue('#readSizeRange');
+    const from = await H.currentTime();
+    await page.keyboard.press('ArrowLeft');
+    assert.equal(await page.inputValue('#readSizeRange'), size, '← no longer moves the slider');
+    assert.equal(await H.pressKey('z'), true, 'the player took z');
+    await waitFor(H.currentTime, (t) => Math.abs(t - Math.max(0, from - 3)) < 0.05);
+    assert.equal(await page.evaluate(() => document.getElementById('viewCrumb')!.classList.contains('open')), true);
   } finally {
+    await page.keyboard.press('Escape');
     await page.selectOption('#speedSel', '1');
     await page.click('#nowPlaying');
   }
