@@ -158,6 +158,19 @@ export function endedText(r: Pick<ChildOutcome, 'code' | 'signal'>): string {
   return `code ${r.code}`;
 }
 
+/**
+ * What of a failed child's output goes into the message: nothing when a
+ * signal ended it (its output then says nothing about why, only which CPU
+ * features it found), else the last lines without the build and CPU report.
+ */
+export function failureDetail(r: Pick<ChildOutcome, 'signal' | 'tail'>, maxChars: number): string {
+  if (r.signal) return '';
+  const lines = r.tail.split(/\r?\n/).filter((l) => !/system_info:|\|\s*CPU\s*:/.test(l));
+  return lines.join('\n').trim().slice(-maxChars);
+}
+
+const withDetail = (head: string, detail: string) => (detail ? `${head}: ${detail}` : head);
+
 /** FFmpeg decode to 16 kHz mono 16-bit PCM; the child is the active one while it runs. */
 export async function decodeToWav(ffmpeg: string, input: string, wav: string, onPct: (pct: number) => void): Promise<Step<object>> {
   const args = ['-hide_banner', '-nostdin', '-i', ffPath(input), '-vn', '-ac', '1', '-ar', String(SAMPLE_RATE),
@@ -178,7 +191,7 @@ export async function decodeToWav(ffmpeg: string, input: string, wav: string, on
   });
   if (r.startError !== undefined) return { error: `ffmpeg 起動失敗: ${r.startError}` };
   if (r.canceled) return { canceled: true };
-  if (r.code !== 0) return { error: `デコード失敗 (${endedText(r)}): ${r.tail.trim().slice(-200)}` };
+  if (r.code !== 0) return { error: withDetail(`デコード失敗 (${endedText(r)})`, failureDetail(r, 200)) };
   return { ok: true };
 }
 
@@ -198,7 +211,7 @@ export async function execWhisperToWords(exe: string, model: string, wav: string
   });
   if (r.startError !== undefined) return { error: `whisper 起動失敗: ${r.startError}` };
   if (r.canceled) return { canceled: true };
-  if (r.code !== 0) return { error: `whisper 実行失敗 (${endedText(r)}): ${r.tail.trim().slice(-300)}` };
+  if (r.code !== 0) return { error: withDetail(`whisper 実行失敗 (${endedText(r)})`, failureDetail(r, 300)) };
   try {
     return { ok: true, words: wordsFromJson(JSON.parse(fs.readFileSync(jsonPath, 'utf8'))) };
   } catch (e) {

@@ -177,9 +177,10 @@ describe('failures', () => {
     const notMedia = path.join(work, 'notes.txt');
     fs.writeFileSync(notMedia, 'not audio at all');
     const cases: Array<{ name: string; file: string; mode?: string; ffmpeg?: string; error: RegExp }> = [
-      { name: 'exit 7', file: input, mode: 'fail', error: /^whisper 実行失敗 \(code 7\): [\s\S]*failed to process audio$/ },
+      { name: 'exit 7', file: input, mode: 'fail', error: /^whisper 実行失敗 \(code 7\): (?![\s\S]*CPU :)[\s\S]*failed to process audio$/ },
       { name: 'no JSON', file: input, mode: 'nojson', error: /^字幕JSONの解析に失敗: / },
-      { name: 'killed', file: input, mode: 'killed', error: /^whisper 実行失敗 \(シグナル SIGKILL で強制終了されました。メモリ不足の可能性があります\): / },
+      // Killed by a signal: said so, and nothing of the program's own output.
+      { name: 'killed', file: input, mode: 'killed', error: /^whisper 実行失敗 \(シグナル SIGKILL で強制終了されました。メモリ不足の可能性があります\)$/ },
       { name: 'not media', file: notMedia, error: /^デコード失敗 \(code \d+\): \S/ },
       { name: 'no FFmpeg', file: input, ffmpeg: path.join(work, 'no-ffmpeg'), error: /^ffmpeg 起動失敗: .*ENOENT/ },
     ];

@@ -530,6 +530,7 @@ export const JA: TextTable = {
   "queue.running": "・処理中",
   "queue.pending": "・待機 {n}",
   "queue.done": "・完了 {n}",
+  "queue.failed": "・失敗 {n}",
 
   "key.pressKey": "キーを押す…",
   "key.cancel": "取消",
@@ -1118,6 +1119,7 @@ export const EN: TextTable = {
   "queue.running": " · running",
   "queue.pending": " · queued {n}",
   "queue.done": " · done {n}",
+  "queue.failed": " · failed {n}",
 
   "key.pressKey": "Press a key…",
   "key.cancel": "Cancel",

@@ -86,7 +86,7 @@ export function statusText(job: QueueJob, now: number, t: Tr): string {
   }
 }
 
-/** The queue's summary line: count, running, queued and done. */
+/** The queue's summary line: count, running, queued, done and failed (a failure is never out of sight in a scrolled box). */
 export function summaryText(jobs: readonly QueueJob[], t: Tr): string {
   let s = t('queue.count', { n: jobs.length });
   if (jobs.some(isRunningStage)) s += t('queue.running');
@@ -94,6 +94,8 @@ export function summaryText(jobs: readonly QueueJob[], t: Tr): string {
   if (pending) s += t('queue.pending', { n: pending });
   const done = jobs.filter((j) => j.status === 'done').length;
   if (done) s += t('queue.done', { n: done });
+  const failed = jobs.filter((j) => j.status === 'error').length;
+  if (failed) s += t('queue.failed', { n: failed });
   return s;
 }
 

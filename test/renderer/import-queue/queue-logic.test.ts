@@ -48,12 +48,13 @@ test('status lines of every status, done conditions in order', () => {
   for (const [over, want] of table) assert.equal(statusText(job(over), 0, ja), want, JSON.stringify(over));
 });
 
-test('summary counts running, pending and done jobs (not failed or cancelled ones)', () => {
+test('summary counts running, pending, done and failed jobs (not cancelled ones)', () => {
   const jobs = [job({ status: 'done' }), job({ status: 'error' }), job({ status: 'canceled' }), job({ status: 'importing' }), job({ status: 'pending' })];
-  assert.equal(summaryText(jobs, ja), '5 件・待機 1・完了 1');
+  assert.equal(summaryText(jobs, ja), '5 件・待機 1・完了 1・失敗 1');
   jobs[3].status = 'transcribing';
-  assert.equal(summaryText(jobs, en), '5 item(s) · running · queued 1 · done 1');
-  assert.equal(summaryText([job({ status: 'error' })], en), '1 item(s)');
+  assert.equal(summaryText(jobs, en), '5 item(s) · running · queued 1 · done 1 · failed 1');
+  assert.equal(summaryText([job({ status: 'error' })], en), '1 item(s) · failed 1');
+  assert.equal(summaryText([job({ status: 'canceled' })], ja), '1 件');
 });
 
 test('dropped file addresses become paths; other addresses are passed over', () => {
