@@ -99,11 +99,16 @@ export function onSetAside(fn: SetAsideListener): void { setAsideListeners.push(
 export function setAsideUnreadable(file: string): string | null {
   const aside = `${file}.unreadable-${Date.now().toString(36)}`;
   try { fs.renameSync(file, aside); } catch { return null; }
+  announceSetAside(file, aside);
+  return aside;
+}
+
+/** Tells of a document kept under another name (a local file, or a copy elsewhere such as on Drive). */
+export function announceSetAside(file: string, aside: string): void {
   console.warn(`[store] ${file} could not be read and is kept as ${aside}`);
   for (const fn of setAsideListeners) {
     try { fn(file, aside); } catch { /* the document is aside all the same */ }
   }
-  return aside;
 }
 
 /**

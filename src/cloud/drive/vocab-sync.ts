@@ -7,7 +7,7 @@ import {
   clipName, docMark, docSince, gcLocalClips, listDocWithTurns, listLocalClips, liveClipNames, mergeDocs, mergeRemoteWithTurns, remoteDocOf, vocabDocBytes, wordKey,
   type VocabDoc, type VocabMergeStats,
 } from '../../study/vocab.ts';
-import { parseStoredJson } from '../../common/json-store.ts';
+import { announceSetAside, parseStoredJson, TooDeepError } from '../../common/json-store.ts';
 import { decodeUtf8WithTurns, nextTurn } from '../../common/turns.ts';
 import { observeStamp } from '../../common/hlc.ts';
 import { mergeUpdateDoc } from './catalog.ts';
@@ -35,7 +35,16 @@ async function readDriveVocab(): Promise<unknown> {
   }
   // Decoding, parsing and what uses the result are each long for a large document: turns between them.
   const text = await decodeUtf8WithTurns(body);
-  const v: unknown = parseStoredJson(text);
+  let v: unknown;
+  try { v = parseStoredJson(text); } catch (e) {
+    if (!(e instanceof TooDeepError)) throw e;
+    // A copy nested deeper than any real one (no walk over it would survive): it stays
+    // on Drive under another name, and the merge goes on from the words kept here.
+    const aside = `${VOCAB_NAME}.unreadable-${Date.now().toString(36)}`;
+    await putObject(aside, body, { contentType: 'application/json' });
+    announceSetAside(`Google Drive: ${VOCAB_NAME}`, `Google Drive: ${aside}`);
+    return { words: [], tombstones: [] };
+  }
   await nextTurn();
   return v === null ? { words: [], tombstones: [] } : v;
 }
@@ -112,7 +121,7 @@ export async function syncVocab(): Promise<VocabSyncResult> {
     write: async (doc) => {
       await putObject(VOCAB_NAME, await vocabDocBytes(doc as VocabDoc), { contentType: 'application/json' });
     },
-    duplicates: { parse: (text) => JSON.parse(text), combine: (a, b) => mergeDocs(remoteDocOf(a), b).doc },
+    duplicates: { parse: (text) => parseStoredJson(text), combine: (a, b) => mergeDocs(remoteDocOf(a), b).doc },
     verifier: (written) => {
       const wrote = keysOf(written);
       return wrote.size ? (readBack) => { const have = keysOf(readBack); return [...wrote].every((k) => have.has(k)); } : null;

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import { autoSyncVocab, syncVocab as syncVocabOrSkip, VOCAB_NAME } from '../../../src/cloud/drive/vocab-sync.ts';
 import type { VocabMergeStats } from '../../../src/study/vocab.ts';
 import { add, clipFile, clipName, clipPath, list, listDoc, markClip, remove, vocabFile } from '../../../src/study/vocab.ts';
+import { onSetAside } from '../../../src/common/json-store.ts';
 import { req } from '../../fixtures/drive/drive-double.ts';
 import { afterDebounce, driveSuite } from '../../fixtures/drive/suite.ts';
 
@@ -119,6 +120,26 @@ test('a Drive copy that is not JSON fails the sync; nothing is written on either
   await assert.rejects(syncVocab(), SyntaxError);
   assert.equal(fs.readFileSync(vocabFile(), 'utf8'), before);
   assert.equal(suite.env.drive.text(VOCAB_NAME), '{"words": [');
+});
+
+test('a Drive copy nested past 64 levels is kept on Drive under another name, told of once, and the local words go up', async () => {
+  add({ word: 'kept' });
+  const told: string[] = [];
+  onSetAside((file, aside) => told.push(`${file} -> ${aside}`));
+  const nest = (n: number) => '['.repeat(n) + '1' + ']'.repeat(n);
+  // 64 levels in all are a document like any other.
+  suite.env.drive.put(VOCAB_NAME, `{"words":[${JSON.stringify(phoneWord('shallow')).replace(/"senses":\[\]/, `"senses":${nest(61)}`)}],"tombstones":[]}`);
+  await syncVocab();
+  assert.deepEqual(words(), ['kept', 'shallow']);
+  assert.equal(told.length, 0);
+  const deep = `{"words":[${JSON.stringify(phoneWord('deep')).replace(/"senses":\[\]/, `"senses":${nest(62)}`)}],"tombstones":[]}`;
+  suite.env.drive.put(VOCAB_NAME, deep);
+  await syncVocab();
+  const asides = [...new Set(told.map((t) => t.split(' -> ')[1].replace('Google Drive: ', '')))];
+  assert.equal(asides.length, 1, told.join('; '));
+  assert.equal(suite.env.drive.text(asides[0]), deep, 'the deep copy is kept whole');
+  assert.deepEqual(suite.env.drive.json(VOCAB_NAME).words.map((w: { word: string }) => w.word).sort(), ['kept', 'shallow']);
+  assert.deepEqual(words(), ['kept', 'shallow']);
 });
 
 test('with Drive unreachable the sync fails and the saved words stay', async () => {
