@@ -415,18 +415,47 @@ export class BuiltinIndex {
    * 256 KB, so that growing them (a copy of tens of megabytes) seldom
    * lands in the middle of the load as one long stall.
    */
-  addFile(buf: Uint8Array): number {
+  async addFile(buf: Uint8Array, clock = new YieldClock()): Promise<number> {
     const sample = Math.min(buf.length, 1 << 18);
     let count = 0;
     for (let i = buf.indexOf(0x0a); i >= 0 && i < sample; i = buf.indexOf(0x0a, i + 1)) count++;
     const lines = Math.ceil(((count + 1) * buf.length) / Math.max(1, sample) * 1.05);
-    this.reserve(this.lines + lines, this.heads + (lines >> 1));
+    // Each array is made (and filled from the old one) in a slice of its own: all of them
+    // at once held the back end up for up to a sixth of a second on a busy machine.
+    const heads = this.heads + (lines >> 1);
+    if ((this.lines + lines) * 3 > this.lineData.length) {
+      this.lineData = grown(this.lineData, (this.lines + lines) * 3);
+      await clock.turn();
+    }
+    if (heads > this.keyLen.length) {
+      const grows = [
+        () => { this.keyPos = grown(this.keyPos, heads); }, () => { this.keyLen = grown(this.keyLen, heads); },
+        () => { this.hashes = grown(this.hashes, heads); }, () => { this.firstLine = grown(this.firstLine, heads); },
+        () => { this.lastLine = grown(this.lastLine, heads); }, () => { this.lineCount = grown(this.lineCount, heads); },
+      ];
+      for (const grow of grows) {
+        grow();
+        await clock.turn();
+      }
+    }
     // A file has at most as many heads as lines: a table sized for that
     // never rehashes during the load (one rehash of a million heads stalls
-    // the loop for a sixth of a second).
+    // the loop for a sixth of a second). The index is not in use yet, so
+    // the heads it has are placed in the new table over several slices.
     let size = this.table.length;
     while (size < (this.heads + lines) * 2) size *= 2;
-    if (size > this.table.length) this.rehash(size);
+    if (size > this.table.length) {
+      const table = new Int32Array(size);
+      await clock.turn();
+      const mask = size - 1;
+      for (let k = 0; k < this.heads; k++) {
+        let slot = this.hashes[k] & mask;
+        while (table[slot] !== 0) slot = (slot + 1) & mask;
+        table[slot] = k + 1;
+        if (clock.step()) await clock.turn();
+      }
+      this.table = table;
+    }
     const base = this.end;
     this.fileFirstLine.push(this.lines);
     this.files.push(buf);
@@ -667,8 +696,7 @@ function grown<T extends Uint8Array | Int32Array | Uint32Array | Float64Array>(a
  * any slice that has run long.
  */
 export async function parseInto(buf: Buffer, into: BuiltinIndex, clock = new YieldClock()): Promise<void> {
-  const base = into.addFile(buf);
-  await clock.turn(); // sizing the arrays took a slice's time already
+  const base = await into.addFile(buf, clock);
   const n = buf.length;
   let pos = 0;
   while (pos < n) {

@@ -9,6 +9,7 @@ import {
 } from './registry.ts';
 import { INDEXABLE, parseEijiroLine } from './builtin.ts';
 import { tempPathFor } from '../common/json-store.ts';
+import { nextTurn } from '../common/turns.ts';
 import { HeadMap } from './head-map.ts';
 import { BlockList } from '../common/block-list.ts';
 
@@ -46,17 +47,36 @@ interface DictEncoding { encoding: 'utf-8' | 'utf-16le' | 'utf-16be' | 'shift_ji
  * U+FFFD themselves), else Shift-JIS. `valid`: the bytes from `from` on are
  * known to be well-formed UTF-8.
  */
-function dictEncoding(buf: Uint8Array): DictEncoding {
-  if (buf.length >= 3 && buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) {
-    return { encoding: 'utf-8', from: 3, valid: isUtf8(buf.subarray(3)) };
-  }
+function dictEncoding(buf: Uint8Array, utf8: (bytes: Uint8Array) => boolean = isUtf8): DictEncoding {
+  if (hasUtf8Mark(buf)) return { encoding: 'utf-8', from: 3, valid: utf8(buf.subarray(3)) };
   if (buf.length >= 2 && buf[0] === 0xff && buf[1] === 0xfe) return { encoding: 'utf-16le', from: 2, valid: false };
   if (buf.length >= 2 && buf[0] === 0xfe && buf[1] === 0xff) return { encoding: 'utf-16be', from: 2, valid: false };
   const wide = looksUtf16(buf);
   if (wide) return { encoding: wide, from: 0, valid: false };
   // The same test as a fatal decoder's, at memory speed.
-  if (isUtf8(buf)) return { encoding: 'utf-8', from: 0, valid: true };
+  if (utf8(buf)) return { encoding: 'utf-8', from: 0, valid: true };
   return { encoding: 'shift_jis', from: 0, valid: false };
+}
+
+function hasUtf8Mark(buf: Uint8Array): boolean {
+  return buf.length >= 3 && buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf;
+}
+
+/**
+ * `isUtf8` a megabyte at a time with turns between (a hundred megabytes at
+ * once was a slice of tens of milliseconds). Cut before a byte that starts
+ * a character, the pieces are each well-formed exactly when the whole is.
+ */
+async function isUtf8WithTurns(buf: Uint8Array, clock: YieldClock): Promise<boolean> {
+  for (let off = 0; off < buf.length;) {
+    let cut = Math.min(buf.length, off + DECODE_PIECE);
+    while (cut < buf.length && cut > off && (buf[cut] & 0xc0) === 0x80) cut--;
+    if (cut === off) cut = Math.min(buf.length, off + DECODE_PIECE); // no character starts here: not UTF-8 either way
+    if (!isUtf8(buf.subarray(off, cut))) return false;
+    off = cut;
+    await clock.turn();
+  }
+  return true;
 }
 
 /** The text of a dictionary file, decoded as `dictEncoding` says. */
@@ -73,7 +93,8 @@ const DECODE_PIECE = 1 << 20;
  * megabytes in one call held every request up for most of a second.
  */
 export async function decodeDictChunks(buf: Uint8Array, clock = new YieldClock()): Promise<string[]> {
-  const { encoding, from, valid } = dictEncoding(buf);
+  const wellFormed = await isUtf8WithTurns(hasUtf8Mark(buf) ? buf.subarray(3) : buf, clock);
+  const { encoding, from, valid } = dictEncoding(buf, () => wellFormed);
   const out: string[] = [];
   if (valid) {
     // Well-formed UTF-8 cut before a byte that starts a character decodes piece by piece
@@ -219,7 +240,8 @@ type StoreLine = string | readonly [string, string[]];
  */
 async function* ndjsonStorePieces(source: Iterable<StoreLine>, total: number, progress?: ProgressFn | null): AsyncGenerator<string> {
   const tick = makeTick(total, PARSE_WEIGHT, 1 - PARSE_WEIGHT, progress);
-  const clock = new YieldClock();
+  // Each piece is joined here and encoded by the writer after the slice that made it.
+  const clock = new YieldClock(WRITE_SLICE_MS);
   let lines: string[] = [];
   let written = false;
   let i = 0;
@@ -258,6 +280,7 @@ async function* ndjsonStorePieces(source: Iterable<StoreLine>, total: number, pr
 
 /** At most this many senses on one store line. */
 const STORE_LINE_SENSES = 256;
+const WRITE_SLICE_MS = 8;
 
 /**
  * Whether an NDJSON line is already the store line of what was taken from
@@ -301,6 +324,7 @@ async function writeNdjsonStore(file: string, source: Iterable<StoreLine>, total
   try {
     for await (const piece of ndjsonStorePieces(source, total, progress)) {
       await writing;
+      await nextTurn(); // encoding megabytes is a slice of its own
       writing = fh.writeFile(Buffer.from(piece, 'utf8'));
       writing.catch(() => { /* awaited below */ });
     }

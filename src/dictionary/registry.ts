@@ -333,18 +333,32 @@ export function parseNdjson(text: string): NdjsonParse {
 export const SLICE_MS = 15;
 
 /**
+ * What a slice of line-by-line work may run: parsing allocates much, and
+ * the collections it brings about fall into its slices and lengthen them.
+ */
+const LINE_SLICE_MS = 8;
+
+/**
  * When a long parse gives the event loop a turn: after every 20,000 lines,
- * and besides those after any slice that has run `SLICE_MS`, so that one
- * slice never holds up requests for long whatever the speed of the moment.
+ * and besides those after any slice that has run its time (`LINE_SLICE_MS`
+ * unless told), so that one slice never holds up requests for long whatever
+ * the speed of the moment.
  */
 export class YieldClock {
   private count = 0;
   private since = performance.now();
 
+  /**
+   * `sliceMs`: what a slice may run before its turn; what follows a slice
+   * (joining and encoding what it made, the collector) comes on top, so
+   * work that is heavy around its slices asks for less.
+   */
+  constructor(private readonly sliceMs = LINE_SLICE_MS) {}
+
   /** Counts one line; true when a turn is due now. */
   step(): boolean {
     const n = ++this.count;
-    return n % YIELD_EVERY === 0 || ((n & 1023) === 0 && performance.now() - this.since > SLICE_MS);
+    return n % YIELD_EVERY === 0 || ((n & 255) === 0 && performance.now() - this.since > this.sliceMs);
   }
 
   async turn(): Promise<void> {
