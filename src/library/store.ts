@@ -291,6 +291,7 @@ function lookupMediaName(key: string, root: string): string | null {
 
 export function invalidateMediaIndex(): void {
   indexes.clear();
+  moveRecordSeen = null;
 }
 
 /** Keeps the indexes in step with one body a move placed in `to` (and took out of `from`, unless `kept`). */
@@ -426,8 +427,20 @@ function moveRecordPath(): string {
   return path.join(userDataRoot(), MEDIA_MOVE);
 }
 
+// The record as last read or written here: every body look-up asks for it.
+// Dropped with the media index, so a presence repair reads the file again.
+let moveRecordSeen: { file: string; rec: MediaMoveRecord | null } | null = null;
+
 export function readMoveRecord(): MediaMoveRecord | null {
-  const r = readJsonObject<Partial<MediaMoveRecord>>(moveRecordPath(), {});
+  const file = moveRecordPath();
+  if (moveRecordSeen?.file === file) return moveRecordSeen.rec;
+  const rec = readMoveRecordFile(file);
+  moveRecordSeen = { file, rec };
+  return rec;
+}
+
+function readMoveRecordFile(file: string): MediaMoveRecord | null {
+  const r = readJsonObject<Partial<MediaMoveRecord>>(file, {});
   if (typeof r.from !== 'string' || typeof r.to !== 'string' || !r.from || !r.to) return null;
   const phase = r.phase === 'returning' || r.phase === 'clearing' ? r.phase : 'moving';
   return { from: r.from, to: r.to, phase, pid: Number(r.pid) || 0 };
@@ -435,8 +448,10 @@ export function readMoveRecord(): MediaMoveRecord | null {
 
 /** Writes or (null) removes the move record; throws the file system's error. */
 export function writeMoveRecord(rec: MediaMoveRecord | null): void {
+  moveRecordSeen = null;
   if (rec) writeJsonAtomic(moveRecordPath(), rec);
   else fs.rmSync(moveRecordPath(), { force: true });
+  moveRecordSeen = { file: moveRecordPath(), rec };
 }
 
 /** The folders that may hold bodies: the current media root, then the other folder of an unfinished move. */
