@@ -9,6 +9,7 @@ import path from 'node:path';
 import { parseStoredJson, setAsideUnreadable, writeJsonAtomic } from '../common/json-store.ts';
 import { baseDir, ensureBase, isItemId, readMeta, writeMeta } from './store.ts';
 import { ms } from './playback-state.ts';
+import { issueStamp, stampAsTimeText } from '../common/hlc.ts';
 
 export interface Folder {
   id: string;
@@ -174,6 +175,7 @@ export function createFolder(name: unknown, parentId: unknown): { id: string } {
     parentId: nonEmptyText(parentId) ? parentId : null,
     order: nextOrder(folders),
     updatedAt: now.toISOString(),
+    hlc: issueStamp(),
   };
   writeFolders([...folders, folder], now);
   return { id: folder.id };
@@ -187,6 +189,7 @@ export function renameFolder(id: unknown, name: unknown): void {
   if (trimmed) f.name = trimmed;
   const now = new Date();
   f.updatedAt = now.toISOString();
+  f.hlc = issueStamp();
   writeFolders(folders, now);
 }
 
@@ -213,8 +216,10 @@ export function moveFolder(id: unknown, newParentId: unknown): void {
   const parent = nonEmptyText(newParentId) ? newParentId : null;
   if (parent !== null && isDescendant(folders, f.id, parent)) return;
   f.parentId = parent;
+  delete f.repairedFrom;
   const now = new Date();
   f.updatedAt = now.toISOString();
+  f.hlc = issueStamp();
   writeFolders(folders, now);
 }
 
@@ -238,7 +243,8 @@ export function deleteFolders(ids: unknown): void {
   if (!set.size) return;
   const now = new Date();
   const deletedAt = now.toISOString();
-  const tombstones = [...doc.tombstones.filter((t) => !set.has(t.id)), ...[...set].map((id) => ({ id, deletedAt }))];
+  const hlc = issueStamp();
+  const tombstones = [...doc.tombstones.filter((t) => !set.has(t.id)), ...[...set].map((id) => ({ id, deletedAt, hlc }))];
   writeFoldersDoc(doc.folders.filter((f) => !set.has(f.id)), tombstones, now);
   let names: string[] = [];
   try { names = fs.readdirSync(baseDir()); } catch { /* no items */ }
@@ -303,7 +309,7 @@ export function ensureFolderPaths(pathList: unknown, parentId: unknown): { map: 
       let id = folderIdForPath(base ? `${base}/${prefix}` : prefix);
       if (ids.has(id)) id = randomFolderId((x) => ids.has(x));
       ids.add(id);
-      folders.push({ id, name: piece, parentId: cur, order: order++, updatedAt: now.toISOString() });
+      folders.push({ id, name: piece, parentId: cur, order: order++, updatedAt: now.toISOString(), hlc: issueStamp() });
       added++;
       map.set(prefix, id);
       cur = id;
@@ -331,13 +337,34 @@ export function readRemoteDoc(remote: unknown): FoldersDoc {
 }
 
 const timeText = (v: unknown): string => (typeof v === 'string' ? v : '');
+const laterText = (a: string, b: string): string => (a > b ? a : b);
+
+/**
+ * The order of a change as a time text compared as it stands: its ISO time,
+ * or its clock stamp when that is later. The stamp orders a change made after
+ * seeing another device's after it, whatever the clocks; the ISO time wins
+ * when another client changed the folder after us and kept the stamp it found.
+ */
+const changeOrder = (f: { updatedAt?: unknown; hlc?: unknown }): string => laterText(timeText(f.updatedAt), stampAsTimeText(f.hlc));
+const deletionOrder = (t: { deletedAt?: unknown; hlc?: unknown }): string => laterText(timeText(t.deletedAt), stampAsTimeText(t.hlc));
 
 /** Whether `a` wins over `b` as the copy of one folder: the later change; on equal times the larger text, so every device picks the same. */
 function newerCopy(a: Folder, b: Folder): boolean {
-  const x = timeText(a.updatedAt);
-  const y = timeText(b.updatedAt);
+  const x = changeOrder(a);
+  const y = changeOrder(b);
   if (x !== y) return x > y;
   return JSON.stringify(a) > JSON.stringify(b);
+}
+
+/**
+ * A copy as its device last set it: a parent the tree repair took away (a
+ * loop, a deleted parent) is put back, so the merge compares what devices
+ * did, and the repair of the merged tree alone decides again.
+ */
+function unrepaired(f: Folder): Folder {
+  if (!nonEmptyText(f.repairedFrom)) return f;
+  const { repairedFrom, ...rest } = f;
+  return parentOf(f) === null ? { ...rest, parentId: repairedFrom } : rest as Folder;
 }
 
 /**
@@ -365,7 +392,8 @@ export function repairTree(folders: Folder[], tombstones: FolderTombstone[]): Fo
   return folders.map((f) => {
     const p = parentOf(f);
     if (p === null) return f;
-    if (inLoop.has(f.id) || (!byId.has(p) && deleted.has(p))) return { ...f, parentId: null };
+    // The parent taken away is kept beside, so a later merge compares the copy as its device set it.
+    if (inLoop.has(f.id) || (!byId.has(p) && deleted.has(p))) return { ...f, parentId: null, repairedFrom: p };
     return f;
   });
 }
@@ -378,18 +406,17 @@ export function mergeFolderDocs(local: FoldersDoc, remote: FoldersDoc): { folder
   const tombs = new Map<string, FolderTombstone>();
   for (const t of [...local.tombstones, ...remote.tombstones]) {
     const held = tombs.get(t.id);
-    if (!held || timeText(t.deletedAt) > timeText(held.deletedAt)) tombs.set(t.id, t);
+    if (!held || deletionOrder(t) > deletionOrder(held) || (deletionOrder(t) === deletionOrder(held) && JSON.stringify(t) > JSON.stringify(held))) tombs.set(t.id, t);
   }
   const folders = new Map<string, Folder>();
-  for (const f of local.folders) if (!folders.has(f.id)) folders.set(f.id, f);
-  for (const f of remote.folders) {
+  for (const f of [...local.folders, ...remote.folders].map(unrepaired)) {
     const held = folders.get(f.id);
     if (!held || newerCopy(f, held)) folders.set(f.id, f);
   }
   for (const [id, t] of [...tombs]) {
     const f = folders.get(id);
     if (!f) continue;
-    if (timeText(t.deletedAt) >= timeText(f.updatedAt)) folders.delete(id);
+    if (deletionOrder(t) >= changeOrder(f)) folders.delete(id);
     else tombs.delete(id); // changed after the deletion
   }
   const kept = [...tombs.values()];

@@ -16,6 +16,7 @@ import {
 } from './catalog.ts';
 import { isConnected } from './connection.ts';
 import { pushFolders } from './folders-sync.ts';
+import { failureCode } from './failure-code.ts';
 import { deleteObject, downloadToFile, getObject, refreshIndex, reset, setAside } from './object-store.ts';
 import { hashTag, pushItem, pushOwed, pushState } from './push.ts';
 
@@ -53,14 +54,22 @@ function freshMarkers(id: string, ver: number, stamps?: unknown): void {
 // ---------------------------------------------------------------------------
 // Reconcile
 
-export async function reconcile(): Promise<{ ok: true; added: number; pulled: number } | { ok: false; reason: 'not-connected'; added: 0 }> {
+export type ReconcileResult =
+  | { ok: true; added: number; pulled: number; folders?: { error: string; code?: string } }
+  | { ok: false; reason: 'not-connected'; added: 0 };
+
+export async function reconcile(): Promise<ReconcileResult> {
   if (!isConnected()) return { ok: false, reason: 'not-connected', added: 0 };
   // Look the app folder up afresh: another device may have made one at the same moment, and the two are folded together.
   reset();
+  let folders: { error: string; code?: string } | undefined;
   try {
     await pushFolders();
   } catch (e) {
+    // The items still sync; the answer says the folders did not.
     console.warn('[drive] folders 同期失敗:', errText(e));
+    const code = failureCode(e);
+    folders = { error: errText(e), ...(code ? { code } : {}) };
   }
   const catalog = await getCatalog();
   const local = await localItemsByHash();
@@ -133,7 +142,7 @@ export async function reconcile(): Promise<{ ok: true; added: number; pulled: nu
       console.warn('[drive] pull 後の実体突き合わせ失敗:', errText(e));
     }
   }
-  return { ok: true, added, pulled };
+  return { ok: true, added, pulled, ...(folders ? { folders } : {}) };
 }
 
 // ---------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import {
 import { announceSetAside, parseStoredJson, TooDeepError } from '../../common/json-store.ts';
 import { decodeUtf8WithTurns, nextTurn } from '../../common/turns.ts';
 import { observeStamp } from '../../common/hlc.ts';
-import { mergeUpdateDoc } from './catalog.ts';
+import { assertWritableSchema, mergeUpdateDoc } from './catalog.ts';
 import { isConnected } from './connection.ts';
 import { runExclusiveAfter } from './lock.ts';
 import { deleteObject, getObject, putObject, refreshIndex, uploadFile } from './object-store.ts';
@@ -46,7 +46,16 @@ async function readDriveVocab(): Promise<unknown> {
     return { words: [], tombstones: [] };
   }
   await nextTurn();
-  return v === null ? { words: [], tombstones: [] } : v;
+  if (v === null) return { words: [], tombstones: [] };
+  observeDocStamps(v);
+  return v;
+}
+
+/** Every clock stamp of a document from Drive moves this device's clock past it (a save made after seeing a deletion sorts after it). */
+function observeDocStamps(doc: unknown): void {
+  const d = remoteDocOf(doc);
+  for (const w of d.words) observeStamp(w.hlc);
+  for (const t of d.tombstones) observeStamp((t as { hlc?: unknown }).hlc);
 }
 
 /** Every word key a document names, live or tombstoned. */
@@ -101,17 +110,39 @@ async function syncClips(known: { doc: VocabDoc; mark: number } | null): Promise
   return { clipsDeleted, clipsUploaded };
 }
 
+/** The document layout this system writes; a newer one is never rewritten. */
+export const VOCAB_SCHEMA = 1;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Top-level members a newer client wrote, carried into the next write. */
+function otherMembers(doc: unknown): Array<[string, unknown]> {
+  return isRecord(doc) ? Object.entries(doc).filter(([k]) => k !== 'words' && k !== 'tombstones') : [];
+}
+
+/** The document's bytes with those members first, in the same two-space layout. */
+function withMembers(bytes: Buffer, others: Array<[string, unknown]>): Buffer {
+  if (!others.length) return bytes;
+  const head = others.map(([k, v]) => `  ${JSON.stringify(k)}: ${(JSON.stringify(v, null, 2) ?? 'null').replace(/\n/g, '\n  ')},\n`).join('');
+  // The words and tombstones follow the opening brace and its line break.
+  return Buffer.concat([Buffer.from(`{\n${head}`, 'utf8'), bytes.subarray(2)]);
+}
+
 export async function syncVocab(): Promise<VocabSyncResult> {
   if (!isConnected()) return { skipped: true };
   let stats: VocabMergeStats | null = null;
   let added = 0;
   let written: { doc: VocabDoc; mark: number } | null = null;
+  let others: Array<[string, unknown]> = [];
   // Revision-guarded like the catalog: a word the web client writes between
   // this read and this write is merged on the next attempt instead of lost.
   await mergeUpdateDoc<unknown>({
     name: VOCAB_NAME,
     read: readDriveVocab,
     merge: async (remote) => {
+      // A newer client's layout is neither merged here nor rewritten.
+      assertWritableSchema(VOCAB_NAME, isRecord(remote) ? remote.schemaVersion : undefined, VOCAB_SCHEMA);
+      others = otherMembers(remote);
       const merged = await mergeRemoteWithTurns(remote);
       written = { doc: merged.doc, mark: docMark() };
       stats = merged.stats;
@@ -119,9 +150,12 @@ export async function syncVocab(): Promise<VocabSyncResult> {
       return merged.doc;
     },
     write: async (doc) => {
-      await putObject(VOCAB_NAME, await vocabDocBytes(doc as VocabDoc), { contentType: 'application/json' });
+      await putObject(VOCAB_NAME, withMembers(await vocabDocBytes(doc as VocabDoc), others), { contentType: 'application/json' });
     },
-    duplicates: { parse: (text) => parseStoredJson(text), combine: (a, b) => mergeDocs(remoteDocOf(a), b).doc },
+    duplicates: {
+      parse: (text) => parseStoredJson(text),
+      combine: (a, b) => ({ ...Object.fromEntries(otherMembers(b)), ...Object.fromEntries(otherMembers(a)), ...mergeDocs(remoteDocOf(a), b).doc }),
+    },
     verifier: (written) => {
       const wrote = keysOf(written);
       return wrote.size ? (readBack) => { const have = keysOf(readBack); return [...wrote].every((k) => have.has(k)); } : null;

@@ -52,6 +52,8 @@ export function syncNotes(r: any): Note[] {
     return [{ pieces: [failurePiece(r?.code, r?.error)], tone: 'err' }];
   }
   const notes: Note[] = [];
+  const folders = r.reconcile?.folders;
+  if (folders) notes.push({ pieces: [{ key: 'cloud.foldersFailed' }, failurePiece(folders.code, folders.error)], tone: 'err' });
   const failed = Array.isArray(r.push?.failed) ? r.push.failed : [];
   if (failed.length) {
     const first = failed[0] ?? {};
