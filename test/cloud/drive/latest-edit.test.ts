@@ -2,7 +2,7 @@
 // clocks say and whichever device syncs last: a push marks as synced only
 // what it carried, an offline device's older edit gives way to a newer one
 // made elsewhere, and an edit made after seeing another device's change sorts
-// after it with clocks minutes apart (positions and deletions too).
+// after it with clocks minutes apart (positions, deletions and saved words too).
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +13,8 @@ import { setItemFolder } from '../../../src/library/folder-tree.ts';
 import { getState, setPos } from '../../../src/library/playback-state.ts';
 import { itemDir, list, readMeta } from '../../../src/library/store.ts';
 import { stampItemChanges } from '../../../src/library/sync.ts';
+import { syncVocab } from '../../../src/cloud/drive/vocab-sync.ts';
+import { add, list as listWords, remove as removeWord } from '../../../src/study/vocab.ts';
 import type { Device } from '../../fixtures/drive/cloud-env.ts';
 import { cuesOf, mediaItem, type MediaItem } from '../../fixtures/drive/library.ts';
 import { setClockSkew } from '../../fixtures/drive/skew.ts';
@@ -188,3 +190,23 @@ for (const skew of [60_000, -600_000]) {
     assert.equal(suite.catalog().items[a.hash].deleted, true);
   });
 }
+
+test('a word saved again after seeing its deletion from a device 10 minutes fast lives on both', async () => {
+  use(A);
+  add({ word: 'run' });
+  await syncVocab();
+  use(B);
+  await syncVocab();
+  skews.set(A, 600_000);
+  use(A);
+  removeWord(listWords().find((w) => w.word === 'run')!.id);
+  await syncVocab();
+  use(B);
+  await syncVocab();
+  assert.deepEqual(listWords().map((w) => w.word), [], 'the deletion reached B');
+  add({ word: 'run' });
+  await syncVocab();
+  use(A);
+  await syncVocab();
+  assert.deepEqual(listWords().map((w) => w.word), ['run']);
+});
