@@ -1,6 +1,7 @@
-// Stored MDX dictionaries: a small index kept in memory (head → slot, one
-// flat array of offsets and lengths) and a body file of sanitised UTF-8 HTML
-// read with one positioned read per lookup. Also the MDX import itself.
+// Stored MDX dictionaries: an index kept in memory (the heads and where each
+// one's text lies, in a few flat arrays: head-index.ts) and a body file of
+// sanitised UTF-8 HTML read with one positioned read per lookup. Also the
+// MDX import itself.
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempPathFor } from '../../common/json-store.ts';

@@ -1,0 +1,55 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { HeadTable, numbering } from '../../../src/dictionary/mdict/head-table.ts';
+
+/** Seeded heads: words, phrases, scripts, near-duplicates differing in one byte or in length, repeats. */
+function heads(n: number): string[] {
+  let seed = 11;
+  const rnd = (k: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % k; };
+  const parts = ['run', 'a', 'ab', 'ba', '走る', 'café', 'x y', "don't", 'ǅ', '\u0301'];
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    if (i > 10 && rnd(8) === 0) { out.push(out[rnd(out.length)]); continue; }
+    let h = '';
+    for (let k = 1 + rnd(4); k > 0; k--) h += parts[rnd(parts.length)];
+    out.push(h + (rnd(3) ? String(i) : ''));
+  }
+  return out;
+}
+
+test('every head is found under the number it was first given, and no other text is', () => {
+  const list = heads(60_000);
+  // Sized far too small: the table grows as heads come.
+  for (const capacity of [list.length, 10]) {
+    const t = new HeadTable(capacity);
+    const first = new Map<string, number>();
+    for (const h of list) {
+      const n = t.internText(h);
+      if (!first.has(h)) first.set(h, first.size);
+      assert.equal(n, first.get(h), h);
+    }
+    assert.equal(t.count, first.size);
+    for (const [h, n] of first) {
+      assert.equal(t.findText(h), n, h);
+      assert.equal(t.head(n), h);
+    }
+    for (const absent of ['', 'ru', 'runn', 'Run', 'cafe', '走', list[0] + ' ', ' ' + list[1]]) {
+      if (!first.has(absent)) assert.equal(t.findText(absent), -1, JSON.stringify(absent));
+    }
+  }
+});
+
+test('numbering keys: repeated heads share one number, an empty head has none', () => {
+  const enc = new TextEncoder();
+  const texts = ['run', '', 'ran', 'run', '走る', '', 'ran'];
+  const bytes = new Uint8Array(64);
+  const ends = new Uint32Array(texts.length);
+  let used = 0;
+  texts.forEach((t, k) => { used += enc.encodeInto(t, bytes.subarray(used)).written; ends[k] = used; });
+  const run = numbering({ bytes, ends, count: texts.length });
+  let step = run.next();
+  while (!step.done) step = run.next();
+  const { heads: t, keyHead } = step.value;
+  assert.deepEqual([...keyHead], [0, -1, 1, 0, 2, -1, 1]);
+  assert.deepEqual([0, 1, 2].map((n) => t.head(n)), ['run', 'ran', '走る']);
+});
