@@ -2,7 +2,7 @@
 // and the page's stored settings outlive a restart that moves the port.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -155,4 +155,36 @@ test('the port lasts per user-data folder; when it is taken, the page moves and 
   // The moved port is the lasting one from now on.
   app = await startApp({ entry: BRIDGE_APP, appData });
   try { assert.equal(Number(new URL(app.url).port), port2); } finally { await app.stop(); }
+});
+
+test('a browser that ends without showing the page gets the user an address of their own, never the key it was handed', async () => {
+  const appData = tempDir('tovira-nobrowser-');
+  // A browser that cannot show anything: it notes the address it was given and ends.
+  const seen = path.join(appData, 'given.txt');
+  const fake = path.join(appData, 'browser.sh');
+  fs.writeFileSync(fake, `#!/bin/sh\nfor a in "$@"; do case "$a" in --app=file://*) cat "\${a#--app=file://}" > ${JSON.stringify(seen)};; esac; done\nexit 1\n`, { mode: 0o755 });
+  const child = spawn(process.execPath, ['--import', 'tsx', BRIDGE_APP], {
+    cwd: APP_DIR, env: { ...process.env, TOVIRA_NO_WINDOW: '', TOVIRA_BROWSER: fake, TOVIRA_USER_DATA: appData }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => { out += d; });
+  child.stderr!.on('data', (d) => { out += d; });
+  try {
+    const offered = await new Promise<URL>((resolve, reject) => {
+      child.stdout!.on('data', () => { const m = /open it yourself: (\S+)/.exec(out); if (m) resolve(new URL(m[1])); });
+      child.once('exit', () => reject(new Error(out)));
+    });
+    const given = /url=([^"]+)"/.exec(fs.readFileSync(seen, 'utf8'))![1];
+    const handed = new URL(given);
+    assert.notEqual(offered.searchParams.get('k'), handed.searchParams.get('k'));
+    const port = Number(offered.port);
+    // The key the browser had is dead; the offered one opens the page once.
+    assert.equal((await get(port, handed.pathname + handed.search)).status, 403);
+    assert.equal((await get(port, offered.pathname + offered.search)).status, 200);
+    assert.equal(out.match(/open it yourself/g)?.length, 1);
+  } finally {
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+  }
 });
