@@ -99,8 +99,16 @@ test('links in the media or library folder are followed only while they stay ins
   const coverOut = addItem({ localMediaKey: undefined, cloudOnly: true });
   fs.writeFileSync(path.join(path.dirname(root), 'big.png'), Buffer.alloc(4000, 1));
   fs.symlinkSync(path.join(path.dirname(root), 'big.png'), path.join(L.itemDir(coverOut.id), 'cover.png'));
+  // A sibling folder whose name begins with the media folder's: outside all the same.
+  const sibling = `${fs.realpathSync(L.getMediaRoot())}-other`;
+  fs.mkdirSync(sibling, { recursive: true });
+  fs.writeFileSync(path.join(sibling, 'diary.mp3'), bytes);
+  const linkSibling = L.newId();
+  fs.symlinkSync(path.join(sibling, 'diary.mp3'), path.join(L.getMediaRoot(), `local-${linkSibling}.mp3`));
+  addItem({ id: linkSibling, localMediaKey: `local-${linkSibling}` });
   L.invalidateMediaIndex();
 
+  assert.equal((await serveMedia(req(`tmvmedia://${linkSibling}`))).status, 404);
   assert.equal((await serveMedia(req(`tmvmedia://${linkOut}`))).status, 404);
   assert.equal((await serveMedia(req(`tmvmedia://${linkOut}`, 'bytes=0-3'))).status, 404);
   assert.equal((await serveCover(req(`tmvcover://${coverOut.id}`))).status, 404);
