@@ -172,18 +172,27 @@ export function isOwnPageRequest(req: http.IncomingMessage, origins: Set<string>
   return origin === undefined || origins.has(String(origin));
 }
 
-const REUSED_TEXT = {
-  ja: { title: 'このウィンドウは開けません', body: 'このウィンドウの起動キーは、別のプログラムが先に使いました。安全のため、そのセッションを終了し、新しいウィンドウで開き直します。このウィンドウは閉じてください。' },
-  en: { title: 'This window cannot open', body: 'The launch key of this window was used first by another program. For safety that session has been ended, and Tovira opens again in a new window. Please close this one.' },
+const PAGE_TEXT = {
+  ja: {
+    reused: { title: 'このウィンドウは開けません', body: 'このウィンドウの起動キーは、別のプログラムが先に使いました。安全のため、そのセッションを終了し、新しいウィンドウで開き直します。このウィンドウは閉じてください。' },
+    stale: { title: 'このウィンドウは Tovira につながっていません', body: 'このウィンドウを開いた Tovira はもう動いていません。このウィンドウを閉じてください。Tovira を起動すると、新しいウィンドウが開きます。' },
+  },
+  en: {
+    reused: { title: 'This window cannot open', body: 'The launch key of this window was used first by another program. For safety that session has been ended, and Tovira opens again in a new window. Please close this one.' },
+    stale: { title: 'This window is not connected to Tovira', body: 'The Tovira that opened this window is no longer running. Please close this window; starting Tovira opens a new one.' },
+  },
 };
 
-/** What a window that brings a spent key sees, in the interface language. */
-function reusedKeyPage(): string {
-  const t = REUSED_TEXT[pageValue('tmv.lang') === 'en' ? 'en' : 'ja'];
-  return `<!doctype html><html lang="${pageValue('tmv.lang') === 'en' ? 'en' : 'ja'}" translate="no"><meta charset="utf-8"><title>Tovira</title>`
+/** A page of the shell's own, in the interface language: a window that brings a spent key, or no session. */
+function shellPage(kind: 'reused' | 'stale'): string {
+  const lang = pageValue('tmv.lang') === 'en' ? 'en' : 'ja';
+  const t = PAGE_TEXT[lang][kind];
+  return `<!doctype html><html lang="${lang}" translate="no"><meta charset="utf-8"><title>Tovira</title>`
     + '<body style="font:15px/1.6 system-ui,sans-serif;background:#1d212c;color:#e7e9f0;padding:32px">'
     + `<h1 style="font-size:18px">${t.title}</h1><p>${t.body}</p></body></html>`;
 }
+
+const SHELL_PAGE_HEADERS = { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" };
 
 export async function startServer(opts: ServerOptions = {}): Promise<ShellServer> {
   const book = createSessionBook();
@@ -212,8 +221,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<ShellServer
         proven(req.socket);
         if (r.kind === 'reused') {
           for (const [ws, s] of sockets) if (s === r.revoked) endSession(ws);
-          res.writeHead(409, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" })
-            .end(reusedKeyPage());
+          res.writeHead(409, SHELL_PAGE_HEADERS).end(shellPage('reused'));
           for (const fn of reusedFns) fn(r.windowId);
           return;
         }
@@ -232,7 +240,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<ShellServer
         res.end(`<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${next}"><title>Tovira</title>`);
         return;
       }
-      if (!book.isValid(readCookie(req, COOKIE))) { res.writeHead(403).end('Forbidden'); return; }
+      if (!book.isValid(readCookie(req, COOKIE))) {
+        // A window reloaded after the back end that opened it went (or a page nobody opened) is told so, not shown a bare refusal.
+        if (req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document') res.writeHead(403, SHELL_PAGE_HEADERS).end(shellPage('stale'));
+        else res.writeHead(403).end('Forbidden');
+        return;
+      }
       proven(req.socket);
       if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
       // Only a window's own load may come from elsewhere; everything the page

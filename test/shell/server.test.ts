@@ -103,6 +103,10 @@ test('the page, its files and the schemes need the session cookie and the page\'
     [`/tmvmedia/:80${mk}`, { Host: host, Cookie: cookie }, 404],
   ];
   for (const [p, h, want] of cases) assert.equal((await get(p, h)).status, want, `${p} ${JSON.stringify(h)}`);
+  // A window reloaded without a session of this back end is told why, in words.
+  const stale = await get('/', { Host: host, Cookie: 'tovira_session=old', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' });
+  assert.equal(stale.status, 403);
+  assert.match(stale.body, /Tovira につながっていません/);
 });
 
 test('the page carries its content policy and the bridge script comes first', async () => {
