@@ -138,11 +138,19 @@ export async function putCatalog(catalog: DriveCatalog): Promise<void> {
   await putObject(CATALOG_NAME, JSON.stringify(doc, null, 2), { contentType: 'application/json' });
 }
 
-/** Orders two entries of one hash: the higher `ver`; on equal `ver` a tombstone, then the larger text, so every device picks the same. */
+/**
+ * Orders two entries of one hash (copies of the catalog made at the same
+ * moment): the higher `ver`; on equal `ver` the later write by its clock
+ * stamp; with no stamps or equal ones, the deletion mark over the live entry
+ * (an entry deleted everywhere stays deleted); then the larger text. Every
+ * device, in either order, picks the same.
+ */
 export function laterEntry(a: unknown, b: unknown): unknown {
   if (!isRecord(a)) return b;
   if (!isRecord(b)) return a;
   if (verOf(a) !== verOf(b)) return verOf(a) > verOf(b) ? a : b;
+  const byStamp = compareStamps(a.hlc, b.hlc);
+  if (byStamp !== 0) return byStamp > 0 ? a : b;
   if (isTombstone(a) !== isTombstone(b)) return isTombstone(a) ? a : b;
   return JSON.stringify(a) >= JSON.stringify(b) ? a : b;
 }

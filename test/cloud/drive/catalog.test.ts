@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import {
-  CATALOG_NAME, VIDEO_EXT, getCatalog, mediaContentType, mergeUpdateCatalog, type DriveCatalog,
+  CATALOG_NAME, VIDEO_EXT, combineCatalogs, getCatalog, mediaContentType, mergeUpdateCatalog, type DriveCatalog,
 } from '../../../src/cloud/drive/catalog.ts';
 import { reset } from '../../../src/cloud/drive/object-store.ts';
 import { req } from '../../fixtures/drive/drive-double.ts';
@@ -132,4 +132,26 @@ test('media content types by extension, and which extensions make a video', () =
   for (const [ext, type] of table) assert.equal(mediaContentType(ext), type, ext);
   assert.ok(VIDEO_EXT.includes('avi'));
   assert.ok(!VIDEO_EXT.includes('mp3'));
+});
+
+test('combined catalog copies: the higher ver, then the later clock stamp, then the deletion mark over a live entry of equal ver', () => {
+  const S = (n: number) => `${String(1_800_000_000_000 + n).padStart(15, '0')}-0000-n`;
+  const live = (ver: number, hlc?: string) => ({ ver, name: 'x', bundleFile: 'x.bundle.json', ...(hlc ? { hlc } : {}) });
+  const tomb = (ver: number, hlc?: string) => ({ deleted: true as const, ver, name: 'x', deletedAt: '2025-01-01T00:00:00.000Z', ...(hlc ? { hlc } : {}) });
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, 'a' | 'b']> = [
+    ['higher ver wins over a deletion', live(3), tomb(2), 'a'],
+    ['higher ver of a deletion wins', live(2, S(9)), tomb(3, S(1)), 'b'],
+    ['equal ver: the later stamp, live', live(2, S(5)), tomb(2, S(4)), 'a'],
+    ['equal ver: the later stamp, deletion', live(2, S(4)), tomb(2, S(5)), 'b'],
+    ['equal ver, no stamps: the deletion', live(2), tomb(2), 'b'],
+    ['equal ver, equal stamps: the deletion', live(2, S(5)), tomb(2, S(5)), 'b'],
+    ['equal ver, one stamped: the stamped one', live(2, S(1)), tomb(2), 'a'],
+  ];
+  for (const [what, a, b, want] of cases) {
+    for (const [x, y, flipped] of [[a, b, false], [b, a, true]] as const) {
+      const out = combineCatalogs({ schemaVersion: 1, items: { h: x as never }, fromX: 1 }, { schemaVersion: 1, items: { h: y as never }, fromY: 2 });
+      assert.deepEqual(out.items.h, (want === 'a') !== flipped ? x : y, `${what}${flipped ? ' (other order)' : ''}`);
+      assert.deepEqual([out.fromX, out.fromY], [1, 2], 'other members of both kept');
+    }
+  }
 });
