@@ -96,7 +96,9 @@ export class HeadTable {
 
   /** The number of a head given as text, or -1. */
   findText(head: string): number {
-    return this.find(scratch, 0, encodeQuery(head));
+    // Encoded first: a long head makes a new scratch buffer.
+    const len = encodeQuery(head);
+    return this.find(scratch, 0, len);
   }
 
   /** The number of the head with bytes src[s, e), added when new. */
@@ -126,7 +128,8 @@ export class HeadTable {
   }
 
   internText(head: string): number {
-    return this.intern(scratch, 0, encodeQuery(head));
+    const len = encodeQuery(head);
+    return this.intern(scratch, 0, len);
   }
 
   private place(n: number): void {

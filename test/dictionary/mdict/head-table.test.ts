@@ -12,6 +12,8 @@ function heads(n: number): string[] {
     if (i > 10 && rnd(8) === 0) { out.push(out[rnd(out.length)]); continue; }
     let h = '';
     for (let k = 1 + rnd(4); k > 0; k--) h += parts[rnd(parts.length)];
+    // Now and then a head longer than any before it (real dictionaries have sentences as heads).
+    if (rnd(500) === 0) h += 'long '.repeat(20 + (i >> 6));
     out.push(h + (rnd(3) ? String(i) : ''));
   }
   return out;
