@@ -2,7 +2,8 @@
 // (temporary file in the same folder, then rename over the target).
 import fs from 'node:fs';
 import path from 'node:path';
-import { jsonTextNestsDeeperThan } from '../shell/index.ts';
+import { jsonTextNestsDeeperThan, scanNesting } from '../shell/index.ts';
+import { nextTurn } from './turns.ts';
 
 let counter = 0;
 
@@ -131,6 +132,25 @@ export function parseStoredJson(text: string, file?: string): unknown {
   if (jsonTextNestsDeeperThan(text, MAX_STORED_DEPTH)) {
     if (file) setAsideUnreadable(file);
     throw new TooDeepError(`stored data nested deeper than ${MAX_STORED_DEPTH} levels`);
+  }
+  return JSON.parse(text);
+}
+
+const SCAN_SLICE = 1 << 20;
+
+/**
+ * The same as `parseStoredJson` for a large text, with turns of the event
+ * loop: the nesting is checked a mebibyte at a time, and the parse runs in a
+ * slice of its own.
+ */
+export async function parseStoredJsonWithTurns(text: string, file?: string): Promise<unknown> {
+  const scan = { at: 0, depth: 0 };
+  while (scan.at < text.length) {
+    if (scanNesting(text, scan, scan.at + SCAN_SLICE, MAX_STORED_DEPTH)) {
+      if (file) setAsideUnreadable(file);
+      throw new TooDeepError(`stored data nested deeper than ${MAX_STORED_DEPTH} levels`);
+    }
+    await nextTurn();
   }
   return JSON.parse(text);
 }

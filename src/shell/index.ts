@@ -18,6 +18,6 @@ export { startShell, createWindow, setDisplayMediaRequestHandler, getServer,
   type DisplayMediaAnswer, type DisplayMediaRequest } from './shell.ts';
 export { addBrowserArgs, toggleDevTools } from './window.ts';
 export { BRIDGE_TABLE, allChannels } from './bridge-table.ts';
-export { jsonTextNestsDeeperThan, nestsDeeperThan } from './wire.ts';
+export { jsonTextNestsDeeperThan, nestsDeeperThan, scanNesting } from './wire.ts';
 export { tellSetAside } from './notices.ts';
 export { userFacingError, fsErrorCode, fsCause, registerFsPlace, FS_ERROR_TEXT, type FsCause, type FsPlace } from './fs-errors.ts';

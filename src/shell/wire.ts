@@ -39,19 +39,25 @@ export function nestsDeeperThan(v: unknown, max: number): boolean {
   return false;
 }
 
+/** Where a nesting scan of a JSON text stands: the next position and the depth there. */
+export interface NestingScan { at: number; depth: number; }
+
 /**
- * Whether a JSON text nests deeper than `max` levels of arrays and objects,
- * read off the text without parsing it (strings are skipped whole).
+ * Scans a JSON text for nesting deeper than `max` levels of arrays and
+ * objects, from `scan.at` up to about `to` (a string under way is read to its
+ * end), without parsing it; strings are skipped whole. Answers true as soon as
+ * the text nests too deep; `scan` is left where a later call goes on.
  */
-export function jsonTextNestsDeeperThan(text: string, max: number): boolean {
-  let depth = 0;
-  const n = text.length;
-  for (let i = 0; i < n; i++) {
+export function scanNesting(text: string, scan: NestingScan, to: number, max: number): boolean {
+  const end = Math.min(to, text.length);
+  let depth = scan.depth;
+  let i = scan.at;
+  for (; i < end; i++) {
     const c = text.charCodeAt(i);
     if (c === 34) { // a string: jump to its closing quote, past escaped ones
       for (;;) {
         const j = text.indexOf('"', i + 1);
-        if (j < 0) return false;
+        if (j < 0) { scan.at = text.length; scan.depth = depth; return false; }
         let k = j - 1;
         while (text.charCodeAt(k) === 92) k--;
         i = j;
@@ -63,7 +69,14 @@ export function jsonTextNestsDeeperThan(text: string, max: number): boolean {
       depth--;
     }
   }
+  scan.at = i;
+  scan.depth = depth;
   return false;
+}
+
+/** Whether a JSON text nests deeper than `max` levels of arrays and objects, read off the text without parsing it. */
+export function jsonTextNestsDeeperThan(text: string, max: number): boolean {
+  return scanNesting(text, { at: 0, depth: 0 }, text.length, max);
 }
 
 interface BinRef { __bin: number; }

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { useTempUserData } from '../helpers/userdata.ts';
-import { MAX_STORED_DEPTH, onSetAside, parseStoredJson, TooDeepError } from '../../src/common/json-store.ts';
+import { MAX_STORED_DEPTH, onSetAside, parseStoredJson, parseStoredJsonWithTurns, TooDeepError } from '../../src/common/json-store.ts';
 import { jsonTextNestsDeeperThan } from '../../src/shell/wire.ts';
 import { readDoc as readVocab, add as addWord } from '../../src/study/vocab.ts';
 import { getProgress, record } from '../../src/study/dictation-store.ts';
@@ -48,6 +48,17 @@ test('the text check counts levels of arrays and objects, and skips brackets and
   assert.equal(MAX_STORED_DEPTH, 64);
   assert.throws(() => parseStoredJson(nest(65)), TooDeepError);
   assert.deepEqual(parseStoredJson('[[1]]'), [[1]]);
+});
+
+test('the check taken in slices agrees with the whole one, across a string that spans a slice', async () => {
+  // A string of brackets runs over the first mebibyte; the real nesting follows it.
+  const pad = JSON.stringify('x'.repeat((1 << 20) - 10) + '['.repeat(100) + '\\"' + '{'.repeat(100));
+  for (const [n, deep] of [[63, false], [64, true]] as const) {
+    const text = `[${pad},${nest(n)}]`;
+    assert.equal(jsonTextNestsDeeperThan(text, 64), deep, `${n + 1} levels, whole`);
+    if (deep) await assert.rejects(parseStoredJsonWithTurns(text), TooDeepError);
+    else assert.equal(((await parseStoredJsonWithTurns(text)) as unknown[]).length, 2);
+  }
 });
 
 interface Reader {

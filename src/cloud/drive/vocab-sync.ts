@@ -7,7 +7,7 @@ import {
   clipName, docMark, docSince, gcLocalClips, listDocWithTurns, listLocalClips, liveClipNames, mergeDocs, mergeRemoteWithTurns, remoteDocOf, vocabDocBytes, wordKey,
   type VocabDoc, type VocabMergeStats,
 } from '../../study/vocab.ts';
-import { announceSetAside, parseStoredJson, TooDeepError } from '../../common/json-store.ts';
+import { announceSetAside, parseStoredJson, parseStoredJsonWithTurns, TooDeepError } from '../../common/json-store.ts';
 import { decodeUtf8WithTurns, nextTurn } from '../../common/turns.ts';
 import { observeStamp } from '../../common/hlc.ts';
 import { assertWritableSchema, mergeUpdateDoc } from './catalog.ts';
@@ -36,7 +36,7 @@ async function readDriveVocab(): Promise<unknown> {
   // Decoding, parsing and what uses the result are each long for a large document: turns between them.
   const text = await decodeUtf8WithTurns(body);
   let v: unknown;
-  try { v = parseStoredJson(text); } catch (e) {
+  try { v = await parseStoredJsonWithTurns(text); } catch (e) {
     if (!(e instanceof TooDeepError)) throw e;
     // A copy nested deeper than any real one (no walk over it would survive): it stays
     // on Drive under another name, and the merge goes on from the words kept here.
