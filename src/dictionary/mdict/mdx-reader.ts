@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import { constants as bufferConstants } from 'node:buffer';
 import zlib from 'node:zlib';
+import { foldApostrophes } from '../../common/apostrophes.ts';
 
 export const COMP_NONE = 0;
 export const COMP_LZO = 1;
@@ -253,9 +254,10 @@ export function applyStyleSheet(body: string, sheet: StyleSheet): string {
   return out || body;
 }
 
-/** A head as entries are keyed: trimmed and lower-cased. */
+/** A head as entries are keyed: trimmed, lower-cased, apostrophes straight. */
 export function headKey(head: string): string {
-  return head.trim().toLowerCase();
+  // Apostrophes folded as the page folds the words it looks up, so "Adam’s apple" is found.
+  return foldApostrophes(head.trim().toLowerCase());
 }
 
 /** Appends a body under its head (trimmed, lower-cased); empty heads and bodies add nothing. */
@@ -274,7 +276,7 @@ export function linkTarget(body: string): string {
   let t = body.slice(LINK_PREFIX.length).trim();
   const nul = t.indexOf('\0');
   if (nul >= 0) t = t.slice(0, nul);
-  return t.toLowerCase();
+  return foldApostrophes(t.toLowerCase());
 }
 
 /**

@@ -82,6 +82,18 @@ test('heads merge by trimmed lower case; a NUL ends a body; empty heads and bodi
   assert.equal(r.rawCount, 4, 'the empty body is a zero-length slice and is not cut');
 });
 
+test('heads and redirect targets have their apostrophes folded as the page folds words', async () => {
+  for (const encoding of ['UTF-8', 'UTF-16'] as const) {
+    const r = await read([
+      { head: 'Adam\u2019s apple', body: 'one' },
+      { head: "adam's apple", body: 'two' },
+      { head: 'Bah\u00e1\u02bcu\u2019ll\u00e1h', body: 'three' },
+      { head: '\u2018tis', body: '@@@LINK=Adam\u2019s Apple' },
+    ], { bodyEnd: '', encoding });
+    assert.deepEqual(plain(r.entries), { "adam's apple": ['one', 'two'], "bahá'u'lláh": ['three'], "'tis": ['one'] }, encoding);
+  }
+});
+
 test('UTF-16 heads end only at a zero unit on an even position', async () => {
   // "aĀ" is 61 00 00 01: two zero bytes at an odd position, inside the text.
   for (const version of ['2.0', '1.2'] as const) {

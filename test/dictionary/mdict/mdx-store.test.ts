@@ -288,7 +288,7 @@ test('installMdx through the workers answers every head as the whole file read a
     { head: 'a', body: '@@@LINK=b' }, { head: 'b', body: '@@@LINK=a' }, { head: 'gone', body: '<script>x()</script>' },
     { head: 'to-gone', body: '@@@LINK=gone' }, { head: 'both', body: '<i>own</i>' }, { head: 'both', body: '@@@LINK=z' },
     { head: 'Colour', body: '<p>色</p>' }, { head: 'color', alias: true }, { head: '', body: 'no head' }, { head: 'none', body: '' },
-    { head: 'cut', body: 'x\0tail' },
+    { head: 'cut', body: 'x\0tail' }, { head: 'Don\u2019t', body: '<p>D</p>' }, { head: 'dont', body: "@@@LINK=don't" },
   ];
   // Enough besides for several jobs, so the workers start and do most of them.
   for (let i = 0; i < 400; i++) entries.push({ head: `f${i}`, body: `<p class="f">${i} ${'語'.repeat(700)}</p>` });
@@ -305,6 +305,7 @@ test('installMdx through the workers answers every head as the whole file read a
   assert.equal(meta.count, want.size);
   assert.equal(d.get('u'), '<p>Z</p>\r\n');
   assert.equal(d.get('w'), '<p>Y</p>\r\n');
+  assert.deepEqual([d.get("don't"), d.get('dont')], ['<p>D</p>\r\n', '<p>D</p>\r\n']);
 });
 
 test('installMdx names: given name, then Title, then the base name, then "(辞書)"', async () => {
