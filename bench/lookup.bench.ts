@@ -68,3 +68,40 @@ const b99 = base[Math.floor(0.99 * base.length)];
 console.log(`lookup: lookupContext on 10-word lines, ${st.count} heads in 2 dictionaries`);
 console.log(`  p50 ${(pct(0.5) * 1000).toFixed(0)} µs, p99 ${(pct(0.99) * 1000).toFixed(0)} µs (target p99 < 1000 µs)`);
 console.log(`  bare map probes p50 ${(b50 * 1000).toFixed(0)} µs, p99 ${(b99 * 1000).toFixed(0)} µs; ratio p99 ${(pct(0.99) / b99).toFixed(1)}×`);
+
+// A head with two million senses (a TSV of two million lines under "note"): the
+// hover answers its first page and the count of the rest, in about the time
+// of an ordinary head, through the import and again after the store is read back.
+{
+  const { installFromFile } = await import('../src/dictionary/import.ts');
+  const { forgetCaches } = await import('../src/dictionary/registry.ts');
+  const { withStallWatch, fmtStall } = await import('./stall.ts');
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-')), 'note.tsv');
+  const fh = fs.openSync(file, 'w');
+  for (let i = 0; i < 2_000_000; i += 100_000) {
+    const rows: string[] = [];
+    for (let k = i; k < i + 100_000; k++) rows.push(`note\tsense number ${k}, a meaning of middling length`);
+    fs.writeSync(fh, rows.join('\n') + '\n');
+  }
+  fs.closeSync(fh);
+  const imported = await withStallWatch(() => installFromFile(file, 'note', null));
+  const hover = (label: string) => {
+    const t0 = performance.now();
+    const ans = lookupContext('note the time');
+    const t = performance.now() - t0;
+    const t1 = performance.now();
+    lookupContext('time note');
+    const ordinary = performance.now() - t1;
+    const size = JSON.stringify(ans).length;
+    const sec = ans.matches[0]?.byDict.find((s) => s.id === imported.result.id);
+    console.log(`  ${label}: hover ${t.toFixed(2)} ms (an ordinary word ${ordinary.toFixed(2)} ms), answer ${(size / 1024).toFixed(0)} KB, ${sec?.entries.length} senses + ${sec?.more} more`);
+  };
+  console.log(`lookup: one head with 2,000,000 senses; import ${fmtStall(imported.stall)}`);
+  hover('after the import');
+  forgetCaches();
+  const { loadMapAsync, getRegistry } = await import('../src/dictionary/registry.ts');
+  const reread = await withStallWatch(async () => { for (const m of getRegistry()) await loadMapAsync(m); });
+  console.log(`  store read back, ${fmtStall(reread.stall)}`);
+  hover('after reading the store back');
+  fs.rmSync(path.dirname(file), { recursive: true, force: true });
+}

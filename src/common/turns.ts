@@ -24,6 +24,15 @@ const DECODE_SLICE = 1 << 20;
 /** UTF-8 text of a large buffer, decoded a mebibyte at a time with turns between. */
 export async function decodeUtf8WithTurns(bytes: Uint8Array): Promise<string> {
   if (bytes.length <= DECODE_SLICE) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  const parts = await decodeUtf8PiecesWithTurns(bytes);
+  // Joining copies the whole text once more: a slice of its own too.
+  const text = parts.join('');
+  await nextTurn();
+  return text;
+}
+
+/** The same text in pieces of about a mebibyte, for readers that take it in pieces (no join). */
+export async function decodeUtf8PiecesWithTurns(bytes: Uint8Array): Promise<string[]> {
   const decoder = new TextDecoder('utf-8');
   const parts: string[] = [];
   for (let at = 0; at < bytes.length; at += DECODE_SLICE) {
@@ -31,8 +40,5 @@ export async function decodeUtf8WithTurns(bytes: Uint8Array): Promise<string> {
     await nextTurn();
   }
   parts.push(decoder.decode());
-  // Joining copies the whole text once more: a slice of its own too.
-  const text = parts.join('');
-  await nextTurn();
-  return text;
+  return parts;
 }

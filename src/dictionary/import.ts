@@ -200,6 +200,28 @@ export async function parseEijiroAsync(text: string | readonly string[], progres
 }
 
 const SENSE_SPLIT = / \/ |；|;/;
+
+/**
+ * A set of the senses of one head, spread over small sets by a hash of the
+ * whole text: one set of a million senses grows by rehashing them all in a
+ * single step, tens of milliseconds in which nothing else is answered.
+ */
+class SenseSet {
+  private readonly parts = Array.from({ length: 64 }, () => new Set<string>());
+
+  constructor(items: Iterable<string>) {
+    for (const s of items) this.add(s);
+  }
+
+  private part(s: string): Set<string> {
+    let h = 0x811c9dc5;
+    for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+    return this.parts[(h >>> 26) & 63];
+  }
+
+  has(s: string): boolean { return this.part(s).has(s); }
+  add(s: string): void { this.part(s).add(s); }
+}
 /** Up to this many senses a head's list is searched; beyond, a set is kept beside it. */
 const SEARCH_UP_TO = 16;
 
@@ -208,7 +230,7 @@ export async function parseTsvAsync(text: string | readonly string[], progress?:
   const map = new HeadMap<string[]>();
   // The senses already kept of heads with many lines, so that a head on
   // thousands of lines is not searched through once per sense.
-  const seen = new Map<string[], Set<string>>();
+  const seen = new Map<string[], SenseSet>();
   await eachLine(text, progress, () => map.size, (line) => {
     const tab = line.indexOf('\t');
     if (tab < 0) return;
@@ -219,7 +241,7 @@ export async function parseTsvAsync(text: string | readonly string[], progress?:
     let list = map.get(head);
     if (!list) map.set(head, (list = []));
     let set = seen.get(list);
-    if (!set && list.length + senses.length > SEARCH_UP_TO) seen.set(list, (set = new Set(list)));
+    if (!set && list.length + senses.length > SEARCH_UP_TO) seen.set(list, (set = new SenseSet(list)));
     for (const s of senses) {
       if (set ? set.has(s) : list.includes(s)) continue;
       list.push(s);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeJsonAtomic } from '../common/json-store.ts';
 import { userDataRoot } from '../common/paths.ts';
-import { nextTurn } from '../common/turns.ts';
+import { decodeUtf8PiecesWithTurns, nextTurn } from '../common/turns.ts';
 import { foldApostrophes } from '../common/apostrophes.ts';
 import { HeadMap } from './head-map.ts';
 
@@ -543,7 +543,8 @@ async function loadMapAsyncNow(meta: DictionaryMeta): Promise<LoadedDict | null>
     slot = await openMdxAsync(meta);
   } else {
     try {
-      const text = await fs.promises.readFile(storePath(meta.id, '.ndjson'), 'utf8');
+      // Decoded in pieces: a hundred megabytes made into one text at once held the back end up.
+      const text = await decodeUtf8PiecesWithTurns(await fs.promises.readFile(storePath(meta.id, '.ndjson')));
       slot = (await parseNdjsonAsync(text)).map;
     } catch {
       slot = FAILED;
