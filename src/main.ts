@@ -57,6 +57,8 @@ async function main(): Promise<void> {
   });
   // Pushes waiting out their debounce go before the process ends; what cannot go in time stays owed for the next start.
   shell.beforeExit(() => driveLock.flushDebounced());
+  // Saved words still in their change log go into vocab.json, so the file is whole and current at rest.
+  shell.beforeExit(() => vocab.flushVocab());
   shell.onAppEvent('window-all-closed', () => {
     if (process.platform !== 'darwin') void shell.quit(0);
   });

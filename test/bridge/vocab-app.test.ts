@@ -68,3 +68,33 @@ describe('vocab over the bridge', () => {
     assert.equal(r.missing, null);
   });
 });
+
+describe('a large list at quit', () => {
+  it('goes whole into vocab.json before the back end ends, leaving no change log', async () => {
+    const appData = tempDir('tovira-vocab-quit-');
+    const home = path.join(appData, 'korvale');
+    const own = await startApp({ appData });
+    const b = await launchBrowser();
+    try {
+      const p = await openPage(b, own.url);
+      const ids: string[] = await p.evaluate(async () => {
+        const v = (window as any).vocab;
+        const senses = Array.from({ length: 20 }, (_, i) => `意味 ${i} `.repeat(40));
+        const out: string[] = [];
+        for (let i = 0; i < 120; i++) out.push((await v.add({ word: `big${i}`, senses })).id);
+        await v.review(out[0], 4);
+        return out;
+      });
+      assert.equal(ids.length, 120);
+      const logs = () => fs.readdirSync(home).filter((n) => n.startsWith('vocab-changes-'));
+      assert.ok(logs().length > 0, 'the changes of a large list go to the log first');
+    } finally {
+      await b.close();
+      await own.stop();
+    }
+    assert.deepEqual(fs.readdirSync(home).filter((n) => n.startsWith('vocab-changes-')), []);
+    const doc = JSON.parse(fs.readFileSync(path.join(home, 'vocab.json'), 'utf8'));
+    assert.equal(doc.words.length, 120);
+    assert.deepEqual(doc.words.find((w: any) => w.word === 'big0').reviewLog.map((r: any) => r.rating), [4]);
+  });
+});
