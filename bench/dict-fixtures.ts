@@ -125,3 +125,14 @@ export async function dictdMdxFile(base: string, inflect = false): Promise<strin
     fs.writeFileSync(f, buildMdx(entries, { recordsPerBlock: 400, keysPerBlock: 2048, title: path.basename(base) }));
   });
 }
+
+/** An MDX file whose head "note" has `bodies` short bodies of its own (and one other head). */
+export async function oneHeadMdxFile(bodies: number): Promise<string> {
+  const { buildMdx } = await import('../test/fixtures/mdict/mdx-writer.ts');
+  return cached(`mdx-one-head-${bodies}.mdx`, (f) => {
+    const entries: Array<{ head: string; body: string }> = [];
+    for (let i = 0; i < bodies; i++) entries.push({ head: 'note', body: `<i>sense ${i}</i> meaning ${i % 977}` });
+    entries.push({ head: 'zz', body: 'z' });
+    fs.writeFileSync(f, buildMdx(entries, { recordsPerBlock: 1000, keysPerBlock: 2048 }));
+  });
+}

@@ -9,7 +9,8 @@
 // dictionary holds per head. MDX_BENCH_FILE names another file to import
 // the same way; MDX_BENCH_DICTD=/usr/share/dictd/NAME converts a dictd
 // dictionary (Debian's dict-* packages) with the fixture writer first
-// (MDX_BENCH_INFLECT=1 adds inflected forms as redirects).
+// (MDX_BENCH_INFLECT=1 adds inflected forms as redirects). Last, one head
+// with a million bodies: the import's stall and the size of its answer.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,7 +22,7 @@ import { entryBody } from '../test/fixtures/dict/sanitize-corpus.ts';
 import { buildMdx, type FixtureEntry } from '../test/fixtures/mdict/mdx-writer.ts';
 import { tempDir, useTempUserData } from '../test/helpers/userdata.ts';
 import { bestOf } from './best-of.ts';
-import { dictdMdxFile, shortEntryMdxFile } from './dict-fixtures.ts';
+import { dictdMdxFile, oneHeadMdxFile, shortEntryMdxFile } from './dict-fixtures.ts';
 import { fmtStall, withStallWatch } from './stall.ts';
 
 const MB = 1024 * 1024;
@@ -206,6 +207,21 @@ async function openPhase(dir: string, id: string): Promise<void> {
   d.close();
 }
 
+/** One head with a million bodies: the import's longest stall, and the answer a lookup gives. */
+async function oneHeadPhase(file: string): Promise<void> {
+  useTempUserData();
+  const { openMdxDict } = await import('../src/dictionary/mdict/mdx-store.ts');
+  const { dictsDir } = await import('../src/dictionary/registry.ts');
+  const { meta, stall, importMs } = await measuredImport(file);
+  const d = await openMdxDict(dictsDir(), meta.id);
+  const t = performance.now();
+  const html = d.get('note') ?? '';
+  const ms = performance.now() - t;
+  console.log(`one head with a million bodies: import ${fmt(importMs)}, ${fmtStall(stall)}; `
+    + `its answer ${(Buffer.byteLength(html) / 1024).toFixed(0)} KB in ${fmt(ms)} and ${d.more('note')} more`);
+  d.close();
+}
+
 /** The record blocks of a file written by our generator (2.0 layout), found by walking its sections. */
 function* recordBlocks(buf: Buffer): Generator<Buffer> {
   let pos = 4 + buf.readUInt32BE(0) + 4;
@@ -249,6 +265,8 @@ if (process.argv[2] === '--import-phase') {
   await importPhase(process.argv[3]);
 } else if (process.argv[2] === '--short-phase') {
   await shortImportPhase(process.argv[3]);
+} else if (process.argv[2] === '--one-head-phase') {
+  await oneHeadPhase(process.argv[3]);
 } else if (process.argv[2] === '--open-phase') {
   await openPhase(process.argv[3], process.argv[4]);
 } else if (process.argv[2] === '--floor-phase') {
@@ -270,4 +288,6 @@ if (process.argv[2] === '--import-phase') {
   const s = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--short-phase', shortFile],
     { stdio: 'inherit', env: { ...process.env, MDX_BENCH_FLOOR: floor.stdout.trim().split('\n').pop() } });
   if (s.status !== 0) process.exit(s.status ?? 1);
+  const one = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--one-head-phase', await oneHeadMdxFile(1_000_000)], { stdio: 'inherit' });
+  if (one.status !== 0) process.exit(one.status ?? 1);
 }

@@ -47,22 +47,38 @@ async function writeAll(fh: fs.promises.FileHandle, data: Uint8Array): Promise<v
 const SEPARATOR_BYTES = Buffer.from(BODY_SEPARATOR, 'utf8');
 
 /**
- * Where the first page of a head's answer ends, given its bodies' byte
- * lengths in order: at most PAGE_BODIES bodies and about PAGE_BYTES bytes
- * (the first body always, cut when it alone is longer). Null when the whole
- * text is one page; else [page bytes, bodies left out].
+ * A head's text as its bodies are added one after another: its byte length
+ * joined with separators, and where its first page ends: at most
+ * PAGE_BODIES bodies and about PAGE_BYTES bytes (the first body always, cut
+ * when it alone is longer).
  */
-export function pageOf(lengths: readonly number[]): [bytes: number, rest: number] | null {
-  let bytes = 0;
-  let n = 0;
-  for (const len of lengths) {
-    const add = (n ? SEPARATOR_BYTES.length : 0) + len;
-    if (n === PAGE_BODIES || (n && bytes + add > PAGE_BYTES)) break;
-    bytes += add;
-    n++;
+class HeadText {
+  length = 0;
+  private bodies = 0;
+  private pageBytes = 0;
+  private pageBodies = 0;
+  private paging = true;
+
+  add(len: number): void {
+    const add = (this.bodies ? SEPARATOR_BYTES.length : 0) + len;
+    this.length += add;
+    this.bodies++;
+    if (!this.paging) return;
+    if (this.pageBodies === PAGE_BODIES || (this.pageBodies && this.pageBytes + add > PAGE_BYTES)) {
+      this.paging = false;
+      return;
+    }
+    this.pageBytes += add;
+    this.pageBodies++;
   }
-  if (n === lengths.length && bytes <= PAGE_BYTES) return null;
-  return [Math.min(bytes, PAGE_BYTES), lengths.length - n];
+
+  /** Sets the head's place, and its first page when the text is longer than one answer should be. */
+  addTo(index: IndexBuilder, n: number, offset: number): void {
+    index.set(n, offset, this.length);
+    if (this.pageBodies < this.bodies || this.pageBytes > PAGE_BYTES) {
+      index.page(n, Math.min(this.pageBytes, PAGE_BYTES), this.bodies - this.pageBodies);
+    }
+  }
 }
 
 /** The length of the longest start of buf[0, n) that ends on a whole UTF-8 character. */
@@ -74,19 +90,6 @@ function wholeUtf8(buf: Uint8Array, n: number): number {
   const lead = buf[j];
   const need = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
   return need > cont + 1 ? j : n;
-}
-
-/**
- * The index entry of one head: its text's place, and its first page when
- * the text is longer than one answer should be.
- */
-function addToIndex(index: IndexBuilder, n: number, offset: number, lengths: readonly number[]): number {
-  let length = 0;
-  for (const len of lengths) length += (length ? SEPARATOR_BYTES.length : 0) + len;
-  index.set(n, offset, length);
-  const page = pageOf(lengths);
-  if (page) index.page(n, page[0], page[1]);
-  return length;
 }
 
 /**
@@ -124,19 +127,19 @@ export async function writeMdxStore(
         await nextTurn();
         since = performance.now();
       }
-      const lengths: number[] = [];
+      const text = new HeadText();
       for (const body of bodies) {
         const clean = sanitise(body);
         if (!clean) continue;
         const part = Buffer.from(clean, 'utf8');
-        if (lengths.length) pending.push(SEPARATOR_BYTES);
+        if (text.length) pending.push(SEPARATOR_BYTES);
         pending.push(part);
-        lengths.push(part.length);
+        text.add(part.length);
       }
-      if (!lengths.length) continue;
-      const length = addToIndex(index, index.heads.internText(head), offset, lengths);
-      pendingBytes += length;
-      offset += length;
+      if (!text.length) continue;
+      text.addTo(index, index.heads.internText(head), offset);
+      pendingBytes += text.length;
+      offset += text.length;
       written++;
       if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();
       const pct = Math.floor((handled * 100) / total);
@@ -450,6 +453,8 @@ class BodyPieces implements MdxBlockSink {
       const len = listLen[h];
       let kept = 0;
       for (let i = 0; i < len; i++) {
+        // A head may have millions of bodies.
+        if ((i & 0xffff) === 0xffff) await this.timer.pace();
         const piece = items[s + i];
         if (lengths[piece] !== LINK_PIECE) { items[s + kept++] = piece; continue; }
         visited.length = 0;
@@ -789,7 +794,6 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
     pendingBytes = 0;
     await pieces.append(data);
   };
-  const lengths: number[] = [];
   const tick = (h: number): void => {
     const pct = Math.floor(((h + 1) * 100) / total);
     if (pct !== lastPct) {
@@ -811,25 +815,29 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
         continue;
       }
     }
-    lengths.length = 0;
+    // Several bodies (or one longer than a page): joined with separators and added at the end.
+    // A head may have millions: the loop gives turns and writes as it goes.
+    const at = pieces.size + pendingBytes;
+    const text = new HeadText();
     let only = -1;
     for (let i = 0; i < count; i++) {
+      if ((i & 4095) === 4095) await timer.pace();
       const ref = pieces.piece(h, i);
       const len = pieces.lengthOf(ref);
       if (!len) continue;
-      if (!lengths.length) only = ref;
-      lengths.push(len);
+      if (!text.length) only = ref;
+      text.add(len);
     }
-    if (!lengths.length) {
+    if (!text.length) {
       index.set(h, 0, ABSENT);
       continue;
     }
-    if (lengths.length === 1) {
-      addToIndex(index, h, pieces.offsetOf(only), lengths);
+    if (text.length === pieces.lengthOf(only)) {
+      text.addTo(index, h, pieces.offsetOf(only));
     } else {
-      const at = pieces.size + pendingBytes;
       let first = true;
       for (let i = 0; i < count; i++) {
+        if ((i & 4095) === 4095) await timer.pace();
         const bytes = pieces.read(pieces.piece(h, i));
         if (!bytes.length) continue;
         if (!first) { pending.push(SEPARATOR_BYTES); pendingBytes += SEPARATOR_BYTES.length; }
@@ -837,9 +845,9 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
         // A copy: what is read back may be the read-ahead window, used again.
         pending.push(Buffer.from(bytes));
         pendingBytes += bytes.length;
+        if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();
       }
-      addToIndex(index, h, at, lengths);
-      if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();
+      text.addTo(index, h, at);
     }
     written++;
     tick(h);
