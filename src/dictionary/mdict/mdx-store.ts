@@ -164,6 +164,8 @@ const JOB_BYTES = 256 * 1024;
 /** At most this many jobs are out at a time per worker, and at most this many inflated bytes in all. */
 const JOBS_PER_WORKER = 2;
 const MAX_OUT_BYTES = 8 * 1024 * 1024;
+/** A file larger than this starts its workers before its keys are read. */
+const PRESTART_BYTES = 4 * 1024 * 1024;
 /** A job's stored blocks are gathered in a buffer of this size to start with (they are compressed). */
 const INPUT_BYTES = 64 * 1024;
 
@@ -244,8 +246,13 @@ class BodyPieces implements MdxBlockSink {
 
   constructor(readonly file: string) {}
 
-  async open(): Promise<void> {
+  /**
+   * Opens the pieces file. For a file of `sourceBytes` well past one job the
+   * workers are started now, so that they are up once the keys are read.
+   */
+  async open(sourceBytes = 0): Promise<void> {
     this.fh = await fs.promises.open(this.file, 'w+');
+    if (sourceBytes > PRESTART_BYTES) this.pool = new SanitisePool();
   }
 
   /**
@@ -722,7 +729,7 @@ export async function installMdx(file: string, name?: string | null, progress?: 
   // Bodies are sanitised as they are read and kept on disk until the store is written from them.
   const pieces = new BodyPieces(tempPathFor(path.join(folder, datFile(id))));
   try {
-    await pieces.open();
+    await pieces.open(await fs.promises.stat(file).then((st) => st.size, () => 0));
     let parsed;
     try {
       parsed = await streamMdx(file, pieces, (p) => report(Math.round(p.pct * 0.7), p.words));
