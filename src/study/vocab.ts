@@ -343,7 +343,12 @@ export async function parseDocWithTurns(raw: string, file: string): Promise<Voca
     const c = raw.charCodeAt(i);
     if (strStart >= 0) {
       if (c === 0x5c) i++;
-      else if (c === 0x22) { if (depth === 1) lastKey = raw.slice(strStart + 1, i); strStart = -1; }
+      else if (c === 0x22) {
+        if (depth === 1) lastKey = raw.slice(strStart + 1, i);
+        // A key written with escapes might be "words" once read: only a whole parse can tell.
+        if (depth === 1 && lastKey.includes('\\')) irregular = true;
+        strStart = -1;
+      }
       continue;
     }
     if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) continue;
@@ -559,9 +564,17 @@ function writeWhole(h: Held, doc: VocabDoc): void {
   writeFileAtomic(h.file, body);
   h.sig = fileSig(h.file);
   h.size = body.length;
-  for (const seq of h.logged.keys()) fs.rmSync(logFile(h, seq), { force: true });
-  h.logged.clear();
+  dropLogs(h, Infinity);
   h.dirty = false;
+}
+
+/** Deletes the logs up to `upTo`, which vocab.json now holds; one that cannot go is replayed again, harmlessly. */
+function dropLogs(h: Held, upTo: number): void {
+  for (const seq of [...h.logged.keys()]) {
+    if (seq > upTo) continue;
+    try { fs.rmSync(logFile(h, seq), { force: true }); } catch { /* replayed over what already holds it */ }
+    h.logged.delete(seq);
+  }
 }
 
 /**
@@ -619,22 +632,19 @@ function rewriteLogged(h: Held): Promise<void> {
     const tmp = tempPathFor(h.file);
     try {
       await fs.promises.writeFile(tmp, bytes);
+      if (held !== h) { await fs.promises.rm(tmp, { force: true }); return; }
+      setAsideIfUnreadable(h);
+      fs.renameSync(tmp, h.file);
     } catch (e) {
-      await fs.promises.rm(tmp, { force: true });
+      // The logs stay and are replayed at the next start; the rewrite is tried again.
+      await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
       console.warn('[vocab] vocab.json を書き直せません:', (e as Error)?.message ?? String(e));
       if (held === h) scheduleRewrite(h);
       return;
     }
-    if (held !== h) { fs.rmSync(tmp, { force: true }); return; }
-    setAsideIfUnreadable(h);
-    fs.renameSync(tmp, h.file);
     h.sig = fileSig(h.file);
     h.size = bytes.length;
-    for (const seq of [...h.logged.keys()]) {
-      if (seq > upTo) continue;
-      fs.rmSync(logFile(h, seq), { force: true });
-      h.logged.delete(seq);
-    }
+    dropLogs(h, upTo);
     if (snapshot.words === h.words && snapshot.tombstones === h.tombstones) h.dirty = false;
   })().finally(() => { rewriting = null; });
   rewriting = job;
@@ -800,7 +810,9 @@ export function add(entry: NewWord): { ok: false } | { ok: true; dup: true } | {
   // Saving a word again brings it back on every device.
   const stoned = h.tombstones.some((t) => wordKey(t?.word) === key);
   const tombstones = stoned ? h.tombstones.filter((t) => wordKey(t?.word) !== key) : h.tombstones;
-  commit(h, { words: [created].concat(h.words), tombstones }, stoned ? [{ put: created }, { unstone: key }] : [{ put: created }]);
+  // The tombstone goes in the log whether or not there was one: a log replayed over a
+  // document that already holds it (a kill just after a rewrite) may bring one back.
+  commit(h, { words: [created].concat(h.words), tombstones }, [{ put: created }, { unstone: key }]);
   indexEntry(h, created);
   return { ok: true, dup: false, id: created.id };
 }

@@ -445,6 +445,7 @@ describe('reading the document in slices', () => {
     ['a list at the top', `[${w('1')}]`],
     ['cut short', `{"words":[${w('1')},${w('2').slice(0, 10)}`],
     ['text after the document', `{"words":[${w('1')}]} x`],
+    ['a key written with an escape', `{"wo\\u0072ds":[${w('1')}],"tombstones":[]}`],
     ['brackets and a colon inside texts', `{"words":[{"id":"]","word":"[,{:"}],"tombstones":[{"word":"}\\"]","deletedAt":"["}]}`],
   ];
   for (const [name, raw] of cases) {
