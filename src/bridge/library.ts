@@ -16,6 +16,7 @@ import * as pstate from '../library/playback-state.ts';
 import * as folders from '../library/folder-tree.ts';
 import * as transcriber from '../speech/transcribe.ts';
 import * as models from '../speech/model-catalog.ts';
+import { modelWriteDir } from '../common/paths.ts';
 import { markItem, markMoved, markState, withDirty } from '../cloud/dirty.ts';
 import { MSG_NO_ITEM, subtitleSourceHandlers } from './subtitle-sources.ts';
 import { dialogText } from './dialog-text.ts';
@@ -163,7 +164,13 @@ export async function downloadModel(ctx: HandlerContext, file: unknown) {
     } catch (e) {
       const message = errorText(e);
       if (message === 'aborted') return { ok: false, aborted: true, error: '' };
-      return { ok: false, aborted: false, error: message };
+      // The page words the failure itself: what went wrong, and where a model can be put by hand.
+      console.warn('[models] download failed:', message);
+      const known = models.MODEL_CATALOG.some((m) => m.file === name);
+      return {
+        ok: false, aborted: false, error: message, ...models.downloadFailure(e),
+        ...(known ? { host: models.modelHost(), dir: modelWriteDir(), file: name } : {}),
+      };
     }
     sendTo(ctx.sender, 'library:model-progress', { file: name, phase: 'vad', pct: 100 });
     // Transcription works without the voice-activity model, so its fetch never fails the download.

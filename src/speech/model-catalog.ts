@@ -222,7 +222,7 @@ function openDownload(url: string, signal: AbortSignal | undefined, redirects: n
       }
       if (status !== 200) {
         res.resume();
-        reject(new Error(`HTTP ${status} for ${url}`));
+        reject(Object.assign(new Error(`HTTP ${status} for ${url}`), { code: 'HTTP_STATUS', status }));
         return;
       }
       const len = Number.parseInt(String(res.headers['content-length'] ?? ''), 10);
@@ -281,7 +281,7 @@ export async function downloadTo(url: string, dest: string, onProgress: Progress
   });
 
   function truncated(): Error {
-    return new Error(`ダウンロードが途中で切れました (${received} / ${total || '?'} バイト)`);
+    return Object.assign(new Error(`ダウンロードが途中で切れました (${received} / ${total || '?'} バイト)`), { code: 'DL_TRUNCATED' });
   }
 }
 
@@ -337,4 +337,25 @@ export async function ensureVadModel(signal?: AbortSignal): Promise<void> {
   } catch {
     rmQuiet(part);
   }
+}
+
+/** Why a model download failed, in terms the page can put in the user's words. */
+export type DownloadFailure = 'offline' | 'server' | 'cut' | 'disk' | 'other';
+
+const NETWORK_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EPIPE', 'ECONNABORTED']);
+const DISK_CODES = new Set(['ENOSPC', 'EACCES', 'EPERM', 'EROFS', 'EDQUOT', 'EIO']);
+
+/** The kind of a download failure, with the HTTP status when the host answered one. */
+export function downloadFailure(e: unknown): { reason: DownloadFailure; status?: number } {
+  const code = (e as { code?: unknown })?.code;
+  if (code === 'HTTP_STATUS') return { reason: 'server', status: Number((e as { status?: unknown }).status) || 0 };
+  if (code === 'DL_TRUNCATED') return { reason: 'cut' };
+  if (typeof code === 'string' && NETWORK_CODES.has(code)) return { reason: 'offline' };
+  if (typeof code === 'string' && DISK_CODES.has(code)) return { reason: 'disk' };
+  return { reason: 'other' };
+}
+
+/** The host models come from, as the user may know it. */
+export function modelHost(): string {
+  try { return new URL(modelSources.modelBaseUrl).host; } catch { return ''; }
 }

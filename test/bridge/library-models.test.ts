@@ -103,11 +103,13 @@ describe('model download slot', () => {
   });
 
   it('errors answer their message: unknown names, HTTP errors', async () => {
-    assert.deepEqual(await call('downloadModel', '../evil.bin'), { ok: false, aborted: false, error: '未知のモデル: ../evil.bin' });
+    // An unknown name is named nowhere as a file to place by hand.
+    assert.deepEqual(await call('downloadModel', '../evil.bin'), { ok: false, aborted: false, error: '未知のモデル: ../evil.bin', reason: 'other' });
     const r = await call('downloadModel', OTHER);
     assert.equal(r.ok, false);
     assert.equal(r.aborted, false);
     assert.match(r.error, /HTTP 404/);
+    assert.deepEqual([r.reason, r.status, r.file, r.dir], ['server', 404, OTHER, modelWriteDir()]);
   });
 });
 

@@ -5,6 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import {
   downloadModel, ensureVadModel, findModel, findVadModel, isModelInstalled, labelFor, listModels, modelSources,
   downloadTo, isPlainModelName,
+  downloadFailure,
 } from '../../src/speech/model-catalog.ts';
 import { dataRoot, modelWriteDir } from '../../src/common/paths.ts';
 import { useTempUserData } from '../helpers/userdata.ts';
@@ -265,4 +266,31 @@ describe('downloads against a loopback host', () => {
     await ensureVadModel();
     assert.equal(host.requests.length, n);
   });
+});
+
+test('a download failure is told by its kind: no network, the host\'s error, cut short, the disk, or other', async () => {
+  const host = await startModelHost();
+  try {
+    host.route('/gone', (_q, r) => { r.statusCode = 503; r.end(); });
+    host.route('/short', body(100_000, { cutAfter: 20_000 }));
+    const dest = path.join(modelWriteDir(), 'x.part');
+    fs.mkdirSync(modelWriteDir(), { recursive: true });
+    const failureOf = (url: string) => downloadTo(url, dest, null).then(() => null, (e) => downloadFailure(e));
+    modelSources.allowLoopbackHttp = true;
+    const closed = await startModelHost();
+    const deadBase = closed.base;
+    await closed.close();
+    const cases: Array<[string, unknown]> = [
+      [`${host.base}/gone`, { reason: 'server', status: 503 }],
+      [`${host.base}/short`, { reason: 'cut' }],
+      [`${deadBase}/model.bin`, { reason: 'offline' }],
+    ];
+    for (const [url, want] of cases) assert.deepEqual(await failureOf(url), want, url);
+    assert.deepEqual(downloadFailure(Object.assign(new Error('x'), { code: 'ENOTFOUND' })), { reason: 'offline' });
+    assert.deepEqual(downloadFailure(Object.assign(new Error('x'), { code: 'ENOSPC' })), { reason: 'disk' });
+    assert.deepEqual(downloadFailure(new Error('odd')), { reason: 'other' });
+  } finally {
+    modelSources.allowLoopbackHttp = false;
+    await host.close();
+  }
 });

@@ -7,8 +7,8 @@ import { whenPageReady } from '../common/ready.ts';
 import { pathsFromUriList, type QueueJob } from './logic.ts';
 import { setupFolderImport, startFolderImport } from './folder-import.ts';
 import {
-  cancelJobsOfItems, clearFinished, enqueueFromDialog, enqueuePaths, enqueueTranscription, generateSubtitlesFor, redrawSpeechLack, renderQueue, resumeModelWaits,
-  updateJobRow,
+  cancelJobsOfItems, clearFinished, enqueueFromDialog, enqueuePaths, enqueueTranscription, generateSubtitlesFor, redrawSpeechLack, renderQueue,
+  restoreModelWaits, resumeIfModelReady, updateJobRow,
 } from './queue.ts';
 import { MODEL_INSTALLED_EVENT } from '../pickers/models.ts';
 
@@ -133,9 +133,15 @@ export function setupImportQueue(): void {
     cancelJobsOfItems,
   });
   window.addEventListener('lang-changed', () => { renderQueue(); redrawSpeechLack(); });
-  // Jobs that waited for a speech model go on once one is downloaded.
-  window.addEventListener(MODEL_INSTALLED_EVENT, () => resumeModelWaits());
+  // Jobs that waited for a speech model (also before a reload or restart) go
+  // on once one can be used: downloaded, listed by Settings, or found when the
+  // window comes back to the front after the user placed one by hand.
+  const resume = () => { resumeIfModelReady().catch((e) => console.error(e)); };
+  window.addEventListener(MODEL_INSTALLED_EVENT, resume);
+  window.addEventListener('focus', resume);
   renderQueue();
+  restoreModelWaits();
+  resume();
 }
 
 whenPageReady(setupImportQueue);

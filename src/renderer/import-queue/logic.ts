@@ -28,6 +28,8 @@ export interface QueueJob {
   subsChecked?: boolean;
   engine?: string;
   modelLabel?: string;
+  /** The chosen model was not installed: the labels of it and of the model used instead. */
+  modelFallback?: { chosen: string; used: string };
   elapsedMs?: number;
   [field: string]: unknown;
 }
@@ -61,6 +63,12 @@ export function modelBadge(job: Pick<QueueJob, 'engine' | 'modelLabel'>): string
   return parts.length ? `${parts.join(' · ')} — ` : '';
 }
 
+/** Which model stood in for a chosen one that is not installed; empty when the chosen one ran. */
+function fallbackNote(job: QueueJob, t: Tr): string {
+  const f = job.modelFallback;
+  return f ? t('job.modelFallback', { chosen: f.chosen, used: f.used }) : '';
+}
+
 /** The status line of a job at page time `now` (milliseconds of the page's monotonic clock). */
 export function statusText(job: QueueJob, now: number, t: Tr): string {
   switch (job.status) {
@@ -78,8 +86,8 @@ export function statusText(job: QueueJob, now: number, t: Tr): string {
       if (job.duplicate) return t('job.duplicate');
       if (job.fromEmbedded) return t('job.embedded', { cues: job.cues });
       if (job.imported) return t('job.imported');
-      if (job.noSpeech) return t('job.noSpeech');
-      return t('job.done', { cues: job.cues, t: fmtTime((job.elapsedMs ?? 0) / 1000) });
+      if (job.noSpeech) return t('job.noSpeech') + fallbackNote(job, t);
+      return t('job.done', { cues: job.cues, t: fmtTime((job.elapsedMs ?? 0) / 1000) }) + fallbackNote(job, t);
     case 'error': return t('job.failed', { err: job.error || t('common.unknown') });
     case 'canceled': return t('job.canceled');
     default: return '';

@@ -297,11 +297,13 @@ export async function processJob(job: QueueJob): Promise<void> {
     }
 
     const model = P.selectedModel;
+    // A chosen model that is not on the device is not silently replaced: the row says so.
+    const chosenMissing = !!model && !(await modelInstalled(model));
     job.status = 'decoding';
     job.pct = 0;
     job.txStart = now();
     job.engine = 'whisper';
-    job.modelLabel = whisperModelLabel(model);
+    job.modelLabel = chosenMissing ? T('job.modelAuto', { chosen: whisperModelLabel(model) }) : whisperModelLabel(model);
     renderQueue();
     if (listChanged) {
       listChanged = false;
@@ -315,6 +317,10 @@ export async function processJob(job: QueueJob): Promise<void> {
       return;
     }
     if (!r?.ok) { fail(job, r?.error || T('common.unknown')); return; }
+    if (r.model) {
+      job.modelLabel = whisperModelLabel(r.model);
+      if (model && r.model !== model) job.modelFallback = { chosen: whisperModelLabel(model), used: whisperModelLabel(r.model) };
+    }
     const transcribeMs = Math.round(now() - job.txStart);
     const cues = Array.isArray(r.cues) ? r.cues : [];
     // Nothing heard is not a track: nothing is saved, and an earlier track stays.
@@ -337,6 +343,66 @@ function refreshOpenChoices(job: QueueJob): void {
   if (S.currentItem && S.currentItem.id === job.itemId) {
     Promise.resolve(hooks.populateTrackSelects?.()).catch((e) => console.error(e));
   }
+}
+
+/** Whether the named model is installed on this device, as the back end lists them. */
+async function modelInstalled(file: string): Promise<boolean> {
+  try {
+    const list = await lib().whisperModels();
+    return Array.isArray(list) && list.some((m) => (m as { file?: unknown; installed?: unknown } | null)?.file === file
+      && (m as { installed?: unknown }).installed === true);
+  } catch { return true; /* unknown: the back end decides and the result names the model used */ }
+}
+
+const hasModelWaits = () => jobs().some((j) => j.status === 'waitingModel' && !j.canceled);
+let readyCheck: Promise<void> | null = null;
+
+/**
+ * Jobs waiting for a speech model go on once one can be used, however it
+ * came (downloaded here, placed by hand, another window's download): asked
+ * at start, when the window gets the focus back and when Settings lists the models.
+ */
+export function resumeIfModelReady(): Promise<void> {
+  if (!hasModelWaits()) return Promise.resolve();
+  readyCheck ??= (async () => {
+    try { if (await transcribeReady()) resumeModelWaits(); } finally { readyCheck = null; }
+  })();
+  return readyCheck;
+}
+
+/** The page store's list of jobs waiting for a model: they outlast a reload or a restart. */
+export const MODEL_WAITS_KEY = 'tmv-modelwaits';
+let savedWaits = '';
+
+function saveModelWaits(): void {
+  const waits = jobs().filter((j) => j.status === 'waitingModel' && !j.canceled && typeof j.itemId === 'string')
+    .map((j) => ({ itemId: j.itemId, name: j.name }));
+  const text = waits.length ? JSON.stringify(waits) : '';
+  if (text === savedWaits) return;
+  savedWaits = text;
+  try {
+    if (text) localStorage.setItem(MODEL_WAITS_KEY, text);
+    else localStorage.removeItem(MODEL_WAITS_KEY);
+  } catch { /* kept for this page's life */ }
+}
+
+/** Puts the jobs that waited for a model when the page last ran back into the queue, still waiting. */
+export function restoreModelWaits(): void {
+  let list: unknown;
+  try { list = JSON.parse(localStorage.getItem(MODEL_WAITS_KEY) || '[]'); } catch { list = []; }
+  if (!Array.isArray(list)) return;
+  for (const w of list as Array<{ itemId?: unknown; name?: unknown } | null>) {
+    const itemId = w?.itemId;
+    if (typeof itemId !== 'string' || !itemId || jobs().some((j) => j.itemId === itemId && !isFinished(j))) continue;
+    jobs().push({
+      jid: S.nextJid++, filePath: null, name: typeof w?.name === 'string' ? w.name : '', status: 'waitingModel', pct: 0, txStart: 0,
+      itemId, needsTranscribe: true, awaitModel: true, cues: 0, error: null, canceled: false,
+    });
+  }
+  savedWaits = localStorage.getItem(MODEL_WAITS_KEY) ?? '';
+  if (!hasModelWaits()) return;
+  renderQueue();
+  showSpeechLack('model');
 }
 
 /** A speech model was installed: the jobs that waited for one go back into the queue. */
@@ -456,6 +522,7 @@ function dropModelNoticeWhenNothingWaits(list: readonly QueueJob[]): void {
 
 export function renderQueue(): void {
   const list = jobs();
+  saveModelWaits();
   dropModelNoticeWhenNothingWaits(list);
   queueChanged();
   if (!list.length) {

@@ -46,3 +46,26 @@ export function defaultSpeaker(kind: string | undefined, numSpeakers: number, st
   const want = stored ?? (kind === 'kokoro' ? 2 : 0);
   return Math.min(Math.max(want, 0), Math.max(0, numSpeakers - 1));
 }
+
+/** A failed model download as the back end answers it. */
+export interface ModelDownloadFailure { reason?: string; status?: number; host?: string; dir?: string; file?: string }
+
+type Tr = (key: string, vars?: Record<string, unknown>) => string;
+
+/**
+ * The words for a failed model download: what went wrong (never the
+ * system's own error text) and, when the back end named its model folder,
+ * where the file can be put by hand.
+ */
+export function modelDownloadFailureText(f: ModelDownloadFailure, t: Tr): { why: string; byHand: string } {
+  let why: string;
+  switch (f.reason) {
+    case 'offline': why = t('set.modelDlOffline', { host: f.host || '?' }); break;
+    case 'server': why = t('set.modelDlServer', { status: f.status || '?' }); break;
+    case 'cut': why = t('set.modelDlCut'); break;
+    case 'disk': why = t('set.modelDlDisk'); break;
+    default: why = t('set.modelDlOther');
+  }
+  const byHand = f.dir && f.file ? t('set.modelDlByHand', { file: f.file, dir: f.dir }) : '';
+  return { why, byHand };
+}

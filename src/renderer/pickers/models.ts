@@ -5,7 +5,7 @@ import { lib } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
 import { setLibStatus } from '../library/frame.ts';
 import { T } from '../common/t.ts';
-import { chooseModel, fmtMB, progressText } from './labels.ts';
+import { chooseModel, fmtMB, modelDownloadFailureText, progressText, type ModelDownloadFailure } from './labels.ts';
 import { showProgressRow } from './progress.ts';
 
 /** The window event sent once a speech model has been downloaded (the queue's waiting jobs go on). */
@@ -43,6 +43,8 @@ export async function populateModels(): Promise<void> {
   if (chosen !== P.selectedModel || !list.some((m) => m.file === P.selectedModel)) setSelectedModel(chosen);
   el.setModel.value = P.selectedModel;
   refreshModelDlControls();
+  // A model placed by hand counts as soon as it is listed: jobs waiting for one go on.
+  if (list.some((m) => m.installed)) window.dispatchEvent(new Event(MODEL_INSTALLED_EVENT));
 }
 
 /** Shows the download or cancel button for the model shown in the picker. */
@@ -76,31 +78,48 @@ export async function downloadShownModel(): Promise<void> {
   P.modelDlBusy = true;
   showModelProgress(0, T('set.modelDlStarting'));
   refreshModelDlControls();
-  let r: { ok?: boolean; aborted?: boolean; error?: string; file?: string };
+  let r: { ok?: boolean; aborted?: boolean; error?: string; file?: string } & ModelDownloadFailure;
   try {
     r = (await lib().downloadModel(row.file)) ?? { ok: false };
   } catch (e) {
-    r = { ok: false, error: errorText(e) };
+    console.error('[models] download request failed:', errorText(e));
+    r = { ok: false };
   }
   P.modelDlBusy = false;
   if (r.ok) {
     setSelectedModel(row.file);
     el.modelDlRow.hidden = true;
-    await populateModels();
     setLibStatus(T('set.modelDlDone'), 'ok');
-    window.dispatchEvent(new Event(MODEL_INSTALLED_EVENT));
+    await populateModels();
   } else if (r.aborted) {
     el.modelDlRow.hidden = true;
     refreshModelDlControls();
   } else {
-    // The failure text stays in the row; the button stays for a retry.
-    el.setModel.disabled = false;
-    el.modelDlCancel.hidden = true;
-    el.modelDlBtn.hidden = false;
-    el.modelDlRow.hidden = false;
-    el.modelDlText.textContent = T('set.modelDlFail');
-    setLibStatus(T('set.modelDlFail') + (r.error ? `: ${r.error}` : ''), 'err');
+    showDownloadFailure(r);
   }
+}
+
+/**
+ * A failed download, in the row and the library's status line: what went
+ * wrong, where a model file can be placed by hand, and the button to try
+ * again (the picker's own, relabelled, and one in the status line).
+ */
+function showDownloadFailure(f: ModelDownloadFailure): void {
+  const { why, byHand } = modelDownloadFailureText(f, T);
+  el.setModel.disabled = false;
+  el.modelDlCancel.hidden = true;
+  el.modelDlBtn.hidden = false;
+  el.modelDlBtn.textContent = T('set.modelDlRetry');
+  el.modelDlRow.hidden = false;
+  el.modelDlFill.style.width = '0%';
+  el.modelDlText.textContent = [T('set.modelDlFail'), why, byHand].filter(Boolean).join(' ');
+  setLibStatus(`${T('set.modelDlFail')} ${why}`, 'err');
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'btn small libStatusAction';
+  retry.textContent = T('set.modelDlRetry');
+  retry.addEventListener('click', () => { void downloadShownModel(); });
+  el.libStatus.append(' ', retry);
 }
 
 /**

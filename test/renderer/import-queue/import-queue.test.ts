@@ -146,7 +146,7 @@ test('three files: embedded track adopted, speech decoded then transcribed, unpl
   assert.match(speech[2], /^完了（3行・0:0\d）$/);
   assert.match(broken[2], /^失敗：この動画形式は再生に対応していません（mp4 \/ MPEG4）/);
   assert.equal(await page.$eval('#queueList .qRow[data-status="error"] .qFill', () => true).catch(() => false), false, 'no bar on a finished row');
-  assert.match(await page.textContent('#queueSummary') ?? '', /^3 件・完了 2$/);
+  assert.match(await page.textContent('#queueSummary') ?? '', /^3 件・完了 2・失敗 1$/);
   await shot(page, 'queue-finished-ja');
 
   const speechItem = await itemByName('Speech Lesson');

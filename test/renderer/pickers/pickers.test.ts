@@ -86,11 +86,14 @@ test('model picker: a stored model no longer listed gives way to the default, of
 test('model download: a failure leaves its text and the button; a cancel says nothing; then it arrives', async () => {
   await clearStatus();
   await page.click('#modelDlBtn');
-  await page.waitForFunction(() => document.getElementById('modelDlText')?.textContent === 'モデルの取得に失敗しました。');
+  const why = 'モデルの配布元がエラーを返しました（HTTP 404）。しばらくしてからもう一度お試しください。';
+  await page.waitForFunction(() => /^モデルの取得に失敗しました。/.test(document.getElementById('modelDlText')?.textContent ?? ''));
+  assert.equal(await text('#modelDlText'), `モデルの取得に失敗しました。 ${why} 手動で入れるには、モデルファイル（${DEF}）を次のフォルダに置いてください：${models}`);
   assert.equal(await page.isVisible('#modelDlBtn'), true);
+  assert.equal(await text('#modelDlBtn'), '再試行');
   assert.equal(await page.isHidden('#modelDlCancel'), true);
   assert.equal(await page.$eval('#setModel', (s) => (s as HTMLSelectElement).disabled), false);
-  assert.match(await text('#libStatus') ?? '', /^モデルの取得に失敗しました。: HTTP 404 for /);
+  assert.equal(await text('#libStatus'), `モデルの取得に失敗しました。 ${why} 再試行`);
 
   host.route(`/${DEF}`, body(5_000_000, { delayMs: 60, pieceBytes: 32 * 1024 }));
   await clearStatus();
