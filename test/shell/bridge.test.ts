@@ -114,12 +114,14 @@ test('broadcasts reach every page; busy events only the main window, as booleans
     await w.drive.isBusy(1);
     await w.drive.isBusy(0);
   });
-  // Events sent before the answer arrive before it; give the other pages' sockets a moment.
-  await new Promise((r) => setTimeout(r, 300));
+  // One more broadcast closes the round: each socket carries its events in order, so a page
+  // that has it has everything sent to it before.
+  await page.evaluate(() => (window as any).dicts.job(6));
+  for (const p of [page, second, elsewhere]) await p.waitForFunction(() => (window as any).jobs.some((j: { n: number }) => j.n === 6));
   const read = (p: Page) => p.evaluate(() => ({ jobs: (window as any).jobs, busy: (window as any).busy, thrower: (window as any).thrower }));
-  assert.deepEqual(await read(page), { jobs: [{ n: 5 }], busy: [true, false], thrower: 2 });
-  assert.deepEqual(await read(second), { jobs: [{ n: 5 }], busy: [], thrower: 0 });
-  assert.deepEqual(await read(elsewhere), { jobs: [{ n: 5 }], busy: [], thrower: 0 });
+  assert.deepEqual(await read(page), { jobs: [{ n: 5 }, { n: 6 }], busy: [true, false], thrower: 2 });
+  assert.deepEqual(await read(second), { jobs: [{ n: 5 }, { n: 6 }], busy: [], thrower: 0 });
+  assert.deepEqual(await read(elsewhere), { jobs: [{ n: 5 }, { n: 6 }], busy: [], thrower: 0 });
   await second.context().close();
   await elsewhere.context().close();
 });
