@@ -3,7 +3,7 @@
 // the ways of adding jobs (file dialog, dropped files, an existing item).
 import { lib } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
-import { setLibStatus, showBrowse } from '../library/frame.ts';
+import { addLibStatusAction, setLibStatus, showBrowse } from '../library/frame.ts';
 import { hooks } from '../common/hooks.ts';
 import { queueChanged, refreshList } from '../library/list.ts';
 import { S } from '../library/state.ts';
@@ -100,12 +100,7 @@ export function showSpeechLack(lack: SpeechLack, opts: { prefix?: string; import
   }
   setLibStatus(pre + T('lib.modelMissing'), 'err');
   el.libStatus.dataset.notice = 'model';
-  const go = document.createElement('button');
-  go.type = 'button';
-  go.className = 'btn small libStatusAction';
-  go.textContent = T('lib.modelMissingGo');
-  go.addEventListener('click', () => { void openModelDownload(); });
-  el.libStatus.append(' ', go);
+  addLibStatusAction(T('lib.modelMissingGo'), openModelDownload);
 }
 
 /** Queues source files with the toolbar's choices (transcription, deleting the sources). */

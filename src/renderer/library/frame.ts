@@ -94,6 +94,16 @@ export function setLibStatus(text: string, kind?: 'ok' | 'err' | ''): void {
   el.libStatus.className = 'libStatus' + (kind ? ` ${kind}` : '');
 }
 
+/** Adds a button after the status line's text (the one step the message asks for). */
+export function addLibStatusAction(label: string, action: () => unknown): void {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'btn small libStatusAction';
+  b.textContent = label;
+  b.addEventListener('click', () => { Promise.resolve().then(action).catch((e) => console.error(e)); });
+  el.libStatus.append(' ', b);
+}
+
 /** Draws the play button as play (paused) or pause (playing). */
 export function setPlayButton(playing: boolean): void {
   el.playBtn.replaceChildren(playing ? iconPause() : iconPlay());

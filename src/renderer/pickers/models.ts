@@ -3,7 +3,7 @@
 // device with its progress row and cancel button.
 import { lib } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
-import { setLibStatus } from '../library/frame.ts';
+import { addLibStatusAction, setLibStatus } from '../library/frame.ts';
 import { T } from '../common/t.ts';
 import { chooseModel, fmtMB, modelDownloadFailureText, progressText, type ModelDownloadFailure } from './labels.ts';
 import { showProgressRow } from './progress.ts';
@@ -114,12 +114,7 @@ function showDownloadFailure(f: ModelDownloadFailure): void {
   el.modelDlFill.style.width = '0%';
   el.modelDlText.textContent = [T('set.modelDlFail'), why, byHand].filter(Boolean).join(' ');
   setLibStatus(`${T('set.modelDlFail')} ${why}`, 'err');
-  const retry = document.createElement('button');
-  retry.type = 'button';
-  retry.className = 'btn small libStatusAction';
-  retry.textContent = T('set.modelDlRetry');
-  retry.addEventListener('click', () => { void downloadShownModel(); });
-  el.libStatus.append(' ', retry);
+  addLibStatusAction(T('set.modelDlRetry'), downloadShownModel);
 }
 
 /**

@@ -17,6 +17,7 @@ import { copyMedia } from '../../fixtures/media/make-media.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 import { encodeAs, makeSpeech } from '../../fixtures/whisper/speech.ts';
 import { body, startModelHost, type ModelHost } from '../../fixtures/whisper/model-host.ts';
+import { queueRowOf, waitQueueStatus } from './queue-rows.ts';
 
 const TEXTS = ['Hello there, my friend.', 'Doctor Smith paid the bill.', 'Then he left.'];
 const MODEL = 'ggml-small.en-q5_1.bin';
@@ -31,13 +32,8 @@ function answerOpen(filePaths: string[]): void {
   fs.writeFileSync(path.join(app.appData, 'open-answer.json'), JSON.stringify({ filePaths }));
 }
 function standinMode(mode: string): void { fs.writeFileSync(path.join(app.appData, 'standin-mode'), mode); }
-const rowOf = (name: string) => page.evaluate((n) => {
-  const r = [...document.querySelectorAll<HTMLElement>('#queueList .qRow')].find((x) => x.querySelector('.qName')?.textContent === n);
-  return r ? { status: r.dataset.status ?? '', text: r.querySelector('.qStatus')?.textContent ?? '' } : null;
-}, name);
-const waitStatus = (name: string, status: string, timeout = 30000) => page.waitForFunction(({ name, status }) =>
-  [...document.querySelectorAll<HTMLElement>('#queueList .qRow')].some((r) => r.querySelector('.qName')?.textContent === name && r.dataset.status === status),
-{ name, status }, { timeout });
+const rowOf = (name: string) => queueRowOf(page, name);
+const waitStatus = (name: string, status: string, timeout = 30000) => waitQueueStatus(page, name, status, timeout);
 const itemByName = (name: string) => page.evaluate(async (n) => ((await (window as any).library.list()) as any[]).find((i) => i.name === n), name);
 const cuesOf = (id: string) => page.evaluate((i) => (window as any).library.getSubtitles(i), id);
 

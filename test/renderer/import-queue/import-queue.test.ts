@@ -17,6 +17,7 @@ import { until } from '../../helpers/until.ts';
 import { copyMedia } from '../../fixtures/media/make-media.ts';
 import { encodeAs, makeSpeech } from '../../fixtures/whisper/speech.ts';
 import { shot } from '../page-fixture.ts';
+import { waitQueueStatus } from './queue-rows.ts';
 
 const TEXTS = ['Hello there, my friend.', 'Doctor Smith paid the bill.', 'Then he left.'];
 let app: AppProcess;
@@ -36,9 +37,7 @@ const rows = () => page.$$eval('#queueList .qRow', (els) => els.map((r) => [
   r.querySelector('.qName')?.textContent ?? '', (r as HTMLElement).dataset.status ?? '', r.querySelector('.qStatus')?.textContent ?? '',
 ]));
 const rowOf = async (name: string) => (await rows()).find((r) => r[0] === name);
-const waitStatus = (name: string, status: string, timeout = 30000) => page.waitForFunction(({ name, status }) =>
-  [...document.querySelectorAll<HTMLElement>('#queueList .qRow')].some((r) => r.querySelector('.qName')?.textContent === name && r.dataset.status === status),
-{ name, status }, { timeout });
+const waitStatus = (name: string, status: string, timeout = 30000) => waitQueueStatus(page, name, status, timeout);
 const openSubMenu = async () => {
   if (!(await page.$eval('#subCrumb', (c) => c.classList.contains('open')))) await page.click('#subToggle');
 };

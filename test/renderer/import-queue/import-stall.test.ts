@@ -13,6 +13,7 @@ import { launchBrowser, openPage } from '../../helpers/browser.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 import { until } from '../../helpers/until.ts';
 import { copyMedia } from '../../fixtures/media/make-media.ts';
+import { queueRowOf, waitQueueStatus } from './queue-rows.ts';
 
 let app: AppProcess;
 let browser: Browser;
@@ -20,13 +21,8 @@ let page: Page;
 const files: Record<string, string> = {};
 let pidFile = '';
 
-const rowOf = (name: string) => page.evaluate((n) => {
-  const r = [...document.querySelectorAll<HTMLElement>('#queueList .qRow')].find((x) => x.querySelector('.qName')?.textContent === n);
-  return r ? { status: r.dataset.status ?? '', text: r.querySelector('.qStatus')?.textContent ?? '' } : null;
-}, name);
-const waitStatus = (name: string, status: string) => page.waitForFunction(({ name, status }) =>
-  [...document.querySelectorAll<HTMLElement>('#queueList .qRow')].some((r) => r.querySelector('.qName')?.textContent === name && r.dataset.status === status),
-{ name, status }, { timeout: 30000 });
+const rowOf = (name: string) => queueRowOf(page, name);
+const waitStatus = (name: string, status: string, timeout = 30000) => waitQueueStatus(page, name, status, timeout);
 const names = () => page.evaluate(async () => ((await (window as any).library.list()) as any[]).map((i) => i.name).sort());
 
 before(async () => {

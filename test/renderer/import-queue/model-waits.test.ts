@@ -15,6 +15,7 @@ import { launchBrowser, openPage } from '../../helpers/browser.ts';
 import { tempDir } from '../../helpers/userdata.ts';
 import { encodeAs, makeSpeech } from '../../fixtures/whisper/speech.ts';
 import { startModelHost } from '../../fixtures/whisper/model-host.ts';
+import { queueRowOf, waitQueueStatus } from './queue-rows.ts';
 
 const TEXTS = ['Hello there, my friend.', 'Doctor Smith paid the bill.', 'Then he left.'];
 let app: AppProcess;
@@ -29,13 +30,8 @@ function placeModel(name: string): void {
   fs.writeFileSync(path.join(modelsDir(), name), '');
   fs.truncateSync(path.join(modelsDir(), name), 2_000_000);
 }
-const rowOf = (name: string) => page.evaluate((n) => {
-  const r = [...document.querySelectorAll<HTMLElement>('#queueList .qRow')].find((x) => x.querySelector('.qName')?.textContent === n);
-  return r ? { status: r.dataset.status ?? '', text: r.querySelector('.qStatus')?.textContent ?? '' } : null;
-}, name);
-const waitStatus = (name: string, status: string) => page.waitForFunction(({ name, status }) =>
-  [...document.querySelectorAll<HTMLElement>('#queueList .qRow')].some((r) => r.querySelector('.qName')?.textContent === name && r.dataset.status === status),
-{ name, status }, { timeout: 30000 });
+const rowOf = (name: string) => queueRowOf(page, name);
+const waitStatus = (name: string, status: string, timeout = 30000) => waitQueueStatus(page, name, status, timeout);
 async function importFiles(paths: string[]): Promise<void> {
   fs.writeFileSync(path.join(app.appData, 'open-answer.json'), JSON.stringify({ filePaths: paths }));
   await page.click('#importBtn');
