@@ -188,3 +188,49 @@ test('a browser that ends without showing the page gets the user an address of t
     await gone;
   }
 });
+
+test('one back end per user-data folder: a second start gets a window of the running one and ends; only this user can ask', async (t) => {
+  const app = await startApp({ entry: BRIDGE_APP });
+  try {
+    const page = await openPage(browser, app.url);
+    const run = path.join(app.appData, 'korvale', 'run');
+    assert.equal(fs.statSync(run).mode & 0o777, 0o700);
+    assert.equal(fs.statSync(path.join(run, 'shell.sock')).mode & 0o777, 0o600);
+    const second = spawnSync(process.execPath, ['--import', 'tsx', BRIDGE_APP], {
+      cwd: APP_DIR, env: { ...process.env, TOVIRA_NO_WINDOW: '1', TOVIRA_USER_DATA: app.appData }, encoding: 'utf8', timeout: 60000,
+    });
+    assert.equal(second.status, 0, second.stdout + second.stderr);
+    assert.match(second.stdout, /already running/);
+    // The address it hands on is a window of the first back end, on its port.
+    const url = new URL(/Tovira page: (\S+)/.exec(second.stdout)![1]);
+    assert.equal(url.port, new URL(app.url).port);
+    const other = await openPage(browser, url.href);
+    assert.equal(await other.evaluate(() => (window as any).updater.version()), '9.9.9');
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as any).library === 'object');
+    assert.equal(await page.evaluate(() => (window as any).updater.version()), '9.9.9');
+    await other.context().close();
+    await page.context().close();
+    if (process.getuid?.() === 0 && spawnSync('id', ['nobody']).status === 0) {
+      const probe = `require('net').connect(${JSON.stringify(path.join(run, 'shell.sock'))}).on('connect', () => { console.log('connected'); process.exit(0); }).on('error', (e) => { console.log(e.code); process.exit(0); });`;
+      assert.notEqual(execFileSync('runuser', ['-u', 'nobody', '--', process.execPath, '-e', probe], { encoding: 'utf8' }).trim(), 'connected');
+    } else t.diagnostic('not root: the other-user check is skipped');
+  } finally { await app.stop(); }
+});
+
+test('a back end killed outright leaves its lock and socket behind, and the next start takes the folder over', async () => {
+  const appData = tempDir('tovira-stale-lock-');
+  const first = await startApp({ entry: BRIDGE_APP, appData });
+  await new Promise((r) => { first.child.once('exit', r); first.child.kill('SIGKILL'); });
+  const run = path.join(appData, 'korvale', 'run');
+  assert.ok(fs.existsSync(path.join(run, 'lock')) && fs.existsSync(path.join(run, 'shell.sock')), 'left behind');
+  const next = await startApp({ entry: BRIDGE_APP, appData });
+  try {
+    assert.equal(fs.readFileSync(path.join(run, 'lock'), 'utf8'), String(next.child.pid));
+    const page = await openPage(browser, next.url);
+    assert.equal(await page.evaluate(() => (window as any).updater.version()), '9.9.9');
+    await page.context().close();
+  } finally { await next.stop(); }
+  // A clean quit takes both away.
+  assert.deepEqual(fs.readdirSync(run).filter((n) => n === 'lock' || n === 'shell.sock'), []);
+});
