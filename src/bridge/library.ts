@@ -247,7 +247,16 @@ export async function setMediaRoot(_ctx: HandlerContext, newRoot: unknown): Prom
   if (typeof newRoot === 'string' && newRoot.trim() && !path.isAbsolute(newRoot)) {
     return { ok: false, error: '保存先のフォルダを絶対パスで指定してください' };
   }
-  return await moveMediaRoot(newRoot, moveProgress);
+  return await moveAndTell(newRoot);
+}
+
+/** Moves the media folder; every page hears when it is over, so other windows show the folder now in use. */
+async function moveAndTell(newRoot: unknown): Promise<MediaMoveAnswer> {
+  try {
+    return await moveMediaRoot(newRoot, moveProgress);
+  } finally {
+    sendToAll('storage:move-progress', { phase: 'done' });
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -330,7 +339,7 @@ export function register(): void {
     getMediaRoot,
     pickMediaFolder: dialogs.pickMediaFolder,
     setMediaRoot,
-    resetMediaRoot: () => moveMediaRoot(store.defaultMediaRoot(), moveProgress),
+    resetMediaRoot: () => moveAndTell(store.defaultMediaRoot()),
     cancelMediaMove: () => cancelMediaMove(),
   });
   handleAll('appCtl', {

@@ -204,7 +204,12 @@ function setupMediaRoot(): void {
     void Promise.resolve(storage.cancelMediaMove?.()).catch(() => {});
   });
   // Every window follows a move, whichever started it.
-  storage.onMoveProgress?.((p: MoveProgress) => { showMoveProgress(p); });
+  storage.onMoveProgress?.((p: MoveProgress) => {
+    if (p?.phase !== 'done') { showMoveProgress(p); return; }
+    // Over (here or in another window): the folder now in use.
+    showMoveProgress(null);
+    void loadMediaRoot();
+  });
   void loadMediaRoot();
 }
 

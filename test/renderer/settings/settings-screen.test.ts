@@ -143,6 +143,13 @@ test('the media folder moves to a new folder, its item plays from there, and res
   await page.waitForFunction((b) => (document.getElementById('mediaRootPath') as HTMLInputElement).value === b, before);
   assert.equal(await page.textContent('#mediaRootStatus'), '完了（移動 1 件 / 失敗 0 件）');
   assert.equal(await page.isDisabled('#mediaRootReset'), true);
+
+  // A move this screen did not start (another window's) shows the folder in use once it is over.
+  await page.evaluate((t) => { void (window as any).storage.setMediaRoot(t); }, target);
+  await page.waitForFunction((t) => (document.getElementById('mediaRootPath') as HTMLInputElement).value === t, target);
+  assert.equal(await page.isHidden('#mediaRootProgress'), true);
+  await page.evaluate(() => { void (window as any).storage.resetMediaRoot(); });
+  await page.waitForFunction((b) => (document.getElementById('mediaRootPath') as HTMLInputElement).value === b, before);
 });
 
 test('the media folder path is readable at every width; a move that cannot be done says why in the page language and changes nothing', async (t) => {
