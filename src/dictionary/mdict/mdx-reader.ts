@@ -19,6 +19,8 @@ export const COMP_ZLIB = 2;
 export const LINK_PREFIX = '@@@LINK=';
 export const MAX_LINK_HOPS = 8;
 export const YIELD_EVERY_BLOCKS = 20;
+/** The most keys the arrays are sized for before any is read. */
+const MAX_EXPECTED_KEYS = 1 << 24;
 /** Reading the key blocks gives the event loop a turn after this long. */
 const KEY_SLICE_MS = 10;
 
@@ -548,11 +550,13 @@ async function layoutOf(c: Cursor): Promise<MdxLayout> {
     info = c.bytes(infoSize, 'キーブロック情報');
   }
   const { sizes: keyInfo, keys: declared } = readKeyBlockInfo(info, nKeyBlocks, lay);
-  // As many keys as the blocks declare, but never more than their bytes could hold.
+  // As many keys as the blocks declare, but never more than their bytes could
+  // hold, nor more than a real dictionary has: a file may declare anything,
+  // and beyond these the arrays grow as keys come.
   let keyBytes = 0;
-  for (const [, decomp] of keyInfo) keyBytes += decomp;
-  const expected = Math.min(declared, Math.floor(keyBytes / (lay.width + 1)));
-  const keys = new KeyTable(expected, keyBytes - expected * (lay.width + 1));
+  for (const [comp, decomp] of keyInfo) keyBytes += Math.min(decomp, comp * MAX_ZLIB_RATIO + 1024);
+  const expected = Math.min(declared, Math.floor(keyBytes / (lay.width + 1)), MAX_EXPECTED_KEYS);
+  const keys = new KeyTable(expected, Math.min(keyBytes - expected * (lay.width + 1), expected * 64));
   let since = performance.now();
   for (let kb = 0; kb < keyInfo.length; kb++) {
     const [comp, decomp] = keyInfo[kb];

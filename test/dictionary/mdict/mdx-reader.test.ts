@@ -204,10 +204,24 @@ test('damaged numbers: huge counts and sizes fail cleanly', async () => {
     ['key info size', forge(keySection + 24, 2n ** 50n)],
     ['key info declared decompressed size', forge(keySection + 16, 2n ** 45n)],
     ['beyond 2^53', forge(keySection, 2n ** 60n)],
+    ['a key block declaring 2^40 bytes', (() => {
+      // In the key-block info (stored uncompressed here): a block's decompressed size, its checksums kept right.
+      const b = Buffer.from(buildMdx(SAMPLE_ENTRIES, { compression: { info: 0 } }));
+      const info = keySection + 44;
+      const payload = info + 8;
+      const firstLen = b.readUInt16BE(payload + 8);
+      const lastLen = b.readUInt16BE(payload + 8 + 2 + firstLen + 1);
+      b.writeBigUInt64BE(2n ** 40n, payload + 8 + (2 + firstLen + 1) + (2 + lastLen + 1) + 8);
+      b.writeUInt32BE(adler32(b.subarray(payload, info + Number(b.readBigUInt64BE(keySection + 24)))), info + 4);
+      return b;
+    })()],
   ];
   for (const [what, bytes] of cases) {
     fs.writeFileSync(f, bytes);
+    const before = process.memoryUsage().arrayBuffers;
     await assert.rejects(parseMdx(f), Error, what);
+    // Refused before anything of the declared size was set aside (not collected yet, it would show).
+    assert.ok(process.memoryUsage().arrayBuffers - before < 64 * 1024 * 1024, what);
   }
 });
 
