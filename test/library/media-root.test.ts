@@ -124,11 +124,13 @@ test('failures of the target in the app\'s words: read-only volume, missing plac
     cases.push(['a new folder on a read-only volume', () => path.join(otherVolume('ro'), 'new', 'Media'), 'FS_READ_ONLY_TARGET']);
   }
   cases.push(['inside a file', () => { const f = path.join(tempDir(), 'f'); fs.writeFileSync(f, ''); return path.join(f, 'Media'); }, 'FS_GONE_TARGET']);
+  // A cause without a text of its own: the page says the folder cannot be used, the log says why.
+  cases.push(['a name the system refuses', () => path.join(tempDir(), 'bad\0name'), 'MOVE_TARGET']);
   for (const [what, make, code] of cases) {
     const r = await setMediaRoot(make());
     assert.equal(r.ok, false, what);
     assert.equal(r.code, code, `${what}: ${r.error}`);
-    assert.ok(!/EROFS|ENOENT|ENOTDIR|korvale-write-test/.test(r.error!), `${what}: ${r.error}`);
+    if (code !== 'MOVE_TARGET') assert.ok(!/EROFS|ENOENT|ENOTDIR|korvale-write-test/.test(r.error!), `${what}: ${r.error}`);
   }
   assert.equal(L.isDefaultMediaRoot(), true);
 });
