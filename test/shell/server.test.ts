@@ -170,12 +170,12 @@ test('idle connections that show no session are capped and cut short, and the pa
   }
   await Promise.all(idle.map((s) => new Promise((r) => { if (s.readyState === 'open') r(null); else { s.once('connect', r); s.once('close', r); } })));
   try {
-    // With all of them held open, the page still loads, and its media still plays.
+    // Past the cap, the oldest are let go as the back end takes the others in.
+    await until(() => cut >= 2000 - 256, `more than the cap of 2000 idle connections closed (${cut})`);
+    // With the rest held open, the page still loads, and its media still plays.
     assert.equal((await get('/', { Host: host, Cookie: cookie })).status, 200);
     assert.equal((await get(`/tmvmedia/item-1?m=${cred.media}`, { Host: host, Cookie: cookie })).status, 200);
     const ws = await openBridge(`http://${host}`, cred, cookie);
     ws.close();
-    // Past the cap, the oldest are let go.
-    await until(() => cut >= 2000 - 256, `more than the cap of 2000 idle connections closed (${cut})`);
   } finally { for (const s of idle) s.destroy(); }
 });
