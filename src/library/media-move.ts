@@ -341,6 +341,10 @@ export async function setMediaRoot(newRoot: unknown, progress?: Progress): Promi
   if (running) return { ok: false, error: 'メディアの移動を実行中です。終わるまでお待ちください', code: 'MOVE_RUNNING' };
   // A move a killed back end left is taken back first.
   if (readMoveRecord()) await recoverMediaMove();
+  // Bodies it could not bring back are found through its record only: a new move must not replace it.
+  if (readMoveRecord()) {
+    return { ok: false, error: '前回のメディアの移動を元に戻せていません（理由はログにあります）。移動先のドライブを接続してから、もう一度お試しください。', code: 'MOVE_STUCK' };
+  }
   const target = path.resolve(newRoot);
   const current = path.resolve(getMediaRoot());
   if (target === current) return { ok: true, moved: 0, failed: 0 };
@@ -405,6 +409,13 @@ export async function recoverMediaMove(): Promise<{ returned?: number; finished?
   const rec = readMoveRecord();
   if (!rec) return null;
   return runExclusive(async () => {
+    // A folder out of reach (a drive unplugged) may hold bodies: the record stays, and both are searched meanwhile.
+    for (const dir of [rec.from, rec.to]) {
+      if (!(await statOrNull(dir))?.isDirectory()) {
+        console.warn('[library] unfinished media-folder move left as it is until this folder is back:', dir);
+        return { failed: 1 };
+      }
+    }
     if (rec.pid && rec.pid !== process.pid) {
       await removeMoveParts(rec.to, rec.pid);
       await removeMoveParts(rec.from, rec.pid);

@@ -238,3 +238,29 @@ test('after a kill midway, a fresh start of the back end plays every item and li
     await app.stop();
   }
 });
+
+test('a move left with bodies in a folder that is gone keeps its record: they stay searched, and a new move is refused until they are back', async () => {
+  const root = useTempUserData();
+  const a = itemWith('a', 'AAAA');
+  // As a killed move left it: one body in the target, the record naming both folders.
+  const target = path.join(tempDir(), 'Media');
+  fs.mkdirSync(target);
+  fs.renameSync(path.join(L.baseDir(), fileOf('a')), path.join(target, fileOf('a')));
+  fs.writeFileSync(path.join(root, L.MEDIA_MOVE), JSON.stringify({ from: L.baseDir(), to: target, phase: 'moving', pid: 999999 }));
+  L.invalidateMediaIndex();
+  assert.equal(String(await plays(a.id)), 'AAAA');
+  // The target's drive is unplugged before the next start.
+  fs.renameSync(target, `${target}-away`);
+  await recoverMediaMove();
+  assert.ok(fs.existsSync(path.join(root, L.MEDIA_MOVE)), 'the record went while a body was out of reach');
+  assert.equal(reconcileLocalPresence().missing, 0);
+  const r = await setMediaRoot(path.join(tempDir(), 'Other'));
+  assert.equal(r.code, 'MOVE_STUCK');
+  // Plugged in again: the next try takes the body back first.
+  fs.renameSync(`${target}-away`, target);
+  L.invalidateMediaIndex();
+  assert.equal(String(await plays(a.id)), 'AAAA');
+  const again = await setMediaRoot(path.join(tempDir(), 'Other'));
+  assert.equal(again.ok, true, JSON.stringify(again));
+  assert.equal(String(await plays(a.id)), 'AAAA');
+});
