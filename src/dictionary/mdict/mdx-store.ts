@@ -12,7 +12,7 @@ import {
 import { ABSENT, HeadIndex, IndexBuilder, readIndexAsync, readIndexSync, writeIndexFile } from './head-index.ts';
 import { HeadTable } from './head-table.ts';
 import { linkTarget, MAX_LINK_HOPS, streamMdx, type KeyTable, type MdxBlockSink, type MdxBodyLayout, type RecordBlock } from './mdx-reader.ts';
-import { LINK_BODY, NO_BODY, numberHeads, sanitiseHere, SanitisePool, type BlockJob, type SanitisedBatch } from './sanitize-pool.ts';
+import { HeadNumberer, LINK_BODY, NO_BODY, sanitiseHere, SanitisePool, type BlockJob, type SanitisedBatch } from './sanitize-pool.ts';
 
 export { IDX_VERSION } from './head-index.ts';
 /** Drawn by the page as a thin rule between the bodies of one head. */
@@ -194,6 +194,7 @@ class BodyPieces implements MdxBlockSink {
   heads: HeadTable = new HeadTable(0);
   private keyHead: Int32Array = new Int32Array(0);
   private numbering: Promise<void> = Promise.resolve();
+  private numberer: HeadNumberer | null = null;
   /** Whether the heads are numbered; and the first piece placed after that (-1: not yet). */
   private numberedNow = false;
   private numberedFrom = -1;
@@ -252,7 +253,10 @@ class BodyPieces implements MdxBlockSink {
    */
   async open(sourceBytes = 0): Promise<void> {
     this.fh = await fs.promises.open(this.file, 'w+');
-    if (sourceBytes > PRESTART_BYTES) this.pool = new SanitisePool();
+    if (sourceBytes > PRESTART_BYTES) {
+      this.pool = new SanitisePool();
+      this.numberer = new HeadNumberer();
+    }
   }
 
   /**
@@ -273,7 +277,9 @@ class BodyPieces implements MdxBlockSink {
 
   /** Numbers the distinct heads; the keys' own head bytes are not needed after. */
   private async numberHeads(keys: KeyTable): Promise<void> {
-    const { heads, keyHead } = await numberHeads({ bytes: keys.bytes, ends: keys.ends, count: keys.count }, () => this.timer.pace());
+    const numberer = this.numberer ?? new HeadNumberer();
+    this.numberer = null;
+    const { heads, keyHead } = await numberer.number({ bytes: keys.bytes, ends: keys.ends, count: keys.count }, () => this.timer.pace());
     keys.bytes = new Uint8Array(0);
     this.heads = heads;
     this.keyHead = keyHead;
@@ -540,6 +546,8 @@ class BodyPieces implements MdxBlockSink {
     const fh = this.fh;
     this.fh = null;
     this.fd = null;
+    this.numberer?.close();
+    this.numberer = null;
     await this.pool?.close();
     this.pool = null;
     await this.writing.catch(() => undefined);

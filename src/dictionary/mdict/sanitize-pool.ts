@@ -263,30 +263,54 @@ export class SanitisePool {
 }
 
 /**
- * Numbers the distinct heads of the keys on a worker of its own, so that
- * this thread reads and places the record blocks meanwhile; the keys'
- * arrays are shared with it, not copied. Done here, with turns, when no
- * worker starts or it stops.
+ * Numbers the distinct heads of keys on a worker of its own, so that this
+ * thread reads and places the record blocks meanwhile; the keys' arrays are
+ * shared with it, not copied. The worker starts when this is made, so it
+ * can be up before the keys are read. Done here, with turns, when no worker
+ * starts or it stops.
  */
-export async function numberHeads(keys: KeyHeads, pace: () => Promise<void>): Promise<Numbered> {
-  let worker: Worker | null = null;
-  try { worker = poolIo.spawn(); } catch (e) { warn(e); }
-  if (worker) {
-    const w = worker;
-    const got = await new Promise<Numbered | null>((resolve) => {
-      w.on('message', (m: { numbered?: Parameters<typeof numberedOf>[0] }) => { if (m.numbered) resolve(numberedOf(m.numbered)); });
-      w.on('error', (e) => { warn(e); resolve(null); });
-      w.on('exit', () => resolve(null));
-      w.postMessage({ id: 0, keys });
-    });
-    void w.terminate();
-    if (got) return got;
+export class HeadNumberer {
+  private worker: Worker | null = null;
+  private waiting: ((n: Numbered | null) => void) | null = null;
+
+  constructor() {
+    try { this.worker = poolIo.spawn(); } catch (e) { warn(e); }
+    const w = this.worker;
+    if (!w) return;
+    w.on('message', (m: { numbered?: Parameters<typeof numberedOf>[0] }) => { if (m.numbered) this.settle(numberedOf(m.numbered)); });
+    w.on('error', (e) => { warn(e); this.settle(null); });
+    w.on('exit', () => this.settle(null));
   }
-  const run = numbering(keys);
-  for (;;) {
-    const step = run.next();
-    if (step.done) return step.value;
-    await pace();
+
+  private settle(n: Numbered | null): void {
+    if (n === null) this.worker = null;
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.(n);
+  }
+
+  async number(keys: KeyHeads, pace: () => Promise<void>): Promise<Numbered> {
+    const w = this.worker;
+    if (w) {
+      const got = await new Promise<Numbered | null>((resolve) => {
+        this.waiting = resolve;
+        w.postMessage({ id: 0, keys });
+      });
+      this.close();
+      if (got) return got;
+    }
+    const run = numbering(keys);
+    for (;;) {
+      const step = run.next();
+      if (step.done) return step.value;
+      await pace();
+    }
+  }
+
+  close(): void {
+    const w = this.worker;
+    this.worker = null;
+    void w?.terminate();
   }
 }
 
