@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { installMdx, datFile, readIndex } from '../../../src/dictionary/mdict/mdx-store.ts';
-import { LINK_BODY, NO_BODY, poolIo, sanitiseBlocks, SanitisePool, type BlockJob, type SanitisedBatch } from '../../../src/dictionary/mdict/sanitize-pool.ts';
+import { HeadNumberer, LINK_BODY, NO_BODY, poolIo, sanitiseBlocks, SanitisePool, type BlockJob, type SanitisedBatch } from '../../../src/dictionary/mdict/sanitize-pool.ts';
 import { dictsDir, forgetCaches, getRegistry } from '../../../src/dictionary/registry.ts';
 import { entryBody, sanitizeCorpus } from '../../fixtures/dict/sanitize-corpus.ts';
 import { buildMdx, makeBlock, type FixtureEntry } from '../../fixtures/mdict/mdx-writer.ts';
@@ -107,6 +107,26 @@ for (const [name, spawn] of failing) {
     }
   });
 }
+
+test('heads are numbered on a worker, or here when it cannot start or stops, alike', async (t) => {
+  t.mock.method(console, 'warn', () => undefined);
+  const enc = new TextEncoder();
+  const texts = Array.from({ length: 5000 }, (_, i) => (i % 7 === 3 ? '' : `head ${i % 1234}`));
+  const bytes = new Uint8Array(new SharedArrayBuffer(64 * 1024));
+  const ends = new Uint32Array(new SharedArrayBuffer(texts.length * 4));
+  let used = 0;
+  texts.forEach((x, k) => { used += enc.encodeInto(x, bytes.subarray(used)).written; ends[k] = used; });
+  const keys = { bytes, ends, count: texts.length };
+  const want = texts.map((x) => (x ? [...new Set(texts.filter(Boolean))].indexOf(x) : -1));
+  for (const [name, spawn] of [['a worker', realSpawn] as const, ...failing]) {
+    poolIo.spawn = spawn;
+    const numberer = new HeadNumberer();
+    const { heads, keyHead } = await numberer.number(keys, async () => undefined);
+    assert.deepEqual([...keyHead], want, name);
+    assert.equal(heads.findText('head 18'), want[18], name);
+    assert.equal(heads.findText('head 1234'), -1, name);
+  }
+});
 
 /** About 6 MB of bodies in 64 KB blocks: corpus bodies, heads with several bodies, redirects. */
 function bigEntries(): FixtureEntry[] {
