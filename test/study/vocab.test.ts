@@ -344,6 +344,31 @@ describe('a large document', () => {
     assert.deepEqual(readAgain(root), held);
   });
 
+  it('changes made while the rewrite runs go to the next log and are all there after it', async () => {
+    const root = useTempUserData();
+    fs.writeFileSync(path.join(root, 'vocab.json'), JSON.stringify(big(1500), null, 2));
+    add({ word: 'first' });
+    let done = false;
+    const rewrite = flushVocab().finally(() => { done = true; });
+    const saved: string[] = [];
+    while (!done) {
+      const r = add({ word: `during${saved.length}` }) as { id: string };
+      review(r.id, 1);
+      saved.push(r.id);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await rewrite;
+    assert.ok(saved.length > 2, `only ${saved.length} saves fell inside the rewrite`);
+    const held = listDoc();
+    assert.equal(held.words.length, 1500 + 1 + saved.length);
+    assert.deepEqual(readAgain(root), held, 'vocab.json with the log left is the document');
+    const onDisk = JSON.parse(readRaw(root)).words.map((x: VocabEntry) => x.word);
+    assert.ok(onDisk.includes('first') && logs(root).length === 1, 'the rewrite holds what came before it; the log, what came after');
+    await flushVocab();
+    assert.deepEqual(logs(root), []);
+    assert.equal(readRaw(root), JSON.stringify(held, null, 2));
+  });
+
   it('a vocab.json written from outside is read afresh at the next operation', () => {
     const root = useTempUserData();
     fs.writeFileSync(path.join(root, 'vocab.json'), JSON.stringify(big(3)));
