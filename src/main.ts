@@ -77,7 +77,8 @@ async function main(): Promise<void> {
     createWindow: () => { shell.createWindow({ width: 1200, height: 800, minWidth: 720, title: 'Tovira' }); },
     checkOnStartup: () => updater.checkOnStartup(),
     loadDictionaries: dictionary.load,
-    migrateClips: vocab.migrateClips,
+    // The saved words are read in slices first: the renaming needs them, a large list read at once is a long stall.
+    migrateClips: async () => { await vocab.ready(); return vocab.migrateClips(); },
     isDriveConnected: driveConn.isConnected,
     runExclusive: driveLock.runExclusive,
     syncVocab: driveVocab.syncVocab,
