@@ -1,6 +1,7 @@
 // The chapter editor over the detail dialog: rows typed by hand or pasted as
-// a list, saved to the item. A row with an invalid time, or one that starts
-// past the media's end, blocks the save with the rows named, and
+// a list, saved to the item. A row with an invalid time, one that starts at
+// or past the media's end, or two that start at the same time block the save
+// with the rows named; pasted lines that gave no chapter are named too; and
 // a save the back end refuses keeps the editor open with the reason.
 import { lib } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
@@ -11,7 +12,7 @@ import { T } from '../common/t.ts';
 import { iconButton } from '../settings/dom.ts';
 import type { Chapter, LibraryItem } from '../library/types.ts';
 import {
-  chaptersFromRows, fmtChapTime, importRows, nextRowTime, parseChapTime, pastEnd, rowsFromChapters,
+  chaptersFromRows, fmtChapTime, importResult, nextRowTime, rowsFromChapters,
   type ChapMode, type ChapterRow,
 } from './chapter-logic.ts';
 import { openDetailModal, setChapterEditorOpener } from './detail-modal.ts';
@@ -32,21 +33,34 @@ export function chapMode(): ChapMode {
   return v === 'starts' ? 'starts' : 'lengths';
 }
 
-/** Marks a time that is not valid, or that lies past the end of the item's media. */
-function markTime(input: HTMLInputElement): void {
-  const sec = parseChapTime(input.value);
-  const bad = sec === null || pastEnd(sec, S.chapEditItem?.duration);
-  input.classList.toggle('invalid', bad);
-  input.setAttribute('aria-invalid', String(bad));
+type RowCheck = ReturnType<typeof chaptersFromRows>;
+
+const checkRows = (): RowCheck => chaptersFromRows(rows(), S.chapEditItem?.duration);
+
+/** Marks every time that cannot be saved: not valid, at or past the media's end, or shared with another row. */
+function markTimes(check: RowCheck = checkRows()): void {
+  const bad = new Set([...check.invalid, ...check.past, ...check.dup]);
+  el.chapRows.querySelectorAll<HTMLInputElement>('.chapTime').forEach((input, i) => {
+    input.classList.toggle('invalid', bad.has(i));
+    input.setAttribute('aria-invalid', String(bad.has(i)));
+  });
 }
 
-/** The message for rows that cannot be saved as they are; empty when every row can. */
-function rowProblems(invalid: readonly number[], past: readonly number[]): string {
-  if (invalid.length) return T('chapEdit.invalidRows');
-  if (past.length) {
-    return T('chapEdit.pastEnd', { rows: past.map((i) => i + 1).join(', '), len: fmtChapTime(S.chapEditItem?.duration) });
-  }
-  return '';
+/** The message for rows that cannot be saved as they are, each kind of fault named; empty when every row can. */
+function rowProblems(check: RowCheck): string {
+  const list = (ns: readonly number[]) => ns.map((i) => i + 1).join(', ');
+  const parts: string[] = [];
+  if (check.invalid.length) parts.push(T('chapEdit.invalidRows'));
+  if (check.past.length) parts.push(T('chapEdit.pastEnd', { rows: list(check.past), len: fmtChapTime(S.chapEditItem?.duration) }));
+  if (check.dup.length) parts.push(T('chapEdit.dupStarts', { rows: list(check.dup) }));
+  return parts.join(' ');
+}
+
+/** The pasted lines that gave no chapter, quoted (the first few, each cut short when long). */
+function unusedText(lines: readonly string[]): string {
+  if (!lines.length) return '';
+  const shown = lines.slice(0, 5).map((l) => T('chapEdit.lineQuote', { line: l.length > 60 ? `${l.slice(0, 59)}…` : l }));
+  return T('chapEdit.unusedLines', { lines: shown.join(' ') + (lines.length > 5 ? ' …' : '') });
 }
 
 export function renderChapRows(): void {
@@ -66,10 +80,9 @@ export function renderChapRows(): void {
     time.value = r.timeText;
     time.spellcheck = false;
     time.inputMode = 'numeric';
-    markTime(time);
     time.addEventListener('input', () => {
       r.timeText = time.value;
-      markTime(time);
+      markTimes();
       if (!el.chapRows.querySelector('.chapTime.invalid')) setStatus('');
     });
     const rm = iconButton('btn icon small ghost danger', T('common.remove'), iconTrash());
@@ -82,6 +95,7 @@ export function renderChapRows(): void {
     return row;
   }));
   el.chapRows.classList.toggle('empty', list.length === 0);
+  markTimes();
 }
 
 export async function openChapEditModal(item: LibraryItem | null): Promise<void> {
@@ -110,24 +124,29 @@ export function closeChapEditModal(): void {
 }
 
 async function importPasted(): Promise<void> {
-  const entries = importRows(el.chapImport.value, chapMode());
-  if (!entries.length) return;
+  const { rows: entries, unused } = importResult(el.chapImport.value, chapMode());
+  // A paste that gives nothing says so, and the text stays to be fixed.
+  if (!entries.length) {
+    setStatus(el.chapImport.value.trim() ? [T('chapEdit.nothingFound'), unusedText(unused)].filter(Boolean).join(' ') : '');
+    return;
+  }
   if (rows().length && !(await askConfirm(T('chapEdit.replaceConfirm')))) return;
   S.chapRowState = entries;
   el.chapImport.value = '';
   renderChapRows();
-  const { invalid, past } = chaptersFromRows(rows(), S.chapEditItem?.duration);
-  setStatus(rowProblems(invalid, past));
+  setStatus([rowProblems(checkRows()), unusedText(unused)].filter(Boolean).join(' '));
 }
 
 export async function saveChapters(): Promise<void> {
   const item = S.chapEditItem;
   if (!item) { closeChapEditModal(); return; }
-  const { chapters, invalid, past } = chaptersFromRows(rows(), item.duration);
-  const problem = rowProblems(invalid, past);
+  const check = checkRows();
+  const { chapters, invalid, past, dup } = check;
+  const problem = rowProblems(check);
   if (problem) {
     setStatus(problem);
-    el.chapRows.querySelectorAll<HTMLInputElement>('.chapTime')[invalid[0] ?? past[0]]?.focus();
+    markTimes(check);
+    el.chapRows.querySelectorAll<HTMLInputElement>('.chapTime')[invalid[0] ?? past[0] ?? dup[0]]?.focus();
     return;
   }
   el.chapSave.disabled = true;

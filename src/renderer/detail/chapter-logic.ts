@@ -23,18 +23,33 @@ export function parseChapTime(text: unknown): number | null {
   return total;
 }
 
-/** One pasted line as {title, sec}: a bare time, or a title ending in a time with a colon. */
+// What stands between a time and its title in lists copied from video
+// descriptions ("0:00 - Intro", "Intro – 0:00", "[0:00] Intro").
+const SEPARATOR_AFTER = /^[\s\-–—:|·•]+/;
+const SEPARATOR_BEFORE = /[\s\-–—:|·•]+$/;
+
+/** A token that holds a time with a colon, brackets around it allowed; null otherwise. */
+function colonTime(token: string): number | null {
+  const t = token.replace(/^[([]/, '').replace(/[)\]]$/, '');
+  // "Chapter 1" must stay a title, not become a chapter at 1 s.
+  return t.includes(':') ? parseChapTime(t) : null;
+}
+
+/**
+ * One pasted line as {title, sec}: a bare time, a title ending in a time with
+ * a colon, or, when the line does not end in one, a time with a colon
+ * followed by its title (the form of chapter lists in video descriptions).
+ */
 export function splitChapLine(line: string): { title: string; sec: number } | null {
   const whole = parseChapTime(line);
   if (whole !== null) return { title: '', sec: whole };
-  const m = /^(.*?)\s+(\S+)\s*$/.exec(line);
-  if (!m) return null;
-  const token = m[2];
-  // "Chapter 1" must stay a title, not become a chapter at 1 s.
-  if (!token.includes(':')) return null;
-  const sec = parseChapTime(token);
-  if (sec === null) return null;
-  return { title: m[1].trim(), sec };
+  const last = /^(.*?)\s+(\S+)\s*$/.exec(line);
+  const lastSec = last ? colonTime(last[2]) : null;
+  if (last && lastSec !== null) return { title: last[1].replace(SEPARATOR_BEFORE, '').trim(), sec: lastSec };
+  const first = /^\s*(\S+)\s+(.*\S)\s*$/.exec(line);
+  const firstSec = first ? colonTime(first[1]) : null;
+  if (first && firstSec !== null) return { title: first[2].replace(SEPARATOR_AFTER, '').trim(), sec: firstSec };
+  return null;
 }
 
 // A last token with a digit and a colon was meant as a time; when it is not
@@ -43,9 +58,12 @@ const MEANT_AS_TIME = /[0-9０-９][:：]|[:：][0-9０-９]/;
 
 type Walked = { title: string; start: number } | { title: string; bad: string };
 
-function walkImport(text: string, mode: ChapMode): Walked[] {
+/** What a pasted text gives: its entries, and the lines that gave none (titles no time followed). */
+function walkImport(text: string, mode: ChapMode): { out: Walked[]; unused: string[] } {
   const out: Walked[] = [];
+  const unused: string[] = [];
   let pending: string | null = null;
+  const dropPending = () => { if (pending !== null) unused.push(pending); pending = null; };
   let sum = 0;
   const complete = (title: string, sec: number) => {
     let start: number;
@@ -63,25 +81,27 @@ function walkImport(text: string, mode: ChapMode): Walked[] {
     }
     const split = splitChapLine(line);
     if (split) {
-      pending = null;
+      dropPending();
       complete(split.title, split.sec);
       continue;
     }
     const m = /^(?:(.*?)\s+)?(\S+)$/.exec(line);
     if (m && MEANT_AS_TIME.test(m[2])) {
-      pending = null;
+      dropPending();
       out.push({ title: (m[1] ?? '').trim(), bad: m[2] });
       continue;
     }
+    dropPending();
     pending = line;
   }
-  return out;
+  dropPending();
+  return { out, unused };
 }
 
 /** The chapters a pasted text gives; in "lengths" mode each time is added up into the next start. */
 export function parseChapImport(text: string, mode: ChapMode): Chapter[] {
   const out: Chapter[] = [];
-  for (const w of walkImport(text, mode)) {
+  for (const w of walkImport(text, mode).out) {
     if ('bad' in w) continue;
     out.push(w.title ? { start: w.start, title: w.title } : { start: w.start });
   }
@@ -94,9 +114,16 @@ export function parseChapImport(text: string, mode: ChapMode): Chapter[] {
  * as invalid (a mistyped length adds nothing to the later starts).
  */
 export function importRows(text: string, mode: ChapMode): ChapterRow[] {
-  return walkImport(text, mode).map((w) => ('bad' in w
+  return importResult(text, mode).rows;
+}
+
+/** The rows of a pasted text and the pasted lines that gave no row, so the editor can name them. */
+export function importResult(text: string, mode: ChapMode): { rows: ChapterRow[]; unused: string[] } {
+  const { out, unused } = walkImport(text, mode);
+  const rows = out.map((w) => ('bad' in w
     ? { title: w.title, timeText: w.bad }
     : { title: w.title, timeText: fmtChapTime(w.start) }));
+  return { rows, unused };
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -117,34 +144,42 @@ export function rowsFromChapters(chapters: readonly Chapter[]): ChapterRow[] {
   return chapters.map((c) => ({ title: typeof c.title === 'string' ? c.title : '', timeText: fmtChapTime(c.start) }));
 }
 
+/** The shortest chapter that can end the media: anything shorter has no length to speak of. */
+export const MIN_LAST_CHAPTER_SEC = 1;
+
 /**
- * The chapters to save and the rows whose time is not valid. A save goes
- * ahead only when no row is invalid: a mistyped time must not silently
- * delete its chapter.
+ * Whether a start lies at the media's very end or past it: a chapter there
+ * would have (next to) no length. A chapter at 0 always stands; a duration
+ * that is not known bounds nothing.
  */
-/** Whether a start lies past the media's end (a duration that is not known bounds nothing). */
 export function pastEnd(sec: number, duration: unknown): boolean {
   const d = Number(duration);
-  return Number.isFinite(d) && d > 0 && sec > d;
+  return Number.isFinite(d) && d > 0 && sec > 0 && sec > d - MIN_LAST_CHAPTER_SEC;
 }
 
 /**
- * The chapters that the rows give, with the positions of the rows whose time
- * is not valid and of those that start past the media's end (the back end
- * keeps no chapter there, so they are reported rather than dropped).
+ * The chapters that the rows give, with the positions of the rows that
+ * cannot be saved as they are: a time that is not valid, a start at or past
+ * the media's end, and starts that two rows share (the player could reach
+ * only one of them). A save goes ahead only without any: a mistyped time
+ * must not silently delete its chapter.
  */
-export function chaptersFromRows(rows: readonly ChapterRow[], duration?: unknown): { chapters: Chapter[]; invalid: number[]; past: number[] } {
+export function chaptersFromRows(rows: readonly ChapterRow[], duration?: unknown): { chapters: Chapter[]; invalid: number[]; past: number[]; dup: number[] } {
   const chapters: Chapter[] = [];
   const invalid: number[] = [];
   const past: number[] = [];
+  const byStart = new Map<number, number[]>();
   rows.forEach((r, i) => {
     const sec = parseChapTime(r.timeText);
     if (sec === null) { invalid.push(i); return; }
     if (pastEnd(sec, duration)) { past.push(i); return; }
+    const at = byStart.get(sec);
+    if (at) at.push(i); else byStart.set(sec, [i]);
     const title = r.title.trim();
     chapters.push(title ? { start: sec, title } : { start: sec });
   });
-  return { chapters, invalid, past };
+  const dup = [...byStart.values()].filter((g) => g.length > 1).flat().sort((a, b) => a - b);
+  return { chapters, invalid, past, dup };
 }
 
 /** The time of a new row: the last row's time, or 0 when there is none or it is invalid. */

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  chaptersFromRows, fmtChapTime, importRows, nextRowTime, parseChapImport, parseChapTime, splitChapLine,
+  chaptersFromRows, fmtChapTime, importResult, importRows, nextRowTime, parseChapImport, parseChapTime, splitChapLine,
 } from '../../../src/renderer/detail/chapter-logic.ts';
 
 test('parseChapTime: one to three ASCII parts folded base 60, no range limit', () => {
@@ -20,6 +20,22 @@ test('splitChapLine: a bare time, or a title whose last token holds a colon', ()
   assert.equal(splitChapLine('Chapter 1 12'), null);
   assert.equal(splitChapLine('Chapter 1'), null);
   assert.equal(splitChapLine('Title 1:xx'), null);
+});
+
+test('splitChapLine: the time first, as chapter lists in video descriptions are written', () => {
+  const table: Array<[string, { title: string; sec: number } | null]> = [
+    ['0:00 Intro', { title: 'Intro', sec: 0 }],
+    ['14:01 Part 2: The road', { title: 'Part 2: The road', sec: 841 }],
+    ['1:02:03 - End', { title: 'End', sec: 3723 }],
+    ['00:45 — Warm-up', { title: 'Warm-up', sec: 45 }],
+    ['[2:30] Questions', { title: 'Questions', sec: 150 }],
+    ['(2:30) Questions', { title: 'Questions', sec: 150 }],
+    ['Intro - 0:00', { title: 'Intro', sec: 0 }],
+    // A line that ends in a time keeps the title-first reading.
+    ['1:00 Round 2:00', { title: '1:00 Round', sec: 120 }],
+    ['12 Angry Men', null], ['1:x0 Intro', null], ['０:００ Intro', null],
+  ];
+  for (const [line, want] of table) assert.deepEqual(splitChapLine(line), want, line);
 });
 
 test('parseChapImport: lengths accumulate from 0, starts keep the pasted order', () => {
@@ -54,12 +70,16 @@ test('chaptersFromRows: invalid rows are reported, never dropped into a save', (
   ]);
   assert.deepEqual(r.invalid, [1]);
   assert.deepEqual(r.chapters, [{ start: 0, title: 'Intro' }, { start: 12.5 }]);
-  assert.deepEqual(chaptersFromRows([]), { chapters: [], invalid: [], past: [] });
+  assert.deepEqual(chaptersFromRows([]), { chapters: [], invalid: [], past: [], dup: [] });
 });
 
-test('chaptersFromRows: rows that start past the media end are reported by position, not saved', () => {
+test('chaptersFromRows: rows that start at or past the media end are reported by position, not saved', () => {
   const rows = [{ title: 'A', timeText: '0:00' }, { title: 'B', timeText: '1:00' }, { title: 'C', timeText: '1:00.5' }, { title: 'D', timeText: '5:00' }];
-  const table: Array<[unknown, number[], number]> = [[60, [2, 3], 2], [300, [], 4], [undefined, [], 4], [0, [], 4], [NaN, [], 4]];
+  // A start at the very end (within its last second) would be a chapter of no length; one at 0 always stands.
+  const table: Array<[unknown, number[], number]> = [
+    [60, [1, 2, 3], 1], [60.04, [1, 2, 3], 1], [61, [2, 3], 2], [300.9, [3], 3], [301, [], 4], [0.5, [1, 2, 3], 1],
+    [undefined, [], 4], [0, [], 4], [NaN, [], 4],
+  ];
   for (const [duration, past, kept] of table) {
     const r = chaptersFromRows(rows, duration);
     assert.deepEqual(r.past, past, String(duration));
@@ -82,4 +102,24 @@ test('importRows: a mistyped time stays as an invalid row instead of vanishing',
   // A title line without a colon still waits for its time line; the pasted chapters are unchanged.
   assert.deepEqual(importRows('Chapter 1\n14:01', 'starts'), [{ title: 'Chapter 1', timeText: '14:01' }]);
   assert.deepEqual(parseChapImport('Intro 0:00\nOutro 1:x0', 'starts'), [{ start: 0, title: 'Intro' }]);
+});
+
+test('chaptersFromRows: rows that share a start are all named, whatever their titles or how the time was typed', () => {
+  const rows = [
+    { title: 'A', timeText: '0:00' }, { title: 'B', timeText: '1:30' }, { title: 'C', timeText: '90' },
+    { title: 'D', timeText: '2:00' }, { title: 'E', timeText: '0:0' }, { title: 'F', timeText: 'bad' }, { title: 'G', timeText: '1:30.5' },
+  ];
+  const r = chaptersFromRows(rows, 600);
+  assert.deepEqual(r.dup, [0, 1, 2, 4]);
+  assert.deepEqual(r.invalid, [5]);
+  assert.deepEqual(chaptersFromRows([{ title: 'x', timeText: '0:10' }, { title: 'y', timeText: '0:10' }], 5).dup, [], 'rows past the end are named as such only');
+});
+
+test('importResult: the pasted lines that gave no chapter are named, in order', () => {
+  const r = importResult('Chapters:\n0:00 Intro\nOrphan title\nStill orphan\nMiddle 1:00\nChapter 9\n2:00\nTrailing words', 'starts');
+  assert.deepEqual(r.rows.map((x) => [x.title, x.timeText]), [['Intro', '0:00'], ['Middle', '1:00'], ['Chapter 9', '2:00']]);
+  assert.deepEqual(r.unused, ['Chapters:', 'Orphan title', 'Still orphan', 'Trailing words']);
+  assert.deepEqual(importResult('just words\nno times', 'lengths'), { rows: [], unused: ['just words', 'no times'] });
+  // Time first and title first give the same chapters.
+  assert.deepEqual(parseChapImport('0:00 Intro\n5:00 Middle\n1:02:03 End', 'starts'), parseChapImport('Intro 0:00\nMiddle 5:00\nEnd 1:02:03', 'starts'));
 });

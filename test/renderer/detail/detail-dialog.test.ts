@@ -160,7 +160,8 @@ test('the chapter editor marks a bad pasted row, saves nothing until it is fixed
   await page.fill('#chapRows .chapRow >> nth=1 >> .chapTime', '0:15');
   assert.equal(await page.isHidden('#chapEditStatus'), true);
   await page.click('#chapAddRow');
-  assert.deepEqual((await times()).at(-1), ['0:20', false]);
+  // The new row starts where the last one does: marked until its time is changed.
+  assert.deepEqual((await times()).at(-1), ['0:20', true]);
   await page.fill('#chapRows .chapRow >> nth=3 >> .chapTime', '0:05');
   await page.click('#chapSave');
   await page.waitForSelector('#chapEditModal', { state: 'hidden' });
@@ -188,7 +189,7 @@ test('the chapter editor names the rows that start past the media end and saves 
   await page.click('#chapImportBtn');
   const marks = () => page.$$eval('#chapRows .chapTime', (ts) => ts.map((t) => t.classList.contains('invalid')));
   assert.deepEqual(await marks(), [false, true, true]);
-  const msg = 'メディアの長さ（1:00）より後に始まる行があります: 2, 3 行目（赤枠）。直すか削除してから保存してください。';
+  const msg = 'メディアの終わり（1:00）の間際かそれより後に始まる行があります: 2, 3 行目（赤枠）。長さのない章になるので、直すか削除してから保存してください。';
   assert.equal(await page.textContent('#chapEditStatus'), msg);
   await page.click('#chapSave');
   assert.equal(await page.isVisible('#chapEditModal'), true);
@@ -204,6 +205,44 @@ test('the chapter editor names the rows that start past the media end and saves 
   await page.waitForSelector('#chapEditModal', { state: 'hidden' });
   const info = await page.evaluate((id) => (window as any).library.getChaptersInfo(id), audio.id);
   assert.deepEqual(info.chapters, [{ start: 10, title: 'Opening' }, { start: 50, title: 'Late' }]);
+  await page.keyboard.press('Escape');
+});
+
+test('the chapter editor takes a time-first list, names the lines that gave nothing, and refuses shared starts and a chapter at the very end', async () => {
+  await openDetails(audio.id);
+  await page.click('#detailChapEdit');
+  await page.waitForSelector('#chapEditModal:not([hidden])');
+  const rowsBefore = await page.$$eval('#chapRows .chapTime', (ts) => ts.map((t) => (t as HTMLInputElement).value));
+  // Nothing to read: said so, and neither the rows nor the pasted text go.
+  await page.fill('#chapImport', 'Chapters below\nno times here');
+  await page.click('#chapImportBtn');
+  assert.equal(await page.textContent('#chapEditStatus'),
+    '貼り付けた文から章を読み取れませんでした。1行に「章名 14:01」「14:01 章名」または「14:01」の形で書いてください。 章にならなかった行: 「Chapters below」 「no times here」');
+  assert.deepEqual(await page.$$eval('#chapRows .chapTime', (ts) => ts.map((t) => (t as HTMLInputElement).value)), rowsBefore);
+  assert.equal(await page.inputValue('#chapImport'), 'Chapters below\nno times here');
+
+  await page.fill('#chapImport', 'Chapters:\n0:00 Intro\n0:20 - Middle\n0:20 Again\n1:00 End');
+  await page.check('input[name="chapMode"][value="starts"]');
+  await page.click('#chapImportBtn');
+  const rowsNow = () => page.$$eval('#chapRows .chapRow', (rs) => rs.map((r) => [
+    (r.querySelector('.chapTitle') as HTMLInputElement).value, (r.querySelector('.chapTime') as HTMLInputElement).value,
+    r.querySelector('.chapTime')!.classList.contains('invalid'),
+  ]));
+  assert.deepEqual(await rowsNow(), [['Intro', '0:00', false], ['Middle', '0:20', true], ['Again', '0:20', true], ['End', '1:00', true]]);
+  const msg = 'メディアの終わり（1:00）の間際かそれより後に始まる行があります: 4 行目（赤枠）。長さのない章になるので、直すか削除してから保存してください。'
+    + ' 同じ時刻に始まる行があります: 2, 3 行目（赤枠）。時刻を変えるか、どれかを削除してから保存してください。';
+  assert.equal(await page.textContent('#chapEditStatus'), `${msg} 章にならなかった行: 「Chapters:」`);
+  await page.click('#chapSave');
+  assert.equal(await page.textContent('#chapEditStatus'), msg);
+  assert.equal(await page.isVisible('#chapEditModal'), true);
+
+  await page.fill('#chapRows .chapRow >> nth=2 >> .chapTime', '0:40');
+  assert.deepEqual((await rowsNow()).map((r) => r[2]), [false, false, false, true], 'the shared start is fixed by changing one of them');
+  await page.fill('#chapRows .chapRow >> nth=3 >> .chapTime', '0:59');
+  await page.click('#chapSave');
+  await page.waitForSelector('#chapEditModal', { state: 'hidden' });
+  const info = await page.evaluate((id) => (window as any).library.getChaptersInfo(id), audio.id);
+  assert.deepEqual(info.chapters, [{ start: 0, title: 'Intro' }, { start: 20, title: 'Middle' }, { start: 40, title: 'Again' }, { start: 59, title: 'End' }]);
   await page.keyboard.press('Escape');
 });
 
