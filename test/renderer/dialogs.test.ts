@@ -140,6 +140,21 @@ test('a full user-data disk: an import and a settings change say so in the page 
   await page.keyboard.press('Enter');
   const en = await importError();
   assert.equal(en, 'FS_NO_SPACE_MEDIA|The disk of the media folder is full. Free some space, or move the media folder to a drive with room in Settings › Storage & sync.');
+  // Through the import queue: the failed row says why and leads to the storage settings.
+  await page.click('#tabLibrary');
+  await page.uncheck('#autoTranscribe');
+  await page.click('#importBtn');
+  await page.click('#importFilesItem');
+  const picker = page.locator(`${DIALOG} input.path`);
+  await picker.waitFor();
+  await picker.fill(testMedia().audio);
+  await picker.press('Enter');
+  const failedRow = page.locator('#queueList .qRow[data-status="error"]');
+  await failedRow.waitFor();
+  assert.equal(await failedRow.locator('.qStatus').textContent(), 'Failed: The disk of the media folder is full. Free some space, or move the media folder to a drive with room in Settings › Storage & sync.');
+  await failedRow.locator('button', { hasText: 'Storage settings' }).click();
+  assert.equal(await page.isVisible('#mediaRootChange'), true, 'the storage section is not shown');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'mediaRootChange');
   // A dictionary added on the full disk: the reason is the app's own, with its code.
   const dictFile = path.join(tempDir('tovira-dict-'), 'mini-dict.tsv');
   fs.writeFileSync(dictFile, Array.from({ length: 6 }, (_, i) => `word${i}\tmeaning ${i}`).join('\n'));

@@ -14,3 +14,8 @@ export function errorText(e: unknown): string {
   if (typeof o.error === 'string' && o.error) return o.error;
   return typeof e === 'string' ? e : String(e ?? '');
 }
+
+/** Whether a failure's way out is in the settings' storage section (the media folder, or the disk it shares). */
+export function leadsToStorage(code: unknown): boolean {
+  return typeof code === 'string' && /^FS_(NO_SPACE(_MEDIA|_DATA)?|(NO_ACCESS|READ_ONLY|GONE)_MEDIA)$/.test(code);
+}

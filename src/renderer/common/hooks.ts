@@ -50,6 +50,8 @@ export interface Hooks {
   cancelJobsOfItems?: (ids: Iterable<string>) => Promise<void>;
   updateJobRow?: (job: unknown) => void;
   renderSettings?: () => void;
+  /** Shows the settings' storage section, where the media folder can be moved. */
+  openStorageSettings?: () => void;
 }
 
 export const hooks: Hooks = {};

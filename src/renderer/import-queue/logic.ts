@@ -17,6 +17,8 @@ export interface QueueJob {
   needsTranscribe: boolean;
   cues: number;
   error: string | null;
+  /** The failure's code, when the back end gave one (a full media folder leads to the storage settings). */
+  errorCode?: string | null;
   canceled: boolean;
   duplicate?: boolean;
   fromEmbedded?: boolean;

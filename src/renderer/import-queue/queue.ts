@@ -5,6 +5,7 @@ import { lib } from '../common/bridge.ts';
 import { el } from '../library/el.ts';
 import { addLibStatusAction, setLibStatus, showBrowse } from '../library/frame.ts';
 import { hooks } from '../common/hooks.ts';
+import { leadsToStorage } from '../common/error-text.ts';
 import { queueChanged, refreshList } from '../library/list.ts';
 import { S } from '../library/state.ts';
 import { T, currentLang } from '../common/t.ts';
@@ -215,9 +216,10 @@ function finish(job: QueueJob, status: 'done' | 'canceled', extra: Partial<Queue
   if (status === 'done') job.pct = 100;
 }
 
-function fail(job: QueueJob, message: string): void {
+function fail(job: QueueJob, message: string, code?: unknown): void {
   job.status = 'error';
   job.error = message || T('common.unknown');
+  job.errorCode = typeof code === 'string' ? code : null;
 }
 
 /** Processes one job to its end. */
@@ -239,7 +241,7 @@ export async function processJob(job: QueueJob): Promise<void> {
       } catch (e) {
         // A cancel stops the back end's import; its refusal is the cancel, not a failure.
         if (job.canceled) finish(job, 'canceled');
-        else fail(job, errorText(e));
+        else fail(job, errorText(e), (e as { code?: unknown })?.code);
         return;
       }
       job.itemId = r?.id ?? null;
@@ -500,7 +502,16 @@ function jobRow(job: QueueJob): HTMLElement {
     btn.textContent = T('job.cancel');
   }
   btn.addEventListener('click', () => { void cancelJob(job); });
-  row.append(mark, main, btn);
+  row.append(mark, main);
+  if (job.status === 'error' && leadsToStorage(job.errorCode) && hooks.openStorageSettings) {
+    // The way out of a full or unusable media folder: the settings where it can be moved.
+    const fix = document.createElement('button');
+    fix.className = 'btn small qFix';
+    fix.textContent = T('queue.openStorage');
+    fix.addEventListener('click', () => hooks.openStorageSettings?.());
+    row.append(fix);
+  }
+  row.append(btn);
   return row;
 }
 

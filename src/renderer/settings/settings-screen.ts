@@ -97,6 +97,13 @@ export function setupSettingsTabs(): void {
     if (b && nav.contains(b) && b.dataset.cat) choose(b.dataset.cat);
   });
   choose('account');
+  registerHooks({
+    openStorageSettings: () => {
+      el.tabSettings.click();
+      choose('sync');
+      el.mediaRootChange.focus();
+    },
+  });
 }
 
 // ---------------------------------------------------------------------------
