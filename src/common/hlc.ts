@@ -74,7 +74,9 @@ function load(): Clock {
   } catch { /* a new clock */ }
   const fresh = !node;
   if (fresh) node = crypto.randomBytes(5).toString('hex');
-  clock = { root, node, last: { ...last, node }, saved: fresh ? -1 : last.ms };
+  // Only a move to a later millisecond is written down; stamps issued or seen within the saved one may be
+  // higher, so a restart goes on from the next millisecond.
+  clock = { root, node, last: last.ms > 0 ? { ms: last.ms + 1, c: 0, node } : { ...last, node }, saved: fresh ? -1 : last.ms };
   return clock;
 }
 

@@ -194,7 +194,8 @@ function readPartClock(meta: Record<string, unknown>): PartClock | null {
  * new value, or its removal) with the clock's present time. Called when a
  * change is reported, so the stamp is the time of the edit, not of a later
  * push. The first time an item is seen, the parts unchanged since its last
- * sync keep the stamps Drive gave them.
+ * sync keep the stamps Drive gave them, and a placeholder's (rebuilt from
+ * the catalog) have none.
  */
 export function stampItemChanges(id: string): void {
   const b = readSyncBundle(id);
@@ -215,6 +216,9 @@ export function stampItemChanges(id: string): void {
       if (held[part]?.h === h) continue;
       clock[part] = { h, s: now() };
       changed = true;
+    } else if (b.cloudOnly) {
+      // A placeholder's values came from Drive's catalog, not from an edit here: they give way to any stamped edit.
+      clock[part] = { h, s: '' };
     } else {
       clock[part] = base && base[part] === h ? { h, s: typeof known[part] === 'string' ? known[part] : '' } : { h, s: now() };
     }

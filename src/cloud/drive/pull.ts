@@ -188,15 +188,16 @@ export async function deleteFromDrive(id: string): Promise<{ ok: true }> {
     try { index = await refreshIndex(); } catch { /* names are looked up again below */ }
     const catalog = await getCatalog();
     const first = catalog.items[hash];
+    const objects = new Set<string>();
+    // Every object of this content, also those of an earlier name of the item, and those a push cut short left
+    // without a catalog entry (a later import of the same content would otherwise take their parts).
+    const tag = hashTag(hash);
+    if (tag !== 'nohash') {
+      const own = new RegExp(`\\.${tag}\\.[^.]+$|\\.${tag}\\.bundle\\.json$`);
+      for (const name of index.keys()) if (own.test(name)) objects.add(name);
+    }
     if (first !== undefined) {
       const knownName = readSyncBundle(id)?.name ?? '';
-      const objects = new Set<string>();
-      // Every object of this content, also those of an earlier name of the item.
-      const tag = hashTag(hash);
-      if (tag !== 'nohash') {
-        const own = new RegExp(`\\.${tag}\\.[^.]+$|\\.${tag}\\.bundle\\.json$`);
-        for (const name of index.keys()) if (own.test(name)) objects.add(name);
-      }
       const note = (e: unknown) => {
         if (!isLive(e)) return;
         for (const n of [e.mediaFile, e.bundleFile]) if (typeof n === 'string' && n) objects.add(n);
@@ -207,9 +208,9 @@ export async function deleteFromDrive(id: string): Promise<{ ok: true }> {
         c.items[hash] = tombstoneOf(c.items[hash], knownName);
         return c;
       }, { hash, expectDeleted: true });
-      for (const name of objects) {
-        try { await deleteObject(name); } catch { /* an orphan is harmless; a re-push reuses its name */ }
-      }
+    }
+    for (const name of objects) {
+      try { await deleteObject(name); } catch { /* an orphan is harmless; a re-push reuses its name */ }
     }
   }
   try { await remove(id); } catch { /* nothing more to remove */ }

@@ -210,3 +210,21 @@ test('a word saved again after seeing its deletion from a device 10 minutes fast
   await syncVocab();
   assert.deepEqual(listWords().map((w) => w.word), ['run']);
 });
+
+test('a deletion everywhere of an item whose push was cut short takes its parts off Drive: a later import starts clean', async () => {
+  use(A);
+  const a = mediaItem('cut short', { subtitles: ['made on A'] });
+  // The bundle and the media go up; the catalog, the next object created, is refused.
+  let creates = 0;
+  drive().fail((r) => r.method === 'POST' && r.query.get('uploadType') === 'multipart' && ++creates === 2, 403, { reason: 'forbidden', times: 1 });
+  await assert.rejects(pushItem(a.id));
+  drive().heal();
+  assert.equal(suite.catalog().items[a.hash], undefined, 'the push stopped before the catalog');
+  await deleteFromDrive(a.id);
+  assert.equal(drive().named(bundleName('cut short', a.hash)).length, 0);
+  use(B);
+  const b = mediaItem('cut short');
+  assert.equal((await pushItem(b.id)).ok, true);
+  assert.equal(bundleOf('cut short', a.hash).files['subtitles.json'], undefined);
+  assert.deepEqual(cuesOf(b.dir), []);
+});

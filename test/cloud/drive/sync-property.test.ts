@@ -1,12 +1,16 @@
 // Two and three installations, each its own back-end process with its own
-// user-data folder, against one Drive double whose listings lag writes and
-// which now and then refuses a request: random edits (positions, transcripts,
-// item moves, folders, saved words, deletions everywhere and re-imports) with
-// pushes and pulls in random order, some of them at the same moment, then a
-// few rounds of full sync. Every device must then equal Drive, no change may
-// be lost unless a later deletion covers it, and one more round must change
-// nothing. A failure names its seed; TOVIRA_SYNC_SEEDS=<n> runs n seeds
-// (TOVIRA_SYNC_SEED=<s> replays one).
+// user-data folder and its own clock (a minute or ten ahead or behind),
+// against one Drive double whose listings lag writes and which now and then
+// refuses a request as Drive does: random edits (positions, transcripts, item
+// moves, folders, saved words, deletions everywhere and re-imports) with
+// pushes and pulls in random order, some of them at the same moment, edits
+// made while a sync runs, a device killed (SIGKILL) in the middle of a push or
+// a pull and started again on its folder, and one device offline for most of
+// the run; then a few rounds of full sync. Every device must then equal
+// Drive, the latest edit of each part must win (a value written over by a
+// device that had seen it never comes back) unless a later deletion covers
+// it, and one more round must change nothing. A failure names its seed;
+// TOVIRA_SYNC_SEEDS=<n> runs n seeds (TOVIRA_SYNC_SEED=<s> replays one).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startDriveDouble, type DriveDouble } from '../../fixtures/drive/drive-double.ts';
@@ -23,13 +27,14 @@ interface Snapshot {
 }
 
 /**
- * The writes of one field of one item. A device that writes over a value
+ * The writes of one part of one item. A device that writes over a value
  * supersedes the writes of that value it could have seen; the final value
- * must be that of a write nobody superseded (the last one, or one made at
- * the same time elsewhere).
+ * must be that of a write nobody superseded: the latest edit, or one made
+ * elsewhere without seeing it (whose order only the devices' clocks can give).
  */
 class Written {
-  private versions: Array<{ value: string; superseded: boolean }> = [{ value: '', superseded: false }];
+  private versions: Array<{ value: string; superseded: boolean }>;
+  constructor(initial = '') { this.versions = [{ value: initial, superseded: false }]; }
   write(prev: string, next: string): void {
     if (prev === next) return;
     for (const v of this.versions) if (v.value === prev) v.superseded = true;
@@ -40,10 +45,12 @@ class Written {
 }
 
 interface Life {
-  hash: string; cues: Written; folder: Written; lastPos: number[];
+  hash: string; cues: Written; folder: Written; pos: Written;
   /** Devices still holding a copy from before the last deletion everywhere: what they change may be dropped with it, or merged in. */
   stale: Set<string>;
   maybe: Set<string>;
+  /** Imported without seeing a deletion everywhere made on another clock: the clocks order the two, it may be gone. */
+  mayBeGone?: boolean;
 }
 
 async function run(seed: number, deviceCount: number, steps: number, drive: DriveDouble): Promise<void> {
@@ -54,8 +61,13 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
   drive.flakyRate = 0.02;
   drive.flakySeed = seed;
   const settings = doubleSettings(drive);
-  const devices: DeviceProcess[] = Array.from({ length: deviceCount }, (_, i) => startDevice(`d${i}`, settings));
-  const trace: string[] = [];
+  // The first device keeps time; the others run a minute or ten ahead or behind.
+  const skews = Array.from({ length: deviceCount }, (_, i) => (i === 0 ? 0 : (rand() < 0.5 ? -1 : 1) * (rand() < 0.5 ? 60_000 : 600_000)));
+  const devices: DeviceProcess[] = Array.from({ length: deviceCount }, (_, i) => startDevice(`d${i}`, settings, { skewMs: skews[i] }));
+  // One device of some runs is offline until the last fifth of the steps: it edits, but reaches Drive only then.
+  const offline = seed % 3 === 0 ? devices[deviceCount - 1].name : null;
+  const online = (d: DeviceProcess, step: number) => d.name !== offline || step >= steps * 0.8;
+  const trace: string[] = [`skews ${skews.join(',')}${offline ? `, ${offline} offline` : ''}`];
   const note = (s: string) => { trace.push(s); };
   try {
     // Linked one after the other; the first accesses of Drive may still race below.
@@ -63,10 +75,22 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
     const hashes = new Map<string, string>(); // label -> hash
     const lives = new Map<string, Life>(); // hash -> tracking of its current life
     const gone = new Set<string>(); // hashes whose last event is a deletion everywhere
-    const wordEvents = new Map<string, string[]>();
+    // Deletions everywhere (step, device), the last pull of each device, and the import of each life (step, device).
+    const deletedAt = new Map<string, { step: number; dev: string }>();
+    const bornAt = new Map<string, { step: number; dev: string }>();
+    const pulled = new Map<string, number>();
+    const skewOfDev = (name: string) => skews[Number(name.slice(1))];
+    // Two events on other clocks where the later one's device had not pulled since the earlier: their order is the clocks'.
+    const concurrent = (earlier: { step: number; dev: string } | undefined, dev: string) => !!earlier && earlier.dev !== dev
+      && (pulled.get(dev) ?? -1) < earlier.step && skewOfDev(earlier.dev) !== skewOfDev(dev);
+    const mayLive = new Set<string>();
+    // Each saved-word event with its device and the last step at which that device had merged Drive's words.
+    const wordEvents = new Map<string, Array<{ kind: 'add' | 'review' | 'delete'; dev: string; step: number; seen: number }>>();
+    const vocabSeen = new Map<string, number>();
     const folderIds: string[] = [];
 
-    const syncOp = async (d: DeviceProcess) => {
+    const syncOp = async (d: DeviceProcess, step: number) => {
+      if (!online(d, step)) return;
       const op = pick(['reconcile', 'fullSync', 'syncVocab', 'pushFolders', 'pushItem', 'pushState'] as const);
       if (op === 'pushItem' || op === 'pushState') {
         const hash = pick([...lives.keys(), ''] as string[]);
@@ -75,8 +99,61 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
       }
       note(`${d.name} ${op}`);
       await d.call(op);
+      if (op === 'fullSync' || op === 'syncVocab') vocabSeen.set(d.name, step);
       // A pull ends a stale copy: it is removed, or merged into the new life.
-      if (op === 'reconcile' || op === 'fullSync') for (const life of lives.values()) life.stale.delete(d.name);
+      if (op === 'reconcile' || op === 'fullSync') {
+        pulled.set(d.name, step);
+        for (const life of lives.values()) life.stale.delete(d.name);
+      }
+    };
+
+    /** SIGKILL in the middle of a push or a pull, at its k-th Drive request, then a start on the same folder. */
+    const killDuring = async (i: number, step: number) => {
+      const d = devices[i];
+      if (!online(d, step)) return;
+      const op = pick(['reconcile', 'fullSync', 'pushItem'] as const);
+      const hash = pick([...lives.keys(), ''] as string[]);
+      if (op === 'pushItem' && !hash) return;
+      const k = 1 + Math.floor(rand() * 12);
+      let seen = 0;
+      let killed = false;
+      const gone = new Promise<void>((resolve) => {
+        drive.before(() => true, async () => {
+          if (killed || ++seen < k) return;
+          killed = true;
+          await d.kill();
+          resolve();
+        }, 10_000);
+      });
+      const run = d.call(op, op === 'pushItem' ? { hash } : undefined).then(() => true, () => false);
+      const finished = await Promise.race([gone.then(() => false), run]);
+      if (!killed) { killed = true; await d.kill(); }
+      drive.heal();
+      note(`${d.name} killed ${finished ? 'after' : `at request ${k} of`} ${op}${op === 'pushItem' ? ` ${hash.slice(3, 9)}` : ''}`);
+      devices[i] = startDevice(d.name, settings, { userData: d.userData, skewMs: skews[i] });
+    };
+
+    /** An edit made while the same device syncs. */
+    const editDuringSync = async (d: DeviceProcess, step: number) => {
+      const hash = pick([...lives.keys()]);
+      if (!hash) return;
+      const life = lives.get(hash)!;
+      const syncing = syncOp(d, step);
+      if (rand() < 0.5) {
+        const text = `t${step}-${d.name}-live`;
+        const prev = await d.callNow<string | null>('transcribe', { hash, text });
+        if (prev !== null && life.stale.has(d.name)) life.maybe.add(`cues:${text}`);
+        else if (prev !== null) life.cues.write(prev, text);
+        if (prev !== null) note(`${d.name} transcribe during sync ${hash.slice(3, 9)} ${text}`);
+      } else {
+        const pos = Math.round(rand() * 1000) / 10;
+        const prev = await d.callNow<number | null>('setPos', { hash, pos });
+        if (prev !== null) {
+          if (life.stale.has(d.name)) life.maybe.add(`pos:${pos}`); else life.pos.write(String(prev), String(pos));
+          note(`${d.name} pos during sync ${hash.slice(3, 9)} ${pos}`);
+        }
+      }
+      await syncing;
     };
 
     // TOVIRA_SYNC_WATCH=<hash prefix>: the trace notes that item's folder on Drive and on each device after every step.
@@ -103,7 +180,21 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
         note(`${d.name} import ${label}`);
         if (!lives.has(hash) || gone.has(hash)) {
           const holders = await Promise.all(devices.map(async (x) => (x !== d && (await x.call('has', { hash })) !== null ? x.name : null)));
-          lives.set(hash, { hash, cues: new Written(), folder: new Written(), lastPos: [], stale: new Set(holders.filter((x): x is string => !!x)), maybe: new Set() });
+          // What a holder's copy from before the deletion shows may be merged into the new life, as what it changes.
+          const maybe = new Set<string>();
+          for (const x of devices) {
+            if (!holders.includes(x.name)) continue;
+            const held = (await x.call<Snapshot>('snapshot')).items[hash];
+            if (!held) continue;
+            if (held.cues) maybe.add(`cues:${held.cues.join('|')}`);
+            maybe.add(`folder:${held.folderId ?? ''}`);
+            maybe.add(`pos:${held.pos}`);
+          }
+          lives.set(hash, {
+            hash, cues: new Written(), folder: new Written(), pos: new Written('0'), stale: new Set(holders.filter((x): x is string => !!x)), maybe,
+            mayBeGone: concurrent(deletedAt.get(hash), d.name),
+          });
+          bornAt.set(hash, { step, dev: d.name });
           gone.delete(hash);
         } else {
           lives.get(hash)!.stale.delete(d.name);
@@ -119,9 +210,10 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
       } else if (r < 0.3 && lives.size) {
         const hash = pick([...lives.keys()]);
         const pos = Math.round(rand() * 1000) / 10;
-        if ((await d.call('setPos', { hash, pos })) !== null) {
+        const prev = await d.call<number | null>('setPos', { hash, pos });
+        if (prev !== null) {
           const life = lives.get(hash)!;
-          if (life.stale.has(d.name)) life.maybe.add(`pos:${pos}`); else life.lastPos.push(pos);
+          if (life.stale.has(d.name)) life.maybe.add(`pos:${pos}`); else life.pos.write(String(prev), String(pos));
           note(`${d.name} pos ${hash.slice(3, 9)} ${pos}`);
         }
       } else if (r < 0.36 && lives.size) {
@@ -170,10 +262,10 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
         const events = wordEvents.get(word) ?? [];
         if (k < 0.45) {
           const res = await d.call<{ ok: boolean; dup?: boolean }>('addWord', { word });
-          if (res.ok && !res.dup) { events.push('add'); note(`${d.name} word+ ${word}`); }
+          if (res.ok && !res.dup) { events.push({ kind: 'add', dev: d.name, step, seen: vocabSeen.get(d.name) ?? -1 }); note(`${d.name} word+ ${word}`); }
         } else if (k < 0.7) {
-          if (await d.call('reviewWord', { word, grade: 1 + Math.floor(rand() * 4) })) { events.push('review'); note(`${d.name} grade ${word}`); }
-        } else if (await d.call('removeWord', { word })) { events.push('delete'); note(`${d.name} word- ${word}`); }
+          if (await d.call('reviewWord', { word, grade: 1 + Math.floor(rand() * 4) })) { events.push({ kind: 'review', dev: d.name, step, seen: vocabSeen.get(d.name) ?? -1 }); note(`${d.name} grade ${word}`); }
+        } else if (await d.call('removeWord', { word })) { events.push({ kind: 'delete', dev: d.name, step, seen: vocabSeen.get(d.name) ?? -1 }); note(`${d.name} word- ${word}`); }
         wordEvents.set(word, events);
       } else if (r < 0.6 && lives.size) {
         const hash = pick([...lives.keys()]);
@@ -182,18 +274,27 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
         const known = !!drive.json('catalog.json')?.items?.[hash];
         await d.call('deleteEverywhere', { hash });
         const elsewhere = known ? [] : (await Promise.all(devices.map((x) => x.call('has', { hash })))).filter((x) => x !== null);
-        if (known || !elsewhere.length) { gone.add(hash); lives.delete(hash); }
+        if (known || !elsewhere.length) {
+          gone.add(hash);
+          lives.delete(hash);
+          deletedAt.set(hash, { step, dev: d.name });
+          if (concurrent(bornAt.get(hash), d.name)) mayLive.add(hash); else mayLive.delete(hash);
+        }
         note(`${d.name} delete everywhere ${hash.slice(3, 9)}${known ? '' : ' (not on Drive)'}`);
       } else if (r < 0.65 && lives.size) {
         const hash = pick([...lives.keys()]);
         if ((await d.call('has', { hash })) === 'placeholder') { await d.call('download', { hash }); note(`${d.name} download ${hash.slice(3, 9)}`); }
-      } else if (r < 0.8 && devices.length > 1) {
+      } else if (r < 0.69) {
+        await killDuring(devices.indexOf(d), step);
+      } else if (r < 0.74 && lives.size) {
+        await editDuringSync(d, step);
+      } else if (r < 0.84 && devices.length > 1) {
         // Two devices sync at the same moment.
         const a = pick(devices);
         const b = pick(devices.filter((x) => x !== a));
-        await Promise.all([syncOp(a), syncOp(b)]);
+        await Promise.all([syncOp(a, step), syncOp(b, step)]);
       } else {
-        await syncOp(d);
+        await syncOp(d, step);
       }
     }
 
@@ -232,28 +333,34 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
     for (const [n, c] of names) assert.equal(c, 1, `${c} objects named ${n}`);
 
     // Nothing lost unless a later deletion covers it.
-    for (const h of gone) assert.ok(!liveHashes.includes(h), `deleted everywhere last, yet on Drive: ${h}`);
+    for (const h of gone) assert.ok(!liveHashes.includes(h) || mayLive.has(h), `deleted everywhere last, yet on Drive: ${h}`);
     for (const [h, life] of lives) {
+      if (life.mayBeGone && !liveHashes.includes(h)) continue;
       assert.ok(liveHashes.includes(h), `imported last, yet gone: ${h}`);
       for (const s of snaps) {
         const it = s.items[h];
         if (!it.cloudOnly) {
           const text = it.cues!.join('|');
           assert.ok(life.cues.allowed().includes(text) || life.maybe.has(`cues:${text}`), `transcript of ${h} is ${text}, allowed ${life.cues.allowed()}`);
-          if (life.lastPos.length) {
+          {
             const st = drive.json(catalog.items[h].bundleFile).files['state.json'];
-            assert.ok(life.lastPos.slice(-2).includes(it.pos) || life.maybe.has(`pos:${it.pos}`),
-              `position of ${h} is ${it.pos}, last set ${life.lastPos.at(-1)}; Drive ${st}; devices ${snaps.map((x) => JSON.stringify(x.items[h]))}`);
+            assert.ok(life.pos.allowed().includes(String(it.pos)) || life.maybe.has(`pos:${it.pos}`),
+              `position of ${h} is ${it.pos}, allowed ${life.pos.allowed()}; Drive ${st}; devices ${snaps.map((x) => JSON.stringify(x.items[h]))}`);
           }
         }
         assert.ok(life.folder.allowed().includes(it.folderId ?? '') || life.maybe.has(`folder:${it.folderId ?? ''}`),
           `folder of ${h} is ${it.folderId}, allowed ${life.folder.allowed()}; devices ${snaps.map((x) => JSON.stringify(x.items[h]))}`);
       }
     }
+    const skewOf = skewOfDev;
     for (const [word, events] of wordEvents) {
       if (!events.length) continue;
       const last = events.at(-1)!;
-      if (last === 'delete') assert.ok(!driveWords.includes(word), `${word} deleted last, yet kept`);
+      // An opposite event elsewhere that the last one's device had not merged, on another clock, is concurrent: its
+      // order is the clocks' (the latest edit is only defined for edits made after seeing the other).
+      const opposite = (e: { kind: string }) => (e.kind === 'delete') !== (last.kind === 'delete');
+      if (events.some((e) => e !== last && e.dev !== last.dev && e.step > last.seen && opposite(e) && skewOf(e.dev) !== skewOf(last.dev))) continue;
+      if (last.kind === 'delete') assert.ok(!driveWords.includes(word), `${word} deleted last, yet kept`);
       else assert.ok(driveWords.includes(word), `${word} saved or graded last, yet lost`);
     }
 
