@@ -84,6 +84,8 @@ async function main(): Promise<void> {
     syncVocab: driveVocab.syncVocab,
     onActivate: (fn) => shell.onAppEvent('activate', fn),
     windowCount: () => shell.livePages().length,
+    holdListing: libraryHandlers.holdListingUntil,
+    firstListing: libraryHandlers.firstListing,
   };
   await runReadySequence(services);
 }

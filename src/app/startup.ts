@@ -59,14 +59,25 @@ export interface StartupServices {
   onActivate?: (fn: () => void) => void;
   windowCount?: () => number;
   schedule?: (fn: () => void, ms: number) => void;
+  /** Makes the library listing wait for this before answering: the records are reconciled by then. */
+  holdListing?: (until: Promise<void>) => void;
+  /** Resolves once a library listing has been answered. */
+  firstListing?: () => Promise<void>;
   log?: Log;
 }
 
+/**
+ * The built-in dictionary starts loading once the page's first library
+ * listing has been answered, or this long after the window at the latest:
+ * the two share one thread, and a large dictionary held the first listing
+ * back until it was loaded.
+ */
+export const DICT_AFTER_LISTING_MAX_MS = 3000;
+
 function msg(e: unknown): string { return (e as Error)?.message ?? String(e); }
 
-/** The steps run once the shell is ready, in order; each one contained. */
-export async function runReadySequence(s: StartupServices): Promise<void> {
-  const log = s.log ?? console;
+/** The library's start-up repairs (presence of the bodies, broken covers); each one contained. */
+async function repairLibrary(s: StartupServices, log: Log): Promise<void> {
   if (s.reconcileLocalPresence) {
     try {
       const r = await s.reconcileLocalPresence();
@@ -79,17 +90,41 @@ export async function runReadySequence(s: StartupServices): Promise<void> {
       if (r && r.removed) log.log('[library] 壊れたカバーを掃除:', r);
     } catch (e) { log.error('[library] カバーの掃除に失敗:', msg(e)); }
   }
+}
+
+/**
+ * The steps run once the shell is ready, in order; each one contained. The
+ * handlers and the window come first, so that the page loads while the
+ * library is repaired: only the library listing waits for the repairs, and
+ * the dictionary loads after the first listing.
+ */
+export async function runReadySequence(s: StartupServices): Promise<void> {
+  const log = s.log ?? console;
+  let repaired!: () => void;
+  const libraryRepaired = new Promise<void>((r) => { repaired = r; });
+  try { s.holdListing?.(libraryRepaired); } catch (e) { log.error('[library] listing not held for the repairs:', msg(e)); }
   try { s.setupSystemAudioCapture?.(); } catch (e) { log.error('[shell] display-media answer not installed:', msg(e)); }
   for (const g of s.handlerGroups ?? []) {
     try { g.register(); } catch (e) { log.error(`[shell] handler group ${g.name} failed to register:`, msg(e)); }
   }
   try { s.setupMediaProtocol?.(); } catch (e) { log.error('[shell] media schemes not registered:', msg(e)); }
-  s.createWindow();
+  try { s.createWindow(); } catch (e) { log.error('[shell] window not opened:', msg(e)); }
+  try { await repairLibrary(s, log); } finally { repaired(); }
   try { s.checkOnStartup?.(); } catch (e) { log.error('[updater] start-up check failed:', msg(e)); }
-  if (s.loadDictionaries) {
-    try { void Promise.resolve(s.loadDictionaries()).catch(() => {}); } catch { /* reported through the dictionary status */ }
-  }
   const schedule = s.schedule ?? ((fn, ms) => { setTimeout(fn, ms); });
+  if (s.loadDictionaries) {
+    const load = s.loadDictionaries;
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      try { void Promise.resolve(load()).catch(() => {}); } catch { /* reported through the dictionary status */ }
+    };
+    if (s.firstListing) {
+      s.firstListing().then(start, start);
+      schedule(start, DICT_AFTER_LISTING_MAX_MS);
+    } else start();
+  }
   schedule(() => { void runDeferredTasks(s); }, DEFERRED_DELAY_MS);
   s.onActivate?.(() => {
     if ((s.windowCount?.() ?? 0) === 0) s.createWindow();

@@ -281,11 +281,34 @@ export const dialogs = {
 
 // ---------------------------------------------------------------------------
 
+// ---------------------------------------------------------------------------
+// The listing at start-up
+
+/** What a listing waits for before reading the records (the start-up repairs). */
+let listingHeld: Promise<unknown> = Promise.resolve();
+let listed!: () => void;
+const firstListed = new Promise<void>((r) => { listed = r; });
+
+/** Makes the listing wait for `until` (its failure too) before it reads the records. */
+export function holdListingUntil(until: Promise<unknown>): void {
+  listingHeld = until.catch(() => {});
+}
+
+/** Resolves once a listing has been answered. */
+export function firstListing(): Promise<void> {
+  return firstListed;
+}
+
+async function listItems(): Promise<store.LibraryItem[]> {
+  await listingHeld;
+  try { return await store.list(); } finally { listed(); }
+}
+
 export function register(): void {
   const id = (v: unknown): string => (typeof v === 'string' ? v : '');
   handleAll('library', {
     transcribeReady: () => transcriber.isReady(),
-    list: () => store.list(),
+    list: () => listItems(),
     pickFile: dialogs.pickFile,
     pickFiles: dialogs.pickFiles,
     pickFolder: dialogs.pickFolder,

@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { migrateUserDataFolder, runDeferredTasks, runReadySequence, type StartupServices } from '../../src/app/startup.ts';
+import { DICT_AFTER_LISTING_MAX_MS, migrateUserDataFolder, runDeferredTasks, runReadySequence, type StartupServices } from '../../src/app/startup.ts';
 import { tempDir } from '../helpers/userdata.ts';
 import { spawnSync } from 'node:child_process';
 import { APP_DIR } from '../../src/shell/index.ts';
@@ -73,10 +73,62 @@ test('the ready sequence runs in order and a throwing step does not stop the win
     schedule: (fn, ms) => { order.push(`schedule ${ms}`); deferred = fn; },
   };
   await runReadySequence(s);
-  assert.deepEqual(order, ['presence', 'covers', 'capture', 'g:whisper', 'g:dictionary', 'g:library', 'schemes', 'window', 'update', 'dicts', 'schedule 1500']);
+  assert.deepEqual(order, ['capture', 'g:whisper', 'g:dictionary', 'g:library', 'schemes', 'window', 'presence', 'covers', 'update', 'dicts', 'schedule 1500']);
   assert.ok(r.lines.includes('error [library] 実体の突き合わせ失敗: disk gone'));
   assert.ok(r.lines.includes('error [library] カバーの掃除に失敗: covers broke'));
   assert.ok(deferred);
+});
+
+test('the handlers and the window do not wait for the library repairs; the listing does, and the dictionary waits for the first listing', async () => {
+  const order: string[] = [];
+  let held: Promise<void> | null = null;
+  let answerListing!: () => void;
+  const listing = new Promise<void>((r) => { answerListing = r; });
+  const timers: Array<[number, () => void]> = [];
+  let repairsEnd!: () => void;
+  const repairs = new Promise<void>((r) => { repairsEnd = r; });
+  const run = runReadySequence({
+    holdListing: (p) => { held = p; },
+    firstListing: () => listing,
+    reconcileLocalPresence: async () => { order.push('presence'); await repairs; return { flipped: 0, missing: 0 }; },
+    handlerGroups: [{ name: 'library', register: () => { order.push('handlers'); } }],
+    createWindow: () => { order.push('window'); },
+    loadDictionaries: () => { order.push('dicts'); },
+    schedule: (fn, ms) => { timers.push([ms, fn]); },
+  });
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(order, ['handlers', 'window', 'presence'], 'the window opened while the repairs run');
+  let listingMayRead = false;
+  void held!.then(() => { listingMayRead = true; });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(listingMayRead, false, 'a listing waits for the repairs');
+  repairsEnd();
+  await run;
+  assert.equal(listingMayRead, true);
+  assert.deepEqual(order, ['handlers', 'window', 'presence'], 'no dictionary load before the first listing');
+  answerListing();
+  await listing;
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(order, ['handlers', 'window', 'presence', 'dicts']);
+  // The latest start, should no listing come: it does not start the load twice.
+  const cap = timers.find(([ms]) => ms === DICT_AFTER_LISTING_MAX_MS);
+  assert.ok(cap);
+  cap[1]();
+  assert.deepEqual(order.filter((x) => x === 'dicts'), ['dicts']);
+});
+
+test('without a listing the dictionary still loads, at the latest start', async () => {
+  const order: string[] = [];
+  const timers: Array<[number, () => void]> = [];
+  await runReadySequence({
+    firstListing: () => new Promise<void>(() => {}),
+    createWindow: () => {},
+    loadDictionaries: () => { order.push('dicts'); },
+    schedule: (fn, ms) => { timers.push([ms, fn]); },
+  });
+  assert.deepEqual(order, []);
+  timers.find(([ms]) => ms === DICT_AFTER_LISTING_MAX_MS)![1]();
+  assert.deepEqual(order, ['dicts']);
 });
 
 test('presence and cover results are logged only when they counted something', async () => {
