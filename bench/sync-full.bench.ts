@@ -2,7 +2,9 @@
 // double: the first device pushes everything, the second pulls it. Time and
 // Drive requests are set against the bare work: one plain upload per object
 // (each item's media and bundle) measured in the same run, and the number of
-// those objects. The longest event-loop stall of each side is printed too.
+// those objects. Then the first device syncs again with nothing changed: its
+// requests must not grow with the library. The longest event-loop stall of
+// each side is printed too.
 import { syncAll } from '../src/bridge/cloud.ts';
 import { configureRetries, putObject } from '../src/cloud/drive/object-store.ts';
 import { startCloudEnv } from '../test/fixtures/drive/cloud-env.ts';
@@ -37,6 +39,7 @@ try {
   a.use();
   const t1 = performance.now();
   const { result: pushed, stall: pushStall } = await withStallWatch(() => syncAll(null, { withMedia: true }) as Promise<{ ok: boolean; push?: { pushed: number } }>);
+  const firstRequests = env.drive.log.length;
   b.use();
   const { result: pulled, stall: pullStall } = await withStallWatch(() => syncAll(null, { withMedia: true }) as Promise<{ ok: boolean; reconcile?: { added: number } }>);
   const syncMs = performance.now() - t1;
@@ -45,8 +48,15 @@ try {
   }
   const requests = env.drive.log.length;
   const objects = 2 * N;
+  a.use();
+  const beforeAgain = env.drive.log.length;
+  const again = await syncAll(null, { withMedia: true }) as { ok: boolean; push?: { pushed: number; unchanged?: number } };
+  const againRequests = env.drive.log.length - beforeAgain;
+  if (!again.ok || again.push?.pushed !== 0) throw new Error(`the sync with nothing changed pushed: ${JSON.stringify(again.push)}`);
   console.log(`full sync, ${N} items × 2 devices: ${(syncMs / 1000).toFixed(2)} s, bare upload of the ${objects} objects ${(bareMs / 1000).toFixed(2)} s, ratio ${(syncMs / bareMs).toFixed(1)}`);
   console.log(`requests: ${requests} for ${objects} objects, ratio ${(requests / objects).toFixed(1)} (bare upload ${(bareRequests / objects).toFixed(1)})`);
+  console.log(`first sync (push of ${N} items): ${firstRequests} requests, ${(firstRequests / N).toFixed(1)} per item; bare upload ${bareRequests}; request ratio ${(firstRequests / bareRequests).toFixed(2)}`);
+  console.log(`sync with media, nothing changed, ${N} items: ${againRequests} requests`);
   console.log(`push: ${fmtStall(pushStall)}; pull: ${fmtStall(pullStall)} (the Drive double answers in this process too)`);
 } finally {
   await env.close();

@@ -75,6 +75,8 @@ export interface LibraryItem {
   syncStamps?: Record<string, string>;
   /** Per synced field and file, the hash of its value here and the clock stamp of its last change (an empty hash: removed). */
   partClock?: Record<string, { h: string; s: string }>;
+  /** Checksum of the item's bundle object as this device last wrote or read it. */
+  syncBundleSum?: string;
   /** Clock stamp of the import that made this item: a deletion everywhere stamped earlier does not cover it. */
   bornStamp?: string;
   cloudOnly?: true;

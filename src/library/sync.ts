@@ -428,6 +428,19 @@ export function setSyncMarkers(id: string, fp: unknown, ver: unknown, stamps?: u
   writeMeta(id, meta);
 }
 
+/** Records the checksum of the bundle object as this device last wrote or read it (an opaque text from the sync). */
+export function recordBundleSum(id: string, sum: string): void {
+  const meta = isItemId(id) ? readMeta(id) : null;
+  if (!meta || meta.syncBundleSum === sum) return;
+  meta.syncBundleSum = sum;
+  writeMeta(id, meta);
+}
+
+export function bundleSumOf(id: string): string | null {
+  const meta = isItemId(id) ? readMeta(id) : null;
+  return typeof meta?.syncBundleSum === 'string' ? meta.syncBundleSum : null;
+}
+
 /**
  * Records only the catalog version: a push that carried the playback state or
  * the folder alone leaves the item's other parts as unsynced as they were.

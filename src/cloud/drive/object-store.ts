@@ -2,6 +2,7 @@
 // flat app folder. This module turns the Drive files interface (v3) into a
 // small store addressed by object name; the phone and web clients use the
 // same folder and names.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -109,6 +110,8 @@ let folderLookup: Promise<string> | null = null;
 let index: Map<string, string> | null = null;
 // Names that the last listing found more than once: the ids after the oldest, oldest first.
 let extras = new Map<string, string[]>();
+// The MD5 of each listed object's content, as the last listing gave it.
+let checksums = new Map<string, string>();
 let indexBuild: Promise<Map<string, string>> | null = null;
 // Bumped by reset, so that a look-up that was running then does not fill the cache again.
 let generation = 0;
@@ -123,6 +126,7 @@ export function reset(): void {
   index = null;
   indexBuild = null;
   extras = new Map();
+  checksums = new Map();
 }
 
 // ---------------------------------------------------------------------------
@@ -251,7 +255,7 @@ export async function ensureFolder(): Promise<string> {
 // ---------------------------------------------------------------------------
 // Listing and the name index
 
-interface ListedFile { id: string; name: string; size?: string; mimeType?: string; modifiedTime?: string }
+interface ListedFile { id: string; name: string; size?: string; mimeType?: string; modifiedTime?: string; md5Checksum?: string }
 
 async function listFolder(withModified: boolean): Promise<ListedFile[]> {
   return listChildren(getAuthedClient(), await ensureFolder(), withModified);
@@ -266,7 +270,7 @@ async function listChildren(client: AuthedClient, parent: string, withModified: 
         : `name=${queryLiteral(name)} and ${queryLiteral(parent)} in parents and trashed=false`,
       spaces: 'drive',
       pageSize: String(PAGE_SIZE),
-      fields: withModified ? 'nextPageToken, files(id,name,size,mimeType,modifiedTime)' : 'nextPageToken, files(id,name,size,mimeType)',
+      fields: withModified ? 'nextPageToken, files(id,name,size,mimeType,modifiedTime)' : 'nextPageToken, files(id,name,size,mimeType,md5Checksum)',
       orderBy: 'createdTime',
       pageToken,
     }));
@@ -286,10 +290,13 @@ export async function refreshIndex(): Promise<Map<string, string>> {
     const more = new Map<string, string[]>();
     const listed = new Set<string>();
     // Listed oldest first: of two objects of one name, the oldest is the one every device uses.
+    const sums = new Map<string, string>();
     for (const f of files) {
       listed.add(f.id);
-      if (!next.has(f.name)) next.set(f.name, f.id);
-      else more.set(f.name, [...(more.get(f.name) ?? []), f.id]);
+      if (!next.has(f.name)) {
+        next.set(f.name, f.id);
+        if (typeof f.md5Checksum === 'string') sums.set(f.name, f.md5Checksum);
+      } else more.set(f.name, [...(more.get(f.name) ?? []), f.id]);
     }
     for (const [name, c] of created) {
       if (listed.has(c.id)) { created.delete(name); continue; }
@@ -298,7 +305,7 @@ export async function refreshIndex(): Promise<Map<string, string>> {
       if (!next.has(name)) next.set(name, c.id);
       else if (next.get(name) !== c.id) more.set(name, [...(more.get(name) ?? []), c.id]);
     }
-    if (gen === generation) { index = next; extras = more; }
+    if (gen === generation) { index = next; extras = more; checksums = sums; }
     return next;
   })().finally(() => { if (indexBuild === p) indexBuild = null; });
   indexBuild = p;
@@ -315,6 +322,16 @@ async function resolve(name: string): Promise<string | null> {
   const hit = index.get(name);
   if (hit) return hit;
   return (await refreshIndex()).get(name) ?? null;
+}
+
+/** The MD5 (hex) of the object of a name as the last listing gave it; null when it gave none. */
+export function listedChecksum(name: string): string | null {
+  return checksums.get(name) ?? null;
+}
+
+/** The MD5 (hex) Drive gives for these bytes, to tell later whether an object still holds what was written or read. */
+export function contentChecksum(data: string | Uint8Array): string {
+  return crypto.createHash('md5').update(data).digest('hex');
 }
 
 /** Ids of the later objects of a name that the last listing found, oldest first. */

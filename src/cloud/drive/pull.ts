@@ -8,7 +8,7 @@ import { SliceTimer } from '../../common/turns.ts';
 import { ensureCover } from '../../library/import.ts';
 import { contentHashOf, localItemsByHash, remove, safeMediaExt } from '../../library/store.ts';
 import {
-  createDrivePlaceholder, downloadMediaTo, getMediaForSync, markMediaDownloaded, readSyncBundle, reconcileLocalPresence,
+  createDrivePlaceholder, downloadMediaTo, getMediaForSync, markMediaDownloaded, readSyncBundle, reconcileLocalPresence, recordBundleSum,
   refreshDrivePlaceholder, setSyncMarkers, toDrivePlaceholder, writeSyncBundle,
 } from '../../library/sync.ts';
 import {
@@ -17,15 +17,16 @@ import {
 import { isConnected } from './connection.ts';
 import { pushFolders } from './folders-sync.ts';
 import { failureCode } from './failure-code.ts';
-import { deleteObject, downloadToFile, getObject, refreshIndex, reset, setAside } from './object-store.ts';
+import { contentChecksum, deleteObject, downloadToFile, getObject, refreshIndex, reset, setAside } from './object-store.ts';
 import { hashTag, pushItem, pushOwed, pushState } from './push.ts';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const errText = (e: unknown): string => (e as Error)?.message ?? String(e);
 
 /** A bundle object as the two parts `writeSyncBundle` takes, each a record; null when it is damaged (then set aside). */
-async function readBundle(name: string): Promise<{ metaContent: Record<string, unknown>; files: Record<string, unknown>; stamps?: unknown } | null> {
-  const text = (await getObject(name)).body.toString('utf8');
+async function readBundle(name: string): Promise<{ metaContent: Record<string, unknown>; files: Record<string, unknown>; stamps?: unknown; sum: string } | null> {
+  const body = (await getObject(name)).body;
+  const text = body.toString('utf8');
   let v: unknown;
   try { v = JSON.parse(text); } catch {
     const aside = await setAside(name);
@@ -37,6 +38,7 @@ async function readBundle(name: string): Promise<{ metaContent: Record<string, u
     metaContent: isRecord(r.metaContent) ? r.metaContent : {},
     files: isRecord(r.files) ? r.files : {},
     stamps: r.stamps,
+    sum: contentChecksum(body),
   };
 }
 
@@ -116,6 +118,7 @@ export async function reconcile(): Promise<ReconcileResult> {
           continue;
         }
         freshMarkers(localId, ver, remote?.stamps);
+        if (remote) recordBundleSum(localId, remote.sum);
         if (r?.stateNeedsPush) {
           try {
             await pushState(localId);
@@ -170,6 +173,7 @@ export async function downloadItem(id: string): Promise<{ ok: true } | { ok: fal
     try { await ensureCover(id); } catch { /* the list shows no cover */ }
   }
   if (applied) setSyncMarkers(id, applied.fp, verOf(entry), stamps, applied);
+  if (remote) recordBundleSum(id, remote.sum);
   return { ok: true };
 }
 

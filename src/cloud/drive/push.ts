@@ -8,7 +8,8 @@ import { contentHashOf, localItemsByHash } from '../../library/store.ts';
 import { SliceTimer } from '../../common/turns.ts';
 import { compareStamps, issueStamp, observeStamp } from '../../common/hlc.ts';
 import {
-  getMediaForSync, partStampOf, partStamps, readSyncBundle, setSyncMarkers, setSyncVer, SYNC_META_FIELDS, writeSyncBundle, type SyncBundle,
+  bundleSumOf, getMediaForSync, partStampOf, partStamps, readSyncBundle, recordBundleSum, setSyncMarkers, setSyncVer, SYNC_META_FIELDS, writeSyncBundle,
+  type SyncBundle,
 } from '../../library/sync.ts';
 import { fingerprint, getState, merge as mergeStates, writeMergedState, type PlaybackState } from '../../library/playback-state.ts';
 import { sanitizeName } from '../../study/vocab.ts';
@@ -22,7 +23,9 @@ import * as pending from './pending.ts';
 import { failureCode, type SyncFailureCode } from './failure-code.ts';
 import { syncVocab } from './vocab-sync.ts';
 import { runExclusive, runExclusiveAfter } from './lock.ts';
-import { deleteObject, DriveError, getObject, putObject, refreshIndex, setAside, uploadFile } from './object-store.ts';
+import {
+  contentChecksum, deleteObject, DriveError, getObject, listedChecksum, putObject, refreshIndex, setAside, uploadFile,
+} from './object-store.ts';
 
 export { autoPushFolders, pushFolders };
 
@@ -122,7 +125,7 @@ async function readBundleObject(name: string): Promise<BundleObject | null> {
  * change, write only when nobody wrote in between, read back; on a conflict
  * read and change again. `change` answers null to leave the object alone.
  */
-async function updateBundle(name: string, change: (asRead: BundleObject | null) => BundleObject | null): Promise<BundleObject | null> {
+async function updateBundle(name: string, id: string, change: (asRead: BundleObject | null) => BundleObject | null): Promise<BundleObject | null> {
   let last: BundleObject | null = null;
   let text = '';
   await mergeUpdateDoc<BundleObject | null>({
@@ -141,6 +144,8 @@ async function updateBundle(name: string, change: (asRead: BundleObject | null) 
     verifier: (doc) => (doc ? (readBack) => JSON.stringify(readBack) === text : null),
     duplicates: { parse: (t) => { const v: unknown = JSON.parse(t); return isRecord(v) ? v : {}; }, combine: combineBundles },
   });
+  // What Drive holds now, so a later full sync can tell from a listing that nobody rewrote it.
+  if (text) { try { recordBundleSum(id, contentChecksum(text)); } catch { /* the next full sync pushes it again */ } }
   return last;
 }
 
@@ -256,7 +261,7 @@ async function pushCloudOnly(id: string, b: SyncBundle, hash: string): Promise<P
   if (typeof e.bundleFile === 'string' && e.bundleFile) {
     const folder = folderOf(b);
     try {
-      await updateBundle(e.bundleFile, (obj) => (obj
+      await updateBundle(e.bundleFile, id, (obj) => (obj
         ? { ...obj, metaContent: { ...(isRecord(obj.metaContent) ? obj.metaContent : {}), folderId: folder }, stamps: folderStamp(obj, id) }
         : null));
     } catch { /* the catalog holds the folder; the next push repairs the bundle */ }
@@ -300,7 +305,7 @@ export async function pushItem(id: string): Promise<PushItemResult> {
   const bundle = bundleName(first.name, hash);
   let b = first;
   let stamps: unknown = null;
-  await updateBundle(bundle, (asRead) => {
+  await updateBundle(bundle, id, (asRead) => {
     const m = mergedForPush(id, asRead);
     b = m.b;
     stamps = m.bundle.stamps;
@@ -369,7 +374,7 @@ export async function pushState(id: string): Promise<PushStateResult> {
   const pulledVer = readSyncBundle(id)?.syncVer ?? 0;
   const bundleFile = entry.bundleFile;
   let wrote = false;
-  await updateBundle(bundleFile, (asRead) => {
+  await updateBundle(bundleFile, id, (asRead) => {
     wrote = false;
     // A bundle set aside as damaged is rewritten whole from this device.
     if (!asRead && setAsideNow.delete(bundleFile)) {
@@ -445,7 +450,7 @@ export async function pushItemsFolder(ids: unknown, folderIdIn: unknown): Promis
     const e = written.items[t.hash];
     if (isLive(e) && typeof e.bundleFile === 'string' && e.bundleFile) {
       try {
-        await updateBundle(e.bundleFile, (obj) => (obj
+        await updateBundle(e.bundleFile, t.id, (obj) => (obj
           ? { ...obj, metaContent: { ...(isRecord(obj.metaContent) ? obj.metaContent : {}), folderId: dest }, stamps: folderStamp(obj, t.id) }
           : null));
       } catch { /* the catalog is authoritative; the next push repairs the bundle */ }
@@ -469,15 +474,35 @@ export function queueFolderPush(ids: unknown, folderId: unknown): void {
 // ---------------------------------------------------------------------------
 // Full push
 
+/**
+ * Whether Drive already holds the item as it is here: nothing changed since
+ * its last sync, the catalog entry is still at the version synced, and its
+ * bundle and media objects are listed. Such an item is not written again, so
+ * a sync with nothing changed costs no writes and raises no version.
+ */
+function heldAsIs(b: SyncBundle, entry: unknown, index: Map<string, string>): boolean {
+  if (b.syncFp === null || b.syncFp !== b.fp || !isLive(entry) || verOf(entry) !== b.syncVer) return false;
+  if (typeof entry.bundleFile !== 'string' || !index.has(entry.bundleFile)) return false;
+  // The bundle holds what this device last wrote or read (a damaged or foreign rewrite is pushed, and so healed).
+  const sum = listedChecksum(entry.bundleFile);
+  if (!sum || sum !== bundleSumOf(b.id)) return false;
+  return !getMediaForSync(b.id) || (typeof entry.mediaFile === 'string' && index.has(entry.mediaFile));
+}
+
 export async function pushAll(onProgress?: (done: number, total: number) => void) {
   const byHash = await localItemsByHash();
   const ids: string[] = [];
   const slices = new SliceTimer();
-  for (const id of byHash.values()) {
+  const catalog = await getCatalog();
+  const index = await refreshIndex();
+  let unchanged = 0;
+  for (const [hash, id] of byHash) {
     await slices.pace();
     const b = readSyncBundle(id);
     // Cloud-only items are never pushed in bulk: their objects were named by the device that uploaded them.
-    if (b && !b.cloudOnly) ids.push(id);
+    if (!b || b.cloudOnly) continue;
+    if (heldAsIs(b, catalog.items[hash], index)) { unchanged++; continue; }
+    ids.push(id);
   }
   let pushed = 0;
   const failed: Array<{ id: string; name?: string; error?: string; code?: SyncFailureCode }> = [];
@@ -500,7 +525,7 @@ export async function pushAll(onProgress?: (done: number, total: number) => void
     console.warn('[drive] pushFolders 失敗:', errText(e));
   }
   const damaged = takeHealed();
-  return { ok: true as const, pushed, failed, items: ids.length, ...(damaged.length ? { healed: damaged } : {}) };
+  return { ok: true as const, pushed, failed, items: ids.length, unchanged, ...(damaged.length ? { healed: damaged } : {}) };
 }
 
 // ---------------------------------------------------------------------------

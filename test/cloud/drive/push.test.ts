@@ -193,7 +193,7 @@ test('the full push takes every local item with media, skips cloud-only ones, th
   createFolder('Shelf', null);
   const progress: Array<[number, number]> = [];
   const r = await pushAll((d, t) => progress.push([d, t]));
-  assert.deepEqual(r, { ok: true, pushed: 2, failed: [], items: 2 });
+  assert.deepEqual(r, { ok: true, pushed: 2, failed: [], items: 2, unchanged: 0 });
   assert.deepEqual(progress, [[1, 2], [2, 2]]);
   assert.ok(catalog().items[a.hash] && catalog().items[b.hash]);
   assert.equal(catalog().items[phoneHash], undefined);

@@ -133,15 +133,15 @@ test('a late push from a device that has not pulled does not bring back an item 
   assert.equal(readMeta(b), null, 'the pull then removes it here');
 });
 
-test('a damaged bundle is set aside and rewritten once; the other items are pushed all the same', async () => {
+test('a damaged bundle is set aside and rewritten once; the other items, unchanged on Drive, are left alone', async () => {
   A.use();
   const one = mediaItem('one', { subtitles: ['first'] });
   const two = mediaItem('two', { subtitles: ['second'] });
   await pushAll();
   const bundle = bundleName('one', one.hash);
   drive().put(bundle, '{"metaContent": {"na');
-  const r = await pushAll() as { pushed: number; failed: unknown[]; healed?: string[] };
-  assert.deepEqual([r.pushed, r.failed, r.healed], [2, [], [bundle]]);
+  const r = await pushAll() as { pushed: number; unchanged: number; failed: unknown[]; healed?: string[] };
+  assert.deepEqual([r.pushed, r.unchanged, r.failed, r.healed], [1, 1, [], [bundle]]);
   assert.deepEqual(bundleCues(bundle), ['first']);
   const aside = [...drive().files.values()].filter((f) => f.name.startsWith(`${bundle}.damaged-`));
   assert.equal(aside.length, 1);
