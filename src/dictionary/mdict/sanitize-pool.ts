@@ -315,5 +315,5 @@ export class HeadNumberer {
 }
 
 function warn(why: unknown): void {
-  console.warn('[mdx] sanitised without a worker:', (why as Error)?.message ?? why);
+  console.warn('[mdx] working without a worker:', (why as Error)?.message ?? why);
 }
