@@ -22,7 +22,10 @@ before(async () => {
   }
   const series = createFolder('Series A', null).id;
   const season = createFolder('Season 1', series).id;
-  for (let i = 0; i < 3; i++) addItem({ id: `deep-${i}`, name: `Deep ${i}`, folderId: season, hasSubtitles: true });
+  // Fixed times, newest first in name order: created within one run, their order hung on whether the clock moved between them.
+  for (let i = 0; i < 3; i++) {
+    addItem({ id: `deep-${i}`, name: `Deep ${i}`, folderId: season, hasSubtitles: true, createdAt: new Date(Date.UTC(2025, 0, 1) - i * 60_000).toISOString() });
+  }
   fx = await startLibraryPage({ appData: process.env.TOVIRA_USER_DATA });
   await fx.page.waitForFunction((n) => document.querySelectorAll('#libList .itemRow').length === n, N, { timeout: 30_000 });
 });
