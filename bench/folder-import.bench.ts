@@ -33,7 +33,8 @@ try {
   await L.list(); // a listing has run before, as the page's first draw does
   t = performance.now();
   const { stall } = await withStallWatch(async () => {
-    for (const f of files) await importFile(f, path.basename(f, '.mp3'), null);
+    // With a cancel signal, as the bridge imports (the copy then runs as a stream that can be stopped).
+    for (const f of files) await importFile(f, path.basename(f, '.mp3'), null, new AbortController().signal);
   });
   const importMs = performance.now() - t;
   console.log(`folder import: ${FILES} files into 3,000 items ${importMs.toFixed(0)} ms vs bare copy ${bareMs.toFixed(0)} ms, ratio ${(importMs / bareMs).toFixed(1)}`);
