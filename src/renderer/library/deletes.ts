@@ -229,6 +229,8 @@ function redrawSoon(): void {
 function followRemovals(payload: unknown): void {
   const ids = (payload as { removed?: unknown } | null)?.removed;
   if (!Array.isArray(ids) || !ids.length) return;
+  // Queued work for them goes too: another window's delete leaves no job here that would fail later.
+  void stopJobsOf(ids.filter((x): x is string => typeof x === 'string'));
   const open = S.playingId;
   if (open && ids.includes(open)) {
     releasePlayer(open);

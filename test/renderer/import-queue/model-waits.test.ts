@@ -127,3 +127,20 @@ test('a chosen model that is not installed is named in the row with the one used
   const item = await page.evaluate(async () => ((await (window as any).library.list()) as any[]).find((i) => i.name === 'Lesson Three'));
   assert.equal(item.model, 'ggml-base.en-q5_1.bin', 'the saved track names the model really used');
 });
+
+test('an item removed elsewhere takes its waiting job with it', async () => {
+  await page.click('#tabLibrary');
+  await page.click('#queueClear');
+  for (const f of fs.readdirSync(modelsDir())) fs.rmSync(path.join(modelsDir(), f));
+  const four = path.join(path.dirname(files.One), 'Lesson Four.m4a');
+  fs.copyFileSync(files.One, four);
+  fs.appendFileSync(four, Buffer.from('distinct Four'));
+  await importFiles([four]);
+  await waitStatus('Lesson Four.m4a', 'waitingModel');
+  const item = await page.evaluate(async () => ((await (window as any).library.list()) as any[]).find((i) => i.name === 'Lesson Four'));
+  // As another window of the same back end deletes it.
+  await page.evaluate((id) => (window as any).library.remove(id), item.id);
+  await waitStatus('Lesson Four.m4a', 'canceled');
+  await page.waitForFunction(() => document.getElementById('libStatus')?.textContent === '');
+  assert.equal(await page.evaluate(() => localStorage.getItem('tmv-modelwaits')), null, 'nothing is kept to come back after a restart');
+});
