@@ -112,6 +112,9 @@ let index: Map<string, string> | null = null;
 let extras = new Map<string, string[]>();
 // The MD5 of each listed object's content, as the last listing gave it.
 let checksums = new Map<string, string>();
+// Listings made so far, and for a name a listing was made for, the listing that still lacked it.
+let listings = 0;
+const missing = new Map<string, number>();
 let indexBuild: Promise<Map<string, string>> | null = null;
 // Bumped by reset, so that a look-up that was running then does not fill the cache again.
 let generation = 0;
@@ -305,7 +308,7 @@ export async function refreshIndex(): Promise<Map<string, string>> {
       if (!next.has(name)) next.set(name, c.id);
       else if (next.get(name) !== c.id) more.set(name, [...(more.get(name) ?? []), c.id]);
     }
-    if (gen === generation) { index = next; extras = more; checksums = sums; }
+    if (gen === generation) { index = next; extras = more; checksums = sums; listings++; }
     return next;
   })().finally(() => { if (indexBuild === p) indexBuild = null; });
   indexBuild = p;
@@ -321,7 +324,11 @@ async function resolve(name: string): Promise<string | null> {
   if (!index) return (await refreshIndex()).get(name) ?? null;
   const hit = index.get(name);
   if (hit) return hit;
-  return (await refreshIndex()).get(name) ?? null;
+  // Listed again for this very name and still absent: no new listing can have been made since, so none is asked for.
+  if (missing.get(name) === listings) return null;
+  const again = (await refreshIndex()).get(name) ?? null;
+  if (again) missing.delete(name); else missing.set(name, listings);
+  return again;
 }
 
 /** The MD5 (hex) of the object of a name as the last listing gave it; null when it gave none. */

@@ -15,7 +15,7 @@ import { fingerprint, getState, merge as mergeStates, writeMergedState, type Pla
 import { sanitizeName } from '../../study/vocab.ts';
 import {
   assertWritableSchema, getCatalog, isLive, isTombstone, mediaContentType, mergeUpdateDoc, mergeUpdateCatalog, tombstoneCovers, verOf,
-  VIDEO_EXT, type CatalogEntry,
+  VIDEO_EXT, type CatalogEntry, type DriveCatalog,
 } from './catalog.ts';
 import { isConnected } from './connection.ts';
 import { autoPushFolders, pushFolders } from './folders-sync.ts';
@@ -31,6 +31,8 @@ export { autoPushFolders, pushFolders };
 
 const DEBOUNCE_MS = 1500;
 const STATE_FILE = 'state.json';
+// Items of a full push whose catalog entries are written in one catalog write.
+const CATALOG_BATCH = 50;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const errText = (e: unknown): string => (e as Error)?.message ?? String(e);
@@ -290,18 +292,27 @@ function heldMediaName(entry: unknown, hash: string, index: Map<string, string>)
   return entry.mediaFile.includes(`.${hashTag(hash)}.`) && index.has(entry.mediaFile) ? entry.mediaFile : null;
 }
 
-export async function pushItem(id: string): Promise<PushItemResult> {
+/**
+ * Pushes one item. `known` is the catalog and the name index a full push
+ * read just before (so each item does not read them again); the catalog
+ * update reads the catalog afresh all the same. With `later`, the item's
+ * catalog change is handed back for one catalog write of many items; the
+ * answer is then provisional, and the change's `finish` gives the real one.
+ */
+export async function pushItem(
+  id: string, known?: { catalog: DriveCatalog; index: Map<string, string>; later?: CatalogChange[] },
+): Promise<PushItemResult> {
   const first = readSyncBundle(id);
   if (!first || !first.contentHash) return { ok: false, error: `項目または contentHash が見つかりません: ${id}` };
   const hash = first.contentHash;
   if (first.cloudOnly) return pushCloudOnly(id, first, hash);
 
   // An item deleted everywhere after it came here is not brought back by a push that ran late.
-  const before = (await getCatalog()).items[hash];
+  const before = (known?.catalog ?? await getCatalog()).items[hash];
   if (tombstoneCovers(before, first)) return { ok: false, reason: 'deleted' };
 
   const media = getMediaForSync(id);
-  const index = await refreshIndex();
+  const index = known?.index ?? await refreshIndex();
   const bundle = bundleName(first.name, hash);
   let b = first;
   let stamps: unknown = null;
@@ -323,40 +334,58 @@ export async function pushItem(id: string): Promise<PushItemResult> {
   const mediaFile = media_;
   let newVer = 0;
   let refused = false;
-  const written = await mergeUpdateCatalog((cat) => {
-    const prev = cat.items[hash];
-    refused = tombstoneCovers(prev, b);
-    if (refused) return cat;
-    const live = isLive(prev) ? prev : null;
-    const duration = b.metaContent.duration;
-    newVer = verOf(prev) + 1;
-    cat.items[hash] = {
-      ...(live ?? {}),
-      ver: newVer,
-      name: b.name || sanitize(sanitize(b.name)),
-      kind: b.kind === 'audio' || b.kind === 'video' ? b.kind
-        : media && VIDEO_EXT.includes(media.ext.toLowerCase()) ? 'video' : 'audio',
-      hasSubtitles: b.hasSubtitles,
-      durationSec: typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration
-        : typeof live?.durationSec === 'number' ? live.durationSec : 0,
-      sizeBytes: media ? media.size : typeof live?.sizeBytes === 'number' ? live.sizeBytes : 0,
-      mediaFile: mediaFile ?? (typeof live?.mediaFile === 'string' ? live.mediaFile : null),
-      bundleFile: bundle,
-      folderId: folderOf(b),
-      // When this entry was written, by the clock: a device that reads it orders its later deletion after it.
-      hlc: issueStamp(),
-    };
-    return cat;
-  }, { hash, expectDeleted: false });
-  if (refused) {
-    // Deleted everywhere while this push ran: what it put on Drive goes too.
-    if (uploaded && media_) { try { await deleteObject(media_); } catch { /* an orphan is harmless */ } }
-    try { await deleteObject(bundle); } catch { /* likewise */ }
-    return { ok: false, reason: 'deleted' };
-  }
-  // What this push carried is now what Drive holds; a change made while it ran stays unsynced.
-  try { setSyncMarkers(id, b.fp, newVer, stamps, b); } catch { /* set by the next sync */ }
-  return { ok: true, mediaFile, bundleFile: bundle, items: Object.keys(written.items).length };
+  // The item's catalog entry as one change of the catalog: applied alone here, or with others in one write of a full push.
+  const change: CatalogChange = {
+    hash,
+    apply: (cat) => {
+      newVer = 0;
+      const prev = cat.items[hash];
+      refused = tombstoneCovers(prev, b);
+      if (refused) return null;
+      const live = isLive(prev) ? prev : null;
+      const duration = b.metaContent.duration;
+      newVer = verOf(prev) + 1;
+      cat.items[hash] = {
+        ...(live ?? {}),
+        ver: newVer,
+        name: b.name || sanitize(sanitize(b.name)),
+        kind: b.kind === 'audio' || b.kind === 'video' ? b.kind
+          : media && VIDEO_EXT.includes(media.ext.toLowerCase()) ? 'video' : 'audio',
+        hasSubtitles: b.hasSubtitles,
+        durationSec: typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration
+          : typeof live?.durationSec === 'number' ? live.durationSec : 0,
+        sizeBytes: media ? media.size : typeof live?.sizeBytes === 'number' ? live.sizeBytes : 0,
+        mediaFile: mediaFile ?? (typeof live?.mediaFile === 'string' ? live.mediaFile : null),
+        bundleFile: bundle,
+        folderId: folderOf(b),
+        // When this entry was written, by the clock: a device that reads it orders its later deletion after it.
+        hlc: issueStamp(),
+      };
+      return { folderId: folderOf(b) };
+    },
+    finish: async (written) => {
+      if (refused) {
+        // Deleted everywhere while this push ran: what it put on Drive goes too.
+        if (uploaded && media_) { try { await deleteObject(media_); } catch { /* an orphan is harmless */ } }
+        try { await deleteObject(bundle); } catch { /* likewise */ }
+        return { ok: false, reason: 'deleted' };
+      }
+      // What this push carried is now what Drive holds; a change made while it ran stays unsynced.
+      try { setSyncMarkers(id, b.fp, newVer, stamps, b); } catch { /* set by the next sync */ }
+      return { ok: true, mediaFile, bundleFile: bundle, items: Object.keys(written.items).length };
+    },
+  };
+  if (known?.later) { known.later.push(change); return { ok: true, mediaFile, bundleFile: bundle, items: 0 }; }
+  const written = await mergeUpdateCatalog((cat) => { change.apply(cat); return cat; }, { hash, expectDeleted: false });
+  return change.finish(written);
+}
+
+/** One item's change of the catalog, and what follows once the catalog holding it is written. */
+interface CatalogChange {
+  hash: string;
+  /** Writes the entry into the catalog; answers the folder the read-back must show, or null when a deletion refused it. */
+  apply: (cat: DriveCatalog) => { folderId: string | null } | null;
+  finish: (written: DriveCatalog) => Promise<PushItemResult>;
 }
 
 // ---------------------------------------------------------------------------
@@ -506,19 +535,50 @@ export async function pushAll(onProgress?: (done: number, total: number) => void
   }
   let pushed = 0;
   const failed: Array<{ id: string; name?: string; error?: string; code?: SyncFailureCode }> = [];
+  const fail = (id: string, e: unknown) => {
+    // Drive out of reach ends the run; a failure of one item (a refused document, a newer layout) leaves the others to go on.
+    if (!(e instanceof DriveError) && !['SyntaxError', 'TooLarge', 'NewerLayout'].includes((e as Error)?.name)) throw e;
+    const code = failureCode(e);
+    failed.push({ id, name: readSyncBundle(id)?.name, error: errText(e), ...(code ? { code } : {}) });
+  };
+  const answered = (id: string, r: PushItemResult) => {
+    if (r.ok) pushed++;
+    else if (!('reason' in r && r.reason === 'deleted')) failed.push({ id, name: readSyncBundle(id)?.name, error: 'error' in r ? r.error : r.reason });
+  };
+  // Bundles and media go up item by item; their catalog entries are written together, a batch at a time.
+  let batch: Array<{ id: string; change: CatalogChange }> = [];
+  const writeBatch = async () => {
+    if (!batch.length) return;
+    const these = batch;
+    batch = [];
+    let written: DriveCatalog;
+    try {
+      // The read-back must hold every entry written, in its folder (filled in as the entries are applied).
+      const expect: Record<string, string | null> = {};
+      written = await mergeUpdateCatalog((cat) => {
+        for (const k of Object.keys(expect)) delete expect[k];
+        for (const x of these) { const e = x.change.apply(cat); if (e) expect[x.change.hash] = e.folderId; }
+        return cat;
+      }, { folders: expect });
+    } catch (e) {
+      for (const x of these) fail(x.id, e);
+      return;
+    }
+    for (const x of these) answered(x.id, await x.change.finish(written));
+  };
   for (const id of ids) {
     try {
-      const r = await pushItem(id);
-      if (r.ok) pushed++;
-      else if (!('reason' in r && r.reason === 'deleted')) failed.push({ id, name: readSyncBundle(id)?.name, error: 'error' in r ? r.error : r.reason });
+      const later: CatalogChange[] = [];
+      const r = await pushItem(id, { catalog, index, later });
+      if (later.length) batch.push({ id, change: later[0] });
+      else answered(id, r);
     } catch (e) {
-      // Drive out of reach ends the run; a failure of one item (a refused document, a newer layout) leaves the others to go on.
-      if (!(e instanceof DriveError) && !['SyntaxError', 'TooLarge', 'NewerLayout'].includes((e as Error)?.name)) throw e;
-      const code = failureCode(e);
-      failed.push({ id, name: readSyncBundle(id)?.name, error: errText(e), ...(code ? { code } : {}) });
+      fail(id, e);
     }
-    try { onProgress?.(pushed + failed.length, ids.length); } catch { /* display only */ }
+    if (batch.length >= CATALOG_BATCH) await writeBatch();
+    try { onProgress?.(pushed + failed.length + batch.length, ids.length); } catch { /* display only */ }
   }
+  await writeBatch();
   try {
     await pushFolders();
   } catch (e) {
