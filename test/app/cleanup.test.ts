@@ -2,6 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { cleanupLeftovers, removeDeadJobFolders } from '../../src/app/cleanup.ts';
 import { dictsDir } from '../../src/dictionary/registry.ts';
@@ -111,7 +112,11 @@ test('the temporary folders of back ends that were killed go; those of running o
     import { privateTempDir } from ${JSON.stringify(path.join(APP_DIR, 'src', 'speech', 'media-tools.ts'))};
     const d = privateTempDir(); fs.writeFileSync(path.join(d, 'tmv-lib-1.wav'), Buffer.alloc(1 << 20));
     process.stdout.write(d + '\\n'); process.kill(process.pid, 'SIGKILL');`;
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: APP_DIR, encoding: 'utf8' });
+  // A temporary folder of the test's own: the start-up clean-up of every other
+  // back end the suite starts sweeps the shared one and could take the killed
+  // folder first.
+  const ownTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'cleanup-test-'));
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: APP_DIR, encoding: 'utf8', env: { ...process.env, TMPDIR: ownTmp } });
   assert.equal(r.signal, 'SIGKILL', r.stderr);
   const killed = r.stdout.trim();
   assert.ok(fs.existsSync(path.join(killed, 'tmv-lib-1.wav')));
@@ -127,5 +132,6 @@ test('the temporary folders of back ends that were killed go; those of running o
   } finally {
     fs.rmSync(ours, { recursive: true, force: true });
     fs.rmSync(lookalike, { recursive: true, force: true });
+    fs.rmSync(ownTmp, { recursive: true, force: true });
   }
 });
