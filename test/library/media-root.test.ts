@@ -162,13 +162,9 @@ test('a cancelled move leaves the setting and brings every body back; the event 
 function killedMove(appData: string, target: string, killAt: number): Promise<string> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_DIR, 'test', 'fixtures', 'media-move-child.ts'), target],
-      { cwd: APP_DIR, env: { ...process.env, TOVIRA_USER_DATA: appData }, stdio: ['ignore', 'pipe', 'inherit'] });
+      { cwd: APP_DIR, env: { ...process.env, TOVIRA_USER_DATA: appData, MOVE_KILL_AT: String(killAt) }, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = [...out.matchAll(/^progress (\d+) (\d+)$/gm)].at(-1);
-      if (m && Number(m[2]) >= killAt && child.exitCode === null) child.kill('SIGKILL');
-    });
+    child.stdout!.on('data', (d) => { out += d; });
     child.on('exit', () => resolve(out));
   });
 }
