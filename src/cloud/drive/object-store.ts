@@ -94,9 +94,20 @@ export function retryAfterMs(header: string | null, now = Date.now()): number | 
 }
 
 /** Sends a request, repeating it with exponential back-off while Drive answers a rate limit or a passing failure. */
+/** A request that got no answer at all (a reset or dropped connection): Drive may or may not have carried it out. */
+const isLostAnswer = (e: unknown): boolean => e instanceof TypeError && /fetch failed|terminated|socket/i.test(`${e.message} ${(e as { cause?: { message?: string } }).cause?.message ?? ''}`);
+
 async function sendRetrying(send: () => Promise<Response>): Promise<Response> {
   for (let attempt = 1; ; attempt++) {
-    const res = await send();
+    let res: Response;
+    try {
+      res = await send();
+    } catch (e) {
+      // Asked again like a passing failure: every write here finds what a lost answer's request left (a name is one object).
+      if (attempt >= retryAttempts || !isLostAnswer(e)) throw e;
+      await pause(retryBaseMs * 2 ** (attempt - 1) * (0.5 + Math.random()));
+      continue;
+    }
     if (attempt >= retryAttempts || !(await isPassing(res))) return res;
     await res.body?.cancel().catch(() => undefined);
     const asked = retryAfterMs(res.headers.get('retry-after'));

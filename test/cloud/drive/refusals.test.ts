@@ -100,3 +100,24 @@ test('a streamed upload refused for an expired token is sent again with a fresh 
   const media = [...drive().files.values()].find((f) => f.name.endsWith('.mp3'))!;
   assert.ok(media.content.equals(it.body));
 });
+
+const WRITES: Record<string, (r: RequestRecord) => boolean> = {
+  create: KINDS.create,
+  update: KINDS.update,
+  'upload bytes': KINDS['upload bytes'],
+};
+
+for (const [kind, pred] of Object.entries(WRITES)) {
+  for (const lost of ['503', 'reset'] as const) {
+    test(`a ${kind} Drive carried out but whose answer was lost (${lost}) leaves one object of each name and nothing missing`, async () => {
+      drive().files.clear();
+      suite.dev.use();
+      drive().fail(pred, 503, { times: 1, applied: true, ...(lost === 'reset' ? { reset: true } : {}) });
+      await everyKind(`lost ${kind} ${lost}`);
+      assert.equal(drive().faultsLeft(), 0);
+      const names = new Map<string, number>();
+      for (const f of drive().files.values()) if (!f.trashed) names.set(`${f.parents.join()}/${f.name}`, (names.get(`${f.parents.join()}/${f.name}`) ?? 0) + 1);
+      for (const [n, c] of names) assert.equal(c, 1, `${c} objects named ${n}`);
+    });
+  }
+}
