@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseStoredJson, setAsideUnreadable, writeJsonAtomic } from '../common/json-store.ts';
 import { isItemId, itemDir } from './store.ts';
-import { compareStamps, isStamp, issueStamp, laterStamp } from '../common/hlc.ts';
+import { compareStamps, isStamp, issueStamp, laterStamp, parseStamp } from '../common/hlc.ts';
 
 export interface Bookmark {
   t: number;
@@ -17,6 +17,8 @@ export interface Bookmark {
 export interface BookmarkTombstone {
   t: number;
   deletedAt: string;
+  /** Clock stamp of the deletion, beside the time other clients read. */
+  hlc?: string;
 }
 
 export interface PlaybackState {
@@ -93,7 +95,7 @@ function normalizeTombstones(list: unknown): BookmarkTombstone[] {
     const t = readNumber(el.t);
     if (!Number.isFinite(t)) continue;
     if (el.deletedAt === undefined || el.deletedAt === null || el.deletedAt === '') continue;
-    out.push({ t, deletedAt: String(el.deletedAt) });
+    out.push({ t, deletedAt: String(el.deletedAt), ...(isStamp(el.hlc) ? { hlc: el.hlc } : {}) });
   }
   return out;
 }
@@ -120,6 +122,27 @@ function isReadableState(v: unknown): boolean {
 
 // No instant ranks below every instant.
 const rank = (v: unknown): number => ms(v) ?? -Infinity;
+
+/**
+ * The order of a bookmark's saving or deletion: its instant, or its clock
+ * stamp when that is as late or later (the stamp orders a change made after
+ * seeing another device's after it, whatever the clocks; the instant wins
+ * when another client changed it after us and kept the stamp it found).
+ */
+function changeOrder(at: unknown, hlc: unknown): [number, number, string] {
+  const t = rank(at);
+  const p = isStamp(hlc) ? parseStamp(hlc) : null;
+  if (!p || t > p.ms) return [t, -1, ''];
+  return [p.ms, p.c, p.node];
+}
+
+function compareOrder(a: [number, number, string], b: [number, number, string]): number {
+  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return 0;
+}
+
+const markOrder = (b: Bookmark) => changeOrder(b.addedAt, (b as { hlc?: unknown }).hlc);
+const tombOrder = (t: BookmarkTombstone) => changeOrder(t.deletedAt, t.hlc);
 const byT = <T extends { t: number }>(a: T, b: T) => a.t - b.t;
 
 /** Merges two playback states; neither input changes. `now` is in epoch milliseconds. */
@@ -133,21 +156,21 @@ export function merge(localIn: unknown, remoteIn: unknown, now: number = Date.no
     const k = key(b.t);
     const held = marks.get(k);
     // Equal times: the larger text, so that every device keeps the same copy.
-    if (!held || rank(b.addedAt) > rank(held.addedAt)
-      || (rank(b.addedAt) === rank(held.addedAt) && JSON.stringify(b) > JSON.stringify(held))) marks.set(k, b);
+    const order = held ? compareOrder(markOrder(b), markOrder(held)) : 1;
+    if (order > 0 || (order === 0 && JSON.stringify(b) > JSON.stringify(held))) marks.set(k, b);
   }
 
   const tombs = new Map<string, BookmarkTombstone>();
   for (const t of [...local.bookmarkTombstones, ...remote.bookmarkTombstones]) {
     const k = key(t.t);
     const held = tombs.get(k);
-    if (!held || rank(t.deletedAt) > rank(held.deletedAt)) tombs.set(k, t);
+    if (!held || compareOrder(tombOrder(t), tombOrder(held)) > 0) tombs.set(k, t);
   }
 
   for (const [k, t] of [...tombs]) {
     const b = marks.get(k);
     if (!b) continue;
-    if (rank(t.deletedAt) >= rank(b.addedAt)) marks.delete(k);
+    if (compareOrder(tombOrder(t), markOrder(b)) >= 0) marks.delete(k);
     else tombs.delete(k); // set again after the deletion
   }
 
@@ -186,16 +209,24 @@ export function merge(localIn: unknown, remoteIn: unknown, now: number = Date.no
 
 /** The bookmark lists after the page replaced its list: first-save times kept, deletions marked. */
 export function applyLocalBookmarks(
-  prevIn: unknown, next: unknown, nowIso: string = new Date().toISOString(),
+  prevIn: unknown, next: unknown, nowIso: string = new Date().toISOString(), stamp?: string,
 ): Pick<PlaybackState, 'bookmarks' | 'bookmarkTombstones'> {
   const prev = normalize(prevIn);
   const list = normalizeBookmarks(next);
   const prevAdded = new Map<string, string>();
+  const prevStamp = new Map<string, string>();
   for (const b of prev.bookmarks) {
     const k = key(b.t);
     if (b.addedAt !== null && !prevAdded.has(k)) prevAdded.set(k, b.addedAt);
+    const h = (b as { hlc?: unknown }).hlc;
+    if (isStamp(h) && !prevStamp.has(k)) prevStamp.set(k, h);
   }
-  const bookmarks = list.map((b) => ({ t: b.t, label: b.label, addedAt: prevAdded.get(key(b.t)) ?? b.addedAt ?? nowIso }));
+  // A bookmark saved now carries the clock's stamp (when given) beside its time; one held keeps its own.
+  const bookmarks = list.map((b) => {
+    const k = key(b.t);
+    const hlc = prevStamp.get(k) ?? (prevAdded.has(k) ? undefined : stamp);
+    return { t: b.t, label: b.label, addedAt: prevAdded.get(k) ?? b.addedAt ?? nowIso, ...(hlc ? { hlc } : {}) };
+  });
   const nextKeys = new Set(list.map((b) => key(b.t)));
 
   const tombs = prev.bookmarkTombstones.filter((t) => !nextKeys.has(key(t.t)));
@@ -204,9 +235,19 @@ export function applyLocalBookmarks(
     if (nextKeys.has(k)) continue;
     const i = tombs.findIndex((t) => key(t.t) === k);
     if (i >= 0) tombs.splice(i, 1);
-    tombs.push({ t: b.t, deletedAt: nowIso });
+    tombs.push({ t: b.t, deletedAt: nowIso, ...(stamp ? { hlc: stamp } : {}) });
   }
   return { bookmarks, bookmarkTombstones: tombs.sort(byT) };
+}
+
+/** Every clock stamp a state holds (its own, its bookmarks', its deletions'), for the clock to take in. */
+export function stampsOf(s: unknown): string[] {
+  if (!isRecord(s)) return [];
+  const out: string[] = [];
+  const add = (v: unknown) => { if (isStamp(v)) out.push(v); };
+  add(s.hlc);
+  for (const list of [s.bookmarks, s.bookmarkTombstones]) if (Array.isArray(list)) for (const x of list) if (isRecord(x)) add(x.hlc);
+  return out;
 }
 
 /** Equal exactly when position, bookmarks and tombstones are equal; `updatedAt` is left out. */
@@ -289,7 +330,7 @@ export function setPos(id: string, pos: unknown): boolean {
 export function setBookmarks(id: string, list: unknown): boolean {
   if (!isItemId(id)) return false;
   const nowIso = new Date().toISOString();
-  const r = applyLocalBookmarks(getState(id), Array.isArray(list) ? list : [], nowIso);
+  const r = applyLocalBookmarks(getState(id), Array.isArray(list) ? list : [], nowIso, issueStamp());
   return writeState(id, r, nowIso);
 }
 
@@ -308,7 +349,8 @@ export function addBookmark(id: string, bookmark: unknown): Bookmark[] | null {
   const prev = getState(id);
   const k = key(b.t);
   const held = prev.bookmarks.find((x) => key(x.t) === k);
-  const added: Bookmark = { ...b, addedAt: held?.addedAt ?? b.addedAt ?? nowIso };
+  const heldStamp = (held as { hlc?: unknown } | undefined)?.hlc;
+  const added: Bookmark = { ...b, addedAt: held?.addedAt ?? b.addedAt ?? nowIso, hlc: isStamp(heldStamp) ? heldStamp : issueStamp() } as Bookmark;
   const bookmarks = [...prev.bookmarks.filter((x) => key(x.t) !== k), added].sort(byT);
   const bookmarkTombstones = prev.bookmarkTombstones.filter((x) => key(x.t) !== k);
   return writeState(id, { bookmarks, bookmarkTombstones }, nowIso) ? bookmarks : null;
@@ -330,7 +372,7 @@ export function deleteBookmark(id: string, t: unknown): Bookmark[] | null {
   if (!gone) return prev.bookmarks;
   const nowIso = new Date().toISOString();
   const bookmarks = prev.bookmarks.filter((x) => key(x.t) !== k);
-  const bookmarkTombstones = [...prev.bookmarkTombstones.filter((x) => key(x.t) !== k), { t: gone.t, deletedAt: nowIso }].sort(byT);
+  const bookmarkTombstones = [...prev.bookmarkTombstones.filter((x) => key(x.t) !== k), { t: gone.t, deletedAt: nowIso, hlc: issueStamp() }].sort(byT);
   return writeState(id, { bookmarks, bookmarkTombstones }, nowIso) ? bookmarks : null;
 }
 

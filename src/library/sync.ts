@@ -15,7 +15,7 @@ import {
   baseDir, readMoveRecord, deleteMediaUnlessShared, ensureBase, findMediaFile, invalidateMediaIndex, isItemId, isMediaRootReachable, itemDir, localMediaPath,
   mediaIndexSize, newId, readMeta, safeMediaExt, writeMediaAtomically, writeMeta, SCHEMA_VERSION, type LibraryItem,
 } from './store.ts';
-import { fingerprint, getState, merge, writeMergedState } from './playback-state.ts';
+import { fingerprint, getState, merge, stampsOf, writeMergedState } from './playback-state.ts';
 import { isSafeName } from '../common/safe-id.ts';
 import { compareStamps, formatStamp, isStamp, issueStamp, observeStamp, parseStamp } from '../common/hlc.ts';
 import {
@@ -323,7 +323,7 @@ export function writeSyncBundle(id: string, remote: unknown): { stateNeedsPush: 
   if (typeof stateText === 'string') {
     let remoteState: unknown = null;
     try { remoteState = JSON.parse(stateText); } catch { /* no state */ }
-    if (isRecord(remoteState)) observeStamp(remoteState.hlc);
+    for (const st of stampsOf(remoteState)) observeStamp(st);
     const merged = merge(getState(id), remoteState, Date.now());
     stateNeedsPush = fingerprint(merged) !== fingerprint(remoteState);
     writeMergedState(id, merged);

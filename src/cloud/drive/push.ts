@@ -11,7 +11,7 @@ import {
   bundleSumOf, getMediaForSync, partStampOf, partStamps, readSyncBundle, recordBundleSum, setSyncMarkers, setSyncVer, SYNC_META_FIELDS, writeSyncBundle,
   type SyncBundle,
 } from '../../library/sync.ts';
-import { fingerprint, getState, merge as mergeStates, writeMergedState, type PlaybackState } from '../../library/playback-state.ts';
+import { fingerprint, getState, merge as mergeStates, stampsOf, writeMergedState, type PlaybackState } from '../../library/playback-state.ts';
 import { sanitizeName } from '../../study/vocab.ts';
 import {
   assertWritableSchema, getCatalog, isLive, isTombstone, mediaContentType, mergeUpdateDoc, mergeUpdateCatalog, tombstoneCovers, verOf,
@@ -414,7 +414,7 @@ export async function pushState(id: string): Promise<PushStateResult> {
     const files = isRecord(obj.files) ? { ...obj.files } : {};
     let remote: unknown = null;
     try { remote = typeof files[STATE_FILE] === 'string' ? JSON.parse(files[STATE_FILE] as string) : null; } catch { /* none */ }
-    if (isRecord(remote)) observeStamp(remote.hlc);
+    for (const st of stampsOf(remote)) observeStamp(st);
     const local = getState(id);
     // No state here and none on Drive: nothing to send (a made-up time would beat another device's real position).
     if (remote === null && !local.updatedAt) return null;

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, test } from 'node:test';
 import { deleteFromDrive, downloadItem, reconcile } from '../../../src/cloud/drive/pull.ts';
 import { bundleName, pushItem, pushState } from '../../../src/cloud/drive/push.ts';
 import { setItemFolder } from '../../../src/library/folder-tree.ts';
-import { getState, setPos } from '../../../src/library/playback-state.ts';
+import { addBookmark, deleteBookmark, getState, setPos } from '../../../src/library/playback-state.ts';
 import { itemDir, list, readMeta } from '../../../src/library/store.ts';
 import { stampItemChanges } from '../../../src/library/sync.ts';
 import { syncVocab } from '../../../src/cloud/drive/vocab-sync.ts';
@@ -227,4 +227,28 @@ test('a deletion everywhere of an item whose push was cut short takes its parts 
   assert.equal((await pushItem(b.id)).ok, true);
   assert.equal(bundleOf('cut short', a.hash).files['subtitles.json'], undefined);
   assert.deepEqual(cuesOf(b.dir), []);
+});
+
+test('a bookmark set again after seeing its deletion from a device 10 minutes fast stays on both', async () => {
+  const { a, b } = await onBoth('bookmark skew');
+  use(A);
+  addBookmark(a.id, { t: 12, label: 'intro' });
+  assert.equal((await pushState(a.id)).ok, true);
+  use(B);
+  await reconcile();
+  assert.deepEqual(getState(b).bookmarks.map((x) => x.t), [12]);
+  skews.set(A, 600_000);
+  use(A);
+  deleteBookmark(a.id, 12);
+  assert.equal((await pushState(a.id)).ok, true);
+  use(B);
+  await reconcile();
+  assert.deepEqual(getState(b).bookmarks, [], 'the deletion reached B');
+  addBookmark(b, { t: 12, label: 'intro again' });
+  assert.equal((await pushState(b)).ok, true);
+  for (const [d, id] of [[A, a.id], [B, b]] as const) {
+    use(d);
+    await reconcile();
+    assert.deepEqual(getState(id).bookmarks.map((x) => x.label), ['intro again'], `${d.name}'s bookmarks`);
+  }
 });
