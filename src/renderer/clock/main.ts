@@ -97,6 +97,7 @@ const END_TITLE = '\u23F0 タイマー終了';
 
   function timerStart(): void {
     if (!timer.start(now(), minutes())) return;
+    askToNotifyOnce();
     setDone(false);
     stopTimerTick();
     timerTick = setInterval(onTimerTick, TIMER_TICK_MS);
@@ -165,6 +166,15 @@ const END_TITLE = '\u23F0 タイマー終了';
         timerReset();
       });
     }
+  }
+
+  // Asked once, when the learner first starts a timer: asked at start-up, the
+  // browser's own English prompt covered the library of every new user before
+  // the clock had ever been opened.
+  let notifyAsked = false;
+  function askToNotifyOnce(): void {
+    if (notifyAsked) return;
+    notifyAsked = true;
     try {
       if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
         void Notification.requestPermission().catch(() => { /* the beep and the blink still announce the end */ });

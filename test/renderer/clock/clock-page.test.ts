@@ -126,3 +126,27 @@ test('stopwatch: paused at 65.37 s shows 1:05.3, continues, resets', async () =>
   assert.equal(await text(page, '#swDisplay'), '0:00.0');
   await ctx.close();
 });
+
+test('the notification permission is asked once, at the first timer start, not when the window opens', async () => {
+  const ctx = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  try {
+    await ctx.addInitScript({
+      content: `window.__name = (f) => f;
+        window.__asked = 0;
+        Notification.requestPermission = () => { window.__asked++; return new Promise(() => {}); };`,
+    });
+    const page = await ctx.newPage();
+    await gotoApp(page, app.url);
+    await page.waitForFunction(() => typeof (window as any).ClockPage === 'object');
+    const asked = () => page.evaluate(() => (window as any).__asked as number);
+    await page.click('#tabClock');
+    assert.equal(await asked(), 0, 'asked before the learner used the timer');
+    await page.click('#timerStart');
+    assert.equal(await asked(), 1);
+    await page.click('#timerPause');
+    await page.click('#timerStart');
+    assert.equal(await asked(), 1, 'asked again');
+  } finally {
+    await ctx.close();
+  }
+});
