@@ -123,6 +123,8 @@ let index: Map<string, string> | null = null;
 let extras = new Map<string, string[]>();
 // The MD5 of each listed object's content, as the last listing gave it.
 let checksums = new Map<string, string>();
+// Objects this back end renamed away from a name (set aside): a lagging listing still shows them under it.
+const renamedAway = new Map<string, string>();
 // Listings made so far, and for a name a listing was made for, the listing that still lacked it.
 let listings = 0;
 const missing = new Map<string, number>();
@@ -306,6 +308,10 @@ export async function refreshIndex(): Promise<Map<string, string>> {
     // Listed oldest first: of two objects of one name, the oldest is the one every device uses.
     const sums = new Map<string, string>();
     for (const f of files) {
+      if (renamedAway.has(f.id)) {
+        if (renamedAway.get(f.id) === f.name) continue;
+        renamedAway.delete(f.id);
+      }
       listed.add(f.id);
       if (!next.has(f.name)) {
         next.set(f.name, f.id);
@@ -459,6 +465,7 @@ export async function setAside(name: string): Promise<string | null> {
       method: 'PATCH', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify({ name: aside }),
     });
     forget(name, id);
+    renamedAway.set(id, name);
     return aside;
   }, () => null);
 }

@@ -76,3 +76,37 @@ test('a push folds a second bundle object of the item into the first, keeping th
   assert.equal(drive().named(name).length, 1, 'the copies are one object again');
   assert.equal(JSON.parse(drive().text(name)!).metaContent.folderId, 'fFromOther');
 });
+
+test('with listings behind, a damaged bundle set aside is not taken for the bundle under its old name', async () => {
+  const it = mediaItem('aside under lag', { subtitles: ['kept'] });
+  const name = bundleName('aside under lag', it.hash);
+  assert.equal((await pushItem(it.id)).ok, true);
+  // The objects are long listed; then a rename is seen by listings only after a while.
+  for (const f of drive().files.values()) f.createdAt -= 60_000;
+  drive().put(name, '{"metaContent": {"na');
+  drive().listLagMs = 300;
+  try {
+    assert.equal((await pushItem(it.id)).ok, true);
+  } finally {
+    drive().listLagMs = 0;
+  }
+  assert.deepEqual(JSON.parse(JSON.parse(drive().text(name)!).files['subtitles.json']).cues.map((c: { text: string }) => c.text), ['kept']);
+  const aside = [...drive().files.values()].filter((f) => f.name.startsWith(`${name}.damaged-`));
+  assert.deepEqual(aside.map((f) => f.content.toString()), ['{"metaContent": {"na'], 'the damaged copy is kept as it was');
+});
+
+test('a catalog the user put in the trash and restored later is folded with the one made meanwhile', async () => {
+  const one = mediaItem('before the trash');
+  assert.equal((await pushItem(one.id)).ok, true);
+  drive().trash(CATALOG_NAME);
+  suite.dev.use();
+  const two = mediaItem('while in the trash');
+  assert.equal((await pushItem(two.id)).ok, true);
+  drive().restore(CATALOG_NAME);
+  assert.equal(drive().named(CATALOG_NAME).length, 2);
+  suite.dev.use();
+  const three = mediaItem('after the restore');
+  assert.equal((await pushItem(three.id)).ok, true);
+  assert.equal(drive().named(CATALOG_NAME).length, 1, 'one catalog again');
+  assert.deepEqual(Object.keys(suite.catalog().items).sort(), [one.hash, two.hash, three.hash].sort());
+});
