@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { mergeFolderDocs, readRemoteDoc, type FoldersDoc } from '../../src/library/folder-tree.ts';
 import { rng } from '../fixtures/dict/generate.ts';
+import { orderDependence, sortedKeys } from '../fixtures/merge-orders.ts';
 
 const IDS = ['fa', 'fb', 'fc', 'fd'];
 const at = (min: number) => new Date(Date.parse('2025-03-01T00:00:00.000Z') + min * 60_000).toISOString();
@@ -26,7 +27,6 @@ function copy(rand: () => number): FoldersDoc {
 }
 
 const asDoc = (m: { folders: FoldersDoc['folders']; tombstones: FoldersDoc['tombstones'] }): FoldersDoc => ({ ...m, updatedAt: null });
-const sortedKeys = (r: Record<string, unknown>) => Object.fromEntries(Object.keys(r).sort().map((k) => [k, r[k]]));
 const shape = (m: { folders: FoldersDoc['folders']; tombstones: FoldersDoc['tombstones'] }) => JSON.stringify({
   folders: m.folders.map(sortedKeys).sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1)),
   tombstones: m.tombstones.map(sortedKeys).sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1)),

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { mergeDocs, type VocabDoc, type VocabEntry } from '../../src/study/vocab.ts';
 import { rng } from '../fixtures/dict/generate.ts';
+import { orderDependence, sortedKeys } from '../fixtures/merge-orders.ts';
 
 const T0 = Date.parse('2025-03-01T00:00:00.000Z');
 const at = (min: number) => new Date(T0 + min * 60_000).toISOString();
@@ -32,7 +33,6 @@ function copy(rand: () => number, device: number): VocabDoc {
   return { words, tombstones };
 }
 
-const sortedKeys = (r: Record<string, unknown>) => Object.fromEntries(Object.keys(r).sort().map((k) => [k, r[k]]));
 
 /** The merged result without what stays on one device (ids, pronunciation flags), the list orders and member orders. */
 function shape(d: VocabDoc): unknown {
