@@ -67,6 +67,15 @@ async function proofOf(secret: string, who: 'back-end' | 'page', challenge: stri
   return hex(new Uint8Array(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(`${who}|${challenge}`))));
 }
 
+/** Marks an origin whose storage was filled from, and is copied to, the back end's file. */
+const STORE_MARK = '__tovira.store';
+/**
+ * Where earlier builds left that mark: the key "undefined", holding "1".
+ * Storage and copies they wrote are read with it taken as the mark.
+ */
+const OLD_STORE_MARK = 'undefined';
+const isStoreMark = (k: string, v: string | null): boolean => k === STORE_MARK || (k === OLD_STORE_MARK && v === '1');
+
 /** Connection attempts after a lost socket before the page takes the app as stopped. */
 const MAX_RECONNECTS = 3;
 
@@ -248,9 +257,6 @@ const MAX_RECONNECTS = 3;
   connect();
 })();
 
-/** Marks an origin whose storage was filled from, and is copied to, the back end's file. */
-const STORE_MARK = '__tovira.store';
-
 /**
  * Keeps the page's localStorage and the back end's copy of it together.
  * On the origin the copy came from, the browser's storage is the truth. On
@@ -266,16 +272,21 @@ function keepPageStore(request: (ch: string, ...args: unknown[]) => Promise<unkn
     const out: Record<string, string> = {};
     for (let i = 0; i < store.length; i++) {
       const k = store.key(i);
-      if (k !== null && k !== STORE_MARK) out[k] = store.getItem(k) ?? '';
+      if (k === null) continue;
+      const v = store.getItem(k) ?? '';
+      if (!isStoreMark(k, v)) out[k] = v;
     }
     return out;
   };
   const send = (change: Record<string, unknown>) => { request('pageStore', change).catch(() => { /* the browser's storage still has it */ }); };
   try {
+    const oldMark = isStoreMark(OLD_STORE_MARK, store.getItem(OLD_STORE_MARK));
+    const marked = oldMark || store.getItem(STORE_MARK) !== null;
+    if (oldMark) store.removeItem(OLD_STORE_MARK);
     if (!snap) send({ replace: all(), origin: location.origin });
     else if (snap.origin !== location.origin) {
-      if (store.getItem(STORE_MARK) !== null) store.clear();
-      for (const [k, v] of Object.entries(snap.values)) if (store.getItem(k) === null) store.setItem(k, v);
+      if (marked) store.clear();
+      for (const [k, v] of Object.entries(snap.values)) if (!isStoreMark(k, v) && store.getItem(k) === null) store.setItem(k, v);
       send({ replace: all(), origin: location.origin });
     }
     store.setItem(STORE_MARK, '1');
