@@ -162,16 +162,24 @@ test('idle connections that show no session are capped and cut short, and the pa
   const host = `127.0.0.1:${base.port}`;
   const idle: net.Socket[] = [];
   let cut = 0;
-  for (let i = 0; i < 2000; i++) {
-    const s = net.connect(Number(base.port), '127.0.0.1');
-    s.on('error', () => { /* cut by the back end */ });
-    s.on('close', () => { cut++; });
-    idle.push(s);
-  }
-  await Promise.all(idle.map((s) => new Promise((r) => { if (s.readyState === 'open') r(null); else { s.once('connect', r); s.once('close', r); } })));
   try {
+    // In waves the listening queue holds whole. A connection made while that
+    // queue is full is open on this side only (the kernel answered for the
+    // server) and is never cut, as a slow back end under load showed. The
+    // server takes its connections in order: the answer to a request sent
+    // after a wave says the whole wave has reached it.
+    for (let wave = 0; wave < 10; wave++) {
+      for (let i = 0; i < 200; i++) {
+        const s = net.connect(Number(base.port), '127.0.0.1');
+        s.on('error', () => { /* cut by the back end */ });
+        s.on('close', () => { cut++; });
+        idle.push(s);
+      }
+      await Promise.all(idle.slice(-200).map((s) => new Promise((r) => { s.once('connect', r); s.once('close', r); })));
+      assert.equal((await get('/', { Host: host, Connection: 'close' })).status, 403);
+    }
     // Past the cap, the oldest are let go as the back end takes the others in.
-    await until(() => cut >= 2000 - 256, `more than the cap of 2000 idle connections closed (${cut})`);
+    await until(() => cut >= idle.length - 256, `all but the cap of 256 of ${idle.length} idle connections closed`);
     // With the rest held open, the page still loads, and its media still plays.
     assert.equal((await get('/', { Host: host, Cookie: cookie })).status, 200);
     assert.equal((await get(`/tmvmedia/item-1?m=${cred.media}`, { Host: host, Cookie: cookie })).status, 200);
