@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { APP_DIR, getVersion } from './app.ts';
-import { CREDENTIAL_PREFIX, decodeMessage, encodeAnswer, encodeMessage, MAX_MESSAGE_BYTES, MEDIA_KEY_PARAM, type RequestMsg } from './wire.ts';
+import { CREDENTIAL_PREFIX, decodeMessage, encodeAnswerInTurns, encodeMessage, MAX_MESSAGE_BYTES, MEDIA_KEY_PARAM, type RequestMsg } from './wire.ts';
 import { addPage, dispatch, removePage, type PageRef } from './ipc.ts';
 import { cancelDialogsOf } from './dialogs.ts';
 import { listenOnLastingPort } from './port.ts';
@@ -389,14 +389,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<ShellServer
       }
       if (typeof msg?.id !== 'number' || typeof msg.ch !== 'string') return;
       const args = Array.isArray(msg.args) ? msg.args : [];
-      const reply = (frame: string | Uint8Array) => { if (!closed) ws.send(frame); };
+      // A large answer (thousands of saved words) is encoded in slices, the event loop free between them.
       dispatch(msg.ch, { sender: page }, args).then(
-        (value) => reply(encodeAnswer(msg.id, true, { value })),
+        (value) => encodeAnswerInTurns(msg.id, true, { value }),
         (err) => {
           const message = err instanceof Error ? err.message : String(err);
-          reply(encodeAnswer(msg.id, false, { error: message, code: (err as any)?.code }));
+          return encodeAnswerInTurns(msg.id, false, { error: message, code: (err as any)?.code });
         },
-      ).catch((e) => { console.error('[shell] answer not sent:', (e as Error)?.message ?? e); });
+      ).then((f) => { if (!closed) ws.send(f.data, { binary: f.binary }); })
+        .catch((e) => { console.error('[shell] answer not sent:', (e as Error)?.message ?? e); });
     });
     ws.on('close', () => {
       closed = true;

@@ -126,9 +126,118 @@ function restore(v: unknown, bins: Uint8Array[], depth = 0): unknown {
 /** Encodes one message; a string for text frames, bytes for binary frames. Throws for data that cannot cross. */
 export function encodeMessage(msg: unknown): string | Uint8Array {
   const bins: Uint8Array[] = [];
-  const header = JSON.stringify(extract(msg, bins));
-  if (bins.length === 0) return header;
-  const head = new TextEncoder().encode(header);
+  return frameOf(JSON.stringify(extract(msg, bins)), bins);
+}
+
+/**
+ * How much of a message one slice encodes, as a weight: one per value, and
+ * one more per 64 units of a string. A message lighter than this is encoded
+ * at once; a few thousand values take about a millisecond.
+ */
+const SLICE_WEIGHT = 4096;
+/** How long a large message's encoding runs before the event loop gets a turn. */
+const SLICE_MS = 8;
+
+/** The weight of `v`, counted no further than `limit` (a cycle weighs the limit). */
+function weightOf(v: unknown, limit: number): number {
+  let w = 0;
+  const stack: unknown[] = [v];
+  while (stack.length && w < limit) {
+    const x = stack.pop();
+    w++;
+    if (typeof x === 'string') { w += x.length >> 6; continue; }
+    if (x === null || typeof x !== 'object' || isBinary(x) || x instanceof Date) continue;
+    const inner = Array.isArray(x) ? x : Object.values(x as Record<string, unknown>);
+    if (inner.length >= limit) return limit;
+    for (const y of inner) stack.push(y);
+  }
+  return Math.min(w, limit);
+}
+
+/** A frame as it is sent: a text frame (a string, or its UTF-8 bytes) or a binary frame. */
+export interface Frame { data: string | Uint8Array; binary: boolean; }
+
+const frame = (data: string | Uint8Array): Frame => ({ data, binary: typeof data !== 'string' });
+
+/**
+ * Encodes one message as encodeMessage does, to the same frame, without one
+ * long stretch of work: a large one (thousands of saved words) goes in
+ * slices, runs of its lists' items and records' fields at a time, with turns
+ * of the event loop between them. A small one is encoded at once. A large
+ * text frame comes as its UTF-8 bytes, each slice's encoded as it goes: one
+ * string of megabytes would take its own long slice to join and encode.
+ */
+export async function encodeMessageInTurns(msg: unknown): Promise<Frame> {
+  if (weightOf(msg, SLICE_WEIGHT) < SLICE_WEIGHT) return frame(encodeMessage(msg));
+  const bins: Uint8Array[] = [];
+  const utf8 = new TextEncoder();
+  const done: Uint8Array[] = [];
+  let parts: string[] = [];
+  let sliceStart = performance.now();
+  const turn = async () => {
+    if (performance.now() - sliceStart < SLICE_MS) return;
+    done.push(utf8.encode(parts.join('')));
+    parts = [];
+    await new Promise((r) => setImmediate(r));
+    sliceStart = performance.now();
+  };
+  // A heavy list or record is written part by part: its light items (or
+  // fields) in runs through extract, as one list (or record) whose brackets
+  // are dropped, its heavy ones by going down into them.
+  const put = async (v: object, depth: number): Promise<void> => {
+    if (depth >= MAX_ENCODE_DEPTH) throw new NestingError(`data nested deeper than ${MAX_ENCODE_DEPTH} levels`);
+    const list = Array.isArray(v);
+    let run: unknown[] | Record<string, unknown> = list ? [] : {};
+    let runWeight = 0;
+    let first = true;
+    const sep = () => { if (!first) parts.push(','); first = false; };
+    const flush = async () => {
+      if (runWeight === 0) return;
+      const text = JSON.stringify(extract(run, bins, depth));
+      if (text.length > 2) { sep(); parts.push(text.slice(1, -1)); }
+      run = list ? [] : {};
+      runWeight = 0;
+      await turn();
+    };
+    parts.push(list ? '[' : '{');
+    const fields = list ? null : Object.entries(v);
+    const n = fields ? fields.length : (v as unknown[]).length;
+    for (let i = 0; i < n; i++) {
+      const [k, x] = fields ? fields[i] : ['', (v as unknown[])[i]];
+      const w = weightOf(x, SLICE_WEIGHT);
+      // Only lists and records are gone into (a long text is one piece of a run), and
+      // never under "__proto__": extract drops that field in a run, as it does everywhere.
+      if (w >= SLICE_WEIGHT && typeof x === 'object' && (list || k !== '__proto__')) {
+        await flush();
+        sep();
+        if (fields) parts.push(JSON.stringify(k), ':');
+        await put(x as object, depth + 1);
+      } else {
+        if (fields) (run as Record<string, unknown>)[k] = x;
+        else (run as unknown[]).push(x);
+        runWeight += w;
+        if (runWeight >= SLICE_WEIGHT) await flush();
+      }
+    }
+    await flush();
+    parts.push(list ? ']' : '}');
+  };
+  await put(msg as object, 0);
+  done.push(utf8.encode(parts.join('')));
+  let length = 0;
+  for (const d of done) length += d.length;
+  const head = new Uint8Array(length);
+  let at = 0;
+  for (const d of done) { head.set(d, at); at += d.length; }
+  return bins.length ? { data: binaryFrame(head, bins), binary: true } : { data: head, binary: false };
+}
+
+/** The frame of an encoded header and the byte buffers it refers to. */
+function frameOf(header: string, bins: Uint8Array[]): string | Uint8Array {
+  return bins.length === 0 ? header : binaryFrame(new TextEncoder().encode(header), bins);
+}
+
+function binaryFrame(head: Uint8Array, bins: Uint8Array[]): Uint8Array {
   let total = 4 + head.length;
   for (const b of bins) total += 4 + b.length;
   const out = new Uint8Array(total);
@@ -174,16 +283,17 @@ export function frameBytes(frame: string | Uint8Array): number {
 export const MSG_ANSWER_UNSENDABLE = '結果を画面に送れませんでした（データが深すぎるか大きすぎます）';
 
 /**
- * Encodes a request's answer. An answer that cannot be encoded (nested too
- * deep, a cycle, too large for one text) becomes an error answer, so saved
- * data can never take the connection or the process down.
+ * Encodes a request's answer, a large one in slices with turns between them.
+ * An answer that cannot be encoded (nested too deep, a cycle, too large for
+ * one text) becomes an error answer, so saved data can never take the
+ * connection or the process down.
  */
-export function encodeAnswer(id: number, ok: boolean, body: { value?: unknown; error?: string; code?: unknown }): string | Uint8Array {
+export async function encodeAnswerInTurns(id: number, ok: boolean, body: { value?: unknown; error?: string; code?: unknown }): Promise<Frame> {
   try {
-    return encodeMessage(ok ? { id, ok: true, value: body.value ?? null } : { id, ok: false, error: body.error, code: body.code });
+    return await encodeMessageInTurns(ok ? { id, ok: true, value: body.value ?? null } : { id, ok: false, error: body.error, code: body.code });
   } catch (e) {
     console.error(`[shell] answer ${id} not encodable:`, (e as Error)?.message ?? e);
-    return encodeMessage({ id, ok: false, error: MSG_ANSWER_UNSENDABLE, code: 'UNSENDABLE' });
+    return frame(encodeMessage({ id, ok: false, error: MSG_ANSWER_UNSENDABLE, code: 'UNSENDABLE' }));
   }
 }
 

@@ -8,6 +8,7 @@ import { MAX_MESSAGE_BYTES } from '../../src/shell/wire.ts';
 import { startApp, type AppProcess } from '../helpers/app-process.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
 import { credentialOf, openBridge } from './bridge-client.ts';
+import { savedWords } from '../fixtures/saved-words.ts';
 
 let app: AppProcess;
 let browser: Browser;
@@ -66,6 +67,19 @@ test('byte buffers cross both ways byte-exact', async () => {
   assert.equal(r.bigIs, true);
   assert.equal(r.big7, 7);
   assert.deepEqual(r.saved, { id: 'id1', len: 4, sum: 256 });
+});
+
+test('a 10,000-word answer, encoded in slices, reaches the page as the very value, its byte buffers in place', async () => {
+  const got = await page.evaluate(async () => {
+    const w = window as any;
+    // Bytes as plain lists, so that the value can be compared here.
+    const plain = (v: unknown): unknown => (v instanceof Uint8Array ? { bytes: Array.from(v) }
+      : Array.isArray(v) ? v.map(plain) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)])) : v);
+    return { withBytes: plain(await w.vocab.list(10_000, true)), text: await w.vocab.list(10_000, false) };
+  });
+  const plain = (words: Array<Record<string, unknown>>) => words.map((r) => (r.clip ? { ...r, clip: { bytes: [...(r.clip as Buffer)] } } : r));
+  assert.deepEqual(got.withBytes, plain(savedWords(10_000, true)));
+  assert.deepEqual(got.text, savedWords(10_000));
 });
 
 test('progress events reach only the requesting page, and an unsubscribe removes only its own listener', async () => {

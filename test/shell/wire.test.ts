@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  decodeMessage, encodeAnswer, encodeMessage, frameBytes, MAX_ENCODE_DEPTH, MAX_MESSAGE_BYTES, MSG_ANSWER_UNSENDABLE, nestsDeeperThan, NestingError,
+  decodeMessage, encodeAnswerInTurns, encodeMessage, encodeMessageInTurns, frameBytes, type Frame, MAX_ENCODE_DEPTH, MAX_MESSAGE_BYTES, MSG_ANSWER_UNSENDABLE, nestsDeeperThan, NestingError,
 } from '../../src/shell/wire.ts';
 
 const roundTrip = (v: unknown) => decodeMessage(encodeMessage(v));
@@ -58,15 +58,62 @@ test('nesting depth is measured without recursion, over lists, records and bytes
   for (const [v, max, want] of cases) assert.equal(nestsDeeperThan(v, max), want);
 });
 
-test('data too deep for the wire, or cyclic, is refused by the encoder and turned into an error answer', () => {
+/** What a frame decodes to on the page, where a text frame arrives as a string. */
+const decodeFrame = (f: Frame) => decodeMessage(f.binary || typeof f.data === 'string' ? f.data : new TextDecoder().decode(f.data));
+/** The bytes a frame puts on the socket, and whether it goes as binary. */
+const sent = (f: Frame | string | Uint8Array) => {
+  const data = typeof f === 'string' || f instanceof Uint8Array ? f : f.data;
+  return { binary: typeof f === 'string' || f instanceof Uint8Array ? typeof f !== 'string' : f.binary, bytes: Buffer.from(typeof data === 'string' ? new TextEncoder().encode(data) : data) };
+};
+
+test('data too deep for the wire, or cyclic, is refused by the encoder and turned into an error answer', async () => {
   const cyclic: Record<string, unknown> = { a: 1 };
   cyclic.self = cyclic;
+  // The same inside a list long enough to be encoded in slices.
+  const long = (bad: unknown) => Array.from({ length: 10_000 }, (_, i) => (i === 7000 ? bad : { i }));
   for (const bad of [nested(MAX_ENCODE_DEPTH + 5), nested(20_000, (x) => ({ x })), cyclic]) {
     assert.throws(() => encodeMessage({ id: 1, ok: true, value: bad }), NestingError);
-    assert.deepEqual(decodeMessage(encodeAnswer(7, true, { value: bad })), { id: 7, ok: false, error: MSG_ANSWER_UNSENDABLE, code: 'UNSENDABLE' });
+    await assert.rejects(encodeMessageInTurns({ id: 1, ok: true, value: long(bad) }), NestingError);
+    for (const value of [bad, long(bad)]) {
+      assert.deepEqual(decodeFrame(await encodeAnswerInTurns(7, true, { value })), { id: 7, ok: false, error: MSG_ANSWER_UNSENDABLE, code: 'UNSENDABLE' });
+    }
   }
-  assert.deepEqual(decodeMessage(encodeAnswer(8, true, { value: nested(50) })), { id: 8, ok: true, value: nested(50) });
-  assert.deepEqual(decodeMessage(encodeAnswer(9, false, { error: 'x', code: 'E' })), { id: 9, ok: false, error: 'x', code: 'E' });
+  assert.deepEqual(decodeFrame(await encodeAnswerInTurns(8, true, { value: nested(50) })), { id: 8, ok: true, value: nested(50) });
+  assert.deepEqual(decodeFrame(await encodeAnswerInTurns(9, false, { error: 'x', code: 'E' })), { id: 9, ok: false, error: 'x', code: 'E' });
+});
+
+test('a large message encoded in slices is the very frame encoded at once, byte buffers and dropped fields included', async () => {
+  const sym = Symbol('s');
+  const record = (i: number) => ({
+    id: `w-${i}`, word: `語${i}`, senses: ['［名］意味の説明', `two ${i}`], at: new Date(Date.UTC(2026, 0, 1, 0, 0, i % 60)),
+    gone: undefined, fn: () => i, sym, list: [undefined, () => 1, sym, i], 7: 'seven', __proto__x: 1,
+    ...(i % 997 === 0 ? { clip: new Uint8Array([i & 255, 1, 2]), samples: new Float32Array([i, -i]).buffer } : {}),
+  });
+  const protoKeyed = JSON.parse('{"__proto__": {"x": 1}, "k": 2}');
+  const words = Array.from({ length: 10_000 }, (_, i) => record(i));
+  // eslint-disable-next-line no-sparse-arrays
+  const holes = [1, , 3];
+  const cases: unknown[] = [
+    { id: 1, ok: true, value: words },
+    // Bytes nowhere, and bytes only at the very end, after slices.
+    { id: 2, ok: true, value: words.map(({ clip, samples, ...w }: any) => w) },
+    { id: 3, ok: true, value: { list: words.map(({ clip, samples, ...w }: any) => w), tail: new Uint8Array([9, 9]) } },
+    // A record of many fields, heavy values inside light wrappers, and heavy ones under odd keys.
+    { id: 4, ok: true, value: Object.fromEntries(words.map((w, i) => [i % 3 ? `k${i}` : String(i), w])) },
+    { id: 5, ok: true, value: [[[words.slice(0, 3000)]], { deep: { deeper: words.slice(3000) } }, holes, protoKeyed] },
+    { id: 6, ok: true, value: { __proto__x: words, u: undefined, f: () => 1, s: sym, text: 'あ'.repeat(1 << 20) } },
+    { id: 7, ok: true, value: { a: words, s: sym, f: () => 1, b: words, u: undefined } },
+    { id: 8, ok: true, value: JSON.parse(`{"__proto__": ${JSON.stringify(words.slice(0, 5000))}, "k": 1}`) },
+    { id: 9, ok: true, value: Object.assign(Object.create(null), { a: words.slice(0, 5000), b: { __proto__: null, c: words.slice(5000) } }) },
+  ];
+  for (const msg of cases) {
+    const once = sent(encodeMessage(msg));
+    const inTurns = sent(await encodeMessageInTurns(msg));
+    assert.equal(inTurns.binary, once.binary);
+    assert.ok(inTurns.bytes.equals(once.bytes), `message ${(msg as { id: number }).id} differs`);
+  }
+  // A small message keeps its one text, as before.
+  assert.equal((await encodeMessageInTurns({ id: 10, ok: true, value: 'ready' })).data, '{"id":10,"ok":true,"value":"ready"}');
 });
 
 test('frame sizes count text frames in UTF-8 bytes', () => {
