@@ -13,6 +13,19 @@ export function duration(): number {
   return Number.isFinite(d) && d > 0 ? d : 0;
 }
 
+/**
+ * The length a seek may aim within: the media's own once it has loaded,
+ * before that the length the library measured for the open item, so a
+ * seek asked for in the first moments of an open is not dropped (the
+ * element keeps it and goes there when it can).
+ */
+export function seekableLength(): number {
+  const d = duration();
+  if (d) return d;
+  const known = Number(S.currentItem?.duration);
+  return Number.isFinite(known) && known > 0 && el.player.dataset.itemId === S.currentItem?.id ? known : 0;
+}
+
 export function now(): number {
   const t = el.player.currentTime;
   return Number.isFinite(t) ? t : 0;

@@ -7,7 +7,7 @@ import { fmtTime } from '../library/format.ts';
 import { S } from '../library/state.ts';
 import { T } from '../common/t.ts';
 import { readSetting, writeSetting } from '../settings/readers.ts';
-import { duration, findCue, now, play, togglePlay, userSeek } from './media.ts';
+import { duration, findCue, now, play, seekableLength, togglePlay, userSeek } from './media.ts';
 import { playerHooks as hooks } from './player-hooks.ts';
 import { P } from './state.ts';
 import { scrollCueTo } from './reading.ts';
@@ -82,7 +82,7 @@ export function seekRatioAtX(x: number): number {
 
 /** Seeks to a fraction of the bar (kept inside an active A–B stretch), the loop and a reveal following. */
 function seekBarTo(ratio: number): void {
-  const d = duration();
+  const d = seekableLength();
   if (!d) return;
   const t = barSeekTime(Math.min(1, Math.max(0, ratio)), d, { a: P.pinA, b: P.pinB });
   const i = findCue(t);
@@ -117,7 +117,7 @@ function drawDuration(): void {
 /** The seek bar is a slider for the keyboard: arrows step by the skip, Page keys by a tenth, Home and End to the ends. */
 function onSeekKey(e: KeyboardEvent): void {
   if (e.altKey || e.ctrlKey || e.metaKey) return;
-  const d = duration();
+  const d = seekableLength();
   if (!d) return;
   let to: number | null = null;
   const t = now();

@@ -187,6 +187,32 @@ test('a long item reopened at its saved place, or moved at once after it opens, 
   }
 });
 
+test('a click on the seek bar before the media knows its length takes the play head there', async () => {
+  const L = long[0];
+  await H.openItem(ids.video);
+  await H.backToList();
+  const opened = await H.waitOpened(L.id);
+  // The click comes as the new source starts loading, with no length known yet.
+  const clickedAt = await page.evaluate((id) => new Promise<number>((resolve) => {
+    const p = document.getElementById('player') as HTMLVideoElement;
+    p.addEventListener('loadstart', () => {
+      const bar = document.getElementById('seek')!;
+      const r = bar.getBoundingClientRect();
+      const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2, button: 0, pointerId: 1, bubbles: true };
+      const length = p.duration;
+      bar.dispatchEvent(new PointerEvent('pointerdown', at));
+      bar.dispatchEvent(new PointerEvent('pointerup', at));
+      resolve(length);
+    }, { once: true });
+    (document.querySelector(`[data-key="i:${id}"] .rowName`) as HTMLElement).click();
+  }), L.id);
+  assert.ok(Number.isNaN(clickedAt), `clicked before the length was known (${clickedAt})`);
+  await opened();
+  await page.waitForFunction(() => !(document.getElementById('player') as HTMLVideoElement).seeking, null, { timeout: 10000 });
+  const t = await H.currentTime();
+  assert.ok(Math.abs(t - L.span / 2) < 1, `the play head at the middle: ${t} of ${L.span}`);
+});
+
 // ---------------------------------------------------------------------------
 // keys and dialogs
 
