@@ -273,9 +273,11 @@ const DICT_POLL_MS = 1500;
         const full = Array.isArray(st.files) && st.files.some((f) => /ryaku/i.test(String(f)));
         const src = t(full ? 'dictionary.srcFull' : 'dictionary.srcBase');
         // The built-in dictionary is named only when it is loaded.
-        if (!st.builtinAvailable) dictStatus.textContent = t('dictionary.readyAdded', { n: addedDicts, count: group(total) });
+        // One added dictionary is named in the singular.
+        const one = addedDicts === 1 ? '1' : '';
+        if (!st.builtinAvailable) dictStatus.textContent = t(`dictionary.readyAdded${one}`, { n: addedDicts, count: group(total) });
         else if (addedDicts > 0) {
-          dictStatus.textContent = t('dictionary.readyBoth', { src, count: group(own), n: addedDicts, added: group(total - own) });
+          dictStatus.textContent = t(`dictionary.readyBoth${one}`, { src, count: group(own), n: addedDicts, added: group(total - own) });
         } else dictStatus.textContent = t('dictionary.ready', { src, count: group(own) });
         return true;
       }

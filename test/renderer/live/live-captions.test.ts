@@ -295,7 +295,7 @@ test('the dictionary line names the dictionaries installed now, asked again when
     assert.equal(await line(), '辞書: 準備OK（追加辞書 1 件・2 語）— 単語にマウスを乗せると意味が出ます');
     await page.evaluate(() => (window as any).I18n.setLang('en'));
     await page.waitForFunction(() => /added/.test(document.getElementById('dictStatus')!.textContent ?? ''));
-    assert.equal(await line(), 'Dictionary: ready (1 added dictionaries, 2 words) — hover a word to see its meaning');
+    assert.equal(await line(), 'Dictionary: ready (1 added dictionary, 2 words) — hover a word to see its meaning');
     assert.doesNotMatch((await line()) ?? '', /Eijiro/, 'no built-in dictionary is claimed');
     await page.evaluate(() => (window as any).I18n.setLang('ja'));
     assert.deepEqual(x.errors, []);
