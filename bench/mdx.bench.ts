@@ -6,7 +6,9 @@
 // (default 2,500,000) with bodies of tens of bytes: its import against a
 // bare read, inflate and decode of the same file, the longest stall of the
 // import and of opening the stored dictionary, and the memory an open
-// dictionary holds per head. MDX_BENCH_FILE names another file to import
+// dictionary holds per head; and the same shape at a tenth of the heads, so
+// that the peak growth per head shows against the index's (what an import
+// holds beyond a constant should grow as the index does). MDX_BENCH_FILE names another file to import
 // the same way; MDX_BENCH_DICTD=/usr/share/dictd/NAME converts a dictd
 // dictionary (Debian's dict-* packages) with the fixture writer first
 // (MDX_BENCH_INFLECT=1 adds inflected forms as redirects). Last, one head
@@ -26,6 +28,24 @@ import { dictdMdxFile, oneHeadMdxFile, shortEntryMdxFile } from './dict-fixtures
 import { fmtStall, withStallWatch } from './stall.ts';
 
 const MB = 1024 * 1024;
+/** A line a child prints for the parent only: its import's peak growth and index size. */
+const MEM_LINE = '@mdx-mem ';
+
+/**
+ * Runs a real-shaped import in a child of its own, passing on what it
+ * prints; answers its peak growth and index size.
+ */
+function shortImport(self: string, file: string, floor: string | undefined, smaller = false): { growth: number; index: number; heads: number } {
+  const s = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--short-phase', file],
+    { stdio: ['inherit', 'pipe', 'inherit'], encoding: 'utf8', env: { ...process.env, MDX_BENCH_FLOOR: floor, ...(smaller ? { MDX_BENCH_SMALLER: '1' } : {}) } });
+  let mem = { growth: 0, index: 0, heads: 0 };
+  for (const line of s.stdout.split('\n')) {
+    if (line.startsWith(MEM_LINE)) mem = JSON.parse(line.slice(MEM_LINE.length));
+    else if (line) console.log(line);
+  }
+  if (s.status !== 0) process.exit(s.status ?? 1);
+  return mem;
+}
 const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 3 : 0)} ms`;
 
 function generate(file: string, heads: number): void {
@@ -179,6 +199,12 @@ async function shortImportPhase(file: string): Promise<void> {
   const bare = Math.min(bareRead(file).ms, bareRead(file).ms);
   const indexBytes = fs.statSync(path.join(dictsDir(), `${meta.id}.mdxidx`)).size;
   const floor = JSON.parse(process.env.MDX_BENCH_FLOOR ?? '{"workers":0,"bytes":0}') as { workers: number; bytes: number };
+  // For the parent, which compares the growth of two sizes.
+  console.log(`${MEM_LINE}${JSON.stringify({ growth: peak - rss0, index: indexBytes, heads: meta.count })}`);
+  if (process.env.MDX_BENCH_SMALLER) {
+    console.log(`the same shape with ${meta.count} heads: peak growth ${((peak - rss0) / MB).toFixed(0)} MB, index ${(indexBytes / MB).toFixed(1)} MB`);
+    return;
+  }
   console.log(`real-shaped mdx import: ${meta.count} heads, file ${(fs.statSync(file).size / MB).toFixed(0)} MB`);
   console.log(`  import ${fmt(importMs)} vs read+inflate+decode ${fmt(bare)}: ratio ${(importMs / bare).toFixed(2)} (target ≤ 4)`);
   console.log(`  import ${fmtStall(stall)}`);
@@ -285,9 +311,16 @@ if (process.argv[2] === '--import-phase') {
   const dictd = process.env.MDX_BENCH_DICTD;
   const shortFile = process.env.MDX_BENCH_FILE
     || (dictd ? await dictdMdxFile(dictd, !!process.env.MDX_BENCH_INFLECT) : await shortEntryMdxFile(Number(process.env.MDX_BENCH_SHORT_HEADS) || 2_500_000));
-  const s = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--short-phase', shortFile],
-    { stdio: 'inherit', env: { ...process.env, MDX_BENCH_FLOOR: floor.stdout.trim().split('\n').pop() } });
-  if (s.status !== 0) process.exit(s.status ?? 1);
+  const floorLine = floor.stdout.trim().split('\n').pop();
+  const big = shortImport(self, shortFile, floorLine);
+  if (!process.env.MDX_BENCH_FILE && !dictd) {
+    // The same shape at a tenth of the heads: what the import holds beyond a
+    // constant grows with the heads as the index does, by this much per index byte.
+    const small = shortImport(self, await shortEntryMdxFile(Math.max(1, Math.round(big.heads / 10))), floorLine, true);
+    console.log(`peak growth of ${big.heads} heads beyond that of ${small.heads}: ${((big.growth - small.growth) / MB).toFixed(0)} MB `
+      + `for ${((big.index - small.index) / MB).toFixed(0)} MB more index: ratio ${((big.growth - small.growth) / (big.index - small.index)).toFixed(2)} (target about 1); `
+      + `the constant beside the index ${((small.growth - small.index * (big.growth - small.growth) / (big.index - small.index)) / MB).toFixed(0)} MB`);
+  }
   const one = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--one-head-phase', await oneHeadMdxFile(1_000_000)], { stdio: 'inherit' });
   if (one.status !== 0) process.exit(one.status ?? 1);
 }

@@ -46,6 +46,11 @@ export class HeadTable {
   bytes: Uint8Array;
   used = 0;
   ends: Uint32Array;
+  /**
+   * Where each head starts, while the table is over bytes it does not own
+   * (see `over`); null once each head starts where the one before ends.
+   */
+  starts: Uint32Array | null = null;
   count = 0;
   table: Uint32Array;
   private mask: number;
@@ -64,7 +69,23 @@ export class HeadTable {
     return t;
   }
 
-  start(n: number): number { return n ? this.ends[n - 1] : 0; }
+  /**
+   * A table whose heads are spans of `bytes` given with `internSpan`, not
+   * copied: the keys of an import already hold their heads' bytes, and a
+   * copy of millions of them would be held beside them until the keys go.
+   * `compact` then moves them together in place.
+   */
+  static over(bytes: Uint8Array, capacity: number, seed?: number): HeadTable {
+    const t = new HeadTable(0, seed);
+    t.bytes = bytes;
+    t.ends = new Uint32Array(Math.max(16, capacity));
+    t.starts = new Uint32Array(t.ends.length);
+    t.table = new Uint32Array(tableSize(capacity) * 2);
+    t.mask = t.table.length / 2 - 1;
+    return t;
+  }
+
+  start(n: number): number { return this.starts ? this.starts[n] : n ? this.ends[n - 1] : 0; }
 
   head(n: number): string { return utf8.decode(this.bytes.subarray(this.start(n), this.ends[n])); }
 
@@ -80,13 +101,13 @@ export class HeadTable {
    */
   private probe(src: Uint8Array, s: number, e: number, h: number): number {
     const len = e - s;
-    const { table, mask, ends, bytes } = this;
+    const { table, mask, ends, bytes, starts } = this;
     for (let i = h & mask; ; i = (i + 1) & mask) {
       const v = table[i * 2];
       if (v === 0) return -1 - i;
       if (table[i * 2 + 1] !== h) continue;
       const n = v - 1;
-      const at = n ? ends[n - 1] : 0;
+      const at = starts ? starts[n] : n ? ends[n - 1] : 0;
       if (ends[n] - at !== len) continue;
       let j = 0;
       while (j < len && bytes[at + j] === src[s + j]) j++;
@@ -127,6 +148,58 @@ export class HeadTable {
     return n;
   }
 
+  /**
+   * The number of the head with bytes this.bytes[s, e) of a table made with
+   * `over`, added when new; spans must come in the order of their bytes.
+   */
+  internSpan(s: number, e: number): number {
+    if (this.count + 1 > (this.table.length / 2) * MAX_LOAD) this.rehash();
+    const h = hashBytes(this.bytes, s, e, this.seed);
+    const found = this.probe(this.bytes, s, e, h);
+    if (found >= 0) return this.table[found * 2] - 1;
+    const n = this.count++;
+    if (n === this.ends.length) {
+      this.ends = grown(this.ends, n * 2);
+      this.starts = grown(this.starts!, n * 2);
+    }
+    this.starts![n] = s;
+    this.ends[n] = e;
+    this.used = e;
+    const at = (-1 - found) * 2;
+    this.table[at] = n + 1;
+    this.table[at + 1] = h;
+    return n;
+  }
+
+  /**
+   * Moves the heads of a table made with `over` together at the start of its
+   * bytes, in place, so that each starts where the one before ends. The table
+   * answers throughout: a head's place changes with its bytes. Pauses now
+   * and then, so a caller can give turns. Answers the array of starts it no
+   * longer needs (one number per head), for the caller to use again.
+   */
+  *compact(): Generator<void, Uint32Array | null> {
+    const starts = this.starts;
+    if (!starts) return null;
+    const { ends, bytes } = this;
+    let used = 0;
+    for (let n = 0; n < this.count; n++) {
+      const s = starts[n];
+      const e = ends[n];
+      // Spans come in order, so a head only ever moves down, over bytes no head uses.
+      if (s !== used) {
+        for (let i = s; i < e; i++) bytes[used + i - s] = bytes[i];
+      }
+      used += e - s;
+      starts[n] = used - (e - s);
+      ends[n] = used;
+      if ((n & 0x3fff) === 0x3fff) yield;
+    }
+    this.used = used;
+    this.starts = null;
+    return starts;
+  }
+
   internText(head: string): number {
     const len = encodeQuery(head);
     return this.intern(scratch, 0, len);
@@ -151,6 +224,7 @@ export class HeadTable {
   /** Views of the growing arrays without their slack (no copy: millions of heads take a while to copy). */
   trim(): void {
     if (this.ends.length > this.count) this.ends = this.ends.subarray(0, this.count);
+    if (this.starts && this.starts.length > this.count) this.starts = this.starts.subarray(0, this.count);
     if (this.bytes.length > this.used) this.bytes = this.bytes.subarray(0, this.used);
   }
 }
@@ -167,14 +241,18 @@ export interface KeyHeads { bytes: Uint8Array; ends: Uint32Array; count: number;
 /** The distinct heads of some keys, and each key's head number (-1: an empty head). */
 export interface Numbered { heads: HeadTable; keyHead: Int32Array; }
 
-/** Numbers the distinct heads of the keys in the order first met, pausing now and then. */
+/**
+ * Numbers the distinct heads of the keys in the order first met, pausing
+ * now and then. The heads are spans of the keys' bytes, which are left as
+ * they are (the table's `compact` moves them together later).
+ */
 export function* numbering(keys: KeyHeads): Generator<void, Numbered> {
   const { bytes, ends, count } = keys;
-  const heads = new HeadTable(count);
+  const heads = HeadTable.over(bytes, count);
   const keyHead = new Int32Array(count);
   for (let k = 0, at = 0; k < count; k++) {
     const end = ends[k];
-    keyHead[k] = end > at ? heads.intern(bytes, at, end) : -1;
+    keyHead[k] = end > at ? heads.internSpan(at, end) : -1;
     at = end;
     if ((k & 1023) === 0) yield;
   }
@@ -182,12 +260,24 @@ export function* numbering(keys: KeyHeads): Generator<void, Numbered> {
   return { heads, keyHead };
 }
 
-/** The arrays of a numbering, to hand to another thread (the buffers can be transferred). */
-export function numberedParts(n: Numbered): { seed: number; count: number; ends: Uint32Array; bytes: Uint8Array; table: Uint32Array; keyHead: Int32Array } {
+/**
+ * The arrays of a numbering, to hand to another thread: their buffers are
+ * transferred as they are, slack and all, since a copy of millions of heads
+ * would double them for a while (slack never written takes no memory).
+ */
+export function numberedParts(n: Numbered): { seed: number; count: number; ends: Uint32Array; starts: Uint32Array | null; bytes: Uint8Array; table: Uint32Array; keyHead: Int32Array } {
   const { heads } = n;
-  return { seed: heads.seed, count: heads.count, ends: heads.ends.slice(), bytes: heads.bytes.slice(), table: heads.table, keyHead: n.keyHead };
+  return { seed: heads.seed, count: heads.count, ends: heads.ends, starts: heads.starts, bytes: heads.bytes, table: heads.table, keyHead: n.keyHead };
 }
 
 export function numberedOf(p: ReturnType<typeof numberedParts>): Numbered {
-  return { heads: HeadTable.of(p.seed, p.count, p.ends, p.bytes, p.table), keyHead: p.keyHead };
+  const heads = HeadTable.of(p.seed, p.count, p.ends, p.bytes, p.table);
+  if (p.starts) Object.assign(heads, { starts: p.starts, used: p.count ? p.ends[p.count - 1] : 0 });
+  return { heads, keyHead: p.keyHead };
+}
+
+/** The buffers of a numbering's parts that can be transferred (a shared one is shared instead). */
+export function transferable(p: ReturnType<typeof numberedParts>): ArrayBuffer[] {
+  return [p.ends, p.starts, p.bytes, p.table, p.keyHead].filter((a) => a !== null)
+    .map((a) => a.buffer).filter((b): b is ArrayBuffer => !(b instanceof SharedArrayBuffer));
 }

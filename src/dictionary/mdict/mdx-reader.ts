@@ -480,8 +480,6 @@ interface MdxLayout {
   sheet: StyleSheet;
   /** Per key: its record offset and its head. */
   keys: KeyTable;
-  /** Per key: where its body ends at the latest (the next greater record offset). */
-  bodyEnd: Float64Array;
   recInfo: Array<[number, number]>;
   cursor: Cursor;
 }
@@ -585,20 +583,7 @@ async function layoutOf(c: Cursor): Promise<MdxLayout> {
     recInfo.push([comp, decomp]);
   }
   c.need(compTotal, '記録ブロック');
-
-  // A body runs to the next greater key offset, so heads sharing one record all get it.
-  const { offsets, count: nKeys } = keys;
-  const bodyEnd = new Float64Array(nKeys);
-  let nextGreater = Infinity;
-  for (let i = nKeys - 1; i >= 0; i--) {
-    if (i + 1 < nKeys && offsets[i + 1] !== offsets[i]) nextGreater = offsets[i + 1];
-    bodyEnd[i] = nextGreater;
-    if ((i & 0xffff) === 0 && performance.now() - since > KEY_SLICE_MS) {
-      await yieldTick();
-      since = performance.now();
-    }
-  }
-  return { attrs, version, lay, sheet, keys, bodyEnd, recInfo, cursor: c };
+  return { attrs, version, lay, sheet, keys, recInfo, cursor: c };
 }
 
 /**
@@ -628,8 +613,12 @@ export interface RecordBlock {
 async function forEachBlock(m: MdxLayout, fn: (b: RecordBlock) => void, wanted: (k: number) => boolean,
   progress: MdxProgressFn | null | undefined, words: () => number,
   afterBlock?: () => Promise<void>, turnDue?: () => boolean): Promise<void> {
-  const { bodyEnd, recInfo, cursor: c } = m;
+  const { recInfo, cursor: c } = m;
   const { offsets, count: nKeys } = m.keys;
+  // A body runs to the next key offset that differs from the one before it,
+  // so heads sharing one record all get it. Found as the keys go rather than
+  // kept per key: `next` only moves on.
+  let next = 1;
   const nRecBlocks = recInfo.length;
   let k = 0;
   let base = 0;
@@ -644,7 +633,9 @@ async function forEachBlock(m: MdxLayout, fn: (b: RecordBlock) => void, wanted: 
     const stops = new Int32Array(k - first);
     for (let i = first; i < k; i++) {
       const start = offsets[i];
-      const stop = Math.min(bodyEnd[i], end);
+      if (next <= i) next = i + 1;
+      while (next < nKeys && offsets[next] === offsets[next - 1]) next++;
+      const stop = Math.min(next < nKeys ? offsets[next] : Infinity, end);
       const ok = start >= base && stop > start && wanted(i);
       starts[i - first] = ok ? start - base : -1;
       stops[i - first] = ok ? stop - base : -1;
@@ -722,7 +713,11 @@ export async function parseMdx(file: string, progress?: MdxProgressFn | null): P
 
 /** How the bodies of a file being streamed are read out of its blocks. */
 export interface MdxBodyLayout {
-  /** Each key's record offset and head (trimmed, lower-cased), by key number. */
+  /**
+   * Each key's record offset and head (trimmed, lower-cased), by key number.
+   * The sink may write over the offset of a key whose block it was handed:
+   * the reader looks only at the offsets of later keys from then on.
+   */
   keys: KeyTable;
   utf16: boolean;
   /** The header's StyleSheet value ('' for none). */

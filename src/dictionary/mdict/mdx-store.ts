@@ -175,6 +175,8 @@ interface Batch { job: BlockJob; bytes: number; done: Promise<SanitisedBatch>; r
 
 /** Marks a piece that is a redirect: its place holds the head it points at (-1: none). */
 const LINK_PIECE = -1;
+/** Marks a key that has no piece (no body in its block, or none at all). */
+const NO_PIECE = -2;
 
 /**
  * Sanitised bodies written to disk while an MDX file is read, in reading
@@ -195,20 +197,28 @@ class BodyPieces implements MdxBlockSink {
   private keyHead: Int32Array = new Int32Array(0);
   private numbering: Promise<void> = Promise.resolve();
   private numberer: HeadNumberer | null = null;
-  /** Whether the heads are numbered; and the first piece placed after that (-1: not yet). */
+  /** Whether the heads are numbered; and the first key placed after that (-1: not yet). */
   private numberedNow = false;
   private numberedFrom = -1;
   /** The texts of the redirects, until they are resolved to the heads they point at. */
   private linkTexts: string[] = [];
   /**
-   * Per piece: its place in the file (for a redirect, the number of its
-   * text, then the head it points at), its length (LINK_PIECE: a redirect),
-   * its key, then its head.
+   * A piece is known by the number of its key, so that each piece's head is
+   * the key's head and needs no array of its own. Per key: its piece's place
+   * in the file (for a redirect, the number of its text, then the head it
+   * points at), and its length (LINK_PIECE: a redirect; NO_PIECE: none).
    */
   private starts: Float64Array = new Float64Array(0);
   private lengths: Int32Array = new Int32Array(0);
-  private owner: Int32Array = new Int32Array(0);
-  private count = 0;
+  /** Keys placed so far. */
+  private placedKeys = 0;
+  /**
+   * Arrays of the numbering the lists below are made in once the keys are
+   * read: one number per head that the numbering left over, and the ends of
+   * the keys' heads.
+   */
+  private spareStarts: Uint32Array | null = null;
+  private keyEnds: Uint32Array | null = null;
   /** After `finish`: each head's pieces, in order, at items[listStart[h], listStart[h] + listLen[h]). */
   private listStart: Int32Array = new Int32Array(0);
   listLen: Int32Array = new Int32Array(0);
@@ -268,9 +278,12 @@ class BodyPieces implements MdxBlockSink {
     this.utf16 = layout.utf16;
     this.styleSheet = layout.styleSheet;
     const n = layout.keys.count;
-    this.starts = new Float64Array(n);
-    this.lengths = new Int32Array(n);
-    this.owner = new Int32Array(n);
+    // The keys' record offsets serve as the pieces' places: the reader reads
+    // a key's offset before it hands the block holding that key, and then
+    // only the offsets of later keys, while a piece's place is written once
+    // its block comes back.
+    this.starts = layout.keys.offsets.length >= n ? layout.keys.offsets : new Float64Array(n);
+    this.lengths = new Int32Array(n).fill(NO_PIECE);
     this.numbering = this.numberHeads(layout.keys);
     this.numbering.catch(() => { /* awaited by finish */ });
   }
@@ -280,7 +293,19 @@ class BodyPieces implements MdxBlockSink {
     const numberer = this.numberer ?? new HeadNumberer();
     this.numberer = null;
     const { heads, keyHead } = await numberer.number({ bytes: keys.bytes, ends: keys.ends, count: keys.count }, () => this.timer.pace());
+    // The heads are spans of the keys' bytes: moved together, those bytes become the index's.
+    const moving = heads.compact();
+    let step = moving.next();
+    while (!step.done) {
+      await this.timer.pace();
+      step = moving.next();
+    }
+    // Many keys for few heads: the bytes the heads leave over are not kept with the index.
+    if (keys.used - heads.used > heads.used / 4) heads.bytes = heads.bytes.slice(0, heads.used);
     keys.bytes = new Uint8Array(0);
+    // Arrays done with that the lists of pieces can use, rather than new ones beside them.
+    this.spareStarts = step.value;
+    this.keyEnds = keys.ends;
     this.heads = heads;
     this.keyHead = keyHead;
     this.numberedNow = true;
@@ -323,7 +348,7 @@ class BodyPieces implements MdxBlockSink {
 
   /** Places the jobs that are back, in order: numbers their bodies, notes their heads, queues their bytes. */
   private place(): void {
-    if (this.numberedFrom < 0 && this.numberedNow) this.numberedFrom = this.count;
+    if (this.numberedFrom < 0 && this.numberedNow) this.numberedFrom = this.placedKeys;
     const numbered = this.numberedFrom >= 0;
     while (this.out.length && this.out[0].result) {
       const batch = this.out.shift()!;
@@ -336,13 +361,11 @@ class BodyPieces implements MdxBlockSink {
         for (let i = 0; i < block.starts.length; i++) {
           const code = lengths[j++];
           if (code === NO_BODY) continue;
-          const n = this.count++;
-          // Once the heads are numbered, each piece is given its head at once, in the turns spent waiting for the workers.
-          const key = block.first + i;
-          this.owner[n] = numbered ? this.keyHead[key] : key;
+          const n = block.first + i;
           if (code === LINK_BODY) {
             this.lengths[n] = LINK_PIECE;
             const text = links[link++];
+            // Once the heads are numbered, each redirect is given its head at once, in the turns spent waiting for the workers.
             this.starts[n] = numbered ? this.heads.findText(linkTarget(text)) : this.linkTexts.push(text) - 1;
           } else {
             this.lengths[n] = code;
@@ -350,6 +373,7 @@ class BodyPieces implements MdxBlockSink {
             this.size += code;
           }
         }
+        this.placedKeys = block.first + block.starts.length;
       }
       this.queued.push(bytes.subarray(0, used));
     }
@@ -408,16 +432,14 @@ class BodyPieces implements MdxBlockSink {
     await this.resolveLinks();
   }
 
-  /** Each piece placed before the heads were numbered: its key becomes its head, a redirect's text the head it points at. */
+  /** Each redirect placed before the heads were numbered: its text becomes the head it points at. */
   private async toHeads(): Promise<void> {
-    const { owner, keyHead, lengths, starts, linkTexts } = this;
-    const until = this.numberedFrom < 0 ? this.count : this.numberedFrom;
+    const { lengths, starts, linkTexts } = this;
+    const until = this.numberedFrom < 0 ? this.placedKeys : this.numberedFrom;
     for (let n = 0; n < until; n++) {
-      owner[n] = keyHead[owner[n]];
       if (lengths[n] === LINK_PIECE) starts[n] = this.heads.findText(linkTarget(linkTexts[starts[n]]));
       if ((n & 4095) === 0) await this.timer.pace();
     }
-    this.keyHead = new Int32Array(0);
     this.linkTexts = [];
   }
 
@@ -425,23 +447,29 @@ class BodyPieces implements MdxBlockSink {
   private async gather(): Promise<void> {
     const h = this.heads.count;
     const start = new Int32Array(h + 1);
-    const len = new Int32Array(h);
-    const { owner, count } = this;
-    for (let n = 0; n < count; n++) {
-      start[owner[n] + 1]++;
+    const spare = this.spareStarts;
+    const len = spare && spare.length >= h ? new Int32Array(spare.buffer, spare.byteOffset, h).fill(0) : new Int32Array(h);
+    const { keyHead, lengths } = this;
+    const keys = Math.min(this.placedKeys, keyHead.length);
+    for (let n = 0; n < keys; n++) {
+      if (lengths[n] !== NO_PIECE && keyHead[n] >= 0) start[keyHead[n] + 1]++;
       if ((n & 0xffff) === 0) await this.timer.pace();
     }
     for (let i = 0; i < h; i++) start[i + 1] += start[i];
-    const items = new Int32Array(count);
-    for (let n = 0; n < count; n++) {
-      const o = owner[n];
-      items[start[o] + len[o]++] = n;
+    // The keys are all read: the ends of their heads are no longer looked at.
+    const ends = this.keyEnds;
+    const items = ends && ends.length >= start[h] ? new Int32Array(ends.buffer, ends.byteOffset, start[h]) : new Int32Array(start[h]);
+    this.spareStarts = null;
+    this.keyEnds = null;
+    for (let n = 0; n < keys; n++) {
+      const o = keyHead[n];
+      if (lengths[n] !== NO_PIECE && o >= 0) items[start[o] + len[o]++] = n;
       if ((n & 0xffff) === 0) await this.timer.pace();
     }
     this.listStart = start;
     this.listLen = len;
     this.items = items;
-    this.owner = new Int32Array(0);
+    this.keyHead = new Int32Array(0);
   }
 
   /**

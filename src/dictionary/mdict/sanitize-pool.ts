@@ -10,7 +10,7 @@ import os from 'node:os';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
 import { startTsWorker } from '../../common/ts-worker.ts';
 import { eachBlockBody, isLink, parseStyleSheet, yieldTick, type RecordBlock, type StyleSheet } from './mdx-reader.ts';
-import { numberedOf, numberedParts, numbering, type KeyHeads, type Numbered } from './head-table.ts';
+import { numberedOf, numberedParts, numbering, transferable, type KeyHeads, type Numbered } from './head-table.ts';
 import { sanitizeHtml } from './sanitize.ts';
 
 /**
@@ -142,8 +142,7 @@ if (!isMainThread && workerData?.sanitizePool) {
       let step = run.next();
       while (!step.done) step = run.next();
       const parts = numberedParts(step.value);
-      parentPort!.postMessage({ id, numbered: parts },
-        [parts.ends.buffer as ArrayBuffer, parts.bytes.buffer as ArrayBuffer, parts.table.buffer as ArrayBuffer, parts.keyHead.buffer as ArrayBuffer]);
+      parentPort!.postMessage({ id, numbered: parts }, transferable(parts));
       return;
     }
     if (!job) return;

@@ -55,3 +55,55 @@ test('numbering keys: repeated heads share one number, an empty head has none', 
   assert.deepEqual([...keyHead], [0, -1, 1, 0, 2, -1, 1]);
   assert.deepEqual([0, 1, 2].map((n) => t.head(n)), ['run', 'ran', '走る']);
 });
+
+test('numbered over the keys\' own bytes, the heads are moved together in place and found throughout', () => {
+  const enc = new TextEncoder();
+  const base = heads(60_000);
+  // Mostly distinct, some repeated, now and then an empty one.
+  const list = base.map((h, i) => (i % 97 === 5 ? '' : i % 13 === 4 ? `${base[i >> 1]} ${i >> 1}` : `${h} ${i}`));
+  const bytes = new Uint8Array(list.reduce((n, h) => n + enc.encode(h).length, 0) + 7);
+  const ends = new Uint32Array(list.length);
+  let used = 0;
+  list.forEach((h, k) => { used += enc.encodeInto(h, bytes.subarray(used)).written; ends[k] = used; });
+  // Sized far too small as well: the table and its starts grow as heads come.
+  for (const capacity of [list.length, 10]) {
+    const keys = { bytes: bytes.slice(), ends, count: list.length };
+    let t: HeadTable;
+    let keyHead: Int32Array | number[];
+    if (capacity === list.length) {
+      const run = numbering(keys);
+      let step = run.next();
+      while (!step.done) step = run.next();
+      ({ heads: t, keyHead } = step.value);
+    } else {
+      t = HeadTable.over(keys.bytes, capacity);
+      keyHead = list.map((_, k) => (ends[k] > (k ? ends[k - 1] : 0) ? t.internSpan(k ? ends[k - 1] : 0, ends[k]) : -1));
+    }
+    const first = [...new Set(list.filter(Boolean))];
+    const number = new Map(first.map((h, n) => [h, n]));
+    assert.ok(first.length > 50_000 && first.length < list.length - 4000);
+    assert.deepEqual([...keyHead], list.map((h) => (h ? number.get(h) : -1)), `capacity ${capacity}`);
+    assert.deepEqual(keys.bytes, bytes, 'numbering leaves the keys as they are');
+    const check = (why: string): void => {
+      for (let n = 0; n < first.length; n += 7) assert.equal(t.findText(first[n]), n, `${why}: ${first[n]}`);
+      assert.equal(t.findText('runn'), -1, why);
+    };
+    check('before');
+    const moving = t.compact();
+    let moved = moving.next();
+    for (let pauses = 0; !moved.done; pauses++) {
+      // Looked up between the pauses: heads moved and heads not yet moved alike.
+      if (pauses % 3 === 0) check(`pause ${pauses}`);
+      moved = moving.next();
+    }
+    assert.ok(moved.value && moved.value.length >= t.count, 'its starts are handed back');
+    check('after');
+    first.forEach((h, n) => assert.equal(t.head(n), h));
+    // As one built by copying each head: the same bytes, each head ending where the next starts.
+    const copied = new HeadTable(first.length);
+    for (const h of first) copied.internText(h);
+    t.trim();
+    assert.deepEqual(t.bytes, copied.bytes.subarray(0, copied.used));
+    assert.deepEqual([...t.ends], [...copied.ends.subarray(0, copied.count)]);
+  }
+});
