@@ -62,8 +62,12 @@ test('the storage mark is kept under its own key, also after a clear; an origin 
   assert.deepEqual(await storage(a), { '__tovira.store': '1', x: 'a' });
   assert.deepEqual(await copy(a), { origin: `http://127.0.0.1:${port}`, values: { x: 'a' } });
   await a.close();
+  // The copy as an older build wrote it, with both forms of the mark among its values.
+  const file = path.join(app.appData, USER_DATA_NAME, PAGE_STORE_FILE);
+  const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+  fs.writeFileSync(file, JSON.stringify({ ...doc, values: { ...doc.values, undefined: '1', '__tovira.store': '1' } }));
 
-  // The page moves to localhost: its old-build mark counts, so what it held gives way to the copy.
+  // The page moves to localhost: its old-build mark counts, so what it held gives way to the copy, marks left out.
   const b = await open(ctx, 'localhost');
   assert.deepEqual(await storage(b), { '__tovira.store': '1', x: 'a' });
   await b.evaluate(() => { localStorage.setItem('x', 'b'); });
