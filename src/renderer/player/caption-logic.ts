@@ -1,5 +1,5 @@
 // Rules of the caption overlay and the timing offset. Pure: no DOM, no storage.
-import { findCueIn, type TimedCue } from './cue-find.ts';
+import { coveringCue, type TimedCue } from './cue-find.ts';
 
 /**
  * The cue the overlay shows at t: only for a video item with cues, the cue
@@ -8,8 +8,7 @@ import { findCueIn, type TimedCue } from './cue-find.ts';
  */
 export function captionCueIndex(cues: readonly TimedCue[], t: number, isVideo: boolean): number {
   if (!isVideo || !cues.length) return -1;
-  const j = findCueIn(cues, t);
-  return j >= 0 && t <= cues[j].end ? j : -1;
+  return coveringCue(cues, t);
 }
 
 /** One decimal, so that repeated 0.1 steps never build up a binary remainder. */

@@ -8,7 +8,7 @@ import { S } from '../library/state.ts';
 import { readSetting, writeSetting } from '../settings/readers.ts';
 import { applyCaptionBlur, applyRevealClasses, endRevealIfOther } from './blur.ts';
 import { captionCueIndex, nextOffset, shiftCues } from './caption-logic.ts';
-import { cueIndexAt } from './cue-find.ts';
+import { coveringCue } from './cue-find.ts';
 import { dictationOn, findCue, now } from './media.ts';
 import { playerHooks as hooks } from './player-hooks.ts';
 import { applyActive } from './reading.ts';
@@ -58,7 +58,7 @@ let capTransList: unknown = null;
  * still shows while it overlaps.
  */
 function drawNativeLine(t: number): void {
-  const ti = cueIndexAt(S.immTransCues, t);
+  const ti = coveringCue(S.immTransCues, t);
   if (ti === capTransIdx && capTransList === S.immTransCues) return;
   capTransList = S.immTransCues;
   capTransIdx = ti;

@@ -53,6 +53,37 @@ export function findCueIn(cues: readonly TimedCue[], t: number): number {
   return -1;
 }
 
+/**
+ * The cue a line shows at t: the cue of the play head (of overlapping ones
+ * the one started last, never one of no length) while it lasts; -1 in a
+ * gap. A long cue running under later ones (a sound note over the dialogue)
+ * gives way to each of them.
+ */
+export function coveringCue(cues: readonly TimedCue[], t: number): number {
+  if (inStartOrder(cues)) {
+    const j = findCueIn(cues, t);
+    return j >= 0 && t <= cues[j].end ? j : -1;
+  }
+  // A file that lists its cues out of time order is searched whole.
+  let best = -1;
+  for (let i = 0; i < cues.length; i++) {
+    const c = cues[i];
+    if (c.start <= t && t <= c.end && !isEmptyCue(c) && (best < 0 || c.start >= cues[best].start)) best = i;
+  }
+  return best;
+}
+
+/** Whether the cues ascend by start, kept per list. */
+const ordered = new WeakMap<readonly TimedCue[], { n: number; yes: boolean }>();
+function inStartOrder(cues: readonly TimedCue[]): boolean {
+  const held = ordered.get(cues);
+  if (held && held.n === cues.length) return held.yes;
+  let yes = true;
+  for (let i = 1; i < cues.length && yes; i++) yes = cues[i].start >= cues[i - 1].start;
+  ordered.set(cues, { n: cues.length, yes });
+  return yes;
+}
+
 /** First index, in list order, of a cue that holds t (both ends included); -1 in a gap. */
 export function cueIndexAt(cues: readonly TimedCue[], t: number): number {
   for (let i = 0; i < cues.length; i++) {

@@ -13,7 +13,7 @@ import type { Cue, LibraryItem } from '../library/types.ts';
 import { readSetting, writeSetting } from '../settings/readers.ts';
 import { applyImmBlur, applyRevealClasses, clearReveal, endRevealIfOther } from './blur.ts';
 import { cueWords, setCueRange, updatePlayerCaption } from './captions.ts';
-import { cueIndexAt } from './cue-find.ts';
+import { coveringCue } from './cue-find.ts';
 import { duration, now, userSeek } from './media.ts';
 import { I } from './immersion-state.ts';
 import {
@@ -151,7 +151,7 @@ export function toggleImmersion(): void {
 export function renderImmersionAt(t: number): void {
   if (I.immLearnList !== S.cues) { I.immLearnList = S.cues; I.immLastLearn = -2; }
   if (I.immTransList !== S.immTransCues) { I.immTransList = S.immTransCues; I.immLastTrans = -2; }
-  const li = cueIndexAt(S.cues, t);
+  const li = coveringCue(S.cues, t);
   if (li !== I.immLastLearn) {
     I.immLastLearn = li;
     const c = li >= 0 ? S.cues[li] : null;
@@ -161,7 +161,7 @@ export function renderImmersionAt(t: number): void {
     // The word the popup belonged to is gone.
     hidePopup();
   }
-  const ti = cueIndexAt(S.immTransCues, t);
+  const ti = coveringCue(S.immTransCues, t);
   if (ti !== I.immLastTrans) {
     I.immLastTrans = ti;
     el.immSubTrans.textContent = ti >= 0 ? String(S.immTransCues[ti].text ?? '') : '';

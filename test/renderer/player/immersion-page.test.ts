@@ -333,3 +333,22 @@ test('English interface: titles of the view and a screenshot of it', async () =>
     await page().evaluate(() => (window as any).I18n.setLang('ja'));
   }
 });
+
+test('cues that run under one another: the learnt line shows the one started last that still lasts, as the reading pane does', async () => {
+  // A sound note under the whole talk, with two lines over it, one ending past the next one's start.
+  const sub = [
+    { start: 0.2, end: L.duration - 0.5, text: 'Rain falls the whole time.' },
+    { start: 1.0, end: 2.15, text: 'First line over the rain.' },
+    { start: 2.0, end: 3.5, text: 'Second line over the rain.' },
+  ];
+  await page().evaluate(([id, cues, d]) => (window as any).library.saveSubtitles(id, cues, d, { subSource: 'srt', subFile: 'rain.srt' }),
+    [L.ids.bright, sub, L.duration] as const);
+  await A.openItem(L.ids.bright);
+  await enter();
+  for (const [t, want] of [[1.5, 1], [2.1, 2], [3.8, 0]] as const) {
+    await A.pauseAt(t);
+    const l = await waitFor(lines, (v) => v.learn === sub[want].text);
+    assert.equal(Number(l.start), sub[want].start, `at ${t} s`);
+  }
+  await leave();
+});

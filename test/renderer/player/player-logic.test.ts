@@ -3,7 +3,7 @@
 // bookmarks and the legacy-state move.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cueIndexAt, findCueIn } from '../../../src/renderer/player/cue-find.ts';
+import { coveringCue, cueIndexAt, findCueIn } from '../../../src/renderer/player/cue-find.ts';
 import {
   VIEW_DEFAULTS, clampFontSize, maxWFromSlider, popupHFromSlider, readViewPrefs, sliderFromMaxW, sliderFromPopupH,
   splitterWidth,
@@ -22,21 +22,28 @@ import {
 
 const c = (start: number, end: number) => ({ start, end });
 
-test('findCue: the covering cue started last, kept through gaps, never one of no length; cueIndexAt only inside a cue', () => {
+test('findCue: the covering cue started last, kept through gaps, never one of no length; coveringCue the same only inside a cue; cueIndexAt the first in list order', () => {
   const two = [c(2, 4), c(5, 7)];
   const overlap = [c(10, 14), c(12, 16)];
   // A long cue that a short one sits inside, and an instant (no length) inside a sentence and in a gap.
   const nested = [c(0, 1), c(10, 20), c(12, 13), c(14, 14), c(21, 22), c(23, 23)];
-  const table: Array<[ReturnType<typeof c>[], number, number, number]> = [
-    [two, 1, -1, -1], [two, 2, 0, 0], [two, 4, 0, 0], [two, 4.5, 0, -1], [two, 5, 1, 1], [two, 9, 1, -1],
-    [overlap, 13, 1, 0], [overlap, 15, 1, 1], [[], 3, -1, -1],
-    [nested, 12.5, 2, 1], [nested, 13.5, 1, 1], [nested, 14, 1, 1], [nested, 15, 1, 1],
-    [nested, 20.5, 2, -1], [nested, 23, 4, 5], [nested, 30, 4, -1],
-    [[c(3, 3), c(5, 6)], 4, -1, -1],
+  // A file listing its cues out of time order.
+  const unordered = [c(12, 16), c(10, 14), c(20, 21)];
+  // cues, t, findCueIn, coveringCue, cueIndexAt
+  const table: Array<[ReturnType<typeof c>[], number, number, number, number]> = [
+    [two, 1, -1, -1, -1], [two, 2, 0, 0, 0], [two, 4, 0, 0, 0], [two, 4.5, 0, -1, -1], [two, 5, 1, 1, 1], [two, 9, 1, -1, -1],
+    [overlap, 13, 1, 1, 0], [overlap, 15, 1, 1, 1], [[], 3, -1, -1, -1],
+    [nested, 12.5, 2, 2, 1], [nested, 13.5, 1, 1, 1], [nested, 14, 1, 1, 1], [nested, 15, 1, 1, 1],
+    [nested, 20.5, 2, -1, -1], [nested, 23, 4, -1, 5], [nested, 30, 4, -1, -1],
+    [[c(3, 3), c(5, 6)], 4, -1, -1, -1],
   ];
-  for (const [cues, t, find, at] of table) {
+  for (const [cues, t, find, covering, at] of table) {
     assert.equal(findCueIn(cues, t), find, `findCue ${t}`);
+    assert.equal(coveringCue(cues, t), covering, `coveringCue ${t}`);
     assert.equal(cueIndexAt(cues, t), at, `cueIndexAt ${t}`);
+  }
+  for (const [t, want] of [[11, 1], [13, 0], [15, 0], [17, -1], [20.5, 2]] as const) {
+    assert.equal(coveringCue(unordered, t), want, `coveringCue out of order ${t}`);
   }
   const many = Array.from({ length: 5000 }, (_, i) => c(i * 2, i * 2 + 1));
   assert.equal(findCueIn(many, 7777.5), 3888);
