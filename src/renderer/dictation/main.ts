@@ -194,6 +194,8 @@ const SEEK_INTO = 0.001;
     label.textContent = T(labelKey) + (stray.length ? T('dct.answerStray') : '');
     res.replaceChildren(label, answerBlock(st.sentences[st.idx], marks, stray));
     res.hidden = false;
+    // In a short window the answer lands below the input: it is brought into view.
+    res.scrollIntoView({ block: 'nearest' });
     const hd = w.HoverDict as HoverDictApi | undefined;
     if (!resultAttached && hd?.attach) {
       hd.attach(res);

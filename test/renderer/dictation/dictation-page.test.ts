@@ -358,3 +358,32 @@ test('words typed beyond the sentence lower the score and are shown struck out w
   const stored = await page.evaluate((id) => (window as any).dictation.getProgress(id), itemId);
   assert.equal(stored['1'].last, 80, 'the lower score is what is recorded');
 });
+
+test('in a short window the graded answer is brought into view', async () => {
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 720, height: 380 });
+  try {
+    await page.click('#dictList .dctRow[data-idx="2"]');
+    await page.evaluate(() => (document.getElementById('player') as HTMLMediaElement).pause());
+    await typeAndGrade(page, 'some words');
+    const seen = await page.evaluate(() => {
+      const res = document.getElementById('dictResult')!.getBoundingClientRect();
+      // Inside every scrolling box around it and inside the window.
+      let box: Element | null = document.getElementById('dictResult')!.parentElement;
+      let top = 0;
+      let bottom = innerHeight;
+      for (; box; box = box.parentElement) {
+        const s = getComputedStyle(box);
+        if (/(auto|scroll|hidden)/.test(s.overflowY)) {
+          const r = box.getBoundingClientRect();
+          top = Math.max(top, r.top);
+          bottom = Math.min(bottom, r.bottom);
+        }
+      }
+      return { top: res.top, bottom: res.bottom, viewTop: top, viewBottom: bottom };
+    });
+    assert.ok(seen.top >= seen.viewTop - 1 && seen.bottom <= seen.viewBottom + 1, `answer ${Math.round(seen.top)}..${Math.round(seen.bottom)} in ${Math.round(seen.viewTop)}..${Math.round(seen.viewBottom)}`);
+  } finally {
+    await page.setViewportSize(size);
+  }
+});
