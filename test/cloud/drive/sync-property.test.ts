@@ -10,7 +10,8 @@
 // Drive, the latest edit of each part must win (a value written over by a
 // device that had seen it never comes back) unless a later deletion covers
 // it, and one more round must change nothing. A failure names its seed;
-// TOVIRA_SYNC_SEEDS=<n> runs n seeds (TOVIRA_SYNC_SEED=<s> replays one).
+// TOVIRA_SYNC_SEEDS=<n> runs n seeds of 80 steps (TOVIRA_SYNC_SEED=<s> replays
+// one; TOVIRA_SYNC_STEPS=<k> sets the number of steps).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startDriveDouble, type DriveDouble } from '../../fixtures/drive/drive-double.ts';
@@ -283,7 +284,15 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
         note(`${d.name} delete everywhere ${hash.slice(3, 9)}${known ? '' : ' (not on Drive)'}`);
       } else if (r < 0.65 && lives.size) {
         const hash = pick([...lives.keys()]);
-        if ((await d.call('has', { hash })) === 'placeholder') { await d.call('download', { hash }); note(`${d.name} download ${hash.slice(3, 9)}`); }
+        if ((await d.call('has', { hash })) === 'placeholder') {
+          // A placeholder left from before a deletion everywhere this device has not pulled yet has nothing to download.
+          const entry = drive.json('catalog.json')?.items?.[hash];
+          const gotIt = await d.call('download', { hash }).then(() => true, (e: Error) => {
+            if (entry && entry.deleted !== true) throw e;
+            return false;
+          });
+          note(`${d.name} download ${hash.slice(3, 9)}${gotIt ? '' : ' (deleted on Drive)'}`);
+        }
       } else if (r < 0.69) {
         await killDuring(devices.indexOf(d), step);
       } else if (r < 0.74 && lives.size) {
@@ -334,6 +343,7 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
 
     // Nothing lost unless a later deletion covers it.
     for (const h of gone) assert.ok(!liveHashes.includes(h) || mayLive.has(h), `deleted everywhere last, yet on Drive: ${h}`);
+    const folderSet = new Set<string>(folders.map((f: { id: string }) => f.id));
     for (const [h, life] of lives) {
       if (life.mayBeGone && !liveHashes.includes(h)) continue;
       assert.ok(liveHashes.includes(h), `imported last, yet gone: ${h}`);
@@ -348,8 +358,12 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
               `position of ${h} is ${it.pos}, allowed ${life.pos.allowed()}; Drive ${st}; devices ${snaps.map((x) => JSON.stringify(x.items[h]))}`);
           }
         }
-        assert.ok(life.folder.allowed().includes(it.folderId ?? '') || life.maybe.has(`folder:${it.folderId ?? ''}`),
-          `folder of ${h} is ${it.folderId}, allowed ${life.folder.allowed()}; devices ${snaps.map((x) => JSON.stringify(x.items[h]))}`);
+        // The folder an item is shown in: a folder deleted in the end shows its items at the top, as the library does.
+        const shown = (f: string) => (folderSet.has(f) ? f : '');
+        const allowed = life.folder.allowed().map(shown);
+        const maybe = [...life.maybe].filter((m) => m.startsWith('folder:')).map((m) => shown(m.slice(7)));
+        assert.ok(allowed.includes(shown(it.folderId ?? '')) || maybe.includes(shown(it.folderId ?? '')),
+          `folder of ${h} is ${it.folderId}, allowed ${allowed}; devices ${snaps.map((x) => JSON.stringify(x.items[h]))}`);
       }
     }
     const skewOf = skewOfDev;
@@ -383,11 +397,13 @@ describe('devices editing and syncing in random orders', () => {
 
   const one = Number(process.env.TOVIRA_SYNC_SEED);
   const many = Number(process.env.TOVIRA_SYNC_SEEDS);
+  const stepsSet = Number(process.env.TOVIRA_SYNC_STEPS);
+  const steps = Number.isInteger(stepsSet) && stepsSet > 0 ? stepsSet : Number.isInteger(many) ? 80 : 40;
   const seeds = Number.isInteger(one) ? [one] : Array.from({ length: Number.isInteger(many) && many > 0 ? many : 3 }, (_, i) => 101 + i);
   for (const seed of seeds) {
     const devices = 2 + (seed % 2);
     test(`seed ${seed}, ${devices} devices`, { timeout: 240_000 }, async () => {
-      await run(seed, devices, Number.isInteger(many) ? 80 : 40, drive);
+      await run(seed, devices, steps, drive);
     });
   }
 });
