@@ -219,9 +219,12 @@ class BodyPieces implements MdxBlockSink {
    */
   private spareStarts: Uint32Array | null = null;
   private keyEnds: Uint32Array | null = null;
-  /** After `finish`: each head's pieces, in order, at items[listStart[h], listStart[h] + listLen[h]). */
-  private listStart: Int32Array = new Int32Array(0);
-  listLen: Int32Array = new Int32Array(0);
+  /**
+   * After `finish`: each head's pieces, in order, at items[listEnd[h - 1],
+   * listEnd[h]) (from 0 for the first head); a piece of -1 is a redirect
+   * that came to nothing.
+   */
+  private listEnd: Int32Array = new Int32Array(0);
   private items: Int32Array = new Int32Array(0);
   /** Heads with at least one body once redirects are resolved. */
   headsWithBodies = 0;
@@ -446,31 +449,37 @@ class BodyPieces implements MdxBlockSink {
   /** Each head's pieces in reading order, by counting. */
   private async gather(): Promise<void> {
     const h = this.heads.count;
-    const start = new Int32Array(h + 1);
     const spare = this.spareStarts;
-    const len = spare && spare.length >= h ? new Int32Array(spare.buffer, spare.byteOffset, h).fill(0) : new Int32Array(h);
+    // Counts, then where each head's pieces start, then where they end.
+    const at = spare && spare.length >= h ? new Int32Array(spare.buffer, spare.byteOffset, h).fill(0) : new Int32Array(h);
     const { keyHead, lengths } = this;
     const keys = Math.min(this.placedKeys, keyHead.length);
     for (let n = 0; n < keys; n++) {
-      if (lengths[n] !== NO_PIECE && keyHead[n] >= 0) start[keyHead[n] + 1]++;
+      if (lengths[n] !== NO_PIECE && keyHead[n] >= 0) at[keyHead[n]]++;
       if ((n & 0xffff) === 0) await this.timer.pace();
     }
-    for (let i = 0; i < h; i++) start[i + 1] += start[i];
+    let total = 0;
+    for (let i = 0; i < h; i++) {
+      const c = at[i];
+      at[i] = total;
+      total += c;
+    }
     // The keys are all read: the ends of their heads are no longer looked at.
     const ends = this.keyEnds;
-    const items = ends && ends.length >= start[h] ? new Int32Array(ends.buffer, ends.byteOffset, start[h]) : new Int32Array(start[h]);
+    const items = ends && ends.length >= total ? new Int32Array(ends.buffer, ends.byteOffset, total) : new Int32Array(total);
     this.spareStarts = null;
     this.keyEnds = null;
     for (let n = 0; n < keys; n++) {
       const o = keyHead[n];
-      if (lengths[n] !== NO_PIECE && o >= 0) items[start[o] + len[o]++] = n;
+      if (lengths[n] !== NO_PIECE && o >= 0) items[at[o]++] = n;
       if ((n & 0xffff) === 0) await this.timer.pace();
     }
-    this.listStart = start;
-    this.listLen = len;
+    this.listEnd = at;
     this.items = items;
     this.keyHead = new Int32Array(0);
   }
+
+  private listStart(h: number): number { return h ? this.listEnd[h - 1] : 0; }
 
   /**
    * Replaces each redirect by at most one body: the first body that is no
@@ -480,24 +489,31 @@ class BodyPieces implements MdxBlockSink {
    * head left with nothing has no body.
    */
   private async resolveLinks(): Promise<void> {
-    const { listStart, listLen, items, lengths, starts } = this;
+    const { listEnd, items, lengths, starts } = this;
+    // The first piece of head t that is left, and the first that is a body (-1: none).
+    const firstLeft = (t: number): number => {
+      for (let i = this.listStart(t); i < listEnd[t]; i++) if (items[i] >= 0) return items[i];
+      return -1;
+    };
     const firstBody = (t: number): number => {
-      const s = listStart[t];
-      for (let i = 0; i < listLen[t]; i++) if (lengths[items[s + i]] !== LINK_PIECE) return items[s + i];
+      for (let i = this.listStart(t); i < listEnd[t]; i++) {
+        const p = items[i];
+        if (p >= 0 && lengths[p] !== LINK_PIECE) return p;
+      }
       return -1;
     };
     const visited: number[] = [];
     let withBodies = 0;
-    for (let h = 0; h < listLen.length; h++) {
+    for (let h = 0; h < listEnd.length; h++) {
       if ((h & 1023) === 0) await this.timer.pace();
-      const s = listStart[h];
-      const len = listLen[h];
+      const s = this.listStart(h);
+      const len = listEnd[h] - s;
       let kept = 0;
       for (let i = 0; i < len; i++) {
         // A head may have millions of bodies.
         if ((i & 0xffff) === 0xffff) await this.timer.pace();
         const piece = items[s + i];
-        if (lengths[piece] !== LINK_PIECE) { items[s + kept++] = piece; continue; }
+        if (lengths[piece] !== LINK_PIECE) { kept++; continue; }
         visited.length = 0;
         visited.push(h);
         let to = starts[piece];
@@ -505,26 +521,28 @@ class BodyPieces implements MdxBlockSink {
         for (let hop = 0; hop < MAX_LINK_HOPS && to >= 0; hop++) {
           if (visited.includes(to)) break;
           visited.push(to);
-          if (!listLen[to]) break;
+          const lead = firstLeft(to);
+          if (lead < 0) break;
           found = firstBody(to);
           if (found >= 0) break;
-          to = starts[items[listStart[to]]];
+          to = starts[lead];
         }
-        if (found >= 0) items[s + kept++] = found;
+        // In its place: the body found, or -1 for none.
+        items[s + i] = found;
+        if (found >= 0) kept++;
       }
-      listLen[h] = kept;
       if (kept) withBodies++;
     }
     this.headsWithBodies = withBodies;
   }
 
-  /** How many pieces head h has, and its i-th. */
-  piecesIn(h: number): number { return this.listLen[h]; }
-  piece(h: number, i: number): number { return this.items[this.listStart[h] + i]; }
+  /** How many pieces head h has, and its i-th (-1: a redirect that came to nothing). */
+  piecesIn(h: number): number { return this.listEnd[h] - this.listStart(h); }
+  piece(h: number, i: number): number { return this.items[this.listStart(h) + i]; }
 
-  /** Where piece n stands in the file, and its length (0: nothing of it remained). */
+  /** Where piece n stands in the file, and its length (0: nothing of it remained, or no piece). */
   offsetOf(n: number): number { return this.starts[n]; }
-  lengthOf(n: number): number { return this.lengths[n]; }
+  lengthOf(n: number): number { return n < 0 ? 0 : this.lengths[n]; }
 
   /** Adds bytes at the end of the file (after `finish`); answers where they start. */
   async append(data: Uint8Array): Promise<void> {
@@ -545,10 +563,10 @@ class BodyPieces implements MdxBlockSink {
     await fh.close();
   }
 
-  /** The sanitised bytes of piece n (empty when nothing of it remained). */
+  /** The sanitised bytes of piece n (empty when nothing of it remained, or no piece). */
   read(n: number): Buffer {
     const start = this.starts[n];
-    const length = this.lengths[n];
+    const length = this.lengthOf(n);
     if (!length) return this.window.subarray(0, 0);
     const from = start - this.windowStart;
     if (from >= 0 && from + length <= this.window.length) return this.window.subarray(from, from + length);
