@@ -158,7 +158,13 @@ test('a damaged index of today\'s format is refused, never read past its arrays'
   const tableAt = start + header.count * 16 + header.pages * 24 + header.count * 4;
   const cases: Array<[string, (b: Buffer) => Buffer]> = [
     ['cut short', (b) => b.subarray(0, b.length - 1)],
-    ['a table entry past the heads', (b) => { const t = b.indexOf(Buffer.from([1, 0, 0, 0]), tableAt); b.writeUInt32LE(9, t); return b; }],
+    // The first head's place in the table, found slot by slot: the hash beside it may hold the same bytes.
+    ['a table entry past the heads', (b) => {
+      let t = tableAt;
+      while (b.readUInt32LE(t) !== 1) t += 8;
+      b.writeUInt32LE(9, t);
+      return b;
+    }],
     ['ends that fall', (b) => { b.writeUInt32LE(0, start + header.count * 16 + 4); return b; }],
     ['a place that is no whole number', (b) => { b.writeDoubleLE(0.5, start); return b; }],
     ['a count the table has no room for', (b) => Buffer.concat([Buffer.from(good.subarray(0, start).toString().replace('"count":3', '"count":9')), b.subarray(start)])],
@@ -306,6 +312,37 @@ test('installMdx through the workers answers every head as the whole file read a
   assert.equal(d.get('u'), '<p>Z</p>\r\n');
   assert.equal(d.get('w'), '<p>Y</p>\r\n');
   assert.deepEqual([d.get("don't"), d.get('dont')], ['<p>D</p>\r\n', '<p>D</p>\r\n']);
+});
+
+test('installMdx of many keys for few heads, and of many distinct heads: every head answers as the whole file read would, now and once opened again', async () => {
+  const shapes: Array<[string, FixtureEntry[]]> = [
+    // Thousands of keys over a handful of heads (some only in case or spaces apart), a few others among them.
+    ['few heads', Array.from({ length: 6000 }, (_, i) => (i % 500 === 7
+      ? { head: `only${i}`, body: `<p>${i}</p>` }
+      : { head: ['note', 'Note ', '走る', 'a b'][i % 4], body: i % 9 === 4 ? '@@@LINK=note' : `<p>${i % 4}/${i}</p>` }))],
+    // Distinct heads with a repeat now and then and redirects both ways, over many blocks.
+    ['many heads', Array.from({ length: 6000 }, (_, i) => (i % 11 === 3
+      ? { head: `w${i}`, body: `@@@LINK=w${(i * 7) % 6000}` }
+      : { head: `w${i % 17 === 5 ? i - 1 : i}`, body: `<b>w${i}</b> ${'語'.repeat(i % 40)}` }))],
+  ];
+  for (const [name, entries] of shapes) {
+    useTempUserData();
+    const file = writeMdx(tempDir(), `${name}.mdx`, entries, { recordsPerBlock: 5, keysPerBlock: 64 });
+    const want = new Map<string, string>();
+    for (const [head, bodies] of (await parseMdx(file)).entries) {
+      const clean = bodies.map((b) => sanitizeHtml(b)).filter((b) => b);
+      // Past a page an answer is cut; those heads are checked by the tests of pages.
+      if (clean.length && clean.length <= PAGE_BODIES) want.set(head, clean.join(BODY_SEPARATOR));
+    }
+    const meta = await installMdx(file, null);
+    const now = enabledMaps().find((m) => m.id === meta.id)?.map as MdxDict;
+    const again = await openMdxDict(dictsDir(), meta.id);
+    for (const d of [now, again]) {
+      for (const [head, html] of want) assert.equal(d.get(head), html, `${name}: ${head}`);
+      assert.equal(d.get('nothing'), undefined);
+    }
+    again.close();
+  }
 });
 
 test('installMdx names: given name, then Title, then the base name, then "(辞書)"', async () => {
