@@ -156,7 +156,12 @@ export function register(): void {
     remove: changesWords((id: unknown) => vocab.remove(id)),
     clear: changesWords(() => vocab.clear()),
     review: changesWords((id: unknown, rating: unknown) => vocab.review(id, rating)),
-    saveClip: (_ctx, key: unknown, itemId: unknown, start: unknown, end: unknown) => saveClip(key, itemId, start, end),
+    saveClip: async (_ctx, key: unknown, itemId: unknown, start: unknown, end: unknown) => {
+      const answer = await saveClip(key, itemId, start, end);
+      // The word now has its clip: the other windows' lists draw its play button.
+      if (answer.ok) sendToAll(VOCAB_EVENT, null);
+      return answer;
+    },
     getClip: (_ctx, key: unknown) => getClip(key),
   });
 }

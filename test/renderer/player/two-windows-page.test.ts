@@ -105,12 +105,24 @@ test('an item removed in one window leaves the other\'s list, and its player the
   await pageB.waitForSelector(`[data-key="i:${ids.other}"]`, { state: 'detached', timeout: 5000 });
 });
 
-test('a word saved in one window counts in the other\'s review badge; a setting changed there applies here', async () => {
+test('a word saved in one window counts in the other\'s review badge and shows there with its clip; a setting changed there applies here', async () => {
   const badge = () => pageA.evaluate(() => Number(document.getElementById('reviewBadge')?.textContent || 0));
   const before = await badge();
   const added = await pageB.evaluate(() => (window as any).vocab.add({ word: 'lovely', context: 'The weather is lovely this morning.' }));
   assert.equal(added.ok, true);
   await waitFor(badge, (n) => n === before + 1);
+
+  // A word saved from B's transcript gets its context clip after it is announced; A's list shows the clip's button.
+  await pageA.click('#tabVocab');
+  await B.openItem(ids.talk);
+  await B.pauseAt((cues[1].start + cues[1].end) / 2);
+  await pageB.evaluate(() => {
+    const w = document.querySelector('#subs .read-cue.active .word') as HTMLElement;
+    w.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+  });
+  await pageA.waitForFunction(() => document.querySelectorAll('#vocabView .clipBtn').length === 1, null, { timeout: 5000 });
+  await B.backToList();
+  await pageA.click('#tabLibrary');
 
   // The caption position, moved in B's settings, moves A's caption.
   const capBottom = (p: Page) => p.evaluate(() => document.getElementById('playerCaption')!.style.getPropertyValue('--capBottom'));
