@@ -27,19 +27,24 @@ interface Snapshot {
   words: string[];
 }
 
+/** Who writes a value, at which step, and the step of that device's last pull (what it may have seen of others' writes). */
+interface Writer { dev: string; step: number; pulled: number }
+
 /**
  * The writes of one part of one item. A device that writes over a value
- * supersedes the writes of that value it could have seen; the final value
- * must be that of a write nobody superseded: the latest edit, or one made
- * elsewhere without seeing it (whose order only the devices' clocks can give).
+ * supersedes the writes of that value it could have seen (its own, and those
+ * made elsewhere before its last pull); the final value must be that of a
+ * write nobody superseded: the latest edit, or one made elsewhere without
+ * seeing it (whose order only the devices' clocks can give). Another device's
+ * write of the same value after that pull stays: this device never saw it.
  */
 class Written {
-  private versions: Array<{ value: string; superseded: boolean }>;
-  constructor(initial = '') { this.versions = [{ value: initial, superseded: false }]; }
-  write(prev: string, next: string): void {
+  private versions: Array<{ value: string; superseded: boolean; dev: string; step: number }>;
+  constructor(initial = '') { this.versions = [{ value: initial, superseded: false, dev: '', step: -1 }]; }
+  write(prev: string, next: string, by: Writer): void {
     if (prev === next) return;
-    for (const v of this.versions) if (v.value === prev) v.superseded = true;
-    this.versions.push({ value: next, superseded: false });
+    for (const v of this.versions) if (v.value === prev && (v.dev === by.dev || v.dev === '' || v.step < by.pulled)) v.superseded = true;
+    this.versions.push({ value: next, superseded: false, dev: by.dev, step: by.step });
   }
   has(v: string): boolean { return this.versions.some((x) => x.value === v); }
   allowed(): string[] { return this.versions.filter((v) => !v.superseded).map((v) => v.value); }
@@ -84,6 +89,7 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
     // Two events on other clocks where the later one's device had not pulled since the earlier: their order is the clocks'.
     const concurrent = (earlier: { step: number; dev: string } | undefined, dev: string) => !!earlier && earlier.dev !== dev
       && (pulled.get(dev) ?? -1) < earlier.step && skewOfDev(earlier.dev) !== skewOfDev(dev);
+    const by = (d: DeviceProcess, step: number): Writer => ({ dev: d.name, step, pulled: pulled.get(d.name) ?? -1 });
     const mayLive = new Set<string>();
     // Each saved-word event with its device and the last step at which that device had merged Drive's words.
     const wordEvents = new Map<string, Array<{ kind: 'add' | 'review' | 'delete'; dev: string; step: number; seen: number }>>();
@@ -139,18 +145,20 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
       const hash = pick([...lives.keys()]);
       if (!hash) return;
       const life = lives.get(hash)!;
+      // What the device had pulled when the edit began: the sync running beside it may end first.
+      const who = by(d, step);
       const syncing = syncOp(d, step);
       if (rand() < 0.5) {
         const text = `t${step}-${d.name}-live`;
         const prev = await d.callNow<string | null>('transcribe', { hash, text });
         if (prev !== null && life.stale.has(d.name)) life.maybe.add(`cues:${text}`);
-        else if (prev !== null) life.cues.write(prev, text);
+        else if (prev !== null) life.cues.write(prev, text, who);
         if (prev !== null) note(`${d.name} transcribe during sync ${hash.slice(3, 9)} ${text}`);
       } else {
         const pos = Math.round(rand() * 1000) / 10;
         const prev = await d.callNow<number | null>('setPos', { hash, pos });
         if (prev !== null) {
-          if (life.stale.has(d.name)) life.maybe.add(`pos:${pos}`); else life.pos.write(String(prev), String(pos));
+          if (life.stale.has(d.name)) life.maybe.add(`pos:${pos}`); else life.pos.write(String(prev), String(pos), who);
           note(`${d.name} pos during sync ${hash.slice(3, 9)} ${pos}`);
         }
       }
@@ -206,7 +214,7 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
         const prev = await d.call<string | null>('transcribe', { hash, text });
         const life = lives.get(hash)!;
         if (prev !== null && life.stale.has(d.name)) life.maybe.add(`cues:${text}`);
-        else if (prev !== null) life.cues.write(prev, text);
+        else if (prev !== null) life.cues.write(prev, text, by(d, step));
         if (prev !== null) note(`${d.name} transcribe ${hash.slice(3, 9)} ${text}`);
       } else if (r < 0.3 && lives.size) {
         const hash = pick([...lives.keys()]);
@@ -214,7 +222,7 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
         const prev = await d.call<number | null>('setPos', { hash, pos });
         if (prev !== null) {
           const life = lives.get(hash)!;
-          if (life.stale.has(d.name)) life.maybe.add(`pos:${pos}`); else life.pos.write(String(prev), String(pos));
+          if (life.stale.has(d.name)) life.maybe.add(`pos:${pos}`); else life.pos.write(String(prev), String(pos), by(d, step));
           note(`${d.name} pos ${hash.slice(3, 9)} ${pos}`);
         }
       } else if (r < 0.36 && lives.size) {
@@ -223,7 +231,7 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
         const prev = await d.call<string | null>('moveItem', { hash, folderId: to || null });
         const life = lives.get(hash)!;
         if (prev !== null && life.stale.has(d.name)) life.maybe.add(`folder:${to}`);
-        else if (prev !== null) life.folder.write(prev, to);
+        else if (prev !== null) life.folder.write(prev, to, by(d, step));
         if (prev !== null) note(`${d.name} move ${hash.slice(3, 9)} -> ${to}`);
       } else if (r < 0.44) {
         const snap = await d.call<Snapshot>('snapshot');
@@ -254,7 +262,7 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
           }
           for (const [h, life] of lives) {
             const held = snap.items[h]?.folderId;
-            if (held && below.has(held)) life.folder.write(held, '');
+            if (held && below.has(held)) life.folder.write(held, '', by(d, step));
           }
         }
       } else if (r < 0.56) {
