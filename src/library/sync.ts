@@ -218,7 +218,8 @@ export function stampItemChanges(id: string): void {
       changed = true;
     } else if (b.cloudOnly) {
       // A placeholder's values came from Drive's catalog, not from an edit here: they give way to any stamped edit.
-      clock[part] = { h, s: '' };
+      // One changed since the catalog gave it (a move made here before any stamp) is an edit of now.
+      clock[part] = base && base[part] !== h ? { h, s: now() } : { h, s: '' };
     } else {
       clock[part] = base && base[part] === h ? { h, s: typeof known[part] === 'string' ? known[part] : '' } : { h, s: now() };
     }

@@ -245,7 +245,12 @@ function folderOf(b: SyncBundle): string | null {
 
 async function pushCloudOnly(id: string, b: SyncBundle, hash: string): Promise<PushItemResult> {
   const before = await getCatalog();
-  if (!isLive(before.items[hash])) return { ok: false, reason: 'no-entry' };
+  const held = before.items[hash];
+  if (!isLive(held)) return { ok: false, reason: 'no-entry' };
+  // A placeholder's folder is the catalog's unless it was moved here: without such a move there is nothing to send,
+  // and sending it would stamp Drive's value afresh over a move another device has not pushed yet.
+  const moved = partStamps(id)['m:folderId'];
+  if (!moved) return { ok: true, placeholder: true, bundleFile: typeof held.bundleFile === 'string' ? held.bundleFile : undefined, items: Object.keys(before.items).length };
   let prevVer = 0;
   let entry: CatalogEntry | null = null;
   const written = await mergeUpdateCatalog((cat) => {
@@ -263,7 +268,8 @@ async function pushCloudOnly(id: string, b: SyncBundle, hash: string): Promise<P
   if (typeof e.bundleFile === 'string' && e.bundleFile) {
     const folder = folderOf(b);
     try {
-      await updateBundle(e.bundleFile, id, (obj) => (obj
+      // A later move on Drive's copy stays.
+      await updateBundle(e.bundleFile, id, (obj) => (obj && compareStamps(moved, isRecord(obj.stamps) ? obj.stamps['m:folderId'] : undefined) > 0
         ? { ...obj, metaContent: { ...(isRecord(obj.metaContent) ? obj.metaContent : {}), folderId: folder }, stamps: folderStamp(obj, id) }
         : null));
     } catch { /* the catalog holds the folder; the next push repairs the bundle */ }

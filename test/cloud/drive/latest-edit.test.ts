@@ -128,6 +128,31 @@ for (const part of ['transcript', 'folder'] as const) {
   });
 }
 
+test('a push of a placeholder never moved on its device does not undo a move made elsewhere, from a device 10 minutes fast', async () => {
+  use(A);
+  const a = mediaItem('placeholder push', { subtitles: ['v1'] });
+  assert.equal((await pushItem(a.id)).ok, true);
+  skews.set(B, 600_000);
+  use(B);
+  await reconcile();
+  const b = (await list()).find((i) => i.contentHash === a.hash)!.id;
+  assert.equal(readMeta(b)!.cloudOnly, true);
+  use(A);
+  move(a.id, 'fMovedOnA');
+  // B sends its placeholder, whose folder is the catalog's, before A's move reaches Drive.
+  use(B);
+  assert.equal((await pushItem(b)).ok, true);
+  use(A);
+  await reconcile();
+  await pushItem(a.id);
+  assert.equal(readMeta(a.id)!.folderId, 'fMovedOnA');
+  assert.equal(bundleOf('placeholder push', a.hash).metaContent.folderId, 'fMovedOnA');
+  assert.equal(suite.catalog().items[a.hash].folderId, 'fMovedOnA');
+  use(B);
+  await reconcile();
+  assert.equal(readMeta(b)!.folderId, 'fMovedOnA');
+});
+
 for (const skew of [60_000, 600_000, -60_000, -600_000]) {
   test(`a move and a transcript made after seeing another device's win with that device's clock ${skew / 60_000} min off`, async () => {
     const { a, b } = await onBoth(`skew ${skew}`);
