@@ -283,6 +283,17 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
         const known = !!drive.json('catalog.json')?.items?.[hash];
         await d.call('deleteEverywhere', { hash });
         const elsewhere = known ? [] : (await Promise.all(devices.map((x) => x.call('has', { hash })))).filter((x) => x !== null);
+        if (!known && elsewhere.length) {
+          // Nobody saw what this device wrote of an item Drive never had: the other copies' values stand, as they are.
+          const life = lives.get(hash)!;
+          for (const x of devices) {
+            const held = x === d ? undefined : (await x.call<Snapshot>('snapshot')).items[hash];
+            if (!held) continue;
+            if (held.cues) life.maybe.add(`cues:${held.cues.join('|')}`);
+            life.maybe.add(`folder:${held.folderId ?? ''}`);
+            life.maybe.add(`pos:${held.pos}`);
+          }
+        }
         if (known || !elsewhere.length) {
           gone.add(hash);
           lives.delete(hash);
