@@ -94,6 +94,9 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
     // Each saved-word event with its device and the last step at which that device had merged Drive's words.
     const wordEvents = new Map<string, Array<{ kind: 'add' | 'review' | 'delete'; dev: string; step: number; seen: number }>>();
     const vocabSeen = new Map<string, number>();
+    // The steps of each device's word merges: an event reaches Drive at its device's next one.
+    const vocabSyncs = new Map<string, number[]>();
+    const published = (e: { dev: string; step: number }) => Math.min(...(vocabSyncs.get(e.dev) ?? []).filter((x) => x >= e.step), Infinity);
     const folderIds: string[] = [];
 
     const syncOp = async (d: DeviceProcess, step: number) => {
@@ -106,7 +109,7 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
       }
       note(`${d.name} ${op}`);
       await d.call(op);
-      if (op === 'fullSync' || op === 'syncVocab') vocabSeen.set(d.name, step);
+      if (op === 'fullSync' || op === 'syncVocab') { vocabSeen.set(d.name, step); vocabSyncs.set(d.name, [...(vocabSyncs.get(d.name) ?? []), step]); }
       // A pull ends a stale copy: it is removed, or merged into the new life.
       if (op === 'reconcile' || op === 'fullSync') {
         pulled.set(d.name, step);
@@ -389,10 +392,10 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
     for (const [word, events] of wordEvents) {
       if (!events.length) continue;
       const last = events.at(-1)!;
-      // An opposite event elsewhere that the last one's device had not merged, on another clock, is concurrent: its
+      // An opposite event elsewhere that the last one's device had not merged (not on Drive by its last merge), on another clock, is concurrent: its
       // order is the clocks' (the latest edit is only defined for edits made after seeing the other).
       const opposite = (e: { kind: string }) => (e.kind === 'delete') !== (last.kind === 'delete');
-      if (events.some((e) => e !== last && e.dev !== last.dev && e.step > last.seen && opposite(e) && skewOf(e.dev) !== skewOf(last.dev))) continue;
+      if (events.some((e) => e !== last && e.dev !== last.dev && published(e) >= last.seen && opposite(e) && skewOf(e.dev) !== skewOf(last.dev))) continue;
       if (last.kind === 'delete') assert.ok(!driveWords.includes(word), `${word} deleted last, yet kept`);
       else assert.ok(driveWords.includes(word), `${word} saved or graded last, yet lost`);
     }
