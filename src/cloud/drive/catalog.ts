@@ -67,17 +67,22 @@ export function tombstoneOf(prev: unknown, knownName: string, now: Date = new Da
  * after the deletion is a new life of that content and stays (its push then
  * replaces the tombstone). Clock stamps order the two when both have one, so
  * an import made after this device saw the deletion is never covered by it,
- * whatever the two devices' clocks say; else the ISO times. A tombstone
- * without a time (older clients) deletes only an item that was on Drive before it.
+ * whatever the two devices' clocks say; else the ISO times. A copy that
+ * had matched an older version of the entry is covered whatever its import
+ * stamp. A tombstone without a time (older clients) deletes only an item
+ * that was on Drive before it.
  */
 export function tombstoneCovers(tomb: unknown, item: { createdAt: string; syncVer: number; bornStamp?: string }): boolean {
   if (!isTombstone(tomb)) return false;
+  // The item here matched a version of Drive's entry older than the deletion: the deleting device wrote over that
+  // life (the entry it read was at least as new), so whenever this copy was imported, the deletion covers it.
+  if (item.syncVer > 0 && item.syncVer < verOf(tomb)) return true;
   const deleted = (tomb as Record<string, unknown>).hlc;
   if (parseStamp(deleted) && parseStamp(item.bornStamp)) return compareStamps(item.bornStamp, deleted) <= 0;
   const at = Date.parse(String((tomb as Record<string, unknown>).deletedAt ?? ''));
   const born = Date.parse(item.createdAt);
   if (Number.isFinite(at) && Number.isFinite(born)) return born <= at;
-  return item.syncVer > 0 && item.syncVer < verOf(tomb);
+  return false;
 }
 
 const MEDIA_TYPES: Record<string, string> = {

@@ -216,6 +216,25 @@ for (const skew of [60_000, -600_000]) {
   });
 }
 
+test('a copy imported on a device 10 minutes fast and joined to Drive\'s item by a pull goes with a deletion everywhere made after it', async () => {
+  use(A);
+  const a = mediaItem('joined copy', { subtitles: ['v1'] });
+  assert.equal((await pushItem(a.id)).ok, true);
+  skews.set(B, 600_000);
+  use(B);
+  // The same file imported on B before it ever synced, then matched with Drive's item by a pull.
+  const b = mediaItem('joined copy', { subtitles: ['v1'] });
+  await reconcile();
+  assert.equal(readMeta(b.id)!.syncVer, suite.catalog().items[a.hash].ver);
+  use(A);
+  await reconcile();
+  await deleteFromDrive(a.id);
+  use(B);
+  await reconcile();
+  assert.equal((await list()).some((i) => i.contentHash === a.hash), false, 'the deletion reached B');
+  assert.equal(suite.catalog().items[a.hash].deleted, true);
+});
+
 test('a word saved again after seeing its deletion from a device 10 minutes fast lives on both', async () => {
   use(A);
   add({ word: 'run' });
