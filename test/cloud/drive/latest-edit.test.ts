@@ -128,12 +128,18 @@ for (const part of ['transcript', 'folder'] as const) {
   });
 }
 
-test('a push of a placeholder never moved on its device does not undo a move made elsewhere, from a device 10 minutes fast', async () => {
+/** An item pushed from A; B's clock then runs 10 minutes fast and B is in use. */
+async function pushedBeforeFastB(label: string): Promise<MediaItem> {
   use(A);
-  const a = mediaItem('placeholder push', { subtitles: ['v1'] });
+  const a = mediaItem(label, { subtitles: ['v1'] });
   assert.equal((await pushItem(a.id)).ok, true);
   skews.set(B, 600_000);
   use(B);
+  return a;
+}
+
+test('a push of a placeholder never moved on its device does not undo a move made elsewhere, from a device 10 minutes fast', async () => {
+  const a = await pushedBeforeFastB('placeholder push');
   await reconcile();
   const b = (await list()).find((i) => i.contentHash === a.hash)!.id;
   assert.equal(readMeta(b)!.cloudOnly, true);
@@ -217,11 +223,7 @@ for (const skew of [60_000, -600_000]) {
 }
 
 test('a copy imported on a device 10 minutes fast and joined to Drive\'s item by a pull goes with a deletion everywhere made after it', async () => {
-  use(A);
-  const a = mediaItem('joined copy', { subtitles: ['v1'] });
-  assert.equal((await pushItem(a.id)).ok, true);
-  skews.set(B, 600_000);
-  use(B);
+  const a = await pushedBeforeFastB('joined copy');
   // The same file imported on B before it ever synced, then matched with Drive's item by a pull.
   const b = mediaItem('joined copy', { subtitles: ['v1'] });
   await reconcile();
