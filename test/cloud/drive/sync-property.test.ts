@@ -83,12 +83,23 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
     const gone = new Set<string>(); // hashes whose last event is a deletion everywhere
     // Deletions everywhere (step, device), the last pull of each device, and the import of each life (step, device).
     const deletedAt = new Map<string, { step: number; dev: string }>();
-    const bornAt = new Map<string, { step: number; dev: string }>();
+    const importedBy = new Map<string, number>(); // "<device> <hash>" to the step of that device's last import of it
     const pulled = new Map<string, number>();
     const skewOfDev = (name: string) => skews[Number(name.slice(1))];
     // Two events on other clocks where the later one's device had not pulled since the earlier: their order is the clocks'.
-    const concurrent = (earlier: { step: number; dev: string } | undefined, dev: string) => !!earlier && earlier.dev !== dev
-      && (pulled.get(dev) ?? -1) < earlier.step && skewOfDev(earlier.dev) !== skewOfDev(dev);
+    // The steps at which each device sent its items (a full sync: every item; a push: one), so an import
+    // counts as seen elsewhere only once it could have reached Drive, not from the step it was made.
+    const itemSends = new Map<string, number[]>();
+    const sent = (dev: string, step: number, hash?: string) => {
+      const key = hash ? `${dev} ${hash}` : dev;
+      itemSends.set(key, [...(itemSends.get(key) ?? []), step]);
+    };
+    const reachedDrive = (e: { step: number; dev: string }, hash: string) =>
+      Math.min(...[...(itemSends.get(e.dev) ?? []), ...(itemSends.get(`${e.dev} ${hash}`) ?? [])].filter((x) => x >= e.step), Infinity);
+    // A deletion everywhere is on Drive at once; an import only when its device sends it.
+    const concurrent = (earlier: { step: number; dev: string } | undefined, dev: string, importedHash?: string) => !!earlier
+      && earlier.dev !== dev && skewOfDev(earlier.dev) !== skewOfDev(dev)
+      && (pulled.get(dev) ?? -1) < (importedHash ? reachedDrive(earlier, importedHash) : earlier.step);
     const by = (d: DeviceProcess, step: number): Writer => ({ dev: d.name, step, pulled: pulled.get(d.name) ?? -1 });
     const mayLive = new Set<string>();
     // Each saved-word event with its device and the last step at which that device had merged Drive's words.
@@ -104,11 +115,12 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
       const op = pick(['reconcile', 'fullSync', 'syncVocab', 'pushFolders', 'pushItem', 'pushState'] as const);
       if (op === 'pushItem' || op === 'pushState') {
         const hash = pick([...lives.keys(), ''] as string[]);
-        if (hash) { note(`${d.name} ${op} ${hash.slice(3, 9)}`); await d.call(op, { hash }); }
+        if (hash) { note(`${d.name} ${op} ${hash.slice(3, 9)}`); await d.call(op, { hash }); if (op === 'pushItem') sent(d.name, step, hash); }
         return;
       }
       note(`${d.name} ${op}`);
       await d.call(op);
+      if (op === 'fullSync') sent(d.name, step);
       if (op === 'fullSync' || op === 'syncVocab') { vocabSeen.set(d.name, step); vocabSyncs.set(d.name, [...(vocabSyncs.get(d.name) ?? []), step]); }
       // A pull ends a stale copy: it is removed, or merged into the new life.
       if (op === 'reconcile' || op === 'fullSync') {
@@ -189,6 +201,7 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
         if (known && (await d.call('has', { hash: known })) !== null) continue;
         const hash = await d.call<string>('import', { label });
         hashes.set(label, hash);
+        importedBy.set(`${d.name} ${hash}`, step);
         note(`${d.name} import ${label}`);
         if (!lives.has(hash) || gone.has(hash)) {
           const holders = await Promise.all(devices.map(async (x) => (x !== d && (await x.call('has', { hash })) !== null ? x.name : null)));
@@ -206,7 +219,6 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
             hash, cues: new Written(), folder: new Written(), pos: new Written('0'), stale: new Set(holders.filter((x): x is string => !!x)), maybe,
             mayBeGone: concurrent(deletedAt.get(hash), d.name),
           });
-          bornAt.set(hash, { step, dev: d.name });
           gone.delete(hash);
         } else {
           lives.get(hash)!.stale.delete(d.name);
@@ -301,7 +313,12 @@ async function run(seed: number, deviceCount: number, steps: number, drive: Driv
           gone.add(hash);
           lives.delete(hash);
           deletedAt.set(hash, { step, dev: d.name });
-          if (concurrent(bornAt.get(hash), d.name)) mayLive.add(hash); else mayLive.delete(hash);
+          // Any device's own import of the file that this one had not seen: the clocks order the two.
+          const unseenImport = devices.some((x) => {
+            const at = importedBy.get(`${x.name} ${hash}`);
+            return at !== undefined && concurrent({ step: at, dev: x.name }, d.name, hash);
+          });
+          if (unseenImport) mayLive.add(hash); else mayLive.delete(hash);
         }
         note(`${d.name} delete everywhere ${hash.slice(3, 9)}${known ? '' : ' (not on Drive)'}`);
       } else if (r < 0.65 && lives.size) {
