@@ -157,7 +157,10 @@ export async function downloadItem(id: string): Promise<{ ok: true } | { ok: fal
   if (!hash) throw new Error('contentHash 不明');
   try { await refreshIndex(); } catch { /* the reads below look the names up themselves */ }
   const entry = (await getCatalog()).items[hash];
-  if (!isLive(entry) || typeof entry.bundleFile !== 'string' || !entry.bundleFile) throw new Error('catalog に項目がありません');
+  if (!isLive(entry) || typeof entry.bundleFile !== 'string' || !entry.bundleFile) {
+    // Deleted everywhere from another device since this placeholder was made: the page says so in its language.
+    throw Object.assign(new Error('Drive にこの項目がもうありません（ほかの端末で削除されました）'), { code: 'DRIVE_ITEM_GONE' });
+  }
 
   const remote = await readBundle(entry.bundleFile);
   if (remote) writeSyncBundle(id, remote);

@@ -12,6 +12,7 @@ import { clearSelection } from './selection.ts';
 import { forgetRow } from './row-cache.ts';
 import { S } from './state.ts';
 import { T } from '../common/t.ts';
+import { errorText } from '../common/error-text.ts';
 import { keepInLanguage } from '../i18n/live-text.ts';
 import type { Folder, LibraryItem, RowKey } from './types.ts';
 import { showNotice, askDestructive } from '../common/ask.ts';
@@ -200,9 +201,9 @@ export async function downloadItemOn(item: LibraryItem, btn: HTMLButtonElement):
   try {
     const ans = await api('drive')!.download(item.id);
     if (ans && ans.ok) { await refreshList(); return; }
-    err = (ans && ans.error) || '?';
+    err = (ans && errorText(ans)) || '?';
   } catch (e) {
-    err = (e as Error)?.message || '?';
+    err = errorText(e) || '?';
   }
   await showNotice(T('cloud.dlFail', { err }));
   btn.replaceChildren(...before);

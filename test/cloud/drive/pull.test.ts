@@ -130,7 +130,7 @@ test('download errors: no hash, no entry', async () => {
   const it = mediaItem('x', { contentHash: null, localMediaKey: undefined });
   await assert.rejects(downloadItem(it.id), { message: 'contentHash 不明' });
   const y = mediaItem('y');
-  await assert.rejects(downloadItem(y.id), { message: 'catalog に項目がありません' });
+  await assert.rejects(downloadItem(y.id), { code: 'DRIVE_ITEM_GONE' });
   assert.equal(mediaExtOf('a.b.MP4'), 'mp4');
   assert.equal(mediaExtOf('noext'), 'bin');
   assert.equal(mediaExtOf('evil.m4a/../x'), 'bin');
