@@ -1,7 +1,8 @@
 // The user-data folder holds a learner's own recordings, transcripts, saved
 // words and scores: only this user may read it. Everything the back end
 // makes from now on is private through the process's file-mode mask; what an
-// earlier version left readable by others is tightened once the app starts.
+// earlier version left readable by others is tightened once, at the first
+// start of this version.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -37,5 +38,21 @@ export async function tightenModes(root: string): Promise<number> {
       } catch { /* gone meanwhile */ }
     }
   }
+  return changed;
+}
+
+/** The mark of a user-data folder whose older files were all tightened: from then on the mask keeps them so. */
+const TIGHTENED_MARK = '.modes-private';
+
+/**
+ * Tightens `root` once: a later start has nothing left to tighten and would only
+ * stat every file of the library and the browser profile again, beside the
+ * start-up's own reads. Answers how many were changed (0 once marked).
+ */
+export async function tightenModesOnce(root: string): Promise<number> {
+  const mark = path.join(root, TIGHTENED_MARK);
+  if (fs.existsSync(mark)) return 0;
+  const changed = await tightenModes(root);
+  try { fs.writeFileSync(mark, ''); } catch { /* tried again at the next start */ }
   return changed;
 }

@@ -8,7 +8,7 @@ import { handleInternal, livePages, setMainWindowId, type PageRef } from './ipc.
 import { claimFolder, runDir, type InstanceReply } from './instance.ts';
 import { flushNotices } from './notices.ts';
 import { openExternal } from './open-external.ts';
-import { makePrivate, tightenModes } from './private-data.ts';
+import { makePrivate, tightenModesOnce } from './private-data.ts';
 import { registerPageStoreChannel } from './page-store.ts';
 import { startServer, type ShellServer, type ServerOptions } from './server.ts';
 import { allocateWindowId, browserOnProfile, openWindow, type AppWindow, type WindowOptions } from './window.ts';
@@ -61,7 +61,7 @@ export async function startShell(): Promise<ShellServer> {
     console.error('[shell] Tovira is already running on this user data, but it did not open a window:', claim.reply.error);
     process.exit(1);
   }
-  void tightenModes(app.userDataPath()).then((n) => {
+  void tightenModesOnce(app.userDataPath()).then((n) => {
     if (n) console.log(`[shell] ${n} files and folders of the user data were readable by others; now only by this user`);
   });
   app.markShellRunning(true);

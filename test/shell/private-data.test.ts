@@ -11,6 +11,7 @@ import { startApp, type AppProcess } from '../helpers/app-process.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
 import { tempDir } from '../helpers/userdata.ts';
 import { until } from '../helpers/until.ts';
+import { tightenModesOnce } from '../../src/shell/private-data.ts';
 
 let app: AppProcess | undefined;
 let browser: Browser | undefined;
@@ -65,4 +66,17 @@ test('the user-data folder is 0700, what the app writes in it 0600, and an older
   const all = (fs.readdirSync(root, { recursive: true }) as string[]);
   assert.ok(all.some((n) => n.endsWith('.mp3')), 'the recording was copied into the user data');
   assert.deepEqual(notPrivate(root), []);
+});
+
+test('the older files are tightened at the first start only: a later one does not walk the user data again', async () => {
+  const root = tempDir('tovira-private-once-');
+  const file = path.join(root, 'old.json');
+  fs.writeFileSync(file, '{}');
+  fs.chmodSync(file, 0o644);
+  assert.equal(await tightenModesOnce(root), 1);
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  // Left open by hand after the first pass: the mark says the pass was made, so nothing walks the folder again.
+  fs.chmodSync(file, 0o644);
+  assert.equal(await tightenModesOnce(root), 0);
+  assert.equal(fs.statSync(file).mode & 0o777, 0o644);
 });
