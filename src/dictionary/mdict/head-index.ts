@@ -64,9 +64,10 @@ export class IndexBuilder {
   private readonly paged: number[] = [];
   private present = 0;
 
-  constructor(capacity: number, heads?: HeadTable) {
+  /** `locs`: where to write the places, when the caller has room for them (two numbers per head). */
+  constructor(capacity: number, heads?: HeadTable, locs?: Float64Array | null) {
     this.heads = heads ?? new HeadTable(capacity);
-    this.locs = new Float64Array(Math.max(16, this.heads.ends.length) * 2);
+    this.locs = locs ?? new Float64Array(Math.max(16, this.heads.ends.length) * 2);
   }
 
   /** Sets head n's text; a head set twice keeps the later. */
@@ -98,7 +99,9 @@ export class IndexBuilder {
   done(): HeadIndex {
     this.heads.trim();
     const n = this.heads.count;
-    const locs = this.locs.length === n * 2 ? this.locs : this.locs.subarray(0, n * 2);
+    let locs = this.locs.length === n * 2 ? this.locs : this.locs.subarray(0, n * 2);
+    // Places written over a larger array keep all of it held as long as the index is: copied out when much would be.
+    if (locs.buffer.byteLength > locs.byteLength * 1.25 + 65536) locs = locs.slice();
     return new HeadIndex(this.heads, locs, Float64Array.from(this.paged), this.present);
   }
 }

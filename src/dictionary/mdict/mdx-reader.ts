@@ -365,7 +365,7 @@ export class KeyTable {
 
   /** `capacity`, `bytes`: the keys and head bytes expected, so that millions are not copied as the arrays grow. */
   constructor(capacity = 1024, bytes = 64 * 1024) {
-    this.offsets = new Float64Array(Math.max(16, capacity));
+    this.offsets = offsetsWithRoom(Math.max(16, capacity));
     this.ends = shared(Uint32Array, Math.max(16, capacity));
     this.bytes = shared(Uint8Array, Math.max(1024, Math.min(bytes, 0xffffffff)));
   }
@@ -389,7 +389,7 @@ export class KeyTable {
       const e = shared(Uint32Array, k * 2);
       e.set(this.ends);
       this.ends = e;
-      const o = new Float64Array(k * 2);
+      const o = offsetsWithRoom(k * 2);
       o.set(this.offsets);
       this.offsets = o;
     }
@@ -422,6 +422,16 @@ export class KeyTable {
 }
 
 const encoder = new TextEncoder();
+
+/**
+ * Room for n record offsets, as the upper half of an array twice their size.
+ * A store made from the keys writes its index's places (two numbers per
+ * head) over the lower half and then over offsets it no longer needs,
+ * rather than beside them; the lower half takes no memory until written.
+ */
+function offsetsWithRoom(n: number): Float64Array {
+  return new Float64Array(new ArrayBuffer(n * 16), n * 8, n);
+}
 
 /** An array in memory that can be handed to a worker without a copy. */
 function shared<T extends Uint8Array | Uint32Array>(kind: { new (b: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }, n: number): T {

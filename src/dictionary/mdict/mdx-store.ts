@@ -527,13 +527,34 @@ class BodyPieces implements MdxBlockSink {
           if (found >= 0) break;
           to = starts[lead];
         }
-        // In its place: the body found, or -1 for none.
-        items[s + i] = found;
-        if (found >= 0) kept++;
+        // The redirect takes the place of the body found, so that each head's pieces
+        // are keys of its own (see `placesFor`); -1 for none.
+        if (found >= 0) {
+          starts[piece] = starts[found];
+          lengths[piece] = lengths[found];
+          kept++;
+        } else {
+          items[s + i] = -1;
+        }
       }
       if (kept) withBodies++;
     }
     this.headsWithBodies = withBodies;
+  }
+
+  /**
+   * Room for the index's places (two numbers per head, head after head) over
+   * the pieces' own, when the keys' offsets were given room below them; null
+   * otherwise. Head h's two numbers lie over the places of keys before h or
+   * of key h itself; such a key belongs to a head numbered no later than
+   * itself (heads are numbered in the order first met), so to h or to a head
+   * already written. Once redirects are resolved every piece of a head is a
+   * key of its own: writing heads in order loses no place still to be read.
+   */
+  placesFor(heads: number): Float64Array | null {
+    const s = this.starts;
+    const below = s.byteOffset / 8;
+    return below >= heads && s.buffer.byteLength >= heads * 16 ? new Float64Array(s.buffer, 0, heads * 2) : null;
   }
 
   /** How many pieces head h has, and its i-th (-1: a redirect that came to nothing). */
@@ -842,7 +863,7 @@ export async function installMdx(file: string, name?: string | null, progress?: 
 async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
   progress: (p: MdxStoreProgress) => void): Promise<HeadIndex> {
   const total = pieces.heads.count;
-  const index = new IndexBuilder(total, pieces.heads);
+  const index = new IndexBuilder(total, pieces.heads, pieces.placesFor(total));
   const timer = new SliceTimer(SLICE_MS);
   let lastPct = -1;
   let written = 0;
