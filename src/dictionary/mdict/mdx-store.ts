@@ -867,14 +867,25 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
   const timer = new SliceTimer(SLICE_MS);
   let lastPct = -1;
   let written = 0;
-  let pending: Buffer[] = [];
+  // Joined texts are gathered in one buffer, written whenever it is full: a
+  // copy of each body and a new buffer per write were garbage that, on
+  // millions of heads, stayed held for the rest of the import.
+  const pending = Buffer.allocUnsafe(WRITE_CHUNK_BYTES);
   let pendingBytes = 0;
   const flush = async (): Promise<void> => {
     if (!pendingBytes) return;
-    const data = Buffer.concat(pending, pendingBytes);
-    pending = [];
+    const data = pending.subarray(0, pendingBytes);
     pendingBytes = 0;
     await pieces.append(data);
+  };
+  // Waits only when the buffer must be written first (most heads' bodies fit).
+  const put = (bytes: Uint8Array): Promise<void> | undefined => {
+    if (pendingBytes + bytes.length <= pending.length) {
+      pending.set(bytes, pendingBytes);
+      pendingBytes += bytes.length;
+      return undefined;
+    }
+    return flush().then(() => (bytes.length > pending.length ? pieces.append(bytes) : put(bytes)));
   };
   const tick = (h: number): void => {
     const pct = Math.floor(((h + 1) * 100) / total);
@@ -922,12 +933,10 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
         if ((i & 4095) === 4095) await timer.pace();
         const bytes = pieces.read(pieces.piece(h, i));
         if (!bytes.length) continue;
-        if (!first) { pending.push(SEPARATOR_BYTES); pendingBytes += SEPARATOR_BYTES.length; }
+        if (!first) await put(SEPARATOR_BYTES);
         first = false;
-        // A copy: what is read back may be the read-ahead window, used again.
-        pending.push(Buffer.from(bytes));
-        pendingBytes += bytes.length;
-        if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();
+        // Copied before the next read: what is read back may be the read-ahead window, used again.
+        await put(bytes);
       }
       text.addTo(index, h, at);
     }
