@@ -166,11 +166,64 @@ function badChecksum(what: string): Error {
 }
 
 /**
+ * One inflater used for block after block, into one output buffer. A new
+ * inflater and new buffers per block, for the thousands of key blocks of a
+ * large file, were garbage that stayed held through the import (and making
+ * the inflater cost more than inflating). It drives the inflater's own
+ * synchronous write; a block it does not inflate whole and cleanly
+ * (damaged, larger than allowed, bytes after its end, or a runtime without
+ * that write) answers null, and is inflated the usual way, which reports
+ * the failure.
+ */
+class BlockInflater {
+  private engine: zlib.Inflate | null = null;
+  private out = Buffer.alloc(0);
+
+  /** The bytes `payload` inflates to, if at most `limit`; valid until the next call. */
+  inflate(payload: Buffer, limit: number): Buffer | null {
+    // A larger block is rare, and its buffer is not worth keeping.
+    if (limit > REUSED_BLOCK_BYTES) return null;
+    if (this.out.length < limit + 1) this.out = Buffer.allocUnsafe(Math.max(limit + 1, 64 * 1024));
+    const engine = this.engine ?? newEngine();
+    this.engine = null;
+    const inner = engine as unknown as { _handle?: { writeSync?: (...a: unknown[]) => void } | null; _writeState?: Uint32Array };
+    const handle = inner._handle;
+    const state = inner._writeState;
+    if (typeof handle?.writeSync !== 'function' || !(state instanceof Uint32Array)) return null;
+    try {
+      handle.writeSync(zlib.constants.Z_FINISH, payload, 0, payload.length, this.out, 0, limit + 1);
+    } catch {
+      return null;
+    }
+    const room = state[0];
+    const left = state[1];
+    if (!inner._handle || left !== 0 || room === 0) return null;
+    engine.reset();
+    this.engine = engine;
+    return this.out.subarray(0, limit + 1 - room);
+  }
+}
+
+/** Blocks inflated into a buffer used again are at most this large (real files' are tens of kilobytes). */
+const REUSED_BLOCK_BYTES = 1 << 20;
+
+function newEngine(): zlib.Inflate {
+  const engine = zlib.createInflate();
+  // A failure shows as a closed handle, and the block is inflated again the usual way; this keeps it from being thrown.
+  engine.on('error', () => undefined);
+  return engine;
+}
+
+const inflater = new BlockInflater();
+
+/**
  * The payload of one compressed block, its checksum checked. `maxOut` is
  * the decompressed size the file declares for it; a zlib stream that would
- * inflate past it fails. `what` names the block in a failure.
+ * inflate past it fails. `what` names the block in a failure. With `brief`,
+ * what is answered may be a buffer used again by the next brief call: for
+ * a caller done with it before then.
  */
-export function decompressBlock(block: Buffer, maxOut = MAX_BLOCK_BYTES, what = 'ブロック'): Buffer {
+export function decompressBlock(block: Buffer, maxOut = MAX_BLOCK_BYTES, what = 'ブロック', brief = false): Buffer {
   if (block.length < 8) throw damaged('圧縮ブロックが短すぎます');
   const type = block.readUInt32LE(0);
   const sum = block.readUInt32BE(4);
@@ -182,15 +235,17 @@ export function decompressBlock(block: Buffer, maxOut = MAX_BLOCK_BYTES, what = 
   if (type === COMP_LZO) throw new Error('LZO 圧縮の MDX には未対応です');
   if (type !== COMP_ZLIB) throw new Error(`未知の圧縮形式です (type=${type})`);
   const limit = Math.min(maxOut, MAX_BLOCK_BYTES, payload.length * MAX_ZLIB_RATIO + 1024);
-  let out: Buffer;
-  try {
-    out = zlib.inflateSync(payload, { maxOutputLength: Math.max(1, limit) });
-  } catch (e) {
-    const err = e as NodeJS.ErrnoException;
-    if (err.code === 'ERR_BUFFER_TOO_LARGE' || err instanceof RangeError) {
-      throw new Error(`ブロックの展開後の大きさが宣言値 (${maxOut} バイト) を超えています`);
+  let out = brief ? inflater.inflate(payload, Math.max(1, limit)) : null;
+  if (!out) {
+    try {
+      out = zlib.inflateSync(payload, { maxOutputLength: Math.max(1, limit) });
+    } catch (e) {
+      const err = e as NodeJS.ErrnoException;
+      if (err.code === 'ERR_BUFFER_TOO_LARGE' || err instanceof RangeError) {
+        throw new Error(`ブロックの展開後の大きさが宣言値 (${maxOut} バイト) を超えています`);
+      }
+      throw new Error(`zlib の展開に失敗しました: ${err.message}`);
     }
-    throw new Error(`zlib の展開に失敗しました: ${err.message}`);
   }
   // A zlib stream ends with the Adler-32 of what it inflates to, which
   // inflating has just verified: when the block's checksum equals it there is
@@ -569,7 +624,7 @@ async function layoutOf(c: Cursor): Promise<MdxLayout> {
   for (let kb = 0; kb < keyInfo.length; kb++) {
     const [comp, decomp] = keyInfo[kb];
     checkDeclared(decomp, comp, 'キーブロック');
-    readKeyEntries(decompressBlock(c.bytes(comp, 'キーブロック'), decomp, `キーブロック ${kb + 1}`), lay, keys);
+    readKeyEntries(decompressBlock(c.bytes(comp, 'キーブロック'), decomp, `キーブロック ${kb + 1}`, true), lay, keys);
     // Hundreds of thousands of heads take longer than a turn should.
     if (performance.now() - since > KEY_SLICE_MS) {
       await yieldTick();
@@ -669,7 +724,7 @@ async function forEachBlock(m: MdxLayout, fn: (b: RecordBlock) => void, wanted: 
  * shorter than declared, or the key was not asked for).
  */
 export function eachBlockBody(b: RecordBlock, utf16Text: boolean, sheet: StyleSheet, fn: (body: string | null) => void): void {
-  const data = decompressBlock(Buffer.from(b.stored.buffer, b.stored.byteOffset, b.stored.byteLength), b.size, `記録ブロック ${b.index + 1}`);
+  const data = decompressBlock(Buffer.from(b.stored.buffer, b.stored.byteOffset, b.stored.byteLength), b.size, `記録ブロック ${b.index + 1}`, true);
   const { starts, stops } = b;
   for (let i = 0; i < starts.length; i++) {
     const start = starts[i];

@@ -292,6 +292,30 @@ test('decompressBlock: a broken zlib stream fails with a message', () => {
   assert.deepEqual(decompressBlock(makeBlock(Buffer.from('hello'), 2)), Buffer.from('hello'));
 });
 
+test('decompressBlock into a buffer used again answers and fails as a fresh inflate does, block after block', () => {
+  const text = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => String.fromCharCode(97 + ((i * seed) % 26))).join(''));
+  const zlibBlock = (raw: Buffer, mutate?: (b: Buffer) => Buffer) => (mutate ? mutate(makeBlock(raw, 2)) : makeBlock(raw, 2));
+  const big = text(200_000, 7);
+  const cases: Array<[string, Buffer, number]> = [
+    ['small', zlibBlock(text(50, 3)), 50],
+    ['larger than the last', zlibBlock(big), big.length],
+    ['shorter again', zlibBlock(text(10, 5)), 10],
+    ['declared shorter than it inflates', zlibBlock(big), 1000],
+    ['its zlib checksum changed', zlibBlock(big, (b) => { b[b.length - 1] ^= 1; return b; }), big.length],
+    ['cut short', zlibBlock(big, (b) => b.subarray(0, b.length - 20)), big.length],
+    ['not zlib', (() => { const b = makeBlock(Buffer.from('plain text, not deflated'), 0); b.writeUInt32LE(2, 0); return b; })(), 100],
+    ['bytes after its end', zlibBlock(text(300, 11), (b) => Buffer.concat([b, Buffer.from('tail')])), 300],
+    ['after the failures', zlibBlock(text(4000, 13)), 4000],
+    ['past the reused size', zlibBlock(text(1_200_000, 17)), 1_200_000],
+  ];
+  const outcome = (f: () => Buffer): string => {
+    try { return 'ok ' + f().toString('latin1'); } catch (e) { return 'error ' + (e as Error).message; }
+  };
+  for (const [name, block, declared] of cases) {
+    assert.equal(outcome(() => decompressBlock(block, declared, 'b', true)), outcome(() => decompressBlock(block, declared, 'b')), name);
+  }
+});
+
 test('a file without record blocks answers empty entries', async () => {
   const r = await read([], {});
   assert.equal(r.count, 0);
