@@ -2,6 +2,7 @@
 // Arguments narrow the run to files whose path contains one of them.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,5 +22,15 @@ if (!files.length) { console.log('no tests'); process.exit(0); }
 // A test that hangs fails after this long instead of holding the run forever;
 // the slowest real test (the main road in a real page) takes well under it.
 const TEST_TIMEOUT_MS = 180_000;
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files], { stdio: 'inherit', cwd: root });
+// The tests' temporary folders (user data, media, stores, browser profiles:
+// thousands a run) go under one folder of this run, removed when it ends;
+// left in the system's own they filled the disk over many runs.
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-run-'));
+let r;
+try {
+  r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files],
+    { stdio: 'inherit', cwd: root, env: { ...process.env, TMPDIR: tmp } });
+} finally {
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5 });
+}
 process.exit(r.status ?? 1);
