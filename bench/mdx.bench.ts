@@ -157,9 +157,10 @@ async function importPhase(file: string): Promise<void> {
 
 /**
  * The floor of an import: read the file, inflate every key and record block
- * and decode each to text (2.0 layout, UTF-8), as fast as one loop can.
+ * and decode each to text (2.0 layout, UTF-8), in one loop with zlib's own
+ * inflate per block; with `reused`, through the one inflater the import uses.
  */
-function bareRead(file: string): { ms: number; chars: number } {
+function bareRead(file: string, reused = false): { ms: number; chars: number } {
   const t = performance.now();
   const buf = fs.readFileSync(file);
   let pos = 4 + buf.readUInt32BE(0) + 4;
@@ -175,15 +176,16 @@ function bareRead(file: string): { ms: number; chars: number } {
     at += 8;
     for (let f = 0; f < 2; f++) at += 2 + info.readUInt16BE(at) + 1;
     const comp = Number(info.readBigUInt64BE(at));
+    const decomp = Number(info.readBigUInt64BE(at + 8));
     at += 16;
-    chars += dec.decode(decompressBlock(buf.subarray(pos, pos + comp))).length;
+    chars += dec.decode(decompressBlock(buf.subarray(pos, pos + comp), decomp, '', reused)).length;
     pos += comp;
   }
   const nRec = u64(); u64(); u64(); u64();
-  const sizes: number[] = [];
-  for (let i = 0; i < nRec; i++) { sizes.push(u64()); u64(); }
-  for (const size of sizes) {
-    chars += dec.decode(decompressBlock(buf.subarray(pos, pos + size))).length;
+  const sizes: Array<[number, number]> = [];
+  for (let i = 0; i < nRec; i++) sizes.push([u64(), u64()]);
+  for (const [size, decomp] of sizes) {
+    chars += dec.decode(decompressBlock(buf.subarray(pos, pos + size), decomp, '', reused)).length;
     pos += size;
   }
   return { ms: performance.now() - t, chars };
@@ -197,6 +199,8 @@ async function shortImportPhase(file: string): Promise<void> {
   bareRead(file);
   const { meta, stall, importMs, rss0, peak } = await measuredImport(file);
   const bare = Math.min(bareRead(file).ms, bareRead(file).ms);
+  // The same with the inflater the import itself uses, used again block after block.
+  const bareReused = Math.min(bareRead(file, true).ms, bareRead(file, true).ms);
   const indexBytes = fs.statSync(path.join(dictsDir(), `${meta.id}.mdxidx`)).size;
   const floor = JSON.parse(process.env.MDX_BENCH_FLOOR ?? '{"workers":0,"bytes":0}') as { workers: number; bytes: number };
   // For the parent, which compares the growth of two sizes.
@@ -206,7 +210,8 @@ async function shortImportPhase(file: string): Promise<void> {
     return;
   }
   console.log(`real-shaped mdx import: ${meta.count} heads, file ${(fs.statSync(file).size / MB).toFixed(0)} MB`);
-  console.log(`  import ${fmt(importMs)} vs read+inflate+decode ${fmt(bare)}: ratio ${(importMs / bare).toFixed(2)} (target ≤ 4)`);
+  console.log(`  import ${fmt(importMs)} vs read+inflate+decode ${fmt(bare)}: ratio ${(importMs / bare).toFixed(2)} (target ≤ 4); `
+    + `vs the same with one inflater used again ${fmt(bareReused)}: ratio ${(importMs / bareReused).toFixed(2)}`);
   console.log(`  import ${fmtStall(stall)}`);
   console.log(`  peak growth ${((peak - rss0) / MB).toFixed(0)} MB vs the index ${(indexBytes / MB).toFixed(0)} MB: ratio ${((peak - rss0) / indexBytes).toFixed(2)}; `
     + `without the ${floor.workers} idle workers (${(floor.bytes / MB).toFixed(0)} MB): ${((peak - rss0 - floor.bytes) / indexBytes).toFixed(2)}`);
