@@ -3,7 +3,10 @@
 // checked to rise monotonically and the longest event-loop stall; a TSV of
 // 80,000 lines under one head (its senses checked for duplicates); and an
 // NDJSON file of 2.1 million short heads, past the sizes at which one map of
-// all heads would grow in one long step.
+// all heads would grow in one long step. Each import runs twice: on the
+// machine as it is, then again while one busy process per core (or
+// BENCH_BUSY of them) competes for it; the stall of both is printed with the
+// longest gaps and the collector's share in each.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { importFile, oneHeadTsvFile } from './dict-fixtures.ts';
-import { fmtStall, withStallWatch } from './stall.ts';
+import { busyWorkers, fmtGaps, fmtStall, watchStallsDetailed, withBusyMachine } from './stall.ts';
 
 // Each import starts on a heap without the garbage of its baseline, which is
 // the benchmark's own and not the import's to collect.
@@ -23,11 +26,35 @@ const { markShellRunning } = await import('../src/shell/index.ts');
 markShellRunning(true);
 const { installFromFile } = await import('../src/dictionary/import.ts');
 const { dictsDir } = await import('../src/dictionary/registry.ts');
+type Meta = Awaited<ReturnType<typeof installFromFile>>;
+
+const busy = Number(process.env.BENCH_BUSY) || await busyWorkers();
+
+/** One import under the detailed monitor; its store is removed after. */
+async function timedImport(file: string, onPct?: (pct: number) => void): Promise<{ meta: Meta; took: number; stall: number; gaps: string }> {
+  gc();
+  const t = performance.now();
+  const w = watchStallsDetailed(3);
+  const meta = await installFromFile(file, null, onPct ? (p) => onPct(p.pct) : null);
+  const took = performance.now() - t;
+  const { worst, gaps } = w.stop();
+  fs.rmSync(path.join(dictsDir(), meta.file), { force: true });
+  return { meta, took, stall: worst, gaps: fmtGaps(gaps) };
+}
+
+/** The import quiet, then under load: prints both stalls; answers the quiet run. */
+async function quietAndLoaded(file: string, onPct?: (pct: number) => void): Promise<Awaited<ReturnType<typeof timedImport>>> {
+  const quiet = await timedImport(file, onPct);
+  const loaded = await withBusyMachine(busy, () => timedImport(file));
+  console.log(`  quiet: ${fmtStall(quiet.stall)}; longest gaps ${quiet.gaps}`);
+  console.log(`  with ${busy} busy processes: import ${loaded.took.toFixed(0)} ms, ${fmtStall(loaded.stall)}; longest gaps ${loaded.gaps}`);
+  return quiet;
+}
 
 for (const kind of ['tsv', 'ndjson'] as const) {
   const file = importFile(kind, 100);
   const mb = fs.statSync(file).size / 1024 / 1024;
-  let t = performance.now();
+  const t = performance.now();
   const text = fs.readFileSync(file, 'utf8');
   let n = 0;
   for (const line of text.split('\n')) {
@@ -36,17 +63,12 @@ for (const kind of ['tsv', 'ndjson'] as const) {
     n++;
   }
   const base = performance.now() - t;
-
+  console.log(`dict-import ${kind}: ${mb.toFixed(0)} MB (${n} lines)`);
   const pcts: number[] = [];
-  gc();
-  t = performance.now();
-  const { result: meta, stall } = await withStallWatch(() => installFromFile(file, null, (p) => pcts.push(p.pct)));
-  const took = performance.now() - t;
+  const { meta, took } = await quietAndLoaded(file, (p) => pcts.push(p));
   const monotonic = pcts.every((p, i) => i === 0 || p >= pcts[i - 1]) && pcts.at(-1) === 100;
-  console.log(`dict-import ${kind}: ${mb.toFixed(0)} MB, ${meta.count} heads (${n} lines)`);
-  console.log(`  baseline split+JSON.parse ${base.toFixed(0)} ms, import ${took.toFixed(0)} ms, ratio ${(took / base).toFixed(2)} (target ≤ 2.5)`);
-  console.log(`  progress ${monotonic ? 'monotonic' : 'NOT monotonic'} over ${pcts.length} reports; ${fmtStall(stall)}`);
-  fs.rmSync(path.join(dictsDir(), meta.file), { force: true });
+  console.log(`  ${meta.count} heads; baseline split+JSON.parse ${base.toFixed(0)} ms, import ${took.toFixed(0)} ms, ratio ${(took / base).toFixed(2)} (target ≤ 2.5)`);
+  console.log(`  progress ${monotonic ? 'monotonic' : 'NOT monotonic'} over ${pcts.length} reports`);
 }
 
 {
@@ -56,13 +78,9 @@ for (const kind of ['tsv', 'ndjson'] as const) {
   const seen = new Set<string>();
   for (const line of text.split('\n')) for (const s of line.slice(line.indexOf('\t') + 1).split(' / ')) seen.add(s.trim());
   const base = performance.now() - t;
-  gc();
-  const t1 = performance.now();
-  const { result: meta, stall } = await withStallWatch(() => installFromFile(file, null, null));
-  const took = performance.now() - t1;
-  console.log(`dict-import tsv, 80,000 lines of one head: ${meta.count} head`);
-  console.log(`  baseline split+set ${base.toFixed(0)} ms, import ${took.toFixed(0)} ms, ratio ${(took / base).toFixed(2)}; ${fmtStall(stall)}`);
-  fs.rmSync(path.join(dictsDir(), meta.file), { force: true });
+  console.log('dict-import tsv, 80,000 lines of one head:');
+  const { meta, took } = await quietAndLoaded(file);
+  console.log(`  ${meta.count} head; baseline split+set ${base.toFixed(0)} ms, import ${took.toFixed(0)} ms, ratio ${(took / base).toFixed(2)}`);
 }
 
 {
@@ -78,11 +96,8 @@ for (const kind of ['tsv', 'ndjson'] as const) {
   for (const line of text.split('\n')) { const r = JSON.parse(line); seen.set(r[0], r[1]); }
   const base = performance.now() - t;
   seen.clear();
-  gc();
-  const t1 = performance.now();
-  const { result: meta, stall } = await withStallWatch(() => installFromFile(file, null, null));
-  const took = performance.now() - t1;
-  console.log(`dict-import ndjson, ${meta.count} short heads: baseline split+JSON.parse+set ${base.toFixed(0)} ms, import ${took.toFixed(0)} ms, ratio ${(took / base).toFixed(2)}; ${fmtStall(stall)}`);
-  fs.rmSync(path.join(dictsDir(), meta.file), { force: true });
+  console.log(`dict-import ndjson, ${heads} short heads:`);
+  const { meta, took } = await quietAndLoaded(file);
+  console.log(`  ${meta.count} heads; baseline split+JSON.parse+set ${base.toFixed(0)} ms, import ${took.toFixed(0)} ms, ratio ${(took / base).toFixed(2)}`);
   fs.rmSync(path.dirname(file), { recursive: true, force: true });
 }
