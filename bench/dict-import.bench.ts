@@ -20,8 +20,21 @@ import { busyWorkers, fmtGaps, fmtStall, watchStallsDetailed, withBusyMachine } 
 // the benchmark's own and not the import's to collect.
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Collects that garbage and waits while the runtime hands its pages back:
+ * after the baseline of two million heads (750 MB), the first collections
+ * of the import otherwise waited 30-100 ms for that release.
+ */
+async function settle(): Promise<void> {
+  gc();
+  await sleep(300);
+  gc();
+  await sleep(100);
+}
 
 process.env.TOVIRA_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-'));
+process.on('exit', () => fs.rmSync(process.env.TOVIRA_USER_DATA!, { recursive: true, force: true }));
 const { markShellRunning } = await import('../src/shell/index.ts');
 markShellRunning(true);
 const { installFromFile } = await import('../src/dictionary/import.ts');
@@ -32,7 +45,7 @@ const busy = Number(process.env.BENCH_BUSY) || await busyWorkers();
 
 /** One import under the detailed monitor; its store is removed after. */
 async function timedImport(file: string, onPct?: (pct: number) => void): Promise<{ meta: Meta; took: number; stall: number; gaps: string }> {
-  gc();
+  await settle();
   const t = performance.now();
   const w = watchStallsDetailed(3);
   const meta = await installFromFile(file, null, onPct ? (p) => onPct(p.pct) : null);

@@ -9,6 +9,7 @@ import {
   BUILTIN_ID, enabledMaps, load as loadAdded, sortByOrder, YIELD_EVERY, YieldClock, type EnabledDict, type MdxHandle,
 } from './registry.ts';
 import { lemmaCandidates } from './base-forms.ts';
+import { PlainIndex } from './head-map.ts';
 
 export { BUILTIN_ID, YIELD_EVERY };
 export const BUILTIN_NAME = '英辞郎';
@@ -798,6 +799,12 @@ function sectionsForKey(s: LookupScope, key: string): DictSection[] {
   const own = s.builtin?.page(key, SENSE_PAGE);
   if (own !== undefined) out.push(withMore({ id: BUILTIN_ID, name: BUILTIN_NAME, entries: own.senses }, own.total));
   for (const d of s.added) {
+    if (d.map instanceof PlainIndex) {
+      // Only the first page is decoded: a head may have millions of senses.
+      const p = d.map.page(key, SENSE_PAGE);
+      if (p && p.total > 0) out.push(withMore({ id: d.id, name: d.name, entries: p.senses }, p.total));
+      continue;
+    }
     if (!d.map.has(key)) continue;
     const v = d.map.get(key);
     if (v == null || v.length === 0) continue;

@@ -4,21 +4,19 @@
 import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import {
-  dictsDir, headOf, makeTick, mdxStore, newId, parseNdjsonAsync, registerDictionary, scanChunkLines, storePath, textLength,
+  dictsDir, makeTick, mdxStore, newId, parseNdjsonAsync, registerDictionary, scanChunkLines, storePath, textLength,
   YieldClock, type DictionaryMeta, type ProgressFn,
 } from './registry.ts';
 import { INDEXABLE, parseEijiroLine } from './builtin.ts';
 import { tempPathFor } from '../common/json-store.ts';
-import { nextTurn } from '../common/turns.ts';
-import { HeadMap } from './head-map.ts';
-import { BlockList } from '../common/block-list.ts';
+import { headOf, PlainIndex, STORE_LINE_SENSES } from './head-map.ts';
 
 export const PARSE_WEIGHT = 0.7;
 export const EIJIRO_INDEXABLE = INDEXABLE;
 export const NO_HEADS_MESSAGE = '有効な見出しが見つかりませんでした（対応形式: 英辞郎 / NDJSON / JSONL / TSV / TXT）';
 export const UNNAMED = '(辞書)';
 
-export interface ParsedDict { map: Map<string, string[]>; count: number; }
+export interface ParsedDict { map: PlainIndex; count: number; }
 
 // ---- decoding ----
 
@@ -187,27 +185,61 @@ async function eachLine(text: string | readonly string[], progress: ProgressFn |
   tick(total, words());
 }
 
+/**
+ * The senses of the head being read, gathered over its consecutive lines
+ * (dictionaries list a head's lines together) and handed to the index a
+ * store line's worth at a time.
+ */
+class Gather {
+  head: string | null = null;
+  senses: string[] = [];
+
+  constructor(private readonly map: PlainIndex) {}
+
+  push(s: string): void {
+    this.senses.push(s);
+    if (this.senses.length >= STORE_LINE_SENSES) this.flush();
+  }
+
+  flush(): void {
+    if (this.head !== null && this.senses.length) this.map.add(this.head, this.senses);
+    this.senses = [];
+  }
+
+  /** Starts gathering `head` (ending the head before); false when it is the head gathered already. */
+  start(head: string): boolean {
+    if (head === this.head) return false;
+    this.flush();
+    this.head = head;
+    return true;
+  }
+}
+
 /** Eijiro lines; senses of a repeated head are appended; count = distinct heads. */
 export async function parseEijiroAsync(text: string | readonly string[], progress?: ProgressFn | null): Promise<ParsedDict> {
-  const map = new HeadMap<string[]>();
+  const map = new PlainIndex();
+  const at = new Gather(map);
   await eachLine(text, progress, () => map.size, (line) => {
     const rec = parseEijiroLine(line);
     if (!rec) return;
-    const list = map.get(rec[0]);
-    if (list) list.push(rec[1]); else map.set(rec[0], [rec[1]]);
+    at.start(rec[0]);
+    at.push(rec[1]);
   });
+  at.flush();
   return { map, count: map.size };
 }
 
 const SENSE_SPLIT = / \/ |；|;/;
 
 /**
- * A set of the senses of one head, spread over small sets by a hash of the
- * whole text: one set of a million senses grows by rehashing them all in a
- * single step, tens of milliseconds in which nothing else is answered.
+ * A set of the senses of one head. Past a few thousand it is spread over
+ * small sets by a hash of the whole text: one set of a million senses grows
+ * by rehashing them all in a single step, tens of milliseconds in which
+ * nothing else is answered.
  */
 class SenseSet {
-  private readonly parts = Array.from({ length: 64 }, () => new Set<string>());
+  private one: Set<string> | null = new Set<string>();
+  private parts: Array<Set<string>> | null = null;
 
   constructor(items: Iterable<string>) {
     for (const s of items) this.add(s);
@@ -216,21 +248,48 @@ class SenseSet {
   private part(s: string): Set<string> {
     let h = 0x811c9dc5;
     for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
-    return this.parts[(h >>> 26) & 63];
+    return this.parts![(h >>> 26) & 63];
   }
 
-  has(s: string): boolean { return this.part(s).has(s); }
-  add(s: string): void { this.part(s).add(s); }
+  has(s: string): boolean { return this.one ? this.one.has(s) : this.part(s).has(s); }
+
+  get size(): number {
+    if (this.one) return this.one.size;
+    let n = 0;
+    for (const p of this.parts!) n += p.size;
+    return n;
+  }
+
+  add(s: string): void {
+    if (!this.one) {
+      this.part(s).add(s);
+      return;
+    }
+    this.one.add(s);
+    if (this.one.size < SPREAD_FROM) return;
+    const all = this.one;
+    this.one = null;
+    this.parts = Array.from({ length: 64 }, () => new Set<string>());
+    for (const x of all) this.part(x).add(x);
+  }
 }
+const SPREAD_FROM = 4096;
+/** A head with more senses than this keeps its set when another head's lines come between. */
+const KEEP_SET_FROM = 4096;
 /** Up to this many senses a head's list is searched; beyond, a set is kept beside it. */
 const SEARCH_UP_TO = 16;
 
 /** head TAB senses; senses split at " / ", "；" and ";", kept once per head; count = distinct heads. */
 export async function parseTsvAsync(text: string | readonly string[], progress?: ProgressFn | null): Promise<ParsedDict> {
-  const map = new HeadMap<string[]>();
-  // The senses already kept of heads with many lines, so that a head on
-  // thousands of lines is not searched through once per sense.
-  const seen = new Map<string[], SenseSet>();
+  const map = new PlainIndex();
+  const at = new Gather(map);
+  // The senses the head being read has so far (its earlier lines' from the index), searched
+  // while few, else in a set. The sets of heads that come back after others, and of heads
+  // too large to read back at once, are kept, so that a head on thousands of scattered
+  // lines is neither searched through once per sense nor read back whole in one slice.
+  let known: string[] = [];
+  let set: SenseSet | null = null;
+  const sets = new Map<string, SenseSet>();
   await eachLine(text, progress, () => map.size, (line) => {
     const tab = line.indexOf('\t');
     if (tab < 0) return;
@@ -238,119 +297,51 @@ export async function parseTsvAsync(text: string | readonly string[], progress?:
     if (!head) return;
     const senses = line.slice(tab + 1).split(SENSE_SPLIT).map((s) => s.trim()).filter(Boolean);
     if (!senses.length) return;
-    let list = map.get(head);
-    if (!list) map.set(head, (list = []));
-    let set = seen.get(list);
-    if (!set && list.length + senses.length > SEARCH_UP_TO) seen.set(list, (set = new SenseSet(list)));
+    const was = at.head;
+    if (at.start(head)) {
+      if (set && was !== null && set.size > KEEP_SET_FROM) sets.set(was, set);
+      set = sets.get(head) ?? null;
+      known = set ? [] : map.get(head) ?? [];
+      if (!set && known.length > SEARCH_UP_TO) sets.set(head, (set = new SenseSet(known)));
+    }
     for (const s of senses) {
-      if (set ? set.has(s) : list.includes(s)) continue;
-      list.push(s);
-      set?.add(s);
+      if (set ? set.has(s) : known.includes(s)) continue;
+      at.push(s);
+      if (set) {
+        set.add(s);
+      } else {
+        known.push(s);
+        if (known.length > SEARCH_UP_TO) set = new SenseSet(known);
+      }
     }
   });
+  at.flush();
   return { map, count: map.size };
 }
 
-/** A store line as it is written: its text already, or the [head, senses] it is made from. */
-type StoreLine = string | readonly [string, string[]];
+const WRITE_SLICE_MS = 5;
 
 /**
- * The store text in pieces: one compact [head, senses] per line, lines
- * joined by LF, none after the last. Gives the event loop a turn after every
- * 20,000 heads (and after any long slice), reporting progress from 70 to
- * 100 % by heads written.
+ * Writes the store text to `file` piece by piece (see `PlainIndex.storePieces`),
+ * so it is never built whole, with a turn between pieces, reporting progress
+ * from 70 to 100 % by heads written. One piece is written while the next is
+ * made; the writer waits for it before handing over another.
  */
-async function* ndjsonStorePieces(source: Iterable<StoreLine>, total: number, progress?: ProgressFn | null): AsyncGenerator<string> {
+async function writeNdjsonStore(file: string, map: PlainIndex, progress?: ProgressFn | null): Promise<void> {
+  const total = map.size;
   const tick = makeTick(total, PARSE_WEIGHT, 1 - PARSE_WEIGHT, progress);
-  // Each piece is joined here and encoded by the writer after the slice that made it.
   const clock = new YieldClock(WRITE_SLICE_MS);
-  let lines: string[] = [];
-  let written = false;
-  let i = 0;
-  const piece = (): string => {
-    const text = (written ? '\n' : '') + lines.join('\n');
-    written = true;
-    lines = [];
-    return text;
-  };
-  for (const line of source) {
-    i++;
-    if (typeof line === 'string' || line[1].length <= STORE_LINE_SENSES) {
-      lines.push(typeof line === 'string' ? line : JSON.stringify(line));
-      if (clock.step()) {
-        yield piece();
-        tick(i, total);
-        await clock.turn();
-      }
-      continue;
-    }
-    // A head with a great many senses goes on several lines, which the reader merges again:
-    // one line of millions of senses took a third of a second to write and as long to read.
-    const [head, senses] = line;
-    for (let at = 0; at < senses.length; at += STORE_LINE_SENSES) {
-      lines.push(JSON.stringify([head, senses.slice(at, at + STORE_LINE_SENSES)]));
-      if (clock.step()) {
-        yield piece();
-        tick(i, total);
-        await clock.turn();
-      }
-    }
-  }
-  if (lines.length) yield piece();
-  tick(total, total);
-}
-
-/** At most this many senses on one store line. */
-const STORE_LINE_SENSES = 256;
-const WRITE_SLICE_MS = 8;
-
-/**
- * Whether an NDJSON line is already the store line of what was taken from
- * it: the compact ["head",["sense",…]] with the head as taken (lower-case)
- * and no escape at all. Such a line is written as it stands instead of
- * being serialised again. Without a backslash no taken string can hold a
- * character JSON would escape (quotes and control characters need one, and
- * the decoders never yield lone surrogates), and any other spelling of the
- * same record (spaces, numbers, other elements) differs from it here.
- */
-function isStoreLine(line: string, head: string, senses: readonly string[]): boolean {
-  if (senses.length > STORE_LINE_SENSES || line.indexOf('\\') >= 0 || !line.startsWith('["', 0) || !line.startsWith(head, 2)) return false;
-  let p = 2 + head.length;
-  if (!line.startsWith('",[', p)) return false;
-  p += 3;
-  for (let i = 0; i < senses.length; i++) {
-    if (i > 0 && line.charCodeAt(p++) !== 0x2c) return false; // ","
-    const s = senses[i];
-    if (line.charCodeAt(p) !== 0x22 || !line.startsWith(s, p + 1) || line.charCodeAt(p + 1 + s.length) !== 0x22) return false;
-    p += s.length + 2;
-  }
-  return p + 2 === line.length && line.startsWith(']]', p);
-}
-
-/** The store text whole (see `ndjsonStorePieces`). */
-export async function mapToNdjsonAsync(map: Map<string, string[]>, progress?: ProgressFn | null): Promise<string> {
-  let text = '';
-  for await (const piece of ndjsonStorePieces(map, map.size, progress)) text += piece;
-  return text;
-}
-
-/**
- * Writes the store text to `file` piece by piece, so it is never built whole
- * or encoded in one go. One piece is written while the next is built; the
- * writer waits for it before handing over another.
- */
-async function writeNdjsonStore(file: string, source: Iterable<StoreLine>, total: number,
-  progress?: ProgressFn | null): Promise<void> {
   const fh = await fs.promises.open(file, 'w');
   let writing: Promise<void> = Promise.resolve();
   try {
-    for await (const piece of ndjsonStorePieces(source, total, progress)) {
+    for (const piece of map.storePieces(clock, (heads) => tick(heads, total))) {
       await writing;
-      await nextTurn(); // encoding megabytes is a slice of its own
-      writing = fh.writeFile(Buffer.from(piece, 'utf8'));
+      await clock.turn();
+      if (piece.length) writing = fh.writeFile(piece);
       writing.catch(() => { /* awaited below */ });
     }
     await writing;
+    tick(total, total);
   } finally {
     await writing.catch(() => undefined);
     await fh.close();
@@ -370,19 +361,13 @@ export async function installFromFile(file: string, name?: string | null, progre
 
   const text = await decodeDictChunks(await fs.promises.readFile(file));
   const start = leadingText(text);
-  // The lines of an NDJSON file as they will be written: when no head repeats, the store
-  // lines follow the file's lines one for one, and most need not be serialised again.
-  const lines = new BlockList<StoreLine>();
   const parsed = looksEijiro(start)
     ? await parseEijiroAsync(text, progress)
     : looksNdjson(start)
-      ? await parseNdjsonAsync(text, progress, PARSE_WEIGHT, (line, head, senses) => {
-        lines.push(isStoreLine(line, head, senses) ? line : [head, senses]);
-      })
+      ? await parseNdjsonAsync(text, progress, PARSE_WEIGHT)
       : await parseTsvAsync(text, progress);
   text.length = 0;
   if (parsed.count === 0) throw new Error(NO_HEADS_MESSAGE);
-  const source: Iterable<StoreLine> = lines.length && lines.length === parsed.map.size ? lines : parsed.map;
 
   fs.mkdirSync(dictsDir(), { recursive: true });
   const id = newId();
@@ -391,8 +376,7 @@ export async function installFromFile(file: string, name?: string | null, progre
   // piece by piece, so a store of a hundred megabytes does not hold up other requests.
   const tmp = tempPathFor(target);
   try {
-    await writeNdjsonStore(tmp, source, parsed.map.size, progress);
-    lines.clear();
+    await writeNdjsonStore(tmp, parsed.map, progress);
     await fs.promises.rename(tmp, target);
   } catch (e) {
     await fs.promises.rm(tmp, { force: true });

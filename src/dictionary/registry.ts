@@ -7,9 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeJsonAtomic } from '../common/json-store.ts';
 import { userDataRoot } from '../common/paths.ts';
-import { decodeUtf8PiecesWithTurns, nextTurn } from '../common/turns.ts';
-import { foldApostrophes } from '../common/apostrophes.ts';
-import { HeadMap } from './head-map.ts';
+import { nextTurn } from '../common/turns.ts';
+import { isStoreLine, ndjsonRecord, PlainIndex } from './head-map.ts';
 
 export const BUILTIN_ID = 'builtin';
 export const YIELD_EVERY = 20_000;
@@ -238,68 +237,12 @@ export function list(): DictListRow[] {
 
 // ---- NDJSON store reader ----
 
-export interface NdjsonParse { map: Map<string, string[]>; count: number; }
+export interface NdjsonParse { map: PlainIndex; count: number; }
 
-/**
- * A line in the compact form this module writes, ["head",["sense",…]] with
- * no escape and no control character, read by finding its quotes: the same
- * result as JSON.parse, which costs most of an import's time. Null when the
- * line has any other form.
- */
-function compactRecord(line: string): [string, string[]] | null {
-  const n = line.length;
-  for (let i = 0; i < n; i++) {
-    const c = line.charCodeAt(i);
-    if (c < 0x20 || c === 0x5c) return null; // a control character or a backslash
-  }
-  if (line.charCodeAt(0) !== 0x5b || line.charCodeAt(1) !== 0x22) return null; // ["
-  const q = line.indexOf('"', 2);
-  if (q < 0 || !line.startsWith('",[', q)) return null;
-  const senses: string[] = [];
-  let p = q + 3;
-  if (line.charCodeAt(p) !== 0x5d) { // not an empty list
-    for (;;) {
-      if (line.charCodeAt(p) !== 0x22) return null;
-      const e = line.indexOf('"', p + 1);
-      if (e < 0) return null;
-      senses.push(line.slice(p + 1, e));
-      p = e + 1;
-      if (line.charCodeAt(p) !== 0x2c) break; // ","
-      p++;
-    }
-    if (line.charCodeAt(p) !== 0x5d) return null;
-  }
-  if (p + 2 !== n || line.charCodeAt(p + 1) !== 0x5d) return null; // "]]" ends the line
-  return [headOf(line.slice(2, q)), senses];
-}
-
-/** One store line as [head, senses], or null when the line is not taken. */
-function ndjsonRecord(line: string): [string, string[]] | null {
-  const compact = compactRecord(line);
-  if (compact) return compact;
-  let v: unknown;
-  try { v = JSON.parse(line); } catch { return null; }
-  if (!Array.isArray(v) || v.length < 2 || v[0] == null || v[1] == null) return null;
-  const senses = Array.isArray(v[1]) ? v[1].map((s) => String(s)) : [String(v[1])];
-  return [headOf(String(v[0])), senses];
-}
-
-/** A head as it is indexed: lower-cased, its apostrophes straight as the page asks for them. */
-export function headOf(text: string): string {
-  return foldApostrophes(text.toLowerCase());
-}
-
-/**
- * Takes one record into a map: the lines of a head that repeats (an export
- * writes one line per entry) are merged in reading order.
- */
-function addRecord(map: Map<string, string[]>, head: string, senses: string[]): void {
-  const list = map.get(head);
-  if (!list) {
-    map.set(head, senses);
-    return;
-  }
-  for (const s of senses) list.push(s);
+/** Takes one NDJSON line into an index, as it stands when it already is the store line. */
+function addNdjsonLine(map: PlainIndex, line: string): void {
+  const rec = ndjsonRecord(line);
+  if (rec) map.add(rec[0], rec[1], isStoreLine(line, rec[0], rec[1]) ? line : null);
 }
 
 /**
@@ -320,12 +263,8 @@ export function* lines(text: string): Generator<[string, number]> {
 
 /** Parses a store text at once: lines of a repeated head are merged in order; count = distinct heads. */
 export function parseNdjson(text: string): NdjsonParse {
-  const map = new HeadMap<string[]>();
-  for (const [line] of lines(text)) {
-    if (!line) continue;
-    const rec = ndjsonRecord(line);
-    if (rec) addRecord(map, rec[0], rec[1]);
-  }
+  const map = new PlainIndex();
+  for (const [line] of lines(text)) if (line) addNdjsonLine(map, line);
   return { map, count: map.size };
 }
 
@@ -336,7 +275,7 @@ export const SLICE_MS = 15;
  * What a slice of line-by-line work may run: parsing allocates much, and
  * the collections it brings about fall into its slices and lengthen them.
  */
-const LINE_SLICE_MS = 8;
+const LINE_SLICE_MS = 5;
 
 /**
  * When a long parse gives the event loop a turn: after every 20,000 lines,
@@ -411,20 +350,14 @@ export function textLength(text: string | readonly string[]): number {
 
 /**
  * The same as `parseNdjson` (the text whole or in chunks), yielding every
- * 20,000 lines and reporting progress by characters read. `onRecord` sees
- * each line taken with what was taken from it.
+ * 20,000 lines and reporting progress by characters read.
  */
-export async function parseNdjsonAsync(text: string | readonly string[], progress?: ProgressFn | null, weight = 1,
-  onRecord?: (line: string, head: string, senses: string[]) => void): Promise<NdjsonParse> {
+export async function parseNdjsonAsync(text: string | readonly string[], progress?: ProgressFn | null, weight = 1): Promise<NdjsonParse> {
   const total = textLength(text);
   const tick = makeTick(total, 0, weight, progress);
-  const map = new HeadMap<string[]>();
+  const map = new PlainIndex();
   await scanChunkLines(typeof text === 'string' ? [text] : text, (line) => {
-    if (!line) return;
-    const rec = ndjsonRecord(line);
-    if (!rec) return;
-    onRecord?.(line, rec[0], rec[1]);
-    addRecord(map, rec[0], rec[1]);
+    if (line) addNdjsonLine(map, line);
   }, (pos) => tick(pos, map.size));
   tick(total, map.size);
   return { map, count: map.size };
@@ -543,9 +476,10 @@ async function loadMapAsyncNow(meta: DictionaryMeta): Promise<LoadedDict | null>
     slot = await openMdxAsync(meta);
   } else {
     try {
-      // Decoded in pieces: a hundred megabytes made into one text at once held the back end up.
-      const text = await decodeUtf8PiecesWithTurns(await fs.promises.readFile(storePath(meta.id, '.ndjson')));
-      slot = (await parseNdjsonAsync(text)).map;
+      // Indexed from its bytes, which stay outside the JS heap: no text is decoded but a looked-up head's lines.
+      const index = new PlainIndex();
+      await index.addStoreBytes(await fs.promises.readFile(storePath(meta.id, '.ndjson')), new YieldClock());
+      slot = index;
     } catch {
       slot = FAILED;
     }
