@@ -6,7 +6,8 @@
 // all heads would grow in one long step. Each import runs twice: on the
 // machine as it is, then again while one busy process per core (or
 // BENCH_BUSY of them) competes for it; the stall of both is printed with the
-// longest gaps and the collector's share in each.
+// longest gaps and the collector's share in each, and the stall of reading
+// the store back as a start does.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,29 +39,43 @@ process.on('exit', () => fs.rmSync(process.env.TOVIRA_USER_DATA!, { recursive: t
 const { markShellRunning } = await import('../src/shell/index.ts');
 markShellRunning(true);
 const { installFromFile } = await import('../src/dictionary/import.ts');
-const { dictsDir } = await import('../src/dictionary/registry.ts');
+const { dictsDir, forgetCaches, loadMapAsync } = await import('../src/dictionary/registry.ts');
 type Meta = Awaited<ReturnType<typeof installFromFile>>;
 
 const busy = Number(process.env.BENCH_BUSY) || await busyWorkers();
 
-/** One import under the detailed monitor; its store is removed after. */
-async function timedImport(file: string, onPct?: (pct: number) => void): Promise<{ meta: Meta; took: number; stall: number; gaps: string }> {
+interface Timed { meta: Meta; took: number; stall: number; gaps: string; back: string }
+
+/**
+ * One import under the detailed monitor, then its store read back as at a
+ * start (the dictionary cache emptied first); the store is removed after.
+ */
+async function timedImport(file: string, onPct?: (pct: number) => void): Promise<Timed> {
   await settle();
   const t = performance.now();
   const w = watchStallsDetailed(3);
   const meta = await installFromFile(file, null, onPct ? (p) => onPct(p.pct) : null);
   const took = performance.now() - t;
   const { worst, gaps } = w.stop();
+  forgetCaches();
+  await settle();
+  const t1 = performance.now();
+  const r = watchStallsDetailed(1);
+  const map = await loadMapAsync(meta);
+  const read = performance.now() - t1;
+  const { worst: readStall } = r.stop();
+  if (map?.size !== meta.count) throw new Error(`read back ${map?.size} heads of ${meta.count}`);
+  forgetCaches();
   fs.rmSync(path.join(dictsDir(), meta.file), { force: true });
-  return { meta, took, stall: worst, gaps: fmtGaps(gaps) };
+  return { meta, took, stall: worst, gaps: fmtGaps(gaps), back: `read back ${read.toFixed(0)} ms, ${fmtStall(readStall)}` };
 }
 
 /** The import quiet, then under load: prints both stalls; answers the quiet run. */
-async function quietAndLoaded(file: string, onPct?: (pct: number) => void): Promise<Awaited<ReturnType<typeof timedImport>>> {
+async function quietAndLoaded(file: string, onPct?: (pct: number) => void): Promise<Timed> {
   const quiet = await timedImport(file, onPct);
   const loaded = await withBusyMachine(busy, () => timedImport(file));
-  console.log(`  quiet: ${fmtStall(quiet.stall)}; longest gaps ${quiet.gaps}`);
-  console.log(`  with ${busy} busy processes: import ${loaded.took.toFixed(0)} ms, ${fmtStall(loaded.stall)}; longest gaps ${loaded.gaps}`);
+  console.log(`  quiet: ${fmtStall(quiet.stall)}; longest gaps ${quiet.gaps}; ${quiet.back}`);
+  console.log(`  with ${busy} busy processes: import ${loaded.took.toFixed(0)} ms, ${fmtStall(loaded.stall)}; longest gaps ${loaded.gaps}; ${loaded.back}`);
   return quiet;
 }
 

@@ -208,6 +208,7 @@ export class PlainIndex extends Map<string, string[]> {
   /** Heads whose bytes are not found in one of their lines as they are (escaped, or not yet lower-case). */
   private readonly extraKeys = new Arena();
   private readonly recPlace = new Numbers((n) => new Float64Array(n));
+  /** A line's length in bytes, with `STORE_FORM` set when it is its head's store line exactly. */
   private readonly recLen = new Numbers((n) => new Uint32Array(n));
   private readonly recNext = new Numbers((n) => new Uint32Array(n));
   private readonly hash = new Numbers((n) => new Int32Array(n));
@@ -320,10 +321,10 @@ export class PlainIndex extends Map<string, string[]> {
     return this.newHead(h, place, len);
   }
 
-  private addRecord(k: number, place: number, len: number, senses: number): void {
+  private addRecord(k: number, place: number, len: number, senses: number, storeForm: boolean): void {
     const r = this.records++;
     this.recPlace.put(r, place);
-    this.recLen.put(r, len);
+    this.recLen.put(r, storeForm && senses <= STORE_LINE_SENSES ? (len | STORE_FORM) >>> 0 : len);
     this.recNext.put(r, NONE);
     const last = this.last.at(k);
     if (last === NONE) this.first.put(k, r); else this.recNext.put(last, r);
@@ -375,7 +376,7 @@ export class PlainIndex extends Map<string, string[]> {
       const n = encodeScratch(head);
       k = this.headFor(scratch, 0, n, -1);
     }
-    this.addRecord(k, place, len, senses);
+    this.addRecord(k, place, len, senses, true);
   }
 
   /**
@@ -386,10 +387,9 @@ export class PlainIndex extends Map<string, string[]> {
    * in the compact form with a head already lower-case is read from its
    * bytes; any other is decoded and parsed alone.
    */
-  async addStoreBytes(buf: Buffer, pacer: Pacer): Promise<void> {
+  async addStoreBytes(buf: Buffer, pacer: Pacer, onSlice?: (pos: number) => void): Promise<void> {
     const base = this.lines.adopt(buf);
     this.inOrder = false;
-    this.ownLines = false;
     const n = buf.length;
     let pos = buf.length >= 3 && buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf ? 3 : 0;
     while (pos < n) {
@@ -398,7 +398,10 @@ export class PlainIndex extends Map<string, string[]> {
       const stop = end > pos && buf[end - 1] === 0x0d ? end - 1 : end;
       if (stop > pos) this.addStoreLineBytes(buf, base, pos, stop);
       pos = end + 1;
-      if (pacer.step()) await pacer.turn();
+      if (pacer.step()) {
+        onSlice?.(pos);
+        await pacer.turn();
+      }
     }
   }
 
@@ -415,24 +418,25 @@ export class PlainIndex extends Map<string, string[]> {
         if (c >= 0x80) ascii = false;
         else if (c >= 0x41 && c <= 0x5a) lower = false;
       }
+      // In place, the line is also its head's store line as it stands (the compact form is JSON's own).
       if (ascii && lower) {
-        this.addRecord(this.headFor(buf, hs, he - hs, base + hs), base + s, e - s, senses);
+        this.addRecord(this.headFor(buf, hs, he - hs, base + hs), base + s, e - s, senses, true);
         return;
       }
       const text = buf.toString('utf8', hs, he);
       const head = headOf(text);
       if (head === text && text.indexOf('\ufffd') < 0) {
-        this.addRecord(this.headFor(buf, hs, he - hs, base + hs), base + s, e - s, senses);
+        this.addRecord(this.headFor(buf, hs, he - hs, base + hs), base + s, e - s, senses, true);
         return;
       }
       const len = encodeScratch(head);
-      this.addRecord(this.headFor(scratch, 0, len, -1), base + s, e - s, senses);
+      this.addRecord(this.headFor(scratch, 0, len, -1), base + s, e - s, senses, false);
       return;
     }
     const rec = ndjsonRecord(buf.toString('utf8', s, e));
     if (!rec) return;
     const len = encodeScratch(rec[0]);
-    this.addRecord(this.headFor(scratch, 0, len, -1), base + s, e - s, rec[1].length);
+    this.addRecord(this.headFor(scratch, 0, len, -1), base + s, e - s, rec[1].length, false);
   }
 
   // ---- reading ----
@@ -452,12 +456,6 @@ export class PlainIndex extends Map<string, string[]> {
     return k < 0 ? undefined : { senses: this.sensesOf(k, limit), total: this.total.at(k) };
   }
 
-  /** How many senses the head has (0 when it is none). */
-  countOf(key: string): number {
-    const k = this.headOfText(key);
-    return k < 0 ? 0 : this.total.at(k);
-  }
-
   private sensesOf(k: number, limit: number): string[] {
     const out: string[] = [];
     for (let r = this.first.at(k); r !== NONE && out.length < limit; r = this.recNext.at(r)) {
@@ -472,7 +470,7 @@ export class PlainIndex extends Map<string, string[]> {
   private recordLine(r: number): string {
     const p = this.recPlace.at(r);
     const at = offsetOf(p);
-    return this.lines.block(p).toString('utf8', at, at + this.recLen.at(r));
+    return this.lines.block(p).toString('utf8', at, at + (this.recLen.at(r) & LEN_MASK));
   }
 
   private recordSenses(r: number): string[] {
@@ -581,22 +579,23 @@ export class PlainIndex extends Map<string, string[]> {
       return out;
     };
     const fits = (n: number): boolean => fill + n + 1 <= piece.length;
-    const put = (src: Uint8Array, s: number, e: number): void => {
+    const put = (src: Buffer, s: number, e: number): void => {
       if (written) piece[fill++] = 0x0a;
       written = true;
-      piece.set(src.subarray(s, e), fill);
-      fill += e - s;
+      fill += src.copy(piece, fill, s, e);
     };
     let heads = 0; // live heads written
+    const texts: Buffer[] = [];
     for (let k = 0; k < this.heads; k++) {
       if (!this.isLive(k)) continue;
       const r0 = this.first.at(k);
-      const one = r0 !== NONE && this.recNext.at(r0) === NONE && this.total.at(k) <= STORE_LINE_SENSES && this.isOwnStoreLine(k, r0);
-      // One line that already is the head's store line is copied as it is.
-      const texts: Uint8Array[] = [];
-      if (one) {
+      const len0 = r0 === NONE ? 0 : this.recLen.at(r0);
+      if (r0 !== NONE && this.recNext.at(r0) === NONE && len0 & STORE_FORM) {
+        // One line that already is the head's store line is copied as it is.
         const p = this.recPlace.at(r0);
-        texts.push(this.lines.block(p).subarray(offsetOf(p), offsetOf(p) + this.recLen.at(r0)));
+        const n = len0 & LEN_MASK;
+        if (!fits(n)) { done(heads); yield take(n + 1); }
+        put(this.lines.block(p), offsetOf(p), offsetOf(p) + n);
       } else {
         // Several lines (or one not in store form): merged in order, cut again at the line size.
         const head = this.keyText(k);
@@ -613,43 +612,34 @@ export class PlainIndex extends Map<string, string[]> {
             pending = pending.slice(STORE_LINE_SENSES);
           }
           if (due) {
-            yield* this.flushTexts(texts, fits, put, take, () => done(heads));
+            yield* flushTexts();
             done(heads);
             yield take();
           }
         }
         texts.push(Buffer.from(JSON.stringify([head, pending]), 'utf8'));
+        yield* flushTexts();
       }
-      yield* this.flushTexts(texts, fits, put, take, () => done(heads));
       heads++;
       if (pacer.step() && fill > 0) { done(heads); yield take(); }
     }
     done(this.live);
     if (fill > 0) yield take();
-  }
 
-  /** Puts each text into the piece, giving the piece out first whenever the next text does not fit. */
-  private *flushTexts(texts: Uint8Array[], fits: (n: number) => boolean, put: (src: Uint8Array, s: number, e: number) => void,
-    take: (room?: number) => Buffer, before: () => void): Generator<Buffer> {
-    for (const t of texts) {
-      if (!fits(t.length)) { before(); yield take(t.length + 1); }
-      put(t, 0, t.length);
+    /** Puts each text made into the piece, giving the piece out first whenever the next does not fit. */
+    function* flushTexts(): Generator<Buffer> {
+      for (const t of texts) {
+        if (!fits(t.length)) { done(heads); yield take(t.length + 1); }
+        put(t, 0, t.length);
+      }
+      texts.length = 0;
     }
-    texts.length = 0;
   }
-
-  /** Whether record r's line is exactly the store line of head k (as an importer writes it). */
-  private isOwnStoreLine(k: number, r: number): boolean {
-    if (this.ownLines) return true;
-    const line = this.recordLine(r);
-    const key = this.keyText(k);
-    return compactRecord(line) !== null && line.startsWith(key, 2) && line.charCodeAt(2 + key.length) === 0x22;
-  }
-
-  /** Set when every line came from `add` (made or checked as store lines), so none needs checking. */
-  ownLines = true;
 }
 
+/** The bit of a line's stored length telling it is its head's store line as it stands. */
+const STORE_FORM = 0x80000000;
+const LEN_MASK = 0x7fffffff;
 const PIECE = 1 << 20;
 
 function isAscii(text: string): boolean {

@@ -91,23 +91,52 @@ const DECODE_PIECE = 1 << 20;
  * megabytes in one call held every request up for most of a second.
  */
 export async function decodeDictChunks(buf: Uint8Array, clock = new YieldClock()): Promise<string[]> {
+  const enc = await encodingWithTurns(buf, clock);
+  return enc.valid ? await new Utf8Pieces(buf, enc.from).rest(clock) : await decodeOtherChunks(buf, enc, clock);
+}
+
+/** `dictEncoding`, its UTF-8 test run with turns. */
+async function encodingWithTurns(buf: Uint8Array, clock: YieldClock): Promise<DictEncoding> {
   const wellFormed = await isUtf8WithTurns(hasUtf8Mark(buf) ? buf.subarray(3) : buf, clock);
-  const { encoding, from, valid } = dictEncoding(buf, () => wellFormed);
-  const out: string[] = [];
-  if (valid) {
-    // Well-formed UTF-8 cut before a byte that starts a character decodes piece by piece
-    // exactly as whole; only the first piece may drop a byte-order mark, as a whole decode would.
-    const first = new TextDecoder('utf-8');
-    const rest = new TextDecoder('utf-8', { ignoreBOM: true });
-    for (let off = from; off < buf.length;) {
-      let cut = Math.min(buf.length, off + DECODE_PIECE);
-      while (cut < buf.length && (buf[cut] & 0xc0) === 0x80) cut--;
-      out.push((off === from ? first : rest).decode(buf.subarray(off, cut)));
-      off = cut;
+  return dictEncoding(buf, () => wellFormed);
+}
+
+/**
+ * Well-formed UTF-8 decoded a piece at a time, on demand: cut before a byte
+ * that starts a character, it decodes piece by piece exactly as whole; only
+ * the first piece may drop a byte-order mark, as a whole decode would.
+ */
+class Utf8Pieces {
+  readonly pieces: string[] = [];
+  private off: number;
+  private readonly first = new TextDecoder('utf-8');
+  private readonly later = new TextDecoder('utf-8', { ignoreBOM: true });
+
+  constructor(private readonly buf: Uint8Array, private readonly from: number) { this.off = from; }
+
+  get done(): boolean { return this.off >= this.buf.length; }
+
+  /** Decodes the next piece. */
+  next(): void {
+    const { buf } = this;
+    let cut = Math.min(buf.length, this.off + DECODE_PIECE);
+    while (cut < buf.length && (buf[cut] & 0xc0) === 0x80) cut--;
+    this.pieces.push((this.off === this.from ? this.first : this.later).decode(buf.subarray(this.off, cut)));
+    this.off = cut;
+  }
+
+  /** Every piece, the rest decoded with a turn after each. */
+  async rest(clock: YieldClock): Promise<string[]> {
+    while (!this.done) {
+      this.next();
       await clock.turn();
     }
-    return out;
+    return this.pieces;
   }
+}
+
+async function decodeOtherChunks(buf: Uint8Array, { encoding, from }: DictEncoding, clock: YieldClock): Promise<string[]> {
+  const out: string[] = [];
   const dec = new TextDecoder(encoding);
   for (let off = from; off < buf.length; off += DECODE_PIECE) {
     out.push(dec.decode(buf.subarray(off, Math.min(buf.length, off + DECODE_PIECE)), { stream: true }));
@@ -138,6 +167,11 @@ function firstNonEmptyLines(text: string, max: number): string[] {
  * (the whole text when it has fewer).
  */
 function leadingText(chunks: readonly string[]): string {
+  return leadingLines(chunks) ?? chunks.join('');
+}
+
+/** `leadingText` when the chunks hold the 41st non-empty line already, else null. */
+function leadingLines(chunks: readonly string[]): string | null {
   let nonEmpty = 0;
   let carry = '';
   for (let used = 1; used <= chunks.length; used++) {
@@ -151,7 +185,7 @@ function leadingText(chunks: readonly string[]): string {
     }
     carry += c.slice(pos);
   }
-  return chunks.join('');
+  return null;
 }
 
 /** Eijiro text: of the first 40 non-empty lines, at least 3 or more than half begin with "■". */
@@ -355,11 +389,36 @@ export function baseNameOf(file: string): string {
   return dot >= 0 ? last.slice(0, dot) : last;
 }
 
-/** Reads, parses, stores and registers a dictionary file; throws with the user's message. */
-export async function installFromFile(file: string, name?: string | null, progress?: ProgressFn | null): Promise<DictionaryMeta> {
-  if (/\.mdx$/i.test(file)) return await installMdx(file, name, progress);
-
-  const text = await decodeDictChunks(await fs.promises.readFile(file));
+/**
+ * The heads and senses of a plain dictionary file, its format told from its
+ * start. An NDJSON file in UTF-8 is indexed from its bytes, as a store is
+ * read (no text made of it but the lines that need parsing); any other is
+ * decoded a piece at a time and parsed line by line.
+ */
+async function parseDictFile(buf: Buffer, progress?: ProgressFn | null): Promise<ParsedDict> {
+  const clock = new YieldClock();
+  const enc = await encodingWithTurns(buf, clock);
+  let text: string[];
+  if (enc.valid) {
+    // Only as much is decoded as the format tests read, until the format is known.
+    const pieces = new Utf8Pieces(buf, enc.from);
+    while (!pieces.done && leadingLines(pieces.pieces) === null) {
+      pieces.next();
+      await clock.turn();
+    }
+    const start = leadingText(pieces.pieces);
+    if (!looksEijiro(start) && looksNdjson(start)) {
+      pieces.pieces.length = 0;
+      const map = new PlainIndex();
+      const tick = makeTick(buf.length, 0, PARSE_WEIGHT, progress);
+      await map.addStoreBytes(buf, clock, (pos) => tick(pos, map.size));
+      tick(buf.length, map.size);
+      return { map, count: map.size };
+    }
+    text = await pieces.rest(clock);
+  } else {
+    text = await decodeOtherChunks(buf, enc, clock);
+  }
   const start = leadingText(text);
   const parsed = looksEijiro(start)
     ? await parseEijiroAsync(text, progress)
@@ -367,6 +426,14 @@ export async function installFromFile(file: string, name?: string | null, progre
       ? await parseNdjsonAsync(text, progress, PARSE_WEIGHT)
       : await parseTsvAsync(text, progress);
   text.length = 0;
+  return parsed;
+}
+
+/** Reads, parses, stores and registers a dictionary file; throws with the user's message. */
+export async function installFromFile(file: string, name?: string | null, progress?: ProgressFn | null): Promise<DictionaryMeta> {
+  if (/\.mdx$/i.test(file)) return await installMdx(file, name, progress);
+
+  const parsed = await parseDictFile(await fs.promises.readFile(file), progress);
   if (parsed.count === 0) throw new Error(NO_HEADS_MESSAGE);
 
   fs.mkdirSync(dictsDir(), { recursive: true });

@@ -207,6 +207,29 @@ test('an NDJSON store is the compact form of what was taken, whatever the spelli
   }
 });
 
+test('an NDJSON file read from its UTF-8 bytes gives the store and the answers its decoded text gives', async () => {
+  const many = Array.from({ length: 300 }, (_, i) => `"m${i}"`).join(',');
+  const lines = [
+    '["Run",["走る"]]', '["walk", ["歩く"]]', '["adam\u2019s apple",["のどぼとけ"]]', '["Adam’s Apple",["二つ目"]]',
+    '["日本",["Japan"]]', '["q\\"uote",["x"]]', 'junk', `["many",[${many}]]`, '["run",["再び"]]', '["empty",[]]', '["日本",["にほん"]]',
+  ];
+  const stores: string[] = [];
+  for (const enc of ['utf8', 'utf8bom', 'utf16le'] as const) {
+    const meta = await installFromFile(file(`crlf-${enc}.ndjson`, `${lines.join('\r\n')}\r\n`, enc), null, null);
+    assert.equal(meta.count, 7, enc);
+    stores.push(fs.readFileSync(path.join(dictsDir(), meta.file), 'utf8'));
+    for (const [word, first] of [['run', '走る'], ["Adam's apple", 'のどぼとけ'], ['日本', 'Japan'], ['many', 'm0']]) {
+      const r = lookup(word);
+      assert.ok(r.found, `${enc}: ${word}`);
+      assert.equal(r.byDict.find((d) => d.id === meta.id)?.entries[0], first, `${enc}: ${word}`);
+    }
+    await freshDictionaries();
+  }
+  assert.equal(stores[0], stores[2], 'UTF-8 bytes and UTF-16 text give one store');
+  assert.equal(stores[1], stores[2]);
+  assert.match(stores[0], /^\["run",\["走る","再び"\]\]\n/);
+});
+
 test('TSV: a head on many lines keeps each of its senses once, in first-seen order', async () => {
   const rows: Array<[string, string]> = [];
   for (let i = 0; i < 60; i++) rows.push(['Run', `sense ${i % 25} / extra ${i % 7}；sense ${i % 25}`]);
