@@ -15,24 +15,12 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { importFile, oneHeadTsvFile } from './dict-fixtures.ts';
-import { busyWorkers, fmtGaps, fmtStall, watchStallsDetailed, withBusyMachine } from './stall.ts';
+import { busyWorkers, fmtGaps, fmtStall, settleHeap, watchStallsDetailed, withBusyMachine } from './stall.ts';
 
 // Each import starts on a heap without the garbage of its baseline, which is
 // the benchmark's own and not the import's to collect.
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-/**
- * Collects that garbage and waits while the runtime hands its pages back:
- * after the baseline of two million heads (750 MB), the first collections
- * of the import otherwise waited 30-100 ms for that release.
- */
-async function settle(): Promise<void> {
-  gc();
-  await sleep(300);
-  gc();
-  await sleep(100);
-}
 
 process.env.TOVIRA_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-'));
 process.on('exit', () => fs.rmSync(process.env.TOVIRA_USER_DATA!, { recursive: true, force: true }));
@@ -51,14 +39,14 @@ interface Timed { meta: Meta; took: number; stall: number; gaps: string; back: s
  * start (the dictionary cache emptied first); the store is removed after.
  */
 async function timedImport(file: string, onPct?: (pct: number) => void): Promise<Timed> {
-  await settle();
+  await settleHeap(gc);
   const t = performance.now();
   const w = watchStallsDetailed(3);
   const meta = await installFromFile(file, null, onPct ? (p) => onPct(p.pct) : null);
   const took = performance.now() - t;
   const { worst, gaps } = w.stop();
   forgetCaches();
-  await settle();
+  await settleHeap(gc);
   const t1 = performance.now();
   const r = watchStallsDetailed(1);
   const map = await loadMapAsync(meta);

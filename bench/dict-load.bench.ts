@@ -13,12 +13,13 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { bigEijiroDir } from './dict-fixtures.ts';
-import { busyWorkers, fmtGaps, watchStallsDetailed, withBusyMachine } from './stall.ts';
+import { busyWorkers, fmtGaps, settleHeap, watchStallsDetailed, withBusyMachine } from './stall.ts';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
 process.env.TOVIRA_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-'));
+process.on('exit', () => fs.rmSync(process.env.TOVIRA_USER_DATA!, { recursive: true, force: true }));
 const { markShellRunning } = await import('../src/shell/index.ts');
 markShellRunning(true);
 const { load, resetBuiltin, setDictionaryDir, status } = await import('../src/dictionary/builtin.ts');
@@ -37,7 +38,7 @@ const textChars = text.length;
 text = null; // not to weigh on the collector during the load
 
 const used = () => { const m = process.memoryUsage(); return { heap: m.heapUsed, bufs: m.arrayBuffers }; };
-gc();
+await settleHeap(gc);
 const before = used();
 setDictionaryDir(dir);
 resetBuiltin();
@@ -61,7 +62,7 @@ console.log(`  memory after load +${mb(grew)} MB (heap +${mb(after.heap - before
 // The same load again with the machine busy.
 const busy = Number(process.env.BENCH_BUSY) || await busyWorkers();
 resetBuiltin();
-gc();
+await settleHeap(gc);
 const loaded = await withBusyMachine(busy, async () => {
   const t1 = performance.now();
   const w = watchStallsDetailed(3);

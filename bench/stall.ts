@@ -124,3 +124,17 @@ export async function withBusyMachine<T>(workers: number, job: () => Promise<T>)
 
 /** One busy worker per core of this machine: the loaded runs of the benchmarks. */
 export const busyWorkers = async (): Promise<number> => (await import('node:os')).availableParallelism();
+
+/**
+ * Collects the benchmark's own garbage (a baseline's, an earlier run's) and
+ * waits while the runtime hands its memory back, so that the job measured
+ * next does not pay for that release: after a baseline of two million
+ * heads (750 MB), the first collections of an import waited 30-100 ms for it.
+ */
+export async function settleHeap(gc: () => void): Promise<void> {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  gc();
+  await sleep(300);
+  gc();
+  await sleep(100);
+}

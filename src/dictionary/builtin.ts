@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dataRoot } from '../common/paths.ts';
+import { nextTurn } from '../common/turns.ts';
 import { foldApostrophes } from '../common/apostrophes.ts';
 import {
   BUILTIN_ID, enabledMaps, load as loadAdded, sortByOrder, YIELD_EVERY, YieldClock, type EnabledDict, type MdxHandle,
@@ -164,28 +165,58 @@ const decodeScratchBytes = Buffer.from(decodeScratch.buffer);
 /** The scratch's bytes read as UTF-16LE are its characters only on a little-endian machine. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-function buildSjisTables(): void {
+/** Each byte decoded alone: its character, or -1. Every probe in one call, each ended by an LF, after which the decoder holds nothing. */
+function sjisSingles(): Int32Array {
   const single = new Int32Array(256).fill(-1);
-  const pair = new Uint16Array(1 << 16);
-  // Every probe in one call, each ended by an LF, after which the decoder holds nothing.
-  const probes: number[] = [];
   const bytes: number[] = [];
-  for (let a = 0; a < 256; a++) {
-    if (a !== 0x0a) { probes.push(a); bytes.push(a, 0x0a); }
-  }
-  for (let a = 0x80; a < 256; a++) {
-    for (let b = 0; b < 256; b++) {
-      if (b !== 0x0a) { probes.push((a << 8) | b); bytes.push(a, b, 0x0a); }
-    }
-  }
+  for (let a = 0; a < 256; a++) if (a !== 0x0a) bytes.push(a, 0x0a);
   const out = sjis.decode(Uint8Array.from(bytes)).split('\n');
-  probes.forEach((probe, i) => {
-    const text = out[i];
-    if (text.length !== 1 || text === '\ufffd') return;
-    if (probe < 256) single[probe] = text.charCodeAt(0);
-    else if (single[probe >> 8] < 0) pair[probe] = text.charCodeAt(0);
-  });
+  let i = 0;
+  for (let a = 0; a < 256; a++) {
+    if (a === 0x0a) continue;
+    const text = out[i++];
+    if (text.length === 1 && text !== '\ufffd') single[a] = text.charCodeAt(0);
+  }
   single[0x0a] = 0x0a;
+  return single;
+}
+
+/** The pairs of one lead byte that is no character alone, each decoded alone. */
+function sjisRow(single: Int32Array, pair: Uint16Array, a: number): void {
+  if (single[a] >= 0) return;
+  const bytes: number[] = [];
+  for (let b = 0; b < 256; b++) if (b !== 0x0a) bytes.push(a, b, 0x0a);
+  const out = sjis.decode(Uint8Array.from(bytes)).split('\n');
+  let i = 0;
+  for (let b = 0; b < 256; b++) {
+    if (b === 0x0a) continue;
+    const text = out[i++];
+    if (text.length === 1 && text !== '\ufffd') pair[(a << 8) | b] = text.charCodeAt(0);
+  }
+}
+
+function buildSjisTables(): void {
+  const single = sjisSingles();
+  const pair = new Uint16Array(1 << 16);
+  for (let a = 0x80; a < 256; a++) sjisRow(single, pair, a);
+  sjisSingle = single;
+  sjisPair = pair;
+}
+
+/**
+ * Builds the tables a few lead bytes at a time with turns between, at the
+ * end of a load: built at once on the first decode, they were a slice of
+ * 10 ms, several times that on a busy machine.
+ */
+async function prepareSjisTables(): Promise<void> {
+  if (sjisPair) return;
+  const single = sjisSingles();
+  const pair = new Uint16Array(1 << 16);
+  for (let a = 0x80; a < 256; a++) {
+    sjisRow(single, pair, a);
+    if ((a & 7) === 7) await nextTurn();
+  }
+  if (sjisPair) return; // built meanwhile by a decode that could not wait
   sjisSingle = single;
   sjisPair = pair;
 }
@@ -656,6 +687,8 @@ export class BuiltinIndex {
    * of them from memory on a hover costs more than the rest of the lookup.
    */
   async decodeHeavy(clock: YieldClock): Promise<void> {
+    await prepareSjisTables();
+    await clock.turn();
     for (const k of this.heavy) {
       const p = this.decodeSenses(k, SENSE_PAGE);
       this.packed.set(k, p);
