@@ -26,6 +26,9 @@ const TEST_TIMEOUT_MS = 180_000;
 // thousands a run) go under one folder of this run, removed when it ends;
 // left in the system's own they filled the disk over many runs.
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-run-'));
+// Open to pass through, as the system's is: some tests run a program as
+// another user from a folder of their own in here.
+fs.chmodSync(tmp, 0o755);
 let r;
 try {
   r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files],
