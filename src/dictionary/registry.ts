@@ -386,7 +386,7 @@ const cache = new Map<string, CacheSlot>();
 const generation = new Map<string, number>();
 /** Ids the start-up load has yet to reach or is loading; lookups skip them until they arrive. */
 const startupPending = new Set<string>();
-/** MDX dictionaries being opened; lookups skip them until they are open. */
+/** Dictionaries being loaded in slices (MDX ones opened); lookups skip them until they are there. */
 const opening = new Map<string, Promise<LoadedDict | null>>();
 
 function genOf(id: string): number { return generation.get(id) ?? 0; }
@@ -431,24 +431,29 @@ async function openMdxAsync(meta: DictionaryMeta): Promise<CacheSlot> {
   }
 }
 
+/** A store up to this size is read at once when asked for before its load; a larger one only in slices. */
+const READ_AT_ONCE_MAX = 256 * 1024;
+
 /**
- * Loads a dictionary at once (blocking); null when it cannot be loaded. An
- * MDX dictionary not yet open is opened in the background instead, and
- * answers null until it is.
+ * Loads a dictionary at once (blocking) when that is quick; null when it
+ * cannot be loaded. An MDX dictionary not yet open, or a store too large to
+ * read in one slice (asked for before the start-up load reached it: a
+ * hundred megabytes held the back end up for seconds), is loaded in the
+ * background instead, and answers null until it is there.
  */
 export function loadMap(meta: DictionaryMeta): LoadedDict | null {
   const hit = cache.get(meta.id);
   if (hit !== undefined) return slotOf(hit);
   let slot: CacheSlot;
-  if (meta.format === 'mdx') {
-    if (!opening.has(meta.id)) void loadMapAsync(meta);
-    return null;
-  } else {
-    try {
-      slot = parseNdjson(fs.readFileSync(storePath(meta.id, '.ndjson'), 'utf8')).map;
-    } catch {
-      slot = FAILED;
+  try {
+    const file = storePath(meta.id, '.ndjson');
+    if (meta.format === 'mdx' || fs.statSync(file).size > READ_AT_ONCE_MAX) {
+      if (!opening.has(meta.id)) void loadMapAsync(meta);
+      return null;
     }
+    slot = parseNdjson(fs.readFileSync(file, 'utf8')).map;
+  } catch {
+    slot = FAILED;
   }
   cache.set(meta.id, slot);
   return slotOf(slot);
@@ -458,15 +463,12 @@ export function loadMap(meta: DictionaryMeta): LoadedDict | null {
 export async function loadMapAsync(meta: DictionaryMeta): Promise<LoadedDict | null> {
   const hit = cache.get(meta.id);
   if (hit !== undefined) return slotOf(hit);
-  if (meta.format === 'mdx') {
-    // One opening per id: a lookup that asks meanwhile waits for the same one.
-    const running = opening.get(meta.id);
-    if (running) return running;
-    const done = loadMapAsyncNow(meta).finally(() => { if (opening.get(meta.id) === done) opening.delete(meta.id); });
-    opening.set(meta.id, done);
-    return done;
-  }
-  return loadMapAsyncNow(meta);
+  // One load per id: a lookup or a switch-on that asks meanwhile waits for the same one.
+  const running = opening.get(meta.id);
+  if (running) return running;
+  const done = loadMapAsyncNow(meta).finally(() => { if (opening.get(meta.id) === done) opening.delete(meta.id); });
+  opening.set(meta.id, done);
+  return done;
 }
 
 async function loadMapAsyncNow(meta: DictionaryMeta): Promise<LoadedDict | null> {

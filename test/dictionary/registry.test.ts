@@ -114,6 +114,19 @@ test('switching off while a load runs keeps the result out of the cache', async 
   assert.deepEqual(enabledMaps(), []);
 });
 
+test('a large store asked for before the start-up load is loaded in slices, not read on the spot', async () => {
+  const big: Array<[string, string[]]> = [];
+  for (let i = 0; i < 20_000; i++) big.push([`w${i}`, [`sense of w${i}`]]);
+  const [large, small] = place([{ name: 'Large', entries: big }, { name: 'Small', entries: [['y', ['1']]] }]);
+  assert.ok(fs.statSync(path.join(dictsDir(), `${large}.ndjson`)).size > 256 * 1024);
+  assert.deepEqual(enabledMaps().map((d) => d.id), [small], 'a small store still comes at once');
+  assert.deepEqual(enabledMaps().map((d) => d.id), [small], 'asking again starts no second load');
+  await load(); // joins the load already running
+  const maps = enabledMaps();
+  assert.deepEqual(maps.map((d) => d.id), [large, small]);
+  assert.deepEqual((maps[0].map as Map<string, string[]>).get('w19999'), ['sense of w19999']);
+});
+
 test('while the start-up load works through the registry, lookups use what has arrived', async () => {
   const big: Array<[string, string[]]> = [];
   for (let i = 0; i < 60_000; i++) big.push([`w${i}`, ['x']]);
