@@ -100,7 +100,11 @@ const MASK = BLOCK - 1;
 
 type NumArray = Int32Array | Uint32Array | Float64Array;
 
-/** Numbers in fixed blocks outside the heap: growing makes a block, never copies. */
+/**
+ * Numbers in fixed blocks outside the heap: growing makes a block, never
+ * copies more than one. The first block starts small (a dictionary of a
+ * few heads takes little) and doubles up to the block size.
+ */
 class Numbers<A extends NumArray> {
   private readonly blocks: A[] = [];
 
@@ -110,6 +114,14 @@ class Numbers<A extends NumArray> {
 
   put(i: number, v: number): void {
     const b = i >>> SHIFT;
+    const first = this.blocks[0];
+    if (!first || (first.length < BLOCK && (b > 0 || i >= first.length))) {
+      let n = first ? first.length : 64;
+      while (n <= i && n < BLOCK) n *= 2;
+      const grown = this.make(n);
+      if (first) grown.set(first);
+      this.blocks[0] = grown;
+    }
     while (b >= this.blocks.length) this.blocks.push(this.make(BLOCK));
     this.blocks[b][i & MASK] = v;
   }
@@ -140,7 +152,8 @@ class Arena {
       this.room = this.used[last];
       return last;
     }
-    this.blocks.push(Buffer.allocUnsafeSlow(Math.max(n, ARENA_BLOCK)));
+    // The first blocks are small, so a dictionary of a few heads takes little.
+    this.blocks.push(Buffer.allocUnsafeSlow(Math.max(n, Math.min(ARENA_BLOCK, (1 << 16) << Math.min(6, this.blocks.length)))));
     this.used.push(0);
     this.room = 0;
     return last + 1;
