@@ -112,6 +112,12 @@ class Numbers<A extends NumArray> {
 
   at(i: number): number { return this.blocks[i >>> SHIFT][i & MASK]; }
 
+  /** The number at i, 0 where none was ever put. */
+  atOrZero(i: number): number {
+    const block = this.blocks[i >>> SHIFT];
+    return block && (i & MASK) < block.length ? block[i & MASK] : 0;
+  }
+
   put(i: number, v: number): void {
     const b = i >>> SHIFT;
     const first = this.blocks[0];
@@ -230,8 +236,8 @@ export class PlainIndex extends Map<string, string[]> {
   private readonly keyLen = new Numbers((n) => new Uint32Array(n));
   private readonly first = new Numbers((n) => new Uint32Array(n));
   private readonly last = new Numbers((n) => new Uint32Array(n));
-  private readonly total = new Numbers((n) => new Float64Array(n));
-  /** 1 for a head deleted (a key set again takes a new place at the end, as in a Map). */
+  private readonly total = new Numbers((n) => new Uint32Array(n));
+  /** 1 for a head deleted (a key set again takes a new place at the end, as in a Map); made on the first delete. */
   private readonly gone = new Numbers((n) => new Uint32Array(n));
   private anyGone = false;
   /**
@@ -288,7 +294,7 @@ export class PlainIndex extends Map<string, string[]> {
   private headOfText(text: string): number {
     const n = encodeScratch(text);
     const k = this.find(scratch, 0, n, hashBytes(scratch, 0, n));
-    return k >= 0 && this.anyGone && this.gone.at(k) ? -1 : k;
+    return k >= 0 && this.anyGone && this.gone.atOrZero(k) ? -1 : k;
   }
 
   /** A new head whose key is at `place` (see keyPlace), put where `find` left `slotFound`. */
@@ -302,7 +308,6 @@ export class PlainIndex extends Map<string, string[]> {
     this.first.put(k, NONE);
     this.last.put(k, NONE);
     this.total.put(k, 0);
-    this.gone.put(k, 0);
     this.tables[shard][this.slotFound] = k + 1;
     if (++this.filled[shard] * 4 * SHARDS > this.tables[shard].length * (SHARDS + shard)) this.grow(shard);
     return k;
@@ -329,7 +334,7 @@ export class PlainIndex extends Map<string, string[]> {
   private headFor(buf: Uint8Array, s: number, len: number, inPlace: number): number {
     const h = hashBytes(buf, s, len + s);
     const k = this.find(buf, s, len, h);
-    if (k >= 0 && !(this.anyGone && this.gone.at(k))) return k;
+    if (k >= 0 && !(this.anyGone && this.gone.atOrZero(k))) return k;
     const place = inPlace >= 0 ? inPlace : -1 - this.extraKeys.copy(buf, s, s + len);
     return this.newHead(h, place, len);
   }
@@ -499,7 +504,7 @@ export class PlainIndex extends Map<string, string[]> {
     return (p >= 0 ? this.lines.block(p) : this.extraKeys.block(-1 - p)).toString('utf8', at, at + this.keyLen.at(k));
   }
 
-  private isLive(k: number): boolean { return !this.anyGone || !this.gone.at(k); }
+  private isLive(k: number): boolean { return !this.anyGone || !this.gone.atOrZero(k); }
 
   override *entries(): MapIterator<[string, string[]]> {
     for (let k = 0; k < this.heads; k++) if (this.isLive(k)) yield [this.keyText(k), this.sensesOf(k, Infinity)];

@@ -444,11 +444,12 @@ const READ_AT_ONCE_MAX = 256 * 1024;
 export function loadMap(meta: DictionaryMeta): LoadedDict | null {
   const hit = cache.get(meta.id);
   if (hit !== undefined) return slotOf(hit);
+  if (opening.has(meta.id)) return null;
   let slot: CacheSlot;
   try {
     const file = storePath(meta.id, '.ndjson');
     if (meta.format === 'mdx' || fs.statSync(file).size > READ_AT_ONCE_MAX) {
-      if (!opening.has(meta.id)) void loadMapAsync(meta);
+      void loadMapAsync(meta);
       return null;
     }
     slot = parseNdjson(fs.readFileSync(file, 'utf8')).map;
