@@ -20,6 +20,11 @@ export function headOf(text: string): string {
   return foldApostrophes(text.toLowerCase());
 }
 
+/** A head as a line gives it: indexed, without the spaces around it, which the page never asks with. */
+function takenHead(text: string): string {
+  return headOf(text.trim());
+}
+
 // ---- the store line ----
 
 /** At most this many senses on one store line: a head with more goes on several, which the reader merges. */
@@ -55,18 +60,25 @@ function compactRecord(line: string): [string, string[]] | null {
     if (line.charCodeAt(p) !== 0x5d) return null;
   }
   if (p + 2 !== n || line.charCodeAt(p + 1) !== 0x5d) return null; // "]]" ends the line
-  return [headOf(line.slice(2, q)), senses];
+  return [line.slice(2, q), senses];
 }
 
-/** One NDJSON line as [head, senses], or null when the line is not taken. */
+/** One NDJSON line as [head, senses], or null when the line is not taken (a head of spaces alone is none). */
 export function ndjsonRecord(line: string): [string, string[]] | null {
+  const rec = lineRecord(line);
+  if (!rec) return null;
+  const head = takenHead(rec[0]);
+  return head ? [head, rec[1]] : null;
+}
+
+/** One line's head as written and its senses. */
+function lineRecord(line: string): [string, string[]] | null {
   const compact = compactRecord(line);
   if (compact) return compact;
   let v: unknown;
   try { v = JSON.parse(line); } catch { return null; }
   if (!Array.isArray(v) || v.length < 2 || v[0] == null || v[1] == null) return null;
-  const senses = Array.isArray(v[1]) ? v[1].map((s) => String(s)) : [String(v[1])];
-  return [headOf(String(v[0])), senses];
+  return [String(v[0]), Array.isArray(v[1]) ? v[1].map((s) => String(s)) : [String(v[1])]];
 }
 
 /**
@@ -426,23 +438,25 @@ export class PlainIndex extends Map<string, string[]> {
   private addStoreLineBytes(buf: Buffer, base: number, s: number, e: number): void {
     const senses = compactSenses(buf, s, e);
     if (senses >= 0) {
-      // The head is buf[s + 2, compactHeadEnd): in place when it is its own lower-case form.
+      // The head is buf[s + 2, compactHeadEnd): in place when it is its own indexed form
+      // (lower-case, and no space at either end).
       const hs = s + 2;
       const he = compactHeadEnd;
       let ascii = true;
-      let lower = true;
+      let indexed = he > hs && buf[hs] !== 0x20 && buf[he - 1] !== 0x20;
       for (let i = hs; i < he; i++) {
         const c = buf[i];
         if (c >= 0x80) ascii = false;
-        else if (c >= 0x41 && c <= 0x5a) lower = false;
+        else if (c >= 0x41 && c <= 0x5a) indexed = false;
       }
       // In place, the line is also its head's store line as it stands (the compact form is JSON's own).
-      if (ascii && lower) {
+      if (ascii && indexed) {
         this.addRecord(this.headFor(buf, hs, he - hs, base + hs), base + s, e - s, senses, true);
         return;
       }
       const text = buf.toString('utf8', hs, he);
-      const head = headOf(text);
+      const head = takenHead(text);
+      if (!head) return;
       if (head === text && text.indexOf('\ufffd') < 0) {
         this.addRecord(this.headFor(buf, hs, he - hs, base + hs), base + s, e - s, senses, true);
         return;
@@ -492,7 +506,7 @@ export class PlainIndex extends Map<string, string[]> {
   }
 
   private recordSenses(r: number): string[] {
-    return ndjsonRecord(this.recordLine(r))?.[1] ?? [];
+    return lineRecord(this.recordLine(r))?.[1] ?? [];
   }
 
   private keyText(k: number): string {

@@ -106,6 +106,7 @@ test('a store read from its bytes answers as the text reader does, whatever its 
     '["\u00c9mile",["エミール"]]', '["émile",["小文字"]]', '["日本",["Japan"]]', '["q\\"uote",["x"]]', '["\\u3042",["あ"]]',
     '["num",[1,"二"]]', '["one","一つ"]', '["empty",[]]', '["",["空"]]', 'junk', '["x"]', '[5,["five"]]', '{"a":1}',
     `["many",[${many}]]`, '["run",["再び"]]', '["tab",["a\tb"]]', '["end",["終"]] ', '["日本",["にほん"]]',
+    '[" run ",["三度"]]', '["  ",["空白"]]', '["\u3000日本",["全角"]]', '[" Walk",["歩み"]]',
   ];
   for (const [name, text] of [
     ['LF', lines.join('\n')], ['CRLF, LF at the end', `${lines.join('\r\n')}\r\n`], ['byte-order mark', `\ufeff${lines.join('\n')}`],
@@ -116,7 +117,7 @@ test('a store read from its bytes answers as the text reader does, whatever its 
     await got.addStoreBytes(Buffer.from(text, 'utf8'), { step: () => ++steps % 3 === 0, turn: () => new Promise((r) => setImmediate(r)) });
     assert.equal(got.size, want.size, name);
     assert.deepEqual([...got], [...want], name);
-    for (const k of ['run', 'RUN', "adam's apple", 'émile', 'Émile', '日本', 'q"uote', 'あ', 'many', '', 'nope', 'junk']) {
+    for (const k of ['run', 'RUN', "adam's apple", 'émile', 'Émile', '日本', 'q"uote', 'あ', 'many', '', ' run ', 'walk', 'nope', 'junk']) {
       assert.equal(got.has(k), want.has(k), `${name}: has ${k}`);
       assert.deepEqual(got.get(k), want.get(k), `${name}: get ${k}`);
     }

@@ -246,6 +246,39 @@ test('TSV: a head on many lines keeps each of its senses once, in first-seen ord
   assert.deepEqual(got, want);
 });
 
+test('heads with spaces around them are stored trimmed, as the page asks for words, and a head of spaces alone is none', async () => {
+  const heads: Array<[string, string]> = [[' and a half', '半'], ['Adam\u2019s apple ', 'のどぼとけ'], ['\u3000word\u3000', '語'], ['   ', 'なし'], ['plain', '普通']];
+  const cases: Array<{ name: string; text: string; enc?: TextEncoding }> = [
+    { name: 'spaced.ndjson', text: ndjsonText(heads.map(([h, s]) => [h, [s]])) },
+    { name: 'spaced-utf16.ndjson', text: ndjsonText(heads.map(([h, s]) => [h, [s]])), enc: 'utf16le' },
+    // A sense given alone, not in a list: read by the JSON parser, not from the compact form.
+    { name: 'spaced-alone.ndjson', text: heads.map(([h, s]) => JSON.stringify([h, s])).join('\n') },
+    { name: 'spaced.tsv', text: tsvText(heads) },
+  ];
+  const asks = [['and a half', '半'], ["adam's apple", 'のどぼとけ'], ['word', '語'], ['plain', '普通']];
+  const check = (name: string, id: string) => {
+    for (const [asked, want] of asks) {
+      const r = lookup(asked);
+      assert.ok(r.found, `${name}: ${asked}`);
+      assert.deepEqual(r.byDict.find((d) => d.id === id)?.entries, [want], `${name}: ${asked}`);
+    }
+  };
+  for (const c of cases) {
+    const meta = await installFromFile(file(c.name, c.text, c.enc), null, null);
+    assert.equal(meta.count, 4, c.name);
+    check(c.name, meta.id);
+    forgetCaches();
+    check(`${c.name}, read again from disk`, meta.id);
+    await freshDictionaries();
+  }
+  // A store written before heads were trimmed is found when read.
+  const meta = await installFromFile(file('old.ndjson', ndjsonText([['plain', ['普通']]])), null, null);
+  const store = path.join(dictsDir(), meta.file);
+  fs.writeFileSync(store, heads.map(([h, s]) => JSON.stringify([h.toLowerCase().replace(/\u2019/g, "'"), [s]])).join('\n') + '\n');
+  forgetCaches();
+  check('old store', meta.id);
+});
+
 test('heads with curly apostrophes are stored straight, as the page asks for them, in every plain format', async () => {
   const cases: Array<{ name: string; text: string; enc?: TextEncoding }> = [
     { name: 'curly.tsv', text: tsvText([['Adam\u2019s apple', 'のどぼとけ'], ['Bah\u00e1\u02bcu\'ll\u00e1h', 'バハオラ'], ['\u2018tis', 'それは']]) },

@@ -186,19 +186,20 @@ test('an unreadable registry.json or order.json is kept aside before it is first
 });
 
 test('store lines read by their quotes give what JSON.parse gives, and other spellings fall back to it', () => {
-  // What a store line yields when read with JSON.parse alone.
+  // What a store line yields when read with JSON.parse alone (a head of spaces alone, or none, is no head).
   const reference = (line: string): [string, string[]] | null => {
     let v: unknown;
     try { v = JSON.parse(line); } catch { return null; }
     if (!Array.isArray(v) || v.length < 2 || v[0] == null || v[1] == null) return null;
-    return [String(v[0]).toLowerCase(), Array.isArray(v[1]) ? v[1].map(String) : [String(v[1])]];
+    const head = String(v[0]).trim().toLowerCase();
+    return head ? [head, Array.isArray(v[1]) ? v[1].map(String) : [String(v[1])]] : null;
   };
   const cases = [
     '["run",["走る","経営する"]]', '["Run",["走る"]]', '["run",[]]', '["",["空"]]', '["a b",["x, y","[z]"]]',
     '["run", ["走る"]]', '[ "run",["走る"]]', '["run",["走る"] ]', '["run",["\\u8d70る"]]', '["r\\"un",["x"]]',
     '["run",["a\tb"]]', '["run",["走る"]]]', '["run",["走る"],]', '["run",["走る",]]', '["run",[1,"x"]]',
     '["run","走る"]', '["run",["走る"],"extra"]', '["run",["走る"', '["run"]', '["run",[""]]', '["run",["",""]]',
-    '["\ud800",["lone"]]', '["run",["x"]] ',
+    '["\ud800",["lone"]]', '["run",["x"]] ', '[" run ",["x"]]', '["  ",["x"]]',
   ];
   for (const line of cases) {
     const want = reference(line);
