@@ -7,7 +7,8 @@ import {
   ndjsonLines, syntheticEntries, tsvLines, writeLinesFile, writeSyntheticEijiro,
 } from '../test/fixtures/dict/generate.ts';
 
-const DIR = path.join(os.tmpdir(), 'tovira-bench-dicts');
+/** Where generated dictionaries are kept between runs. */
+const DIR = process.env.TOVIRA_BENCH_CACHE || path.join(os.tmpdir(), 'tovira-bench-dicts');
 
 function cached(name: string, make: (file: string) => void): string {
   const file = path.join(DIR, name);
