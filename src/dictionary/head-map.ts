@@ -13,7 +13,9 @@
 // is a Map to every caller (the registry tells dictionaries apart with
 // `instanceof Map`) and iterates in insertion order as a Map does, so a
 // store written from it keeps the order the heads were read in.
+import crypto from 'node:crypto';
 import { foldApostrophes } from '../common/apostrophes.ts';
+import { hashBytes } from './mdict/head-table.ts';
 
 /** A head as it is indexed: lower-cased, its apostrophes straight as the page asks for them. */
 export function headOf(text: string): string {
@@ -209,15 +211,6 @@ class Arena {
 
 const offsetOf = (place: number): number => place % SPAN;
 
-/** A 30-bit FNV-1a hash of bytes with a final mix. */
-function hashBytes(buf: Uint8Array, s: number, e: number): number {
-  let h = 0x811c9dc5;
-  for (let i = s; i < e; i++) h = Math.imul(h ^ buf[i], 0x01000193);
-  h ^= h >>> 16;
-  h = Math.imul(h, 0x85ebca6b);
-  h ^= h >>> 13;
-  return h & 0x3fffffff;
-}
 
 const SHARD_BITS = 8;
 const SHARDS = 1 << SHARD_BITS;
@@ -259,6 +252,8 @@ export class PlainIndex extends Map<string, string[]> {
    */
   private readonly tables: Int32Array[] = Array.from({ length: SHARDS }, () => new Int32Array(64));
   private readonly filled = new Int32Array(SHARDS);
+  /** Drawn per index, as for an MDX index's heads: no file can choose its heads' collisions. */
+  private readonly seed = crypto.randomBytes(4).readUInt32LE(0);
   private heads = 0;
   private records = 0;
   private live = 0;
@@ -303,9 +298,14 @@ export class PlainIndex extends Map<string, string[]> {
 
   private slotFound = 0;
 
+  /** The 30-bit hash of bytes buf[s, e) the tables are kept by. */
+  private hashOf(buf: Uint8Array, s: number, e: number): number {
+    return hashBytes(buf, s, e, this.seed) & 0x3fffffff;
+  }
+
   private headOfText(text: string): number {
     const n = encodeScratch(text);
-    const k = this.find(scratch, 0, n, hashBytes(scratch, 0, n));
+    const k = this.find(scratch, 0, n, this.hashOf(scratch, 0, n));
     return k >= 0 && this.anyGone && this.gone.atOrZero(k) ? -1 : k;
   }
 
@@ -344,7 +344,7 @@ export class PlainIndex extends Map<string, string[]> {
    * otherwise it is copied aside.
    */
   private headFor(buf: Uint8Array, s: number, len: number, inPlace: number): number {
-    const h = hashBytes(buf, s, len + s);
+    const h = this.hashOf(buf, s, len + s);
     const k = this.find(buf, s, len, h);
     if (k >= 0 && !(this.anyGone && this.gone.atOrZero(k))) return k;
     const place = inPlace >= 0 ? inPlace : -1 - this.extraKeys.copy(buf, s, s + len);
