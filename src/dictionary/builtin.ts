@@ -195,12 +195,21 @@ function sjisRow(single: Int32Array, pair: Uint16Array, a: number): void {
   }
 }
 
-function buildSjisTables(): void {
+/** Builds the tables, pausing after every few lead bytes; sets them at the end unless they were set meanwhile. */
+function* sjisTables(): Generator<void, void> {
   const single = sjisSingles();
   const pair = new Uint16Array(1 << 16);
-  for (let a = 0x80; a < 256; a++) sjisRow(single, pair, a);
+  for (let a = 0x80; a < 256; a++) {
+    sjisRow(single, pair, a);
+    if ((a & 7) === 7) yield;
+  }
+  if (sjisPair) return; // built meanwhile by a decode that could not wait
   sjisSingle = single;
   sjisPair = pair;
+}
+
+function buildSjisTables(): void {
+  for (const _ of sjisTables()) { /* at once */ }
 }
 
 /**
@@ -210,15 +219,7 @@ function buildSjisTables(): void {
  */
 async function prepareSjisTables(): Promise<void> {
   if (sjisPair) return;
-  const single = sjisSingles();
-  const pair = new Uint16Array(1 << 16);
-  for (let a = 0x80; a < 256; a++) {
-    sjisRow(single, pair, a);
-    if ((a & 7) === 7) await nextTurn();
-  }
-  if (sjisPair) return; // built meanwhile by a decode that could not wait
-  sjisSingle = single;
-  sjisPair = pair;
+  for (const _ of sjisTables()) await nextTurn();
 }
 
 /**
