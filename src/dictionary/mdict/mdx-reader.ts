@@ -178,18 +178,23 @@ function badChecksum(what: string): Error {
 class BlockInflater {
   private engine: zlib.Inflate | null = null;
   private out = Buffer.alloc(0);
+  /** Set once the runtime's inflater shows no such write: every block then goes the usual way. */
+  private unsupported = false;
 
   /** The bytes `payload` inflates to, if at most `limit`; valid until the next call. */
   inflate(payload: Buffer, limit: number): Buffer | null {
     // A larger block is rare, and its buffer is not worth keeping.
-    if (limit > REUSED_BLOCK_BYTES) return null;
-    if (this.out.length < limit + 1) this.out = Buffer.allocUnsafe(Math.max(limit + 1, 64 * 1024));
+    if (this.unsupported || limit > REUSED_BLOCK_BYTES) return null;
     const engine = this.engine ?? newEngine();
     this.engine = null;
     const inner = engine as unknown as { _handle?: { writeSync?: (...a: unknown[]) => void } | null; _writeState?: Uint32Array };
     const handle = inner._handle;
     const state = inner._writeState;
-    if (typeof handle?.writeSync !== 'function' || !(state instanceof Uint32Array)) return null;
+    if (typeof handle?.writeSync !== 'function' || !(state instanceof Uint32Array)) {
+      this.unsupported = true;
+      return null;
+    }
+    if (this.out.length < limit + 1) this.out = Buffer.allocUnsafe(Math.max(limit + 1, 64 * 1024));
     try {
       handle.writeSync(zlib.constants.Z_FINISH, payload, 0, payload.length, this.out, 0, limit + 1);
     } catch {
