@@ -46,11 +46,6 @@ export class HeadTable {
   bytes: Uint8Array;
   used = 0;
   ends: Uint32Array;
-  /**
-   * Where each head starts, while the table is over bytes it does not own
-   * (see `over`); null once each head starts where the one before ends.
-   */
-  starts: Uint32Array | null = null;
   count = 0;
   table: Uint32Array;
   private mask: number;
@@ -70,22 +65,20 @@ export class HeadTable {
   }
 
   /**
-   * A table whose heads are spans of `bytes` given with `internSpan`, not
-   * copied: the keys of an import already hold their heads' bytes, and a
-   * copy of millions of them would be held beside them until the keys go.
-   * `compact` then moves them together in place.
+   * A table over the keys of an import, whose bytes it takes as its own:
+   * `internMoving` moves each new head down to follow the head before it, so
+   * no copy of millions of heads is held beside the keys.
    */
   static over(bytes: Uint8Array, capacity: number, seed?: number): HeadTable {
     const t = new HeadTable(0, seed);
     t.bytes = bytes;
     t.ends = new Uint32Array(Math.max(16, capacity));
-    t.starts = new Uint32Array(t.ends.length);
     t.table = new Uint32Array(tableSize(capacity) * 2);
     t.mask = t.table.length / 2 - 1;
     return t;
   }
 
-  start(n: number): number { return this.starts ? this.starts[n] : n ? this.ends[n - 1] : 0; }
+  start(n: number): number { return n ? this.ends[n - 1] : 0; }
 
   head(n: number): string { return utf8.decode(this.bytes.subarray(this.start(n), this.ends[n])); }
 
@@ -101,13 +94,13 @@ export class HeadTable {
    */
   private probe(src: Uint8Array, s: number, e: number, h: number): number {
     const len = e - s;
-    const { table, mask, ends, bytes, starts } = this;
+    const { table, mask, ends, bytes } = this;
     for (let i = h & mask; ; i = (i + 1) & mask) {
       const v = table[i * 2];
       if (v === 0) return -1 - i;
       if (table[i * 2 + 1] !== h) continue;
       const n = v - 1;
-      const at = starts ? starts[n] : n ? ends[n - 1] : 0;
+      const at = n ? ends[n - 1] : 0;
       if (ends[n] - at !== len) continue;
       let j = 0;
       while (j < len && bytes[at + j] === src[s + j]) j++;
@@ -150,54 +143,24 @@ export class HeadTable {
 
   /**
    * The number of the head with bytes this.bytes[s, e) of a table made with
-   * `over`, added when new; spans must come in the order of their bytes.
+   * `over`, added when new by moving its bytes down to follow the last head.
+   * Spans must come in the order of their bytes and start at or after the
+   * end of the heads so far: bytes before a span are never looked at again.
    */
-  internSpan(s: number, e: number): number {
+  internMoving(s: number, e: number): number {
     if (this.count + 1 > (this.table.length / 2) * MAX_LOAD) this.rehash();
     const h = hashBytes(this.bytes, s, e, this.seed);
     const found = this.probe(this.bytes, s, e, h);
     if (found >= 0) return this.table[found * 2] - 1;
     const n = this.count++;
-    if (n === this.ends.length) {
-      this.ends = grown(this.ends, n * 2);
-      this.starts = grown(this.starts!, n * 2);
-    }
-    this.starts![n] = s;
-    this.ends[n] = e;
-    this.used = e;
+    if (n === this.ends.length) this.ends = grown(this.ends, n * 2);
+    if (s !== this.used) this.bytes.copyWithin(this.used, s, e);
+    this.used += e - s;
+    this.ends[n] = this.used;
     const at = (-1 - found) * 2;
     this.table[at] = n + 1;
     this.table[at + 1] = h;
     return n;
-  }
-
-  /**
-   * Moves the heads of a table made with `over` together at the start of its
-   * bytes, in place, so that each starts where the one before ends. The table
-   * answers throughout: a head's place changes with its bytes. Pauses now
-   * and then, so a caller can give turns. Answers the array of starts it no
-   * longer needs (one number per head), for the caller to use again.
-   */
-  *compact(): Generator<void, Uint32Array | null> {
-    const starts = this.starts;
-    if (!starts) return null;
-    const { ends, bytes } = this;
-    let used = 0;
-    for (let n = 0; n < this.count; n++) {
-      const s = starts[n];
-      const e = ends[n];
-      // Spans come in order, so a head only ever moves down, over bytes no head uses.
-      if (s !== used) {
-        for (let i = s; i < e; i++) bytes[used + i - s] = bytes[i];
-      }
-      used += e - s;
-      starts[n] = used - (e - s);
-      ends[n] = used;
-      if ((n & 0x3fff) === 0x3fff) yield;
-    }
-    this.used = used;
-    this.starts = null;
-    return starts;
   }
 
   internText(head: string): number {
@@ -224,7 +187,6 @@ export class HeadTable {
   /** Views of the growing arrays without their slack (no copy: millions of heads take a while to copy). */
   trim(): void {
     if (this.ends.length > this.count) this.ends = this.ends.subarray(0, this.count);
-    if (this.starts && this.starts.length > this.count) this.starts = this.starts.subarray(0, this.count);
     if (this.bytes.length > this.used) this.bytes = this.bytes.subarray(0, this.used);
   }
 }
@@ -235,7 +197,7 @@ export function grown<T extends Uint32Array | Float64Array | Int32Array>(a: T, s
   return b;
 }
 
-/** Keys' heads as UTF-8 back to back (key k ends at ends[k]); the arrays may be shared with another thread. */
+/** Keys' heads as UTF-8 back to back (key k ends at ends[k]); the arrays may be shared with another thread, and numbering writes over them. */
 export interface KeyHeads { bytes: Uint8Array; ends: Uint32Array; count: number; }
 
 /** The distinct heads of some keys, and each key's head number (-1: an empty head). */
@@ -243,16 +205,18 @@ export interface Numbered { heads: HeadTable; keyHead: Int32Array; }
 
 /**
  * Numbers the distinct heads of the keys in the order first met, pausing
- * now and then. The heads are spans of the keys' bytes, which are left as
- * they are (the table's `compact` moves them together later).
+ * now and then, in place: each key's end is overwritten by its head's number
+ * (-1: an empty head), and the keys' bytes become the heads', each new head
+ * moved down to follow the one before it. Millions of keys would otherwise
+ * hold an array of head numbers and the heads' starts beside their own.
  */
-export function* numbering(keys: KeyHeads): Generator<void, Numbered> {
+export function* numbering(keys: KeyHeads, capacity = keys.count): Generator<void, Numbered> {
   const { bytes, ends, count } = keys;
-  const heads = HeadTable.over(bytes, count);
-  const keyHead = new Int32Array(count);
+  const heads = HeadTable.over(bytes, capacity);
+  const keyHead = new Int32Array(ends.buffer, ends.byteOffset, count);
   for (let k = 0, at = 0; k < count; k++) {
     const end = ends[k];
-    keyHead[k] = end > at ? heads.internSpan(at, end) : -1;
+    keyHead[k] = end > at ? heads.internMoving(at, end) : -1;
     at = end;
     if ((k & 1023) === 0) yield;
   }
@@ -265,19 +229,17 @@ export function* numbering(keys: KeyHeads): Generator<void, Numbered> {
  * transferred as they are, slack and all, since a copy of millions of heads
  * would double them for a while (slack never written takes no memory).
  */
-export function numberedParts(n: Numbered): { seed: number; count: number; ends: Uint32Array; starts: Uint32Array | null; bytes: Uint8Array; table: Uint32Array; keyHead: Int32Array } {
+export function numberedParts(n: Numbered): { seed: number; count: number; ends: Uint32Array; bytes: Uint8Array; table: Uint32Array; keyHead: Int32Array } {
   const { heads } = n;
-  return { seed: heads.seed, count: heads.count, ends: heads.ends, starts: heads.starts, bytes: heads.bytes, table: heads.table, keyHead: n.keyHead };
+  return { seed: heads.seed, count: heads.count, ends: heads.ends, bytes: heads.bytes, table: heads.table, keyHead: n.keyHead };
 }
 
 export function numberedOf(p: ReturnType<typeof numberedParts>): Numbered {
-  const heads = HeadTable.of(p.seed, p.count, p.ends, p.bytes, p.table);
-  if (p.starts) Object.assign(heads, { starts: p.starts, used: p.count ? p.ends[p.count - 1] : 0 });
-  return { heads, keyHead: p.keyHead };
+  return { heads: HeadTable.of(p.seed, p.count, p.ends, p.bytes, p.table), keyHead: p.keyHead };
 }
 
 /** The buffers of a numbering's parts that can be transferred (a shared one is shared instead). */
 export function transferable(p: ReturnType<typeof numberedParts>): ArrayBuffer[] {
-  return [p.ends, p.starts, p.bytes, p.table, p.keyHead].filter((a) => a !== null)
+  return [p.ends, p.bytes, p.table, p.keyHead]
     .map((a) => a.buffer).filter((b): b is ArrayBuffer => !(b instanceof SharedArrayBuffer));
 }

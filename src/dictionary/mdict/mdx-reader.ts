@@ -422,13 +422,19 @@ export class KeyTable {
   ends: Uint32Array;
   bytes: Uint8Array;
   used = 0;
+  /** One bit per key: set for a key whose head is empty (kept apart: a store numbers the heads over `ends`). */
+  private empty: Uint8Array;
 
   /** `capacity`, `bytes`: the keys and head bytes expected, so that millions are not copied as the arrays grow. */
   constructor(capacity = 1024, bytes = 64 * 1024) {
     this.offsets = offsetsWithRoom(Math.max(16, capacity));
     this.ends = shared(Uint32Array, Math.max(16, capacity));
     this.bytes = shared(Uint8Array, Math.max(1024, Math.min(bytes, 0xffffffff)));
+    this.empty = new Uint8Array((this.ends.length + 7) >> 3);
   }
+
+  /** Whether key k has a head (one of spaces alone has none). */
+  hasHead(k: number): boolean { return (this.empty[k >> 3] & (1 << (k & 7))) === 0; }
 
   start(k: number): number { return k ? this.ends[k - 1] : 0; }
 
@@ -452,7 +458,11 @@ export class KeyTable {
       const o = offsetsWithRoom(k * 2);
       o.set(this.offsets);
       this.offsets = o;
+      const m = new Uint8Array((k * 2 + 7) >> 3);
+      m.set(this.empty);
+      this.empty = m;
     }
+    if (this.used === (k ? this.ends[k - 1] : 0)) this.empty[k >> 3] |= 1 << (k & 7);
     this.ends[k] = this.used;
     this.offsets[k] = offset;
   }
@@ -786,7 +796,9 @@ export interface MdxBodyLayout {
   /**
    * Each key's record offset and head (trimmed, lower-cased), by key number.
    * The sink may write over the offset of a key whose block it was handed:
-   * the reader looks only at the offsets of later keys from then on.
+   * the reader looks only at the offsets of later keys from then on. It may
+   * write over the heads' bytes and ends from `begin` on: the reader asks
+   * only `hasHead`.
    */
   keys: KeyTable;
   utf16: boolean;
@@ -828,7 +840,7 @@ export async function streamMdx(file: string, sink: MdxBlockSink, progress?: Mdx
     await forEachBlock(m, (b) => {
       for (const s of b.starts) if (s >= 0) handed++;
       sink.block(b);
-    }, (k) => keys.ends[k] > keys.start(k), progress, () => handed, () => sink.drain(), turnDue);
+    }, (k) => keys.hasHead(k), progress, () => handed, () => sink.drain(), turnDue);
   } finally {
     m.cursor.close();
   }

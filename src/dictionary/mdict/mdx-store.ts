@@ -10,7 +10,7 @@ import {
   dictsDir, newId, registerDictionary, SLICE_MS, type DictionaryMeta, type ProgressFn,
 } from '../registry.ts';
 import { ABSENT, HeadIndex, IndexBuilder, readIndexAsync, readIndexSync, writeIndexFile } from './head-index.ts';
-import { HeadTable } from './head-table.ts';
+import { grown, HeadTable } from './head-table.ts';
 import { linkTarget, MAX_LINK_HOPS, streamMdx, type KeyTable, type MdxBlockSink, type MdxBodyLayout, type RecordBlock } from './mdx-reader.ts';
 import { HeadNumberer, LINK_BODY, NO_BODY, sanitiseHere, SanitisePool, type BlockJob, type SanitisedBatch } from './sanitize-pool.ts';
 
@@ -45,6 +45,7 @@ async function writeAll(fh: fs.promises.FileHandle, data: Uint8Array): Promise<v
 }
 
 const SEPARATOR_BYTES = Buffer.from(BODY_SEPARATOR, 'utf8');
+const encoder = new TextEncoder();
 
 /**
  * A head's text as its bodies are added one after another: its byte length
@@ -173,21 +174,33 @@ const INPUT_BYTES = 64 * 1024;
 interface Batch { job: BlockJob; bytes: number; done: Promise<SanitisedBatch>; result: SanitisedBatch | null; }
 
 
-/** Marks a piece that is a redirect: its place holds the head it points at (-1: none). */
+/** A piece's length that marks a redirect: its place holds the head it points at (-1: none). */
 const LINK_PIECE = -1;
-/** Marks a key that has no piece (no body in its block, or none at all). */
-const NO_PIECE = -2;
+/** A piece's length that marks a redirect that came to nothing. */
+const DROPPED = -2;
+/**
+ * In a head's own place, a length at or below this marks a list of pieces:
+ * the place holds the list's first piece, and the length LIST minus its last.
+ */
+const LIST = -3;
+/** A body placed before the heads are numbered is kept as one number: its place times this, plus its length plus 2. */
+const EARLY_SCALE = 2 ** 21;
 
 /**
  * Sanitised bodies written to disk while an MDX file is read, in reading
- * order, each known by its number (a piece). The file becomes the store's
- * body file: a head with one body points at its piece where it stands, and
- * only the bodies of heads with several are read back, joined and added at
- * the end. The record blocks are read and sanitised in jobs on a few workers
- * while the next blocks are read; the results are placed in the order the
- * blocks came, and only a bounded number of jobs is out at a time. A file
- * small enough for one job is done here, without starting any worker.
- * Heads, pieces and lists are flat arrays, never an object per head.
+ * order: pieces. The file becomes the store's body file: a head with one
+ * body points at its piece where it stands, and only the bodies of heads
+ * with several are read back, joined and added at the end. The record
+ * blocks are read and sanitised in jobs on a few workers while the next
+ * blocks are read; the results are placed in the order the blocks came, and
+ * only a bounded number of jobs is out at a time. A file small enough for
+ * one job is done here, without starting any worker.
+ *
+ * What an import holds grows with its heads as the index does, and little
+ * more: each head's piece is written where its place in the index will be
+ * (two numbers per head over the keys' record offsets, see `placesFor`), the
+ * heads are numbered over the keys' own bytes and ends, and only the pieces
+ * of heads with several bodies have a list.
  */
 class BodyPieces implements MdxBlockSink {
   private fh: fs.promises.FileHandle | null = null;
@@ -197,35 +210,41 @@ class BodyPieces implements MdxBlockSink {
   private keyHead: Int32Array = new Int32Array(0);
   private numbering: Promise<void> = Promise.resolve();
   private numberer: HeadNumberer | null = null;
-  /** Whether the heads are numbered; and the first key placed after that (-1: not yet). */
+  /** Whether the heads are numbered; and whether the bodies placed before are in their heads' places. */
   private numberedNow = false;
-  private numberedFrom = -1;
-  /** The texts of the redirects, until they are resolved to the heads they point at. */
-  private linkTexts: string[] = [];
+  private direct = false;
   /**
-   * A piece is known by the number of its key, so that each piece's head is
-   * the key's head and needs no array of its own. Per key: its piece's place
-   * in the file (for a redirect, the number of its text, then the head it
-   * points at), and its length (LINK_PIECE: a redirect; NO_PIECE: none).
+   * Per head h, its piece at places[2h, 2h + 1]: where it stands in the file
+   * (for a redirect, the head it points at) and its length (LINK_PIECE,
+   * DROPPED; LIST and below: a list). The store writes the index's places
+   * over them, head after head.
    */
-  private starts: Float64Array = new Float64Array(0);
-  private lengths: Int32Array = new Int32Array(0);
-  /** Keys placed so far. */
-  private placedKeys = 0;
+  private places: Float64Array = new Float64Array(0);
+  /** One bit per head: whether it has a piece yet (its place held a record offset before). */
+  private placed: Uint8Array = new Uint8Array(0);
+  /** The pieces of heads with several, one list per head: place, length, the next of the list (-1: the last). */
+  private listStart: Float64Array = new Float64Array(0);
+  private listLength: Int32Array = new Int32Array(0);
+  private listNext: Int32Array = new Int32Array(0);
+  private listUsed = 0;
   /**
-   * Arrays of the numbering the lists below are made in once the keys are
-   * read: one number per head that the numbering left over, and the ends of
-   * the keys' heads.
+   * Bodies placed before the heads are numbered wait over their keys' record
+   * offsets, as one number each (see EARLY_SCALE; 0: none; -1: the next of
+   * the early list, for the few too long or too far to be one number). Given
+   * to their heads in key order, no head's place is written over one still
+   * waiting: key n's head is numbered n or lower, and its place lies over
+   * the offsets of keys before n, if over any.
    */
-  private spareStarts: Uint32Array | null = null;
-  private keyEnds: Uint32Array | null = null;
+  private early: Float64Array = new Float64Array(0);
+  private earlyKeys = 0;
+  private earlyList: number[] = [];
   /**
-   * After `finish`: each head's pieces, in order, at items[listEnd[h - 1],
-   * listEnd[h]) (from 0 for the first head); a piece of -1 is a redirect
-   * that came to nothing.
+   * The heads early redirects point at, until they are numbered: each as its
+   * UTF-8 after its byte length (four bytes), back to back. A string each
+   * would be several times their size.
    */
-  private listEnd: Int32Array = new Int32Array(0);
-  private items: Int32Array = new Int32Array(0);
+  private linkBytes: Uint8Array = new Uint8Array(0);
+  private linkUsed = 0;
   /** Heads with at least one body once redirects are resolved. */
   headsWithBodies = 0;
   /** Bytes placed so far: the length of the file once all is written. */
@@ -273,42 +292,37 @@ class BodyPieces implements MdxBlockSink {
   }
 
   /**
-   * Sizes the arrays, and starts numbering the distinct heads: that runs
-   * beside the reading of the record blocks, in the turns this thread would
-   * otherwise spend waiting for the workers.
+   * Finds room for the places, and starts numbering the distinct heads: that
+   * runs beside the reading of the record blocks, in the turns this thread
+   * would otherwise spend waiting for the workers.
    */
   begin(layout: MdxBodyLayout): void {
     this.utf16 = layout.utf16;
     this.styleSheet = layout.styleSheet;
-    const n = layout.keys.count;
-    // The keys' record offsets serve as the pieces' places: the reader reads
-    // a key's offset before it hands the block holding that key, and then
-    // only the offsets of later keys, while a piece's place is written once
-    // its block comes back.
-    this.starts = layout.keys.offsets.length >= n ? layout.keys.offsets : new Float64Array(n);
-    this.lengths = new Int32Array(n).fill(NO_PIECE);
+    const { offsets, count } = layout.keys;
+    // The keys' record offsets were made as the upper half of an array
+    // twice their size. Head h's place lies over the offsets of keys no
+    // later than h, or below them: heads are numbered in the order first
+    // met, so h's first key is h or later, and the reader has passed the
+    // keys of every block it handed before any of them is placed.
+    const below = offsets.byteOffset / 8;
+    this.places = below >= count && offsets.buffer.byteLength >= below * 16
+      ? new Float64Array(offsets.buffer, 0, below * 2) : new Float64Array(count * 2);
+    this.placed = new Uint8Array((count + 7) >> 3);
+    this.early = offsets;
     this.numbering = this.numberHeads(layout.keys);
     this.numbering.catch(() => { /* awaited by finish */ });
   }
 
-  /** Numbers the distinct heads; the keys' own head bytes are not needed after. */
+  /** Numbers the distinct heads over the keys' own bytes and ends (see `numbering`). */
   private async numberHeads(keys: KeyTable): Promise<void> {
     const numberer = this.numberer ?? new HeadNumberer();
     this.numberer = null;
     const { heads, keyHead } = await numberer.number({ bytes: keys.bytes, ends: keys.ends, count: keys.count }, () => this.timer.pace());
-    // The heads are spans of the keys' bytes: moved together, those bytes become the index's.
-    const moving = heads.compact();
-    let step = moving.next();
-    while (!step.done) {
-      await this.timer.pace();
-      step = moving.next();
-    }
     // Many keys for few heads: the bytes the heads leave over are not kept with the index.
     if (keys.used - heads.used > heads.used / 4) heads.bytes = heads.bytes.slice(0, heads.used);
     keys.bytes = new Uint8Array(0);
-    // Arrays done with that the lists of pieces can use, rather than new ones beside them.
-    this.spareStarts = step.value;
-    this.keyEnds = keys.ends;
+    keys.ends = new Uint32Array(0);
     this.heads = heads;
     this.keyHead = keyHead;
     this.numberedNow = true;
@@ -349,37 +363,130 @@ class BodyPieces implements MdxBlockSink {
     this.outBytes += batch.bytes;
   }
 
-  /** Places the jobs that are back, in order: numbers their bodies, notes their heads, queues their bytes. */
+  /**
+   * Places the jobs that are back, in order: numbers their bodies' bytes,
+   * gives each body to its head, queues the bytes. Before the heads are
+   * numbered, bodies wait in the early list, as long as it has room.
+   */
   private place(): void {
-    if (this.numberedFrom < 0 && this.numberedNow) this.numberedFrom = this.placedKeys;
-    const numbered = this.numberedFrom >= 0;
     while (this.out.length && this.out[0].result) {
+      const { bytes, used, lengths, links } = this.out[0].result;
       const batch = this.out.shift()!;
       this.outBytes -= batch.bytes;
       this.spareInput.push(new Uint8Array(batch.job.blocks[0].stored.buffer));
-      const { bytes, used, lengths, links } = batch.result!;
       let j = 0;
       let link = 0;
       for (const block of batch.job.blocks) {
         for (let i = 0; i < block.starts.length; i++) {
           const code = lengths[j++];
-          if (code === NO_BODY) continue;
           const n = block.first + i;
+          if (code === NO_BODY) {
+            if (!this.direct) this.early[n] = 0;
+            continue;
+          }
           if (code === LINK_BODY) {
-            this.lengths[n] = LINK_PIECE;
             const text = links[link++];
-            // Once the heads are numbered, each redirect is given its head at once, in the turns spent waiting for the workers.
-            this.starts[n] = numbered ? this.heads.findText(linkTarget(text)) : this.linkTexts.push(text) - 1;
+            if (this.direct) this.put(n, this.heads.findText(linkTarget(text)), LINK_PIECE);
+            else this.putEarly(n, this.keepLink(linkTarget(text)), LINK_PIECE);
           } else {
-            this.lengths[n] = code;
-            this.starts[n] = this.size;
+            if (this.direct) this.put(n, this.size, code);
+            else this.putEarly(n, this.size, code);
             this.size += code;
           }
         }
-        this.placedKeys = block.first + block.starts.length;
+        if (!this.direct) this.earlyKeys = block.first + block.starts.length;
       }
       this.queued.push(bytes.subarray(0, used));
     }
+  }
+
+  /** Keeps the head an early redirect points at; answers where it is kept. */
+  private keepLink(target: string): number {
+    const at = this.linkUsed;
+    const room = at + 4 + target.length * 3;
+    if (room > this.linkBytes.length) {
+      const bigger = new Uint8Array(Math.max(room, 64 * 1024, Math.floor(this.linkBytes.length * 1.5)));
+      bigger.set(this.linkBytes.subarray(0, at));
+      this.linkBytes = bigger;
+    }
+    const len = encoder.encodeInto(target, this.linkBytes.subarray(at + 4)).written;
+    new DataView(this.linkBytes.buffer).setUint32(at, len, true);
+    this.linkUsed = at + 4 + len;
+    return at;
+  }
+
+  private putEarly(n: number, start: number, length: number): void {
+    if (start < 2 ** 32 && length + 2 < EARLY_SCALE) {
+      this.early[n] = start * EARLY_SCALE + length + 2;
+    } else {
+      this.early[n] = -1;
+      this.earlyList.push(start, length);
+    }
+  }
+
+  /** Gives the bodies placed before the heads were numbered to their heads, in order; bodies then go straight there. */
+  private async placeEarly(): Promise<void> {
+    const { early, earlyList, linkBytes } = this;
+    const sizes = new DataView(linkBytes.buffer);
+    for (let n = 0, listed = 0; n < this.earlyKeys; n++) {
+      if ((n & 4095) === 4095) await this.timer.pace();
+      const v = early[n];
+      if (v === 0) continue;
+      let start: number;
+      let length: number;
+      if (v < 0) {
+        start = earlyList[listed++];
+        length = earlyList[listed++];
+      } else {
+        length = (v % EARLY_SCALE) - 2;
+        start = (v - length - 2) / EARLY_SCALE;
+      }
+      if (length === LINK_PIECE) start = this.heads.find(linkBytes, start + 4, start + 4 + sizes.getUint32(start, true));
+      this.put(n, start, length);
+    }
+    this.earlyKeys = 0;
+    this.earlyList = [];
+    this.linkBytes = new Uint8Array(0);
+    this.linkUsed = 0;
+    this.direct = true;
+  }
+
+  /** Gives key n's piece to its head: in the head's own place when it is the first, else to the head's list. */
+  private put(n: number, start: number, length: number): void {
+    const h = this.keyHead[n];
+    if (h < 0) return;
+    const p = this.places;
+    const bit = 1 << (h & 7);
+    if (!(this.placed[h >> 3] & bit)) {
+      this.placed[h >> 3] |= bit;
+      p[h * 2] = start;
+      p[h * 2 + 1] = length;
+      return;
+    }
+    const was = p[h * 2 + 1];
+    const piece = this.listPiece(start, length);
+    if (was > LIST) {
+      const first = this.listPiece(p[h * 2], was);
+      this.listNext[first] = piece;
+      p[h * 2] = first;
+    } else {
+      this.listNext[LIST - was] = piece;
+    }
+    p[h * 2 + 1] = LIST - piece;
+  }
+
+  private listPiece(start: number, length: number): number {
+    const i = this.listUsed++;
+    if (i === this.listNext.length) {
+      const size = Math.max(1024, Math.floor(i * 1.5));
+      this.listStart = grown(this.listStart, size);
+      this.listLength = grown(this.listLength, size);
+      this.listNext = grown(this.listNext, size);
+    }
+    this.listStart[i] = start;
+    this.listLength[i] = length;
+    this.listNext[i] = -1;
+    return i;
   }
 
   /** Whether more jobs are out than the bound allows. */
@@ -407,6 +514,7 @@ class BodyPieces implements MdxBlockSink {
 
   async drain(): Promise<void> {
     if (this.blockBytes >= JOB_BYTES) this.send(false);
+    if (this.numberedNow && !this.direct) await this.placeEarly();
     this.place();
     while (this.tooMany()) {
       await this.out[0].done;
@@ -417,7 +525,7 @@ class BodyPieces implements MdxBlockSink {
     await this.writeQueued();
   }
 
-  /** Writes what is left, gathers each head's pieces and resolves the redirects; the pieces can then be read back. */
+  /** Writes what is left, gives every body to its head and resolves the redirects; the pieces can then be read back. */
   async finish(): Promise<void> {
     this.send(true);
     while (this.out.length) {
@@ -430,56 +538,10 @@ class BodyPieces implements MdxBlockSink {
     await this.writing;
     this.fd = this.fh!.fd;
     await this.numbering;
-    await this.toHeads();
-    await this.gather();
+    if (!this.direct) await this.placeEarly();
+    this.keyHead = new Int32Array(0);
     await this.resolveLinks();
   }
-
-  /** Each redirect placed before the heads were numbered: its text becomes the head it points at. */
-  private async toHeads(): Promise<void> {
-    const { lengths, starts, linkTexts } = this;
-    const until = this.numberedFrom < 0 ? this.placedKeys : this.numberedFrom;
-    for (let n = 0; n < until; n++) {
-      if (lengths[n] === LINK_PIECE) starts[n] = this.heads.findText(linkTarget(linkTexts[starts[n]]));
-      if ((n & 4095) === 0) await this.timer.pace();
-    }
-    this.linkTexts = [];
-  }
-
-  /** Each head's pieces in reading order, by counting. */
-  private async gather(): Promise<void> {
-    const h = this.heads.count;
-    const spare = this.spareStarts;
-    // Counts, then where each head's pieces start, then where they end.
-    const at = spare && spare.length >= h ? new Int32Array(spare.buffer, spare.byteOffset, h).fill(0) : new Int32Array(h);
-    const { keyHead, lengths } = this;
-    const keys = Math.min(this.placedKeys, keyHead.length);
-    for (let n = 0; n < keys; n++) {
-      if (lengths[n] !== NO_PIECE && keyHead[n] >= 0) at[keyHead[n]]++;
-      if ((n & 0xffff) === 0) await this.timer.pace();
-    }
-    let total = 0;
-    for (let i = 0; i < h; i++) {
-      const c = at[i];
-      at[i] = total;
-      total += c;
-    }
-    // The keys are all read: the ends of their heads are no longer looked at.
-    const ends = this.keyEnds;
-    const items = ends && ends.length >= total ? new Int32Array(ends.buffer, ends.byteOffset, total) : new Int32Array(total);
-    this.spareStarts = null;
-    this.keyEnds = null;
-    for (let n = 0; n < keys; n++) {
-      const o = keyHead[n];
-      if (lengths[n] !== NO_PIECE && o >= 0) items[at[o]++] = n;
-      if ((n & 0xffff) === 0) await this.timer.pace();
-    }
-    this.listEnd = at;
-    this.items = items;
-    this.keyHead = new Int32Array(0);
-  }
-
-  private listStart(h: number): number { return h ? this.listEnd[h - 1] : 0; }
 
   /**
    * Replaces each redirect by at most one body: the first body that is no
@@ -489,52 +551,34 @@ class BodyPieces implements MdxBlockSink {
    * head left with nothing has no body.
    */
   private async resolveLinks(): Promise<void> {
-    const { listEnd, items, lengths, starts } = this;
-    // The first piece of head t that is left, and the first that is a body (-1: none).
-    const firstLeft = (t: number): number => {
-      for (let i = this.listStart(t); i < listEnd[t]; i++) if (items[i] >= 0) return items[i];
-      return -1;
-    };
-    const firstBody = (t: number): number => {
-      for (let i = this.listStart(t); i < listEnd[t]; i++) {
-        const p = items[i];
-        if (p >= 0 && lengths[p] !== LINK_PIECE) return p;
-      }
-      return -1;
-    };
-    const visited: number[] = [];
+    const p = this.places;
     let withBodies = 0;
-    for (let h = 0; h < listEnd.length; h++) {
+    for (let h = 0; h < this.heads.count; h++) {
       if ((h & 1023) === 0) await this.timer.pace();
-      const s = this.listStart(h);
-      const len = listEnd[h] - s;
-      let kept = 0;
-      for (let i = 0; i < len; i++) {
-        // A head may have millions of bodies.
-        if ((i & 0xffff) === 0xffff) await this.timer.pace();
-        const piece = items[s + i];
-        if (lengths[piece] !== LINK_PIECE) { kept++; continue; }
-        visited.length = 0;
-        visited.push(h);
-        let to = starts[piece];
-        let found = -1;
-        for (let hop = 0; hop < MAX_LINK_HOPS && to >= 0; hop++) {
-          if (visited.includes(to)) break;
-          visited.push(to);
-          const lead = firstLeft(to);
-          if (lead < 0) break;
-          found = firstBody(to);
-          if (found >= 0) break;
-          to = starts[lead];
+      if (!this.hasPiece(h)) continue;
+      const was = p[h * 2 + 1];
+      if (was > LIST) {
+        if (was !== LINK_PIECE) withBodies++;
+        else if (this.follow(h, p[h * 2])) {
+          p[h * 2] = this.found[0];
+          p[h * 2 + 1] = this.found[1];
+          withBodies++;
+        } else {
+          p[h * 2 + 1] = DROPPED;
         }
-        // The redirect takes the place of the body found, so that each head's pieces
-        // are keys of its own (see `placesFor`); -1 for none.
-        if (found >= 0) {
-          starts[piece] = starts[found];
-          lengths[piece] = lengths[found];
+        continue;
+      }
+      let kept = 0;
+      for (let i = p[h * 2], seen = 0; i >= 0; i = this.listNext[i]) {
+        // A head may have millions of bodies.
+        if ((++seen & 0xffff) === 0) await this.timer.pace();
+        if (this.listLength[i] !== LINK_PIECE) { kept++; continue; }
+        if (this.follow(h, this.listStart[i])) {
+          this.listStart[i] = this.found[0];
+          this.listLength[i] = this.found[1];
           kept++;
         } else {
-          items[s + i] = -1;
+          this.listLength[i] = DROPPED;
         }
       }
       if (kept) withBodies++;
@@ -542,28 +586,82 @@ class BodyPieces implements MdxBlockSink {
     this.headsWithBodies = withBodies;
   }
 
-  /**
-   * Room for the index's places (two numbers per head, head after head) over
-   * the pieces' own, when the keys' offsets were given room below them; null
-   * otherwise. Head h's two numbers lie over the places of keys before h or
-   * of key h itself; such a key belongs to a head numbered no later than
-   * itself (heads are numbered in the order first met), so to h or to a head
-   * already written. Once redirects are resolved every piece of a head is a
-   * key of its own: writing heads in order loses no place still to be read.
-   */
-  placesFor(heads: number): Float64Array | null {
-    const s = this.starts;
-    const below = s.byteOffset / 8;
-    return below >= heads && s.buffer.byteLength >= heads * 16 ? new Float64Array(s.buffer, 0, heads * 2) : null;
+  /** The place and length `follow` found. */
+  private readonly found = new Float64Array(2);
+  private readonly visited: number[] = [];
+
+  /** Follows a redirect of head h to head `to`; true with the body in `found`, false when none. */
+  private follow(h: number, to: number): boolean {
+    const visited = this.visited;
+    visited.length = 0;
+    visited.push(h);
+    for (let hop = 0; hop < MAX_LINK_HOPS && to >= 0; hop++) {
+      if (visited.includes(to)) return false;
+      visited.push(to);
+      // Its first piece that is left, and its first body.
+      let lead = NaN;
+      let body = false;
+      this.eachPiece(to, (start, length) => {
+        if (length === DROPPED) return true;
+        if (Number.isNaN(lead)) lead = length === LINK_PIECE ? start : -1;
+        if (length === LINK_PIECE) return true;
+        this.found[0] = start;
+        this.found[1] = length;
+        body = true;
+        return false;
+      });
+      if (body) return true;
+      if (Number.isNaN(lead)) return false;
+      to = lead;
+    }
+    return false;
   }
 
-  /** How many pieces head h has, and its i-th (-1: a redirect that came to nothing). */
-  piecesIn(h: number): number { return this.listEnd[h] - this.listStart(h); }
-  piece(h: number, i: number): number { return this.items[this.listStart(h) + i]; }
+  private hasPiece(h: number): boolean { return (this.placed[h >> 3] & (1 << (h & 7))) !== 0; }
 
-  /** Where piece n stands in the file, and its length (0: nothing of it remained, or no piece). */
-  offsetOf(n: number): number { return this.starts[n]; }
-  lengthOf(n: number): number { return n < 0 ? 0 : this.lengths[n]; }
+  /** Calls fn with each piece of head h in order while it answers true. */
+  private eachPiece(h: number, fn: (start: number, length: number) => boolean): void {
+    if (!this.hasPiece(h)) return;
+    const p = this.places;
+    const was = p[h * 2 + 1];
+    if (was > LIST) { fn(p[h * 2], was); return; }
+    for (let i = p[h * 2]; i >= 0; i = this.listNext[i]) if (!fn(this.listStart[i], this.listLength[i])) return;
+  }
+
+  /**
+   * Head h's pieces for the store: a count of 0 (none), 1 (at start, of
+   * length; 0: nothing of it remained) or 2 (several, a list from `list`,
+   * walked with `nextPiece`). The answer is used again by the next call.
+   */
+  pieces(h: number): { count: number; start: number; length: number; list: number } {
+    const r = this.shape;
+    r.count = 0;
+    r.list = -1;
+    if (!this.hasPiece(h)) return r;
+    const p = this.places;
+    const was = p[h * 2 + 1];
+    if (was > LIST) {
+      r.count = 1;
+      r.start = p[h * 2];
+      r.length = was < 0 ? 0 : was;
+      return r;
+    }
+    r.count = 2;
+    r.list = p[h * 2];
+    return r;
+  }
+
+  private readonly shape = { count: 0, start: 0, length: 0, list: -1 };
+
+  /** The next piece of a list after piece i (-1: none), and a piece's place and length (0: none, or nothing left). */
+  nextPiece(i: number): number { return this.listNext[i]; }
+  pieceStart(i: number): number { return this.listStart[i]; }
+  pieceLength(i: number): number { return Math.max(0, this.listLength[i]); }
+
+  /** Room for the index's places (two numbers per head): over the heads' own pieces, as the store writes head after head. */
+  placesFor(heads: number): Float64Array {
+    return this.places.subarray(0, heads * 2);
+  }
 
   /** Adds bytes at the end of the file (after `finish`); answers where they start. */
   async append(data: Uint8Array): Promise<void> {
@@ -584,10 +682,8 @@ class BodyPieces implements MdxBlockSink {
     await fh.close();
   }
 
-  /** The sanitised bytes of piece n (empty when nothing of it remained, or no piece). */
-  read(n: number): Buffer {
-    const start = this.starts[n];
-    const length = this.lengthOf(n);
+  /** The sanitised bytes at [start, start + length) (empty for a length of 0). */
+  read(start: number, length: number): Buffer {
     if (!length) return this.window.subarray(0, 0);
     const from = start - this.windowStart;
     if (from >= 0 && from + length <= this.window.length) return this.window.subarray(from, from + length);
@@ -896,42 +992,50 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
   };
   for (let h = 0; h < total; h++) {
     if ((h & 255) === 0) await timer.pace();
-    const count = pieces.piecesIn(h);
+    const { count, start, length, list } = pieces.pieces(h);
     if (count === 1) {
       // Most heads: one body, shorter than a page, where it stands.
-      const ref = pieces.piece(h, 0);
-      const len = pieces.lengthOf(ref);
-      if (len > 0 && len <= PAGE_BYTES) {
-        index.set(h, pieces.offsetOf(ref), len);
-        written++;
-        tick(h);
+      if (length > 0 && length <= PAGE_BYTES) index.set(h, start, length);
+      else if (length > 0) {
+        const text = new HeadText();
+        text.add(length);
+        text.addTo(index, h, start);
+      } else {
+        index.set(h, 0, ABSENT);
         continue;
       }
+      written++;
+      tick(h);
+      continue;
     }
-    // Several bodies (or one longer than a page): joined with separators and added at the end.
-    // A head may have millions: the loop gives turns and writes as it goes.
+    if (count === 0) {
+      index.set(h, 0, ABSENT);
+      continue;
+    }
+    // Several bodies: joined with separators and added at the end. A head
+    // may have millions: the loop gives turns and writes as it goes.
     const at = pieces.size + pendingBytes;
     const text = new HeadText();
     let only = -1;
-    for (let i = 0; i < count; i++) {
-      if ((i & 4095) === 4095) await timer.pace();
-      const ref = pieces.piece(h, i);
-      const len = pieces.lengthOf(ref);
+    let seen = 0;
+    for (let i = list; i >= 0; i = pieces.nextPiece(i)) {
+      if ((++seen & 4095) === 0) await timer.pace();
+      const len = pieces.pieceLength(i);
       if (!len) continue;
-      if (!text.length) only = ref;
+      if (!text.length) only = i;
       text.add(len);
     }
     if (!text.length) {
       index.set(h, 0, ABSENT);
       continue;
     }
-    if (text.length === pieces.lengthOf(only)) {
-      text.addTo(index, h, pieces.offsetOf(only));
+    if (text.length === pieces.pieceLength(only)) {
+      text.addTo(index, h, pieces.pieceStart(only));
     } else {
       let first = true;
-      for (let i = 0; i < count; i++) {
-        if ((i & 4095) === 4095) await timer.pace();
-        const bytes = pieces.read(pieces.piece(h, i));
+      for (let i = list; i >= 0; i = pieces.nextPiece(i)) {
+        if ((++seen & 4095) === 0) await timer.pace();
+        const bytes = pieces.read(pieces.pieceStart(i), pieces.pieceLength(i));
         if (!bytes.length) continue;
         if (!first) await put(SEPARATOR_BYTES);
         first = false;

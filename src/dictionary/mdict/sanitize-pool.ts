@@ -135,9 +135,11 @@ async function sanitiseSliced(job: BlockJob): Promise<SanitisedBatch> {
 interface Answer extends SanitisedBatch { ready?: true; id: number; error?: string; }
 
 if (!isMainThread && workerData?.sanitizePool) {
-  parentPort!.on('message', ({ id, job, keys }: { id: number; job?: BlockJob; keys?: KeyHeads }) => {
+  parentPort!.on('message', ({ id, job, keys, touched }: { id: number; job?: BlockJob; keys?: KeyHeads; touched?: Int32Array }) => {
     if (keys) {
-      // Numbering heads, beside the workers that sanitise.
+      // Numbering heads, beside the workers that sanitise. It writes over the
+      // keys: once it has begun, the main thread cannot start again from them.
+      if (touched) Atomics.store(touched, 0, 1);
       const run = numbering(keys);
       let step = run.next();
       while (!step.done) step = run.next();
@@ -266,7 +268,7 @@ export class SanitisePool {
  * thread reads and places the record blocks meanwhile; the keys' arrays are
  * shared with it, not copied. The worker starts when this is made, so it
  * can be up before the keys are read. Done here, with turns, when no worker
- * starts or it stops.
+ * starts or it stops before it begins; one that stops after fails the import.
  */
 export class HeadNumberer {
   private worker: Worker | null = null;
@@ -291,12 +293,15 @@ export class HeadNumberer {
   async number(keys: KeyHeads, pace: () => Promise<void>): Promise<Numbered> {
     const w = this.worker;
     if (w) {
+      const touched = new Int32Array(new SharedArrayBuffer(4));
       const got = await new Promise<Numbered | null>((resolve) => {
         this.waiting = resolve;
-        w.postMessage({ id: 0, keys });
+        w.postMessage({ id: 0, keys, touched });
       });
       this.close();
       if (got) return got;
+      // The keys are numbered in place: those a stopped worker began on are no longer whole.
+      if (Atomics.load(touched, 0)) throw new Error('見出しの番号付けが途中で止まりました');
     }
     const run = numbering(keys);
     for (;;) {

@@ -56,7 +56,7 @@ test('numbering keys: repeated heads share one number, an empty head has none', 
   assert.deepEqual([0, 1, 2].map((n) => t.head(n)), ['run', 'ran', '走る']);
 });
 
-test('numbered over the keys\' own bytes, the heads are moved together in place and found throughout', () => {
+test('numbered in place, the keys\' bytes become the heads\' and their ends the key heads, as a table built by copying', () => {
   const enc = new TextEncoder();
   const base = heads(60_000);
   // Mostly distinct, some repeated, now and then an empty one.
@@ -65,44 +65,24 @@ test('numbered over the keys\' own bytes, the heads are moved together in place 
   const ends = new Uint32Array(list.length);
   let used = 0;
   list.forEach((h, k) => { used += enc.encodeInto(h, bytes.subarray(used)).written; ends[k] = used; });
-  // Sized far too small as well: the table and its starts grow as heads come.
+  const first = [...new Set(list.filter(Boolean))];
+  const number = new Map(first.map((h, n) => [h, n]));
+  assert.ok(first.length > 50_000 && first.length < list.length - 4000);
+  const copied = new HeadTable(first.length);
+  for (const h of first) copied.internText(h);
+  // Sized far too small as well: the table and its ends grow as heads come.
   for (const capacity of [list.length, 10]) {
-    const keys = { bytes: bytes.slice(), ends, count: list.length };
-    let t: HeadTable;
-    let keyHead: Int32Array | number[];
-    if (capacity === list.length) {
-      const run = numbering(keys);
-      let step = run.next();
-      while (!step.done) step = run.next();
-      ({ heads: t, keyHead } = step.value);
-    } else {
-      t = HeadTable.over(keys.bytes, capacity);
-      keyHead = list.map((_, k) => (ends[k] > (k ? ends[k - 1] : 0) ? t.internSpan(k ? ends[k - 1] : 0, ends[k]) : -1));
-    }
-    const first = [...new Set(list.filter(Boolean))];
-    const number = new Map(first.map((h, n) => [h, n]));
-    assert.ok(first.length > 50_000 && first.length < list.length - 4000);
+    const keys = { bytes: bytes.slice(), ends: ends.slice(), count: list.length };
+    const run = numbering(keys, capacity);
+    let step = run.next();
+    while (!step.done) step = run.next();
+    const { heads: t, keyHead } = step.value;
+    assert.equal(keyHead.buffer, keys.ends.buffer, 'the key heads are written over the key ends');
     assert.deepEqual([...keyHead], list.map((h) => (h ? number.get(h) : -1)), `capacity ${capacity}`);
-    assert.deepEqual(keys.bytes, bytes, 'numbering leaves the keys as they are');
-    const check = (why: string): void => {
-      for (let n = 0; n < first.length; n += 7) assert.equal(t.findText(first[n]), n, `${why}: ${first[n]}`);
-      assert.equal(t.findText('runn'), -1, why);
-    };
-    check('before');
-    const moving = t.compact();
-    let moved = moving.next();
-    for (let pauses = 0; !moved.done; pauses++) {
-      // Looked up between the pauses: heads moved and heads not yet moved alike.
-      if (pauses % 3 === 0) check(`pause ${pauses}`);
-      moved = moving.next();
-    }
-    assert.ok(moved.value && moved.value.length >= t.count, 'its starts are handed back');
-    check('after');
+    assert.equal(t.bytes.buffer, keys.bytes.buffer, 'the heads are the keys\' own bytes');
+    for (let n = 0; n < first.length; n += 7) assert.equal(t.findText(first[n]), n, first[n]);
+    assert.equal(t.findText('runn'), -1);
     first.forEach((h, n) => assert.equal(t.head(n), h));
-    // As one built by copying each head: the same bytes, each head ending where the next starts.
-    const copied = new HeadTable(first.length);
-    for (const h of first) copied.internText(h);
-    t.trim();
     assert.deepEqual(t.bytes, copied.bytes.subarray(0, copied.used));
     assert.deepEqual([...t.ends], [...copied.ends.subarray(0, copied.count)]);
   }

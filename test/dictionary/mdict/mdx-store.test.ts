@@ -1,4 +1,4 @@
-import { test, beforeEach } from 'node:test';
+import { test, beforeEach, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,8 +7,10 @@ import {
   openMdxDict,
 } from '../../../src/dictionary/mdict/mdx-store.ts';
 import { parseMdx } from '../../../src/dictionary/mdict/mdx-reader.ts';
+import { numbering, type KeyHeads } from '../../../src/dictionary/mdict/head-table.ts';
+import { HeadNumberer } from '../../../src/dictionary/mdict/sanitize-pool.ts';
 import { sanitizeHtml } from '../../../src/dictionary/mdict/sanitize.ts';
-import { dictsDir, enabledMaps, forgetCaches, getRegistry, list } from '../../../src/dictionary/registry.ts';
+import { dictsDir, enabledMaps, forgetCaches, getRegistry, list, type ProgressFn } from '../../../src/dictionary/registry.ts';
 import { buildMdx, writeMdx, SAMPLE_ENTRIES, type FixtureEntry } from '../../fixtures/mdict/mdx-writer.ts';
 import { tempDir, useTempUserData } from '../../helpers/userdata.ts';
 
@@ -314,7 +316,33 @@ test('installMdx through the workers answers every head as the whole file read a
   assert.deepEqual([d.get("don't"), d.get('dont')], ['<p>D</p>\r\n', '<p>D</p>\r\n']);
 });
 
-test('installMdx of many keys for few heads, and of many distinct heads: every head answers as the whole file read would, now and once opened again', async () => {
+/** When the heads are numbered, against the reading of the record blocks (the numbering runs beside it). */
+const numberings: Array<[string, (t: TestContext) => { progress?: ProgressFn }]> = [
+  ['numbered as it comes', () => ({})],
+  ['numbered at once', (t) => {
+    t.mock.method(HeadNumberer.prototype, 'number', async function (this: HeadNumberer, keys: KeyHeads) {
+      this.close();
+      const run = numbering(keys);
+      for (;;) { const step = run.next(); if (step.done) return step.value; }
+    });
+    return {};
+  }],
+  // Every body is placed before its head has a number, and given to it after.
+  ['numbered once every block is read', (t) => {
+    let read!: () => void;
+    const allRead = new Promise<void>((resolve) => { read = resolve; });
+    const real = HeadNumberer.prototype.number;
+    t.mock.method(HeadNumberer.prototype, 'number', async function (this: HeadNumberer, keys: KeyHeads, pace: () => Promise<void>) {
+      await allRead;
+      return real.call(this, keys, pace);
+    });
+    return { progress: (p) => { if (p.pct >= 70) read(); } };
+  }],
+];
+
+test('installMdx of many keys for few heads, and of many distinct heads: every head answers as the whole file read would, now and once opened again, whenever its heads are numbered', async (t) => {
+  // One body too long to be kept as one number while it waits for its head's.
+  const long = `<p>${'x'.repeat(2_200_000)}</p>`;
   const shapes: Array<[string, FixtureEntry[]]> = [
     // Thousands of keys over a handful of heads (some only in case or spaces apart), a few others among them.
     ['few heads', Array.from({ length: 6000 }, (_, i) => (i % 500 === 7
@@ -323,25 +351,34 @@ test('installMdx of many keys for few heads, and of many distinct heads: every h
     // Distinct heads with a repeat now and then and redirects both ways, over many blocks.
     ['many heads', Array.from({ length: 6000 }, (_, i) => (i % 11 === 3
       ? { head: `w${i}`, body: `@@@LINK=w${(i * 7) % 6000}` }
-      : { head: `w${i % 17 === 5 ? i - 1 : i}`, body: `<b>w${i}</b> ${'語'.repeat(i % 40)}` }))],
+      : { head: `w${i % 17 === 5 ? i - 1 : i}`, body: i === 40 ? long : `<b>w${i}</b> ${'語'.repeat(i % 40)}` }))],
   ];
-  for (const [name, entries] of shapes) {
-    useTempUserData();
-    const file = writeMdx(tempDir(), `${name}.mdx`, entries, { recordsPerBlock: 5, keysPerBlock: 64 });
-    const want = new Map<string, string>();
-    for (const [head, bodies] of (await parseMdx(file)).entries) {
-      const clean = bodies.map((b) => sanitizeHtml(b)).filter((b) => b);
-      // Past a page an answer is cut; those heads are checked by the tests of pages.
-      if (clean.length && clean.length <= PAGE_BODIES) want.set(head, clean.join(BODY_SEPARATOR));
+  for (const [when, hold] of numberings) {
+    for (const [name, entries] of shapes) {
+      await t.test(`${name}, ${when}`, async (t) => {
+        useTempUserData();
+        const file = writeMdx(tempDir(), `${name}.mdx`, entries, { recordsPerBlock: 5, keysPerBlock: 64 });
+        const want = new Map<string, string>();
+        let cut = 0;
+        for (const [head, bodies] of (await parseMdx(file)).entries) {
+          const clean = bodies.map((b) => sanitizeHtml(b)).filter((b) => b);
+          // Past a page an answer is cut; those heads are checked by the tests of pages.
+          if (clean.length && clean.length <= PAGE_BODIES && clean.join('').length <= PAGE_BYTES) want.set(head, clean.join(BODY_SEPARATOR));
+          else if (clean.length) cut++;
+        }
+        const meta = await installMdx(file, null, hold(t).progress);
+        t.mock.restoreAll();
+        const now = enabledMaps().find((m) => m.id === meta.id)?.map as MdxDict;
+        const again = await openMdxDict(dictsDir(), meta.id);
+        for (const d of [now, again]) {
+          for (const [head, html] of want) assert.equal(d.get(head), html, `${name}: ${head}`);
+          assert.equal(d.get('nothing'), undefined);
+          if (name === 'many heads') assert.equal(d.get('w40'), long.slice(0, PAGE_BYTES), 'the long body, to its first page');
+        }
+        assert.equal(now.size, want.size + cut);
+        again.close();
+      });
     }
-    const meta = await installMdx(file, null);
-    const now = enabledMaps().find((m) => m.id === meta.id)?.map as MdxDict;
-    const again = await openMdxDict(dictsDir(), meta.id);
-    for (const d of [now, again]) {
-      for (const [head, html] of want) assert.equal(d.get(head), html, `${name}: ${head}`);
-      assert.equal(d.get('nothing'), undefined);
-    }
-    again.close();
   }
 });
 

@@ -110,22 +110,40 @@ for (const [name, spawn] of failing) {
 
 test('heads are numbered on a worker, or here when it cannot start or stops, alike', async (t) => {
   t.mock.method(console, 'warn', () => undefined);
-  const enc = new TextEncoder();
   const texts = Array.from({ length: 5000 }, (_, i) => (i % 7 === 3 ? '' : `head ${i % 1234}`));
-  const bytes = new Uint8Array(new SharedArrayBuffer(64 * 1024));
-  const ends = new Uint32Array(new SharedArrayBuffer(texts.length * 4));
-  let used = 0;
-  texts.forEach((x, k) => { used += enc.encodeInto(x, bytes.subarray(used)).written; ends[k] = used; });
-  const keys = { bytes, ends, count: texts.length };
   const want = texts.map((x) => (x ? [...new Set(texts.filter(Boolean))].indexOf(x) : -1));
   for (const [name, spawn] of [['a worker', realSpawn] as const, ...failing]) {
     poolIo.spawn = spawn;
     const numberer = new HeadNumberer();
-    const { heads, keyHead } = await numberer.number(keys, async () => undefined);
+    const { heads, keyHead } = await numberer.number(sharedKeys(texts), async () => undefined);
     assert.deepEqual([...keyHead], want, name);
     assert.equal(heads.findText('head 18'), want[18], name);
     assert.equal(heads.findText('head 1234'), -1, name);
   }
+});
+
+/** Keys as the reader shares them with a worker. */
+function sharedKeys(texts: string[]): { bytes: Uint8Array; ends: Uint32Array; count: number } {
+  const enc = new TextEncoder();
+  const bytes = new Uint8Array(new SharedArrayBuffer(64 * 1024));
+  const ends = new Uint32Array(new SharedArrayBuffer(texts.length * 4));
+  let used = 0;
+  texts.forEach((x, k) => { used += enc.encodeInto(x, bytes.subarray(used)).written; ends[k] = used; });
+  return { bytes, ends, count: texts.length };
+}
+
+test('a numbering worker that stops after it began on the keys fails, rather than numbering what it left half written', async (t) => {
+  t.mock.method(console, 'warn', () => undefined);
+  poolIo.spawn = () => new Worker(`
+    const { parentPort } = require('node:worker_threads');
+    parentPort.postMessage({ ready: true });
+    parentPort.once('message', ({ keys, touched }) => {
+      Atomics.store(touched, 0, 1);
+      new Uint32Array(keys.ends.buffer).fill(0);
+      process.exit(3);
+    });`, { eval: true });
+  const numberer = new HeadNumberer();
+  await assert.rejects(numberer.number(sharedKeys(['a', 'b', 'a']), async () => undefined), { message: '見出しの番号付けが途中で止まりました' });
 });
 
 /** About 6 MB of bodies in 64 KB blocks: corpus bodies, heads with several bodies, redirects. */
