@@ -319,12 +319,19 @@ if (process.argv[2] === '--import-phase') {
   const floorLine = floor.stdout.trim().split('\n').pop();
   const big = shortImport(self, shortFile, floorLine);
   if (!process.env.MDX_BENCH_FILE && !dictd) {
-    // The same shape at a tenth of the heads: what the import holds beyond a
-    // constant grows with the heads as the index does, by this much per index byte.
-    const small = shortImport(self, await shortEntryMdxFile(Math.max(1, Math.round(big.heads / 10))), floorLine, true);
-    console.log(`peak growth of ${big.heads} heads beyond that of ${small.heads}: ${((big.growth - small.growth) / MB).toFixed(0)} MB `
-      + `for ${((big.index - small.index) / MB).toFixed(0)} MB more index: ratio ${((big.growth - small.growth) / (big.index - small.index)).toFixed(2)} (target about 1); `
-      + `the constant beside the index ${((small.growth - small.index * (big.growth - small.growth) / (big.index - small.index)) / MB).toFixed(0)} MB`);
+    // The same shape at a tenth and at twice the heads: what the import holds
+    // beyond a constant grows with the heads as the index does, by this much
+    // per index byte. The short import of a tenth ends before the workers'
+    // heaps have grown to what they hold in a long one, which counts against
+    // the ratio; twice the heads does not have that, and is the closer measure.
+    const compare = (a: typeof big, b: typeof big): void => {
+      const slope = (b.growth - a.growth) / (b.index - a.index);
+      console.log(`peak growth of ${b.heads} heads beyond that of ${a.heads}: ${((b.growth - a.growth) / MB).toFixed(0)} MB `
+        + `for ${((b.index - a.index) / MB).toFixed(0)} MB more index: ratio ${slope.toFixed(2)} (target about 1); `
+        + `the constant beside the index ${((a.growth - a.index * slope) / MB).toFixed(0)} MB`);
+    };
+    compare(shortImport(self, await shortEntryMdxFile(Math.max(1, Math.round(big.heads / 10))), floorLine, true), big);
+    compare(big, shortImport(self, await shortEntryMdxFile(big.heads * 2), floorLine, true));
   }
   const one = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--one-head-phase', await oneHeadMdxFile(1_000_000)], { stdio: 'inherit' });
   if (one.status !== 0) process.exit(one.status ?? 1);
