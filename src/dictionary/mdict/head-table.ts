@@ -67,12 +67,13 @@ export class HeadTable {
   /**
    * A table over the keys of an import, whose bytes it takes as its own:
    * `internMoving` moves each new head down to follow the head before it, so
-   * no copy of millions of heads is held beside the keys.
+   * no copy of millions of heads is held beside the keys. `ends`, when
+   * given, is where the heads' ends are written (see `numbering`).
    */
-  static over(bytes: Uint8Array, capacity: number, seed?: number): HeadTable {
+  static over(bytes: Uint8Array, capacity: number, seed?: number, ends?: Uint32Array): HeadTable {
     const t = new HeadTable(0, seed);
     t.bytes = bytes;
-    t.ends = new Uint32Array(Math.max(16, capacity));
+    t.ends = ends ?? new Uint32Array(Math.max(16, capacity));
     t.table = new Uint32Array(tableSize(capacity) * 2);
     t.mask = t.table.length / 2 - 1;
     return t;
@@ -200,28 +201,74 @@ export function grown<T extends Uint32Array | Float64Array | Int32Array>(a: T, s
 /** Keys' heads as UTF-8 back to back (key k ends at ends[k]); the arrays may be shared with another thread, and numbering writes over them. */
 export interface KeyHeads { bytes: Uint8Array; ends: Uint32Array; count: number; }
 
-/** The distinct heads of some keys, and each key's head number (-1: an empty head). */
-export interface Numbered { heads: HeadTable; keyHead: Int32Array; }
+/**
+ * The distinct heads of some keys, and which head each key has, kept small:
+ * a key whose head is new has the next number, so only the keys whose head
+ * came before (one bit each) need their head's number, in key order. Per key
+ * too: a bit for an empty head.
+ */
+export interface Numbered { heads: HeadTable; empty: Uint8Array; repeat: Uint8Array; repeatHeads: Int32Array; }
 
 /**
  * Numbers the distinct heads of the keys in the order first met, pausing
- * now and then, in place: each key's end is overwritten by its head's number
- * (-1: an empty head), and the keys' bytes become the heads', each new head
- * moved down to follow the one before it. Millions of keys would otherwise
- * hold an array of head numbers and the heads' starts beside their own.
+ * now and then, in place: the keys' bytes become the heads', each new head
+ * moved down to follow the one before it, and their ends the heads' ends
+ * (head n is met at key n or later, whose end is read by then). Millions of
+ * keys would otherwise hold the heads and their ends twice, and a head
+ * number per key beside them.
  */
 export function* numbering(keys: KeyHeads, capacity = keys.count): Generator<void, Numbered> {
   const { bytes, ends, count } = keys;
-  const heads = HeadTable.over(bytes, capacity);
-  const keyHead = new Int32Array(ends.buffer, ends.byteOffset, count);
+  const heads = HeadTable.over(bytes, capacity, undefined, ends);
+  const empty = new Uint8Array((count + 7) >> 3);
+  const repeat = new Uint8Array((count + 7) >> 3);
+  let repeatHeads = new Int32Array(1024);
+  let repeats = 0;
   for (let k = 0, at = 0; k < count; k++) {
     const end = ends[k];
-    keyHead[k] = end > at ? heads.internMoving(at, end) : -1;
+    if (end <= at) {
+      empty[k >> 3] |= 1 << (k & 7);
+    } else {
+      const before = heads.count;
+      const h = heads.internMoving(at, end);
+      if (h < before) {
+        repeat[k >> 3] |= 1 << (k & 7);
+        if (repeats === repeatHeads.length) repeatHeads = grown(repeatHeads, repeats * 2);
+        repeatHeads[repeats++] = h;
+      }
+    }
     at = end;
     if ((k & 1023) === 0) yield;
   }
   heads.trim();
-  return { heads, keyHead };
+  return { heads, empty, repeat, repeatHeads: repeatHeads.subarray(0, repeats) };
+}
+
+/** Each key's head from a numbering, asked in key order (keys may be passed over, never gone back to). */
+export class KeyHeadCursor {
+  private k = 0;
+  private nextNew = 0;
+  private nextRepeat = 0;
+
+  constructor(private readonly n: Numbered) {}
+
+  /** Key k's head number (-1: an empty head). */
+  at(k: number): number {
+    const { empty, repeat } = this.n;
+    while (this.k < k) {
+      const i = this.k >> 3;
+      const bit = 1 << (this.k & 7);
+      if (!(empty[i] & bit)) {
+        if (repeat[i] & bit) this.nextRepeat++;
+        else this.nextNew++;
+      }
+      this.k++;
+    }
+    const i = k >> 3;
+    const bit = 1 << (k & 7);
+    if (empty[i] & bit) return -1;
+    return repeat[i] & bit ? this.n.repeatHeads[this.nextRepeat] : this.nextNew;
+  }
 }
 
 /**
@@ -229,17 +276,17 @@ export function* numbering(keys: KeyHeads, capacity = keys.count): Generator<voi
  * transferred as they are, slack and all, since a copy of millions of heads
  * would double them for a while (slack never written takes no memory).
  */
-export function numberedParts(n: Numbered): { seed: number; count: number; ends: Uint32Array; bytes: Uint8Array; table: Uint32Array; keyHead: Int32Array } {
+export function numberedParts(n: Numbered): { seed: number; count: number; ends: Uint32Array; bytes: Uint8Array; table: Uint32Array; empty: Uint8Array; repeat: Uint8Array; repeatHeads: Int32Array } {
   const { heads } = n;
-  return { seed: heads.seed, count: heads.count, ends: heads.ends, bytes: heads.bytes, table: heads.table, keyHead: n.keyHead };
+  return { seed: heads.seed, count: heads.count, ends: heads.ends, bytes: heads.bytes, table: heads.table, empty: n.empty, repeat: n.repeat, repeatHeads: n.repeatHeads };
 }
 
 export function numberedOf(p: ReturnType<typeof numberedParts>): Numbered {
-  return { heads: HeadTable.of(p.seed, p.count, p.ends, p.bytes, p.table), keyHead: p.keyHead };
+  return { heads: HeadTable.of(p.seed, p.count, p.ends, p.bytes, p.table), empty: p.empty, repeat: p.repeat, repeatHeads: p.repeatHeads };
 }
 
 /** The buffers of a numbering's parts that can be transferred (a shared one is shared instead). */
 export function transferable(p: ReturnType<typeof numberedParts>): ArrayBuffer[] {
-  return [p.ends, p.bytes, p.table, p.keyHead]
+  return [p.ends, p.bytes, p.table, p.empty, p.repeat, p.repeatHeads]
     .map((a) => a.buffer).filter((b): b is ArrayBuffer => !(b instanceof SharedArrayBuffer));
 }

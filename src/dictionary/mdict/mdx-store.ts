@@ -10,7 +10,7 @@ import {
   dictsDir, newId, registerDictionary, SLICE_MS, type DictionaryMeta, type ProgressFn,
 } from '../registry.ts';
 import { ABSENT, HeadIndex, IndexBuilder, readIndexAsync, readIndexSync, writeIndexFile } from './head-index.ts';
-import { grown, HeadTable } from './head-table.ts';
+import { grown, HeadTable, KeyHeadCursor } from './head-table.ts';
 import { linkTarget, MAX_LINK_HOPS, streamMdx, type KeyTable, type MdxBlockSink, type MdxBodyLayout, type RecordBlock } from './mdx-reader.ts';
 import { HeadNumberer, LINK_BODY, NO_BODY, sanitiseHere, SanitisePool, type BlockJob, type SanitisedBatch } from './sanitize-pool.ts';
 
@@ -198,16 +198,17 @@ const EARLY_SCALE = 2 ** 21;
  *
  * What an import holds grows with its heads as the index does, and little
  * more: each head's piece is written where its place in the index will be
- * (two numbers per head over the keys' record offsets, see `placesFor`), the
- * heads are numbered over the keys' own bytes and ends, and only the pieces
- * of heads with several bodies have a list.
+ * (two numbers per head over the keys' record offsets, see `begin`), the
+ * heads and their ends are the keys' own bytes and ends moved down, which
+ * key has which head takes two bits a key, and only the pieces of heads with
+ * several bodies have a list.
  */
 class BodyPieces implements MdxBlockSink {
   private fh: fs.promises.FileHandle | null = null;
   private fd: number | null = null;
-  /** Each distinct head, numbered in the order first met; and each key's head number (-1: an empty head). */
+  /** Each distinct head, numbered in the order first met; and each key's head, asked in key order. */
   heads: HeadTable = new HeadTable(0);
-  private keyHead: Int32Array = new Int32Array(0);
+  private keyHead: KeyHeadCursor | null = null;
   private numbering: Promise<void> = Promise.resolve();
   private numberer: HeadNumberer | null = null;
   /** Whether the heads are numbered; and whether the bodies placed before are in their heads' places. */
@@ -314,17 +315,19 @@ class BodyPieces implements MdxBlockSink {
     this.numbering.catch(() => { /* awaited by finish */ });
   }
 
-  /** Numbers the distinct heads over the keys' own bytes and ends (see `numbering`). */
+  /** Numbers the distinct heads over the keys' own bytes and ends (see `numbering`); their head numbers are not kept per key. */
   private async numberHeads(keys: KeyTable): Promise<void> {
     const numberer = this.numberer ?? new HeadNumberer();
     this.numberer = null;
-    const { heads, keyHead } = await numberer.number({ bytes: keys.bytes, ends: keys.ends, count: keys.count }, () => this.timer.pace());
-    // Many keys for few heads: the bytes the heads leave over are not kept with the index.
+    const numbered = await numberer.number({ bytes: keys.bytes, ends: keys.ends, count: keys.count }, () => this.timer.pace());
+    const { heads } = numbered;
+    // Many keys for few heads: the bytes and ends the heads leave over are not kept with the index.
     if (keys.used - heads.used > heads.used / 4) heads.bytes = heads.bytes.slice(0, heads.used);
+    if (keys.count - heads.count > heads.count / 4) heads.ends = heads.ends.slice(0, heads.count);
     keys.bytes = new Uint8Array(0);
     keys.ends = new Uint32Array(0);
     this.heads = heads;
-    this.keyHead = keyHead;
+    this.keyHead = new KeyHeadCursor(numbered);
     this.numberedNow = true;
   }
 
@@ -453,7 +456,7 @@ class BodyPieces implements MdxBlockSink {
 
   /** Gives key n's piece to its head: in the head's own place when it is the first, else to the head's list. */
   private put(n: number, start: number, length: number): void {
-    const h = this.keyHead[n];
+    const h = this.keyHead!.at(n);
     if (h < 0) return;
     const p = this.places;
     const bit = 1 << (h & 7);
@@ -539,7 +542,7 @@ class BodyPieces implements MdxBlockSink {
     this.fd = this.fh!.fd;
     await this.numbering;
     if (!this.direct) await this.placeEarly();
-    this.keyHead = new Int32Array(0);
+    this.keyHead = null;
     await this.resolveLinks();
   }
 

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { HeadTable, numbering } from '../../../src/dictionary/mdict/head-table.ts';
+import { HeadTable, KeyHeadCursor, numbering } from '../../../src/dictionary/mdict/head-table.ts';
+import { keyHeads } from '../../helpers/key-heads.ts';
 
 /** Seeded heads: words, phrases, scripts, near-duplicates differing in one byte or in length, repeats. */
 function heads(n: number): string[] {
@@ -51,12 +52,15 @@ test('numbering keys: repeated heads share one number, an empty head has none', 
   const run = numbering({ bytes, ends, count: texts.length });
   let step = run.next();
   while (!step.done) step = run.next();
-  const { heads: t, keyHead } = step.value;
-  assert.deepEqual([...keyHead], [0, -1, 1, 0, 2, -1, 1]);
+  const t = step.value.heads;
+  assert.deepEqual(keyHeads(step.value, texts.length), [0, -1, 1, 0, 2, -1, 1]);
+  assert.deepEqual([...step.value.repeatHeads], [0, 1], 'only the keys whose head came before keep its number');
+  const passing = new KeyHeadCursor(step.value);
+  assert.deepEqual([3, 4, 6].map((k) => passing.at(k)), [0, 2, 1], 'keys passed over are counted');
   assert.deepEqual([0, 1, 2].map((n) => t.head(n)), ['run', 'ran', '走る']);
 });
 
-test('numbered in place, the keys\' bytes become the heads\' and their ends the key heads, as a table built by copying', () => {
+test('numbered in place, the keys\' bytes and ends become the heads\', as a table built by copying', () => {
   const enc = new TextEncoder();
   const base = heads(60_000);
   // Mostly distinct, some repeated, now and then an empty one.
@@ -76,9 +80,9 @@ test('numbered in place, the keys\' bytes become the heads\' and their ends the 
     const run = numbering(keys, capacity);
     let step = run.next();
     while (!step.done) step = run.next();
-    const { heads: t, keyHead } = step.value;
-    assert.equal(keyHead.buffer, keys.ends.buffer, 'the key heads are written over the key ends');
-    assert.deepEqual([...keyHead], list.map((h) => (h ? number.get(h) : -1)), `capacity ${capacity}`);
+    const t = step.value.heads;
+    assert.deepEqual(keyHeads(step.value, list.length), list.map((h) => (h ? number.get(h) : -1)), `capacity ${capacity}`);
+    assert.equal(t.ends.buffer, keys.ends.buffer, 'the heads\' ends are the keys\' own');
     assert.equal(t.bytes.buffer, keys.bytes.buffer, 'the heads are the keys\' own bytes');
     for (let n = 0; n < first.length; n += 7) assert.equal(t.findText(first[n]), n, first[n]);
     assert.equal(t.findText('runn'), -1);

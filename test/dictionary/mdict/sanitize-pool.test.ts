@@ -8,6 +8,7 @@ import { HeadNumberer, LINK_BODY, NO_BODY, poolIo, sanitiseBlocks, SanitisePool,
 import { dictsDir, forgetCaches, getRegistry } from '../../../src/dictionary/registry.ts';
 import { entryBody, sanitizeCorpus } from '../../fixtures/dict/sanitize-corpus.ts';
 import { buildMdx, makeBlock, type FixtureEntry } from '../../fixtures/mdict/mdx-writer.ts';
+import { keyHeads } from '../../helpers/key-heads.ts';
 import { tempDir, useTempUserData } from '../../helpers/userdata.ts';
 
 const realSpawn = poolIo.spawn;
@@ -115,8 +116,9 @@ test('heads are numbered on a worker, or here when it cannot start or stops, ali
   for (const [name, spawn] of [['a worker', realSpawn] as const, ...failing]) {
     poolIo.spawn = spawn;
     const numberer = new HeadNumberer();
-    const { heads, keyHead } = await numberer.number(sharedKeys(texts), async () => undefined);
-    assert.deepEqual([...keyHead], want, name);
+    const numbered = await numberer.number(sharedKeys(texts), async () => undefined);
+    const { heads } = numbered;
+    assert.deepEqual(keyHeads(numbered, texts.length), want, name);
     assert.equal(heads.findText('head 18'), want[18], name);
     assert.equal(heads.findText('head 1234'), -1, name);
   }
