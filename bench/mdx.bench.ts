@@ -243,12 +243,12 @@ async function oneHeadPhase(file: string): Promise<void> {
   useTempUserData();
   const { openMdxDict } = await import('../src/dictionary/mdict/mdx-store.ts');
   const { dictsDir } = await import('../src/dictionary/registry.ts');
-  const { meta, stall, importMs } = await measuredImport(file);
+  const { meta, stall, importMs, rss0, peak } = await measuredImport(file);
   const d = await openMdxDict(dictsDir(), meta.id);
   const t = performance.now();
   const html = d.get('note') ?? '';
   const ms = performance.now() - t;
-  console.log(`one head with a million bodies: import ${fmt(importMs)}, ${fmtStall(stall)}; `
+  console.log(`one head with a million bodies: import ${fmt(importMs)}, ${fmtStall(stall)}, peak growth ${((peak - rss0) / MB).toFixed(0)} MB; `
     + `its answer ${(Buffer.byteLength(html) / 1024).toFixed(0)} KB in ${fmt(ms)} and ${d.more('note')} more`);
   d.close();
 }
