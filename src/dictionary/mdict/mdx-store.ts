@@ -179,12 +179,18 @@ const LINK_PIECE = -1;
 /** A piece's length that marks a redirect that came to nothing. */
 const DROPPED = -2;
 /**
- * In a head's own place, a length at or below this marks a list of pieces:
- * the place holds the list's first piece, and the length LIST minus its last.
+ * In a head's own place, a length at or below this marks several pieces:
+ * the place holds the head's first run, and the length LIST minus its last.
  */
 const LIST = -3;
 /** A body placed before the heads are numbered is kept as one number: its place times this, plus its length plus 2. */
 const EARLY_SCALE = 2 ** 21;
+
+/** Where a walk over a head's pieces is: its run (or NO_RUN, IN_PLACE), the piece in it, where that one starts; the piece last given. */
+interface PieceWalk { run: number; i: number; at: number; start: number; length: number; }
+const NO_RUN = -2;
+const IN_PLACE = -1;
+function newWalk(): PieceWalk { return { run: NO_RUN, i: 0, at: 0, start: 0, length: 0 }; }
 
 /**
  * Sanitised bodies written to disk while an MDX file is read, in reading
@@ -200,8 +206,8 @@ const EARLY_SCALE = 2 ** 21;
  * more: each head's piece is written where its place in the index will be
  * (two numbers per head over the keys' record offsets, see `begin`), the
  * heads and their ends are the keys' own bytes and ends moved down, which
- * key has which head takes two bits a key, and only the pieces of heads with
- * several bodies have a list.
+ * key has which head takes two bits a key, and only heads with several
+ * bodies keep a length per piece.
  */
 class BodyPieces implements MdxBlockSink {
   private fh: fs.promises.FileHandle | null = null;
@@ -217,17 +223,32 @@ class BodyPieces implements MdxBlockSink {
   /**
    * Per head h, its piece at places[2h, 2h + 1]: where it stands in the file
    * (for a redirect, the head it points at) and its length (LINK_PIECE,
-   * DROPPED; LIST and below: a list). The store writes the index's places
+   * DROPPED; LIST and below: runs). The store writes the index's places
    * over them, head after head.
    */
   private places: Float64Array = new Float64Array(0);
   /** One bit per head: whether it has a piece yet (its place held a record offset before). */
   private placed: Uint8Array = new Uint8Array(0);
-  /** The pieces of heads with several, one list per head: place, length, the next of the list (-1: the last). */
-  private listStart: Float64Array = new Float64Array(0);
-  private listLength: Int32Array = new Int32Array(0);
-  private listNext: Int32Array = new Int32Array(0);
-  private listUsed = 0;
+  /**
+   * The pieces of heads with several, as a list of runs per head: pieces of
+   * the head placed one after another, whose bodies lie back to back in the
+   * file, so that a run needs one place and a length per piece (a head's
+   * bodies mostly follow one another; a redirect is a run of its own). Per
+   * run: its first piece's place (for a redirect, the head it points at),
+   * where its lengths start in `runLengths`, how many, and the head's next
+   * run (-1: the last).
+   */
+  private runStart: Float64Array = new Float64Array(0);
+  private runAt: Int32Array = new Int32Array(0);
+  private runCount: Int32Array = new Int32Array(0);
+  private runNext: Int32Array = new Int32Array(0);
+  private runs = 0;
+  private runLengths: Int32Array = new Int32Array(0);
+  private lengthsUsed = 0;
+  /** The head of the piece placed last and its run (-1: in the head's own place), and whether it was a body. */
+  private lastHead = -1;
+  private lastRun = -1;
+  private lastBody = false;
   /**
    * Bodies placed before the heads are numbered wait over their keys' record
    * offsets, as one number each (see EARLY_SCALE; 0: none; -1: the next of
@@ -369,7 +390,7 @@ class BodyPieces implements MdxBlockSink {
   /**
    * Places the jobs that are back, in order: numbers their bodies' bytes,
    * gives each body to its head, queues the bytes. Before the heads are
-   * numbered, bodies wait in the early list, as long as it has room.
+   * numbered, bodies wait over their keys' offsets (see `early`).
    */
   private place(): void {
     while (this.out.length && this.out[0].result) {
@@ -454,42 +475,83 @@ class BodyPieces implements MdxBlockSink {
     this.direct = true;
   }
 
-  /** Gives key n's piece to its head: in the head's own place when it is the first, else to the head's list. */
+  /**
+   * Gives key n's piece to its head: in the head's own place when it is the
+   * first, else to the head's runs. Pieces are given in key order, and
+   * bodies in the order they lie in the file.
+   */
   private put(n: number, start: number, length: number): void {
     const h = this.keyHead!.at(n);
     if (h < 0) return;
     const p = this.places;
+    const body = length !== LINK_PIECE;
     const bit = 1 << (h & 7);
     if (!(this.placed[h >> 3] & bit)) {
       this.placed[h >> 3] |= bit;
       p[h * 2] = start;
       p[h * 2 + 1] = length;
+      this.noteLast(h, -1, body);
       return;
     }
+    // A body right after a body of the same head lies right after it in the file.
+    const follows = body && this.lastBody && this.lastHead === h;
     const was = p[h * 2 + 1];
-    const piece = this.listPiece(start, length);
+    let run: number;
     if (was > LIST) {
-      const first = this.listPiece(p[h * 2], was);
-      this.listNext[first] = piece;
+      // The head's one piece becomes its first run.
+      const first = this.newRun(p[h * 2], was);
       p[h * 2] = first;
+      if (follows && this.lastRun === -1) {
+        this.extendRun(first, length);
+        run = first;
+      } else {
+        run = this.newRun(start, length);
+        this.runNext[first] = run;
+      }
     } else {
-      this.listNext[LIST - was] = piece;
+      const last = LIST - was;
+      if (follows && this.lastRun === last) {
+        this.extendRun(last, length);
+        run = last;
+      } else {
+        run = this.newRun(start, length);
+        this.runNext[last] = run;
+      }
     }
-    p[h * 2 + 1] = LIST - piece;
+    p[h * 2 + 1] = LIST - run;
+    this.noteLast(h, run, body);
   }
 
-  private listPiece(start: number, length: number): number {
-    const i = this.listUsed++;
-    if (i === this.listNext.length) {
-      const size = Math.max(1024, Math.floor(i * 1.5));
-      this.listStart = grown(this.listStart, size);
-      this.listLength = grown(this.listLength, size);
-      this.listNext = grown(this.listNext, size);
+  private noteLast(h: number, run: number, body: boolean): void {
+    this.lastHead = h;
+    this.lastRun = run;
+    this.lastBody = body;
+  }
+
+  private newRun(start: number, length: number): number {
+    const r = this.runs++;
+    if (r === this.runNext.length) {
+      const size = Math.max(1024, Math.floor(r * 1.5));
+      this.runStart = grown(this.runStart, size);
+      this.runAt = grown(this.runAt, size);
+      this.runCount = grown(this.runCount, size);
+      this.runNext = grown(this.runNext, size);
     }
-    this.listStart[i] = start;
-    this.listLength[i] = length;
-    this.listNext[i] = -1;
-    return i;
+    this.runStart[r] = start;
+    this.runAt[r] = this.lengthsUsed;
+    this.runCount[r] = 0;
+    this.runNext[r] = -1;
+    this.extendRun(r, length);
+    return r;
+  }
+
+  /** Adds a piece to run r, whose lengths are the last of `runLengths`. */
+  private extendRun(r: number, length: number): void {
+    if (this.lengthsUsed === this.runLengths.length) {
+      this.runLengths = grown(this.runLengths, Math.max(1024, Math.floor(this.lengthsUsed * 1.5)));
+    }
+    this.runLengths[this.lengthsUsed++] = length;
+    this.runCount[r]++;
   }
 
   /** Whether more jobs are out than the bound allows. */
@@ -572,16 +634,19 @@ class BodyPieces implements MdxBlockSink {
         continue;
       }
       let kept = 0;
-      for (let i = p[h * 2], seen = 0; i >= 0; i = this.listNext[i]) {
+      const w = this.resolving;
+      for (let seen = this.walk(h, w); this.step(w);) {
         // A head may have millions of bodies.
         if ((++seen & 0xffff) === 0) await this.timer.pace();
-        if (this.listLength[i] !== LINK_PIECE) { kept++; continue; }
-        if (this.follow(h, this.listStart[i])) {
-          this.listStart[i] = this.found[0];
-          this.listLength[i] = this.found[1];
+        if (w.length !== LINK_PIECE) { kept++; continue; }
+        // A redirect is a run of its own: the run becomes the body found, or nothing.
+        const at = this.runAt[w.run];
+        if (this.follow(h, w.start)) {
+          this.runStart[w.run] = this.found[0];
+          this.runLengths[at] = this.found[1];
           kept++;
         } else {
-          this.listLength[i] = DROPPED;
+          this.runLengths[at] = DROPPED;
         }
       }
       if (kept) withBodies++;
@@ -603,17 +668,15 @@ class BodyPieces implements MdxBlockSink {
       visited.push(to);
       // Its first piece that is left, and its first body.
       let lead = NaN;
-      let body = false;
-      this.eachPiece(to, (start, length) => {
-        if (length === DROPPED) return true;
-        if (Number.isNaN(lead)) lead = length === LINK_PIECE ? start : -1;
-        if (length === LINK_PIECE) return true;
-        this.found[0] = start;
-        this.found[1] = length;
-        body = true;
-        return false;
-      });
-      if (body) return true;
+      const w = this.following;
+      for (this.walk(to, w); this.step(w);) {
+        if (w.length === DROPPED) continue;
+        if (Number.isNaN(lead)) lead = w.length === LINK_PIECE ? w.start : -1;
+        if (w.length === LINK_PIECE) continue;
+        this.found[0] = w.start;
+        this.found[1] = w.length;
+        return true;
+      }
       if (Number.isNaN(lead)) return false;
       to = lead;
     }
@@ -622,24 +685,59 @@ class BodyPieces implements MdxBlockSink {
 
   private hasPiece(h: number): boolean { return (this.placed[h >> 3] & (1 << (h & 7))) !== 0; }
 
-  /** Calls fn with each piece of head h in order while it answers true. */
-  private eachPiece(h: number, fn: (start: number, length: number) => boolean): void {
-    if (!this.hasPiece(h)) return;
+  private readonly resolving = newWalk();
+  private readonly following = newWalk();
+
+  /** Starts a walk over head h's pieces, which `step` then gives one by one; answers 0. */
+  walk(h: number, w: PieceWalk): number {
+    w.i = 0;
+    w.run = NO_RUN;
+    if (!this.hasPiece(h)) return 0;
     const p = this.places;
     const was = p[h * 2 + 1];
-    if (was > LIST) { fn(p[h * 2], was); return; }
-    for (let i = p[h * 2]; i >= 0; i = this.listNext[i]) if (!fn(this.listStart[i], this.listLength[i])) return;
+    if (was > LIST) {
+      w.run = IN_PLACE;
+      w.start = p[h * 2];
+      w.at = was;
+    } else {
+      w.run = p[h * 2];
+      w.at = this.runStart[w.run];
+    }
+    return 0;
+  }
+
+  /** Moves a walk to its head's next piece: place and length (LINK_PIECE, DROPPED as they are) in `start`, `length`; false after the last. */
+  step(w: PieceWalk): boolean {
+    if (w.run === NO_RUN) return false;
+    if (w.run === IN_PLACE) {
+      if (w.i++) return false;
+      w.length = w.at;
+      return true;
+    }
+    while (w.i === this.runCount[w.run]) {
+      w.run = this.runNext[w.run];
+      w.i = 0;
+      if (w.run < 0) {
+        w.run = NO_RUN;
+        return false;
+      }
+      w.at = this.runStart[w.run];
+    }
+    const length = this.runLengths[this.runAt[w.run] + w.i++];
+    w.start = w.at;
+    w.length = length;
+    if (length > 0) w.at += length;
+    return true;
   }
 
   /**
    * Head h's pieces for the store: a count of 0 (none), 1 (at start, of
-   * length; 0: nothing of it remained) or 2 (several, a list from `list`,
-   * walked with `nextPiece`). The answer is used again by the next call.
+   * length; 0: nothing of it remained) or 2 (several, to walk). The answer
+   * is used again by the next call.
    */
-  pieces(h: number): { count: number; start: number; length: number; list: number } {
+  pieces(h: number): { count: number; start: number; length: number } {
     const r = this.shape;
     r.count = 0;
-    r.list = -1;
     if (!this.hasPiece(h)) return r;
     const p = this.places;
     const was = p[h * 2 + 1];
@@ -650,16 +748,10 @@ class BodyPieces implements MdxBlockSink {
       return r;
     }
     r.count = 2;
-    r.list = p[h * 2];
     return r;
   }
 
-  private readonly shape = { count: 0, start: 0, length: 0, list: -1 };
-
-  /** The next piece of a list after piece i (-1: none), and a piece's place and length (0: none, or nothing left). */
-  nextPiece(i: number): number { return this.listNext[i]; }
-  pieceStart(i: number): number { return this.listStart[i]; }
-  pieceLength(i: number): number { return Math.max(0, this.listLength[i]); }
+  private readonly shape = { count: 0, start: 0, length: 0 };
 
   /** Room for the index's places (two numbers per head): over the heads' own pieces, as the store writes head after head. */
   placesFor(heads: number): Float64Array {
@@ -964,6 +1056,7 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
   const total = pieces.heads.count;
   const index = new IndexBuilder(total, pieces.heads, pieces.placesFor(total));
   const timer = new SliceTimer(SLICE_MS);
+  const w = newWalk();
   let lastPct = -1;
   let written = 0;
   // Joined texts are gathered in one buffer, written whenever it is full: a
@@ -995,7 +1088,7 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
   };
   for (let h = 0; h < total; h++) {
     if ((h & 255) === 0) await timer.pace();
-    const { count, start, length, list } = pieces.pieces(h);
+    const { count, start, length } = pieces.pieces(h);
     if (count === 1) {
       // Most heads: one body, shorter than a page, where it stands.
       if (length > 0 && length <= PAGE_BYTES) index.set(h, start, length);
@@ -1019,26 +1112,26 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
     // may have millions: the loop gives turns and writes as it goes.
     const at = pieces.size + pendingBytes;
     const text = new HeadText();
-    let only = -1;
-    let seen = 0;
-    for (let i = list; i >= 0; i = pieces.nextPiece(i)) {
+    let onlyStart = 0;
+    let onlyLength = 0;
+    let seen = pieces.walk(h, w);
+    while (pieces.step(w)) {
       if ((++seen & 4095) === 0) await timer.pace();
-      const len = pieces.pieceLength(i);
-      if (!len) continue;
-      if (!text.length) only = i;
-      text.add(len);
+      if (w.length <= 0) continue;
+      if (!text.length) { onlyStart = w.start; onlyLength = w.length; }
+      text.add(w.length);
     }
     if (!text.length) {
       index.set(h, 0, ABSENT);
       continue;
     }
-    if (text.length === pieces.pieceLength(only)) {
-      text.addTo(index, h, pieces.pieceStart(only));
+    if (text.length === onlyLength) {
+      text.addTo(index, h, onlyStart);
     } else {
       let first = true;
-      for (let i = list; i >= 0; i = pieces.nextPiece(i)) {
+      for (pieces.walk(h, w); pieces.step(w);) {
         if ((++seen & 4095) === 0) await timer.pace();
-        const bytes = pieces.read(pieces.pieceStart(i), pieces.pieceLength(i));
+        const bytes = pieces.read(w.start, Math.max(0, w.length));
         if (!bytes.length) continue;
         if (!first) await put(SEPARATOR_BYTES);
         first = false;

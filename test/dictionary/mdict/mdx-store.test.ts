@@ -348,10 +348,11 @@ test('installMdx of many keys for few heads, and of many distinct heads: every h
     ['few heads', Array.from({ length: 6000 }, (_, i) => (i % 500 === 7
       ? { head: `only${i}`, body: `<p>${i}</p>` }
       : { head: ['note', 'Note ', '走る', 'a b'][i % 4], body: i % 9 === 4 ? '@@@LINK=note' : `<p>${i % 4}/${i}</p>` }))],
-    // Distinct heads with a repeat now and then and redirects both ways, over many blocks.
+    // Distinct heads with a repeat now and then (next to the other key or a
+    // key apart) and redirects both ways, over many blocks.
     ['many heads', Array.from({ length: 6000 }, (_, i) => (i % 11 === 3
       ? { head: `w${i}`, body: `@@@LINK=w${(i * 7) % 6000}` }
-      : { head: `w${i % 17 === 5 ? i - 1 : i}`, body: i === 40 ? long : `<b>w${i}</b> ${'語'.repeat(i % 40)}` }))],
+      : { head: `w${i % 17 === 5 ? i - 1 : i % 23 === 9 ? i - 2 : i}`, body: i === 40 ? long : `<b>w${i}</b> ${'語'.repeat(i % 40)}` }))],
   ];
   for (const [when, hold] of numberings) {
     for (const [name, entries] of shapes) {
