@@ -25,7 +25,7 @@ import { buildMdx, type FixtureEntry } from '../test/fixtures/mdict/mdx-writer.t
 import { tempDir, useTempUserData } from '../test/helpers/userdata.ts';
 import { bestOf } from './best-of.ts';
 import { dictdMdxFile, oneHeadMdxFile, shortEntryMdxFile } from './dict-fixtures.ts';
-import { fmtStall, withStallWatch } from './stall.ts';
+import { busyWorkers, fmtStall, withBusyMachine, withStallWatch } from './stall.ts';
 
 const MB = 1024 * 1024;
 /** A line a child prints for the parent only: its import's peak growth and index size. */
@@ -35,9 +35,11 @@ const MEM_LINE = '@mdx-mem ';
  * Runs a real-shaped import in a child of its own, passing on what it
  * prints; answers its peak growth and index size.
  */
-function shortImport(self: string, file: string, floor: string | undefined, smaller = false): { growth: number; index: number; heads: number } {
+function shortImport(self: string, file: string, floor: string | undefined, smaller = false, loaded = 0): { growth: number; index: number; heads: number } {
   const s = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--short-phase', file],
-    { stdio: ['inherit', 'pipe', 'inherit'], encoding: 'utf8', env: { ...process.env, MDX_BENCH_FLOOR: floor, ...(smaller ? { MDX_BENCH_SMALLER: '1' } : {}) } });
+    { stdio: ['inherit', 'pipe', 'inherit'], encoding: 'utf8', env: {
+      ...process.env, MDX_BENCH_FLOOR: floor, ...(smaller ? { MDX_BENCH_SMALLER: '1' } : {}), ...(loaded ? { MDX_BENCH_LOADED: String(loaded) } : {}),
+    } });
   let mem = { growth: 0, index: 0, heads: 0 };
   for (const line of s.stdout.split('\n')) {
     if (line.startsWith(MEM_LINE)) mem = JSON.parse(line.slice(MEM_LINE.length));
@@ -198,6 +200,13 @@ async function shortImportPhase(file: string): Promise<void> {
   // Warm: the file in the page cache, the code compiled, for both sides alike.
   bareRead(file);
   const { meta, stall, importMs, rss0, peak } = await measuredImport(file);
+  if (process.env.MDX_BENCH_LOADED) {
+    console.log(`the same import with ${process.env.MDX_BENCH_LOADED} processes busy beside it: ${fmt(importMs)}, ${fmtStall(stall)}`);
+    const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--open-phase', dictsDir(), meta.id],
+      { stdio: 'inherit', env: process.env });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+    return;
+  }
   const bare = Math.min(bareRead(file).ms, bareRead(file).ms);
   // The same with the inflater the import itself uses, used again block after block.
   const bareReused = Math.min(bareRead(file, true).ms, bareRead(file, true).ms);
@@ -318,6 +327,9 @@ if (process.argv[2] === '--import-phase') {
     || (dictd ? await dictdMdxFile(dictd, !!process.env.MDX_BENCH_INFLECT) : await shortEntryMdxFile(Number(process.env.MDX_BENCH_SHORT_HEADS) || 2_500_000));
   const floorLine = floor.stdout.trim().split('\n').pop();
   const big = shortImport(self, shortFile, floorLine);
+  // Again while every core has other work: no slice of the import or of opening its store goes over 50 ms then either.
+  const busy = Number(process.env.BENCH_BUSY) || await busyWorkers();
+  await withBusyMachine(busy, async () => { shortImport(self, shortFile, floorLine, false, busy); });
   if (!process.env.MDX_BENCH_FILE && !dictd) {
     // The same shape at a tenth and at twice the heads: what the import holds
     // beyond a constant grows with the heads as the index does, by this much

@@ -21,8 +21,12 @@ export const MAX_LINK_HOPS = 8;
 export const YIELD_EVERY_BLOCKS = 20;
 /** The most keys the arrays are sized for before any is read. */
 const MAX_EXPECTED_KEYS = 1 << 24;
-/** Reading the key blocks gives the event loop a turn after this long. */
-const KEY_SLICE_MS = 10;
+/**
+ * An import's work on this thread gives the event loop a turn after this
+ * long: on a machine busy with other work a slice takes two or three times
+ * as long as it would alone, and a hover must still be answered within 50 ms.
+ */
+export const IMPORT_SLICE_MS = 5;
 
 /** Deflate cannot expand beyond about 1032:1; a block declaring more is damaged or hostile. */
 const MAX_ZLIB_RATIO = 1032;
@@ -634,14 +638,17 @@ async function layoutOf(c: Cursor): Promise<MdxLayout> {
   let keyBytes = 0;
   for (const [comp, decomp] of keyInfo) keyBytes += Math.min(decomp, comp * MAX_ZLIB_RATIO + 1024);
   const expected = Math.min(declared, Math.floor(keyBytes / (lay.width + 1)), MAX_EXPECTED_KEYS);
+  // The arrays for millions of keys make the collector run at once: a turn of its own.
+  await yieldTick();
   const keys = new KeyTable(expected, Math.min(keyBytes - expected * (lay.width + 1), expected * 64));
+  await yieldTick();
   let since = performance.now();
   for (let kb = 0; kb < keyInfo.length; kb++) {
     const [comp, decomp] = keyInfo[kb];
     checkDeclared(decomp, comp, 'キーブロック');
     readKeyEntries(decompressBlock(c.bytes(comp, 'キーブロック'), decomp, `キーブロック ${kb + 1}`, true), lay, keys);
     // Hundreds of thousands of heads take longer than a turn should.
-    if (performance.now() - since > KEY_SLICE_MS) {
+    if (performance.now() - since > IMPORT_SLICE_MS) {
       await yieldTick();
       since = performance.now();
     }
@@ -821,7 +828,7 @@ export interface MdxBlockSink {
  * stored, its bodies' places marked: the bodies are decoded wherever the
  * sink sends them, never all held here. Keys with an empty head are given no
  * place. Besides the turn after every 20th block, it gives one after any
- * block that ends a slice of more than 15 ms (the sink's work counts).
+ * block that ends a slice longer than IMPORT_SLICE_MS (the sink's work counts).
  * Progress counts the bodies handed so far.
  */
 export async function streamMdx(file: string, sink: MdxBlockSink, progress?: MdxProgressFn | null): Promise<{ attrs: Record<string, string>; version: number }> {
@@ -830,7 +837,7 @@ export async function streamMdx(file: string, sink: MdxBlockSink, progress?: Mdx
   let since = performance.now();
   const turnDue = (): boolean => {
     const now = performance.now();
-    if (now - since <= 15) return false;
+    if (now - since <= IMPORT_SLICE_MS) return false;
     since = now;
     return true;
   };

@@ -11,7 +11,7 @@ import {
 } from '../registry.ts';
 import { ABSENT, HeadIndex, IndexBuilder, readIndexAsync, readIndexSync, writeIndexFile } from './head-index.ts';
 import { grown, HeadTable, KeyHeadCursor } from './head-table.ts';
-import { linkTarget, MAX_LINK_HOPS, streamMdx, type KeyTable, type MdxBlockSink, type MdxBodyLayout, type RecordBlock } from './mdx-reader.ts';
+import { IMPORT_SLICE_MS, linkTarget, MAX_LINK_HOPS, streamMdx, type KeyTable, type MdxBlockSink, type MdxBodyLayout, type RecordBlock } from './mdx-reader.ts';
 import { HeadNumberer, LINK_BODY, NO_BODY, sanitiseHere, SanitisePool, type BlockJob, type SanitisedBatch } from './sanitize-pool.ts';
 
 export { IDX_VERSION } from './head-index.ts';
@@ -297,7 +297,7 @@ class BodyPieces implements MdxBlockSink {
   /** The bytes last read back, for the pieces that follow one another. */
   private window = Buffer.alloc(0);
   private windowStart = 0;
-  private readonly timer = new SliceTimer(SLICE_MS);
+  private readonly timer = new SliceTimer(IMPORT_SLICE_MS);
 
   constructor(readonly file: string) {}
 
@@ -1055,7 +1055,7 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
   progress: (p: MdxStoreProgress) => void): Promise<HeadIndex> {
   const total = pieces.heads.count;
   const index = new IndexBuilder(total, pieces.heads, pieces.placesFor(total));
-  const timer = new SliceTimer(SLICE_MS);
+  const timer = new SliceTimer(IMPORT_SLICE_MS);
   const w = newWalk();
   let lastPct = -1;
   let written = 0;
