@@ -67,13 +67,13 @@ export class HeadTable {
   /**
    * A table over the keys of an import, whose bytes it takes as its own:
    * `internMoving` moves each new head down to follow the head before it, so
-   * no copy of millions of heads is held beside the keys. `ends`, when
-   * given, is where the heads' ends are written (see `numbering`).
+   * no copy of millions of heads is held beside the keys. The heads' ends
+   * are written over the keys' (see `numbering`); `capacity` sizes the table.
    */
-  static over(bytes: Uint8Array, capacity: number, seed?: number, ends?: Uint32Array): HeadTable {
-    const t = new HeadTable(0, seed);
+  static over(bytes: Uint8Array, ends: Uint32Array, capacity: number): HeadTable {
+    const t = new HeadTable(0);
     t.bytes = bytes;
-    t.ends = ends ?? new Uint32Array(Math.max(16, capacity));
+    t.ends = ends;
     t.table = new Uint32Array(tableSize(capacity) * 2);
     t.mask = t.table.length / 2 - 1;
     return t;
@@ -219,7 +219,7 @@ export interface Numbered { heads: HeadTable; empty: Uint8Array; repeat: Uint8Ar
  */
 export function* numbering(keys: KeyHeads, capacity = keys.count): Generator<void, Numbered> {
   const { bytes, ends, count } = keys;
-  const heads = HeadTable.over(bytes, capacity, undefined, ends);
+  const heads = HeadTable.over(bytes, ends, capacity);
   const empty = new Uint8Array((count + 7) >> 3);
   const repeat = new Uint8Array((count + 7) >> 3);
   let repeatHeads = new Int32Array(1024);

@@ -466,7 +466,7 @@ export class KeyTable {
       m.set(this.empty);
       this.empty = m;
     }
-    if (this.used === (k ? this.ends[k - 1] : 0)) this.empty[k >> 3] |= 1 << (k & 7);
+    if (this.used === this.start(k)) this.empty[k >> 3] |= 1 << (k & 7);
     this.ends[k] = this.used;
     this.offsets[k] = offset;
   }

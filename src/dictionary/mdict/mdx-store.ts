@@ -635,7 +635,8 @@ class BodyPieces implements MdxBlockSink {
       }
       let kept = 0;
       const w = this.resolving;
-      for (let seen = this.walk(h, w); this.step(w);) {
+      let seen = 0;
+      for (this.walk(h, w); this.step(w);) {
         // A head may have millions of bodies.
         if ((++seen & 0xffff) === 0) await this.timer.pace();
         if (w.length !== LINK_PIECE) { kept++; continue; }
@@ -688,11 +689,11 @@ class BodyPieces implements MdxBlockSink {
   private readonly resolving = newWalk();
   private readonly following = newWalk();
 
-  /** Starts a walk over head h's pieces, which `step` then gives one by one; answers 0. */
-  walk(h: number, w: PieceWalk): number {
+  /** Starts a walk over head h's pieces, which `step` then gives one by one. */
+  walk(h: number, w: PieceWalk): void {
     w.i = 0;
     w.run = NO_RUN;
-    if (!this.hasPiece(h)) return 0;
+    if (!this.hasPiece(h)) return;
     const p = this.places;
     const was = p[h * 2 + 1];
     if (was > LIST) {
@@ -703,7 +704,6 @@ class BodyPieces implements MdxBlockSink {
       w.run = p[h * 2];
       w.at = this.runStart[w.run];
     }
-    return 0;
   }
 
   /** Moves a walk to its head's next piece: place and length (LINK_PIECE, DROPPED as they are) in `start`, `length`; false after the last. */
@@ -1114,8 +1114,8 @@ async function storeInPlace(folder: string, id: string, pieces: BodyPieces,
     const text = new HeadText();
     let onlyStart = 0;
     let onlyLength = 0;
-    let seen = pieces.walk(h, w);
-    while (pieces.step(w)) {
+    let seen = 0;
+    for (pieces.walk(h, w); pieces.step(w);) {
       if ((++seen & 4095) === 0) await timer.pace();
       if (w.length <= 0) continue;
       if (!text.length) { onlyStart = w.start; onlyLength = w.length; }
